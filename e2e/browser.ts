@@ -1,0 +1,105 @@
+// Browser journeys: Debian's Chromium driven by playwright-core, against the reference
+// server started on a fresh data folder. No test tool ever downloads a browser.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { loadServerConfig } from '../server/config';
+import { startServer, type RunningServer } from '../server/app';
+
+export const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
+export const IPHONE_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
+export const DESKTOP_UA =
+  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';
+
+/** Johannesburg, near the demo reports. */
+export const JOHANNESBURG = { latitude: -26.2041, longitude: 28.0473 };
+
+/** CHROMIUM_PATH, else chromium or chromium-browser on PATH. */
+export function findChromium(): string {
+  const fromSetting = process.env.CHROMIUM_PATH;
+  if (fromSetting) {
+    if (!existsSync(fromSetting)) throw new Error(`CHROMIUM_PATH names ${fromSetting}, which does not exist`);
+    return fromSetting;
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  throw new Error('Chromium was not found: install Debian\'s chromium package or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true });
+}
+
+export interface Stack {
+  server: RunningServer;
+  url: string;
+  dataDir: string;
+  browser: Browser;
+  /** A phone-sized context with the given user agent, position and permissions. */
+  newPage(opts?: PageOptions): Promise<{ context: BrowserContext; page: Page; errors: string[] }>;
+  /** Restarts the server on the same data folder (and the same port). */
+  restartServer(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface PageOptions extends BrowserContextOptions {
+  path?: string;
+}
+
+/** Starts the reference server on a fresh data folder (or the given one) and a browser. */
+export async function startStack(opts: { dataDir?: string; config?: Record<string, unknown> } = {}): Promise<Stack> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'zem-data-'));
+  const wwwDir = inject('wwwDir');
+  const config = { ...loadServerConfig({ skipLocal: true }, {}), dataDir, wwwDir, port: 0, host: '127.0.0.1', ...opts.config };
+  let server = await startServer(config);
+  const browser = await launchBrowser();
+  const stack: Stack = {
+    server,
+    get url() {
+      return server.url;
+    },
+    dataDir,
+    browser,
+    async newPage(p: PageOptions = {}) {
+      const { path = '', ...contextOptions } = p;
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 800 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        userAgent: ANDROID_UA,
+        geolocation: JOHANNESBURG,
+        permissions: ['geolocation'],
+        ...contextOptions,
+      });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      page.on('console', (m) => {
+        if (m.type() === 'error') errors.push(m.text());
+      });
+      await page.goto(server.url + path);
+      return { context, page, errors };
+    },
+    async restartServer() {
+      const port = server.port;
+      await server.close();
+      server = await startServer({ ...config, port });
+      stack.server = server;
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return stack;
+}

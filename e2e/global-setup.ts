@@ -1,0 +1,31 @@
+// Builds the app once per run into a folder of its own, so parallel runs never share a build.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    wwwDir: string;
+  }
+}
+
+export default async function setup(project: TestProject) {
+  const dir = mkdtempSync(join(tmpdir(), 'zem-e2e-'));
+  const out = join(dir, 'www');
+  const settingsFile = join(dir, 'settings.e2e.json');
+  // The test build talks to whichever server served it.
+  writeFileSync(settingsFile, JSON.stringify({ globAPIAddress: '/api/' }));
+  const saved = { ...process.env };
+  process.env.SETTINGS_FILE = settingsFile;
+  process.env.ZEM_OUT_DIR = out;
+  process.env.ZEM_SKIP_LOCAL_SETTINGS = '1';
+  try {
+    const { build } = await import('vite');
+    await build({ logLevel: 'warn' });
+  } finally {
+    process.env = saved;
+  }
+  project.provide('wwwDir', out);
+  return () => rmSync(dir, { recursive: true, force: true });
+}

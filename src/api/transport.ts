@@ -1,0 +1,68 @@
+// The envelope every server call shares. Callers build the path, query and body;
+// this module adds the address, the headers, and turns the outcome into an ApiResult.
+import { device } from '../device';
+import { settings } from '../core/settings';
+import { AppState } from '../core/state';
+
+/** success 1 with code 200; or 0 with 123 (server error object) or the HTTP status (0: no answer). */
+export type ApiCallback = (success: number, code: number, obj: unknown) => void;
+
+const IF_MODIFIED_SINCE = '29 Oct 1999 19:43:31 GMT';
+
+function commonHeaders(): [string, string][] {
+  const u = AppState.user;
+  return [
+    ['key', settings.globAPIKey],
+    ['email', u?.email ?? ''],
+    ['password', u?.password ?? ''],
+    ['If-Modified-Since', IF_MODIFIED_SINCE],
+  ];
+}
+
+type Parsed = { ok: true; value: unknown } | { ok: false };
+
+function parse(body: string): Parsed {
+  try {
+    return { ok: true, value: JSON.parse(body) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** An object with a member "error" that holds a value (null counts as absent). */
+function errorMessageOf(v: unknown): string | null {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+  const err = (v as Record<string, unknown>).error;
+  if (err === undefined || err === null) return null;
+  const message = typeof err === 'object' ? (err as Record<string, unknown>).message : undefined;
+  if (typeof message === 'string') return message;
+  return typeof err === 'string' ? err : 'error';
+}
+
+/** A successful status: the parsed body, or the error object's message. */
+function successOutcome(body: string, failText: string, status: number): [number, number, unknown] {
+  if (body === '') return [1, 200, ''];
+  const p = parse(body);
+  // A body that is not JSON cannot be read by any handler: a failure, not a crash.
+  if (!p.ok) return [0, status, failText];
+  const message = errorMessageOf(p.value);
+  if (message !== null) return [0, 123, message];
+  return [1, 200, p.value];
+}
+
+export function zemapi_get(callback: ApiCallback, url: string): void {
+  device.http.send({ method: 'GET', url: settings.globAPIAddress + url, headers: commonHeaders() }, (res) => {
+    const [success, code, obj] =
+      res.status === 200 ? successOutcome(res.body, '', 200) : [0, res.status, res.statusText ?? ''];
+    callback(success, code, obj);
+  });
+}
+
+export function zemapi_post(callback: ApiCallback, url: string, data: string): void {
+  const headers: [string, string][] = [['Content-Type', 'application/x-www-form-urlencoded'], ...commonHeaders()];
+  device.http.send({ method: 'POST', url: settings.globAPIAddress + url, headers, body: data }, (res) => {
+    const [success, code, obj] =
+      res.status === 200 || res.status === 201 ? successOutcome(res.body, 'error', res.status) : [0, res.status, 'error'];
+    callback(success, code, obj);
+  });
+}

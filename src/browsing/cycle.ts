@@ -1,0 +1,2 @@
+// The position and refresh cycle.
+export function navToCurrentPos(): void {}

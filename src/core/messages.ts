@@ -1,0 +1,26 @@
+// Every user-facing message of the core, by name.
+
+export const errNoMobile = 'You must input a mobile number if you wish to participate as a radio reporter.';
+export const errRegisterNoFName = 'Please input your first name.';
+export const errRegisterNoLName = 'Please input your last name.';
+export const errRegisterNoDName = 'Please type a display name.';
+export const errRegisterNoEmail = 'Please input a valid email address.';
+export const errRegisterNoPass = 'Please type a password.';
+export const errRegsiterBB = 'Email address or Display Name are already taken.';
+export const errLoginFailed = 'Invalid Email Address or Password.';
+export const errEmailInvalid = 'Please enter a valid email address.';
+export const errPassLength = 'Your password must be at least 8 characters long.';
+export const errOverwriteUnfinishedReport = 'Do you want to overwrite the saved report?';
+export const errReportAddress = 'You must add an address to report this incident.';
+export const errReportDescription = 'You need to give a description of the incident.';
+export const errNotLoggedInSave = 'You need to be logged in to submit a report.';
+export const errMustBeLoggedIn = 'You need to be logged in to perform this action.';
+export const errConfirmLogout = 'Are you sure you wish to logout?';
+export const errSavingSettings = 'Unable to save changes, please check your credentials and try again.';
+export const successSavingSettings = 'Settings Saved.';
+export const errSavingSettingsDisplayname = 'Display Name already exists.';
+export const errSavingSettingsEmail = 'Email address already exists.';
+export const successReportSave = 'Thank you for reporting a traffic condition.';
+export const errReportSave = 'Error saving your report.';
+export const errInvalidLocation = 'Please input a valid location for the report.';
+export const errMobileNoInvalid = 'Please input a valid mobile number.';

@@ -1,0 +1,34 @@
+// Settings are fixed for a build: read from the settings file at build time.
+import type { MapSettings } from '../maps/types';
+
+export type { MapSettings };
+
+
+export interface AppSettings {
+  globAPIAddress: string;
+  globAPIKey: string;
+  globTwitterConsumerKey: string;
+  globTwitterConsumerSecret: string;
+  globTwitterAppHomepage: string;
+  globTwitterCallbackURL: string;
+  globTwitterRequestTokenURL: string;
+  globTwitterAuthorizeURL: string;
+  globTwitterAccessTokenURL: string;
+  /** Twitter's REST host, for verify_credentials and statuses/update. */
+  globTwitterAPIBase: string;
+  globTwitterHashTag: string;
+  globFacebookAppID: string;
+  globFacebookDialogBase: string;
+  globFacebookGraphBase: string;
+  globFacebookSDKURL: string;
+  globSharePictureURL: string;
+  globMapZoom: number;
+  globNotifyDistance: number;
+  globNotifyClearRange: number;
+  map: MapSettings;
+  camera: { maxLongSide: number };
+}
+
+declare const __APP_SETTINGS__: AppSettings;
+
+export const settings: AppSettings = __APP_SETTINGS__;

@@ -1,0 +1,33 @@
+// The few Cordova globals we touch, typed loosely: plugins may be absent.
+export interface CordovaWindow {
+  cordova?: {
+    plugins?: Record<string, unknown> & {
+      SecureStorage?: new (ok: () => void, fail: (e: unknown) => void, ns: string) => CordovaSecureStorage;
+    };
+    InAppBrowser?: unknown;
+  };
+  navigator: Navigator & {
+    notification?: {
+      alert(message: string, cb: () => void, title?: string, button?: string): void;
+      confirm(message: string, cb: (index: number) => void, title?: string, buttons?: string[]): void;
+    };
+    app?: { exitApp(): void };
+    camera?: unknown;
+  };
+}
+
+export interface CordovaSecureStorage {
+  get(ok: (value: string) => void, fail: (e: unknown) => void, key: string): void;
+  set(ok: () => void, fail: (e: unknown) => void, key: string, value: string): void;
+  remove(ok: () => void, fail: (e: unknown) => void, key: string): void;
+  keys(ok: (keys: string[]) => void, fail: (e: unknown) => void): void;
+}
+
+export function cordovaWindow(): CordovaWindow {
+  return window as unknown as CordovaWindow;
+}
+
+/** True inside the hybrid shell: the Cordova runtime is on the page. */
+export function hasCordova(): boolean {
+  return typeof window !== 'undefined' && !!cordovaWindow().cordova;
+}

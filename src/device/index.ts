@@ -1,0 +1,48 @@
+// The one place that decides which implementation of each service the app gets.
+// App code reads `device.…` and never asks which implementation it has.
+import type { DeviceServices } from './types';
+import { hasCordova } from './cordova';
+import { webKeyValueStore, memoryKeyValueStore } from './store';
+import { cordovaProtectedStore, webProtectedStore } from './secure';
+import { cordovaDialogs, webDialogs } from './dialogs';
+import { webHttp } from './http';
+import { webTimers } from './timers';
+import { cordovaLifecycle, webLifecycle } from './lifecycle';
+import { webPositionService } from './position';
+import { unavailableBrowser, unavailableCamera, unavailableNotifications } from './unavailable';
+
+export type * from './types';
+
+function localStorageOrMemory() {
+  try {
+    const s = window.localStorage;
+    s.getItem('userId');
+    return webKeyValueStore(s);
+  } catch {
+    return memoryKeyValueStore();
+  }
+}
+
+export function defaultDeviceServices(): DeviceServices {
+  const shell = hasCordova();
+  return {
+    store: localStorageOrMemory(),
+    secure: shell ? cordovaProtectedStore() : webProtectedStore(),
+    dialogs: shell ? cordovaDialogs() : webDialogs(),
+    http: webHttp(),
+    timers: webTimers(),
+    lifecycle: shell ? cordovaLifecycle() : webLifecycle(),
+    position: webPositionService(),
+    camera: unavailableCamera(),
+    notifications: unavailableNotifications(),
+    browser: unavailableBrowser(),
+    userAgent: () => navigator.userAgent,
+  };
+}
+
+/** Filled by `installDevice` before start-up; tests install fakes through the same call. */
+export const device = {} as DeviceServices;
+
+export function installDevice(services: Partial<DeviceServices>): void {
+  Object.assign(device, services);
+}

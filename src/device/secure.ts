@@ -1,0 +1,150 @@
+import type { ProtectedStore } from './types';
+import { cordovaWindow, type CordovaSecureStorage } from './cordova';
+
+const DB_NAME = 'zem-protected';
+const KEYS = 'keys';
+const VALUES = 'values';
+
+function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+function openDb(): Promise<IDBDatabase> {
+  const r = indexedDB.open(DB_NAME, 1);
+  r.onupgradeneeded = () => {
+    r.result.createObjectStore(KEYS);
+    r.result.createObjectStore(VALUES);
+  };
+  return request(r);
+}
+
+interface Sealed {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+/**
+ * Browser form: values are sealed with AES-GCM under a non-extractable key that never
+ * leaves IndexedDB, so neither the key nor a plain value is readable from storage.
+ */
+export function webProtectedStore(): ProtectedStore {
+  const memory = new Map<string, string>();
+  let db: IDBDatabase | null = null;
+  let key: CryptoKey | null = null;
+  // Writes are applied in order, one after the other.
+  let queue: Promise<void> = Promise.resolve();
+
+  const tx = (store: string, mode: IDBTransactionMode) => (db as IDBDatabase).transaction(store, mode).objectStore(store);
+
+  async function persist(name: string, value: string | null): Promise<void> {
+    if (!db || !key) return;
+    if (value === null) {
+      await request(tx(VALUES, 'readwrite').delete(name));
+      return;
+    }
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
+    await request(tx(VALUES, 'readwrite').put({ iv, data } satisfies Sealed, name));
+  }
+
+  function enqueue(name: string, value: string | null) {
+    queue = queue.then(() => persist(name, value)).catch(() => {
+      // A failed write keeps the value for this run; there is no one to tell mid-flight.
+    });
+  }
+
+  return {
+    async init() {
+      try {
+        db = await openDb();
+        key = (await request(tx(KEYS, 'readonly').get('main'))) as CryptoKey | null;
+        if (!key) {
+          key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+          await request(tx(KEYS, 'readwrite').put(key, 'main'));
+        }
+        const names = (await request(tx(VALUES, 'readonly').getAllKeys())) as string[];
+        for (const name of names) {
+          const sealed = (await request(tx(VALUES, 'readonly').get(name))) as Sealed;
+          try {
+            const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
+            memory.set(name, new TextDecoder().decode(plain));
+          } catch {
+            // Sealed under a key that is gone: unreadable, so it counts as absent.
+          }
+        }
+      } catch {
+        // No IndexedDB (private mode): values live for this run only.
+        db = null;
+      }
+    },
+    getItem: (name) => (memory.has(name) ? (memory.get(name) as string) : null),
+    setItem(name, value) {
+      memory.set(name, value);
+      enqueue(name, value);
+    },
+    removeItem(name) {
+      memory.delete(name);
+      enqueue(name, null);
+    },
+  };
+}
+
+/** Shell form: the secure-storage plugin (Keychain / Keystore). */
+export function cordovaProtectedStore(): ProtectedStore {
+  const memory = new Map<string, string>();
+  let plugin: CordovaSecureStorage | null = null;
+  const ignore = () => {};
+  return {
+    init() {
+      const Ctor = cordovaWindow().cordova?.plugins?.SecureStorage;
+      if (!Ctor) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        const ss: CordovaSecureStorage = new Ctor(
+          () => {
+            plugin = ss;
+            ss.keys((names) => {
+              let left = names.length;
+              if (left === 0) resolve();
+              for (const name of names)
+                ss.get(
+                  (v) => {
+                    memory.set(name, v);
+                    if (--left === 0) resolve();
+                  },
+                  () => {
+                    if (--left === 0) resolve();
+                  },
+                  name,
+                );
+            }, () => resolve());
+          },
+          () => resolve(), // a locked device: values for this run only
+          'zem',
+        );
+      });
+    },
+    getItem: (name) => (memory.has(name) ? (memory.get(name) as string) : null),
+    setItem(name, value) {
+      memory.set(name, value);
+      plugin?.set(ignore, ignore, name, value);
+    },
+    removeItem(name) {
+      memory.delete(name);
+      plugin?.remove(ignore, ignore, name);
+    },
+  };
+}
+
+export function memoryProtectedStore(initial: Record<string, string> = {}): ProtectedStore & { data: Map<string, string> } {
+  const data = new Map(Object.entries(initial));
+  return {
+    data,
+    init: () => Promise.resolve(),
+    getItem: (k) => (data.has(k) ? (data.get(k) as string) : null),
+    setItem: (k, v) => void data.set(k, v),
+    removeItem: (k) => void data.delete(k),
+  };
+}

@@ -1,0 +1,5 @@
+import type { Timers } from './types';
+
+export function webTimers(): Timers {
+  return { after: (ms, fn) => void setTimeout(fn, ms) };
+}

@@ -1,0 +1,111 @@
+// The map service the app needs. Two providers implement it (Google Maps, Leaflet);
+// tests use a fake. Nothing here knows about reports or the app.
+
+/** The map provider's settings. */
+export interface MapSettings {
+  provider: 'google' | 'leaflet';
+  googleMapsKey: string;
+  tileUrl: string;
+  tileAttribution: string;
+  trafficTileUrl: string;
+  geocodeUrl: string;
+}
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+/** Visible area by its south-west and north-east corners. West may exceed east across the 180th meridian. */
+export interface Bounds {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+export interface MapOptions {
+  zoom: number;
+  /** Undefined leaves the service's default. */
+  mapTypeControl?: boolean;
+  panControl?: boolean;
+  /** Where the pan control sits when shown. */
+  panControlPosition?: 'right-center';
+  streetViewControl?: boolean;
+  zoomControl?: boolean;
+}
+
+export interface MapMarker {
+  readonly position: LatLng;
+  setVisible(visible: boolean): void;
+  isVisible(): boolean;
+  remove(): void;
+  onPress(fn: () => void): void;
+}
+
+export interface PopupOptions {
+  content: HTMLElement;
+  /** A marker (the box follows it) or a fixed position. */
+  anchor: MapMarker | LatLng;
+  /** Pan the map so the box is in view when it opens. */
+  autoPan: boolean;
+  onClose?: () => void;
+}
+
+export interface MapPopup {
+  close(): void;
+  isOpen(): boolean;
+}
+
+export interface MapView {
+  getBounds(): Bounds | null;
+  getCenter(): LatLng | null;
+  setCenter(p: LatLng): void;
+  setZoom(z: number): void;
+  getZoom(): number;
+  /** Lay the map out again after its area may have changed size. */
+  resize(): void;
+  /** Raised once per settled change of the visible area. */
+  onBoundsChanged(fn: () => void): void;
+  addTrafficOverlay(): void;
+  addMarker(opts: { position: LatLng; icon: string; title?: string }): MapMarker;
+  openPopup(opts: PopupOptions): MapPopup;
+}
+
+export interface AddressComponent {
+  types: string[];
+  short_name: string;
+  long_name?: string;
+}
+
+export interface GeocodeResult {
+  formatted_address: string;
+  address_components: AddressComponent[];
+}
+
+export interface Geocoder {
+  /** Answers asynchronously with 'OK' and the results, or another status and none. */
+  reverse(p: LatLng, cb: (status: string, results: GeocodeResult[]) => void): void;
+}
+
+export interface Place {
+  /** Absent when the chosen place has no position. */
+  geometry?: { location: LatLng };
+  formatted_address?: string;
+  name?: string;
+}
+
+/** Place search on a text field, its suggestions biased to the map's visible bounds. */
+export interface PlaceSearch {
+  onPlaceChanged(fn: () => void): void;
+  getPlace(): Place | null;
+}
+
+export interface MapProvider {
+  readonly name: string;
+  /** Loads the provider's library; rejects when it cannot be loaded. */
+  load(): Promise<void>;
+  createMap(el: HTMLElement, opts: MapOptions): MapView;
+  createGeocoder(): Geocoder;
+  createPlaceSearch(input: HTMLInputElement, map: MapView): PlaceSearch;
+}

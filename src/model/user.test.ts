@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { bootApp, storedProfile } from '../../test/harness';
+
+const perUser = ['hasUnsavedReport', 'urYear', 'urMonth', 'urDay', 'urHour', 'urMin', 'urLat', 'urLng', 'urDescription', 'urPhoto', 'urLocation', 'urName', 'urListDiv', 'urTypeID'];
+
+const loginRequests = (app: Awaited<ReturnType<typeof bootApp>>) =>
+  app.fakes.http.sent.filter((r) => r.url.includes('/users/login/'));
+
+describe('user profile store', () => {
+  it('stores the defaults on a first launch and sends no login', async () => {
+    const app = await bootApp();
+    const data = Object.fromEntries(app.fakes.store.data);
+    const expected: Record<string, string> = {
+      userId: '0',
+      userEmail: '',
+      userDisplayName: '',
+      userMobile: '',
+      userParticipate: '0',
+      userProvinceId: '1',
+    };
+    for (let i = 1; i <= 7; i++) expected[`userPushCat${i}`] = '1';
+    for (const k of perUser) expected[k + '0'] = '';
+    expected.hasUnsavedReport0 = 'false';
+    expected.urTypeID0 = '0';
+    expect(data).toEqual(expected);
+    expect(app.fakes.secure.data.get('userPass')).toBe('');
+    expect(app.AppState.user!.loggedIn).toBe(false);
+    expect(loginRequests(app)).toEqual([]);
+  });
+
+  it.each([
+    ['id 42 with email and password', { userId: 42, email: 'a@b.co', password: 'pass1234' }, 1],
+    ['an empty password (after a logout)', { userId: 42, email: 'a@b.co', password: '' }, 0],
+    ['id 0 with email and password', { userId: 0, email: 'a@b.co', password: 'pass1234' }, 0],
+    ['an empty email', { userId: 42, email: '', password: 'pass1234' }, 0],
+  ])('automatic login: %s', async (_n, profile, sent) => {
+    const { store, secure } = storedProfile(profile);
+    const app = await bootApp({ store, secure });
+    const reqs = loginRequests(app);
+    expect(reqs).toHaveLength(sent);
+    if (sent) {
+      expect(reqs[0]!.url).toMatch(/\/users\/login\/\?email=a%40b\.co&password=pass1234$/);
+      expect(reqs[0]!.headerMap).toMatchObject({ email: 'a@b.co', password: 'pass1234' });
+    }
+    expect(app.AppState.user!.loggedIn).toBe(false);
+  });
+
+  it('keeps one unfinished report per user id', async () => {
+    const { store, secure } = storedProfile({ userId: 42, email: 'a@b.co', password: 'pass1234' });
+    Object.assign(store, { hasUnsavedReport42: 'true', urYear42: '2012', urMin42: '5', urLat42: '-26.2041', urTypeID42: '4', hasUnsavedReport7: 'false' });
+    const app = await bootApp({ store, secure });
+    const u = app.AppState.user!;
+    expect([u.hasUnsavedReport, u.urYear, u.urMin, u.urLat, u.urTypeID]).toEqual([true, '2012', '5', -26.2041, 4]);
+
+    // Another account on the same phone has its own (none here).
+    u.userId = 7;
+    u.saveLogin();
+    expect(u.hasUnsavedReport).toBe(false);
+    expect(u.urTypeID).toBe(0);
+    // An account that never stored one reads as none, absent keys included.
+    u.userId = 99;
+    u.saveLogin();
+    expect([u.hasUnsavedReport, u.urYear, u.urLat, u.urTypeID]).toEqual([false, '', '', 0]);
+    // And 42's comes back.
+    u.userId = 42;
+    u.saveLogin();
+    expect(u.hasUnsavedReport).toBe(true);
+    expect(app.fakes.store.getItem('urYear42')).toBe('2012');
+  });
+
+  it('saveLogin writes the account only and leaves categories and unfinished reports alone', async () => {
+    const { store, secure } = storedProfile({ userId: 42, email: 'a@b.co', password: 'pass1234' });
+    store.userPushCat3 = '0';
+    store.urDescription42 = 'kept';
+    const app = await bootApp({ store, secure });
+    const u = app.AppState.user!;
+    u.cat3 = 1;
+    u.urDescription = 'changed in memory';
+    u.email = 'new@b.co';
+    u.saveLogin();
+    expect(app.fakes.store.getItem('userEmail')).toBe('new@b.co');
+    expect(app.fakes.store.getItem('userPushCat3')).toBe('0');
+    expect(app.fakes.store.getItem('urDescription42')).toBe('kept');
+    expect(u.loggedIn).toBe(true);
+  });
+
+  it('writes a logout\'s unfinished members under suffix 0 and keeps the old user\'s keys', async () => {
+    const { store, secure } = storedProfile({ userId: 42, email: 'a@b.co', password: 'pass1234' });
+    store.urName42 = 'Hazard';
+    const app = await bootApp({ store, secure });
+    const u = app.AppState.user!;
+    u.userId = 0;
+    u.password = '';
+    u.save();
+    expect(u.loggedIn).toBe(false);
+    expect(app.fakes.store.getItem('urName0')).toBe('Hazard');
+    expect(app.fakes.store.getItem('urName42')).toBe('Hazard');
+    expect(app.fakes.secure.getItem('userPass')).toBe('');
+  });
+
+  it('reads a password left in the plain store and moves it into the protected store', async () => {
+    const { store } = storedProfile({ userId: 42, email: 'a@b.co' });
+    store.userPass = 'legacy123';
+    const app = await bootApp({ store, secure: {} });
+    expect(app.AppState.user!.password).toBe('legacy123');
+    expect(app.fakes.secure.getItem('userPass')).toBe('legacy123');
+    expect(app.fakes.store.getItem('userPass')).toBeNull();
+    expect(loginRequests(app)).toHaveLength(1);
+  });
+
+  it('reports the values a full store refused and never leaves a stale one behind', async () => {
+    const { store, secure } = storedProfile({ userId: 42, email: 'a@b.co', password: 'pass1234' });
+    store.urPhoto42 = 'data:image/jpeg;base64,OLD';
+    const app = await bootApp({ store, secure, storeCapacity: 4000 });
+    const u = app.AppState.user!;
+    u.urPhoto = 'data:image/jpeg;base64,' + 'A'.repeat(10_000);
+    u.urDescription = 'Pothole';
+    const failed = u.save();
+    expect(failed).toEqual(['urPhoto42']);
+    expect(app.fakes.store.getItem('urPhoto42')).toBe('');
+    expect(app.fakes.store.getItem('urDescription42')).toBe('Pothole');
+  });
+});

@@ -1,0 +1,245 @@
+// The one user profile and its place in the key-value store.
+import { device } from '../device';
+import { hooks } from '../core/hooks';
+import { decimalText } from '../api/numbers';
+
+const PASSWORD_KEY = 'userPass';
+
+/** Per-user unfinished-report keys, each followed by the user id. */
+export const unfinishedKeys = [
+  'hasUnsavedReport',
+  'urYear',
+  'urMonth',
+  'urDay',
+  'urHour',
+  'urMin',
+  'urLat',
+  'urLng',
+  'urDescription',
+  'urPhoto',
+  'urLocation',
+  'urName',
+  'urListDiv',
+  'urTypeID',
+] as const;
+
+function intValue(text: string | null, fallback: number): number {
+  if (text === null || text.trim() === '') return fallback;
+  const n = Number(text);
+  return Number.isFinite(n) ? Math.trunc(n) : fallback;
+}
+
+function doubleOrEmpty(text: string | null): number | '' {
+  if (text === null || text.trim() === '') return '';
+  const n = Number(text);
+  return Number.isFinite(n) ? n : '';
+}
+
+export class User {
+  userId: number;
+  email: string;
+  displayName: string;
+  password: string;
+  mobile: string;
+  participate: number;
+  provinceId: number;
+  cat1: number;
+  cat2: number;
+  cat3: number;
+  cat4: number;
+  cat5: number;
+  cat6: number;
+  cat7: number;
+  loggedIn = false;
+  hasUnsavedReport = false;
+  urYear = '';
+  urMonth = '';
+  urDay = '';
+  urHour = '';
+  urMin = '';
+  urLat: number | '' = '';
+  urLng: number | '' = '';
+  urDescription = '';
+  urPhoto = '';
+  urLocation = '';
+  urName = '';
+  urListDiv = '';
+  urTypeID = 0;
+
+  constructor(
+    userId = 0,
+    email = '',
+    displayName = '',
+    password = '',
+    mobile = '',
+    participate = 0,
+    provinceId = 1,
+    cat1 = 1,
+    cat2 = 1,
+    cat3 = 1,
+    cat4 = 1,
+    cat5 = 1,
+    cat6 = 1,
+    cat7 = 1,
+  ) {
+    this.userId = userId;
+    this.email = email;
+    this.displayName = displayName;
+    this.password = password;
+    this.mobile = mobile;
+    this.participate = participate;
+    this.provinceId = provinceId;
+    this.cat1 = cat1;
+    this.cat2 = cat2;
+    this.cat3 = cat3;
+    this.cat4 = cat4;
+    this.cat5 = cat5;
+    this.cat6 = cat6;
+    this.cat7 = cat7;
+  }
+
+  /** Reads the stored profile (storing the defaults when there is none) and starts the automatic login. */
+  load(): void {
+    const store = device.store;
+    const storedId = store.getItem('userId');
+    if (storedId === null) {
+      Object.assign(this, new User());
+      this.clearUnfinished();
+      this.save();
+    } else {
+      this.userId = intValue(storedId, 0);
+      this.email = store.getItem('userEmail') ?? '';
+      this.displayName = store.getItem('userDisplayName') ?? '';
+      this.password = readPassword();
+      this.mobile = store.getItem('userMobile') ?? '';
+      this.participate = intValue(store.getItem('userParticipate'), 0);
+      this.provinceId = intValue(store.getItem('userProvinceId'), 1);
+      for (let i = 1; i <= 7; i++) this.setCat(i, intValue(store.getItem(`userPushCat${i}`), 1));
+      this.loadSettings();
+    }
+    this.loggedIn = false;
+    if (this.userId !== 0 && this.email !== '' && this.password !== '') hooks.apiLogin(this.email, this.password);
+  }
+
+  /**
+   * Stores the whole profile. Returns the keys whose values the store refused; each of
+   * those is stored empty instead, so a stale value never survives in its place.
+   */
+  save(): string[] {
+    const failed = this.writeAccount();
+    for (let i = 1; i <= 7; i++) write(`userPushCat${i}`, String(this.cat(i)), failed);
+    const id = String(this.userId);
+    const ur = this.unfinishedTexts();
+    for (const key of unfinishedKeys) write(key + id, ur[key], failed);
+    this.loggedIn = this.userId !== 0;
+    return failed;
+  }
+
+  /** Stores the account members only, then loads this user's unfinished report. */
+  saveLogin(): string[] {
+    const failed = this.writeAccount();
+    this.loggedIn = this.userId !== 0;
+    this.loadSettings();
+    return failed;
+  }
+
+  /** Loads the unfinished report stored under the current user id; absent keys mean none. */
+  loadSettings(): void {
+    const store = device.store;
+    const id = String(this.userId);
+    const get = (k: string) => store.getItem(k + id);
+    this.hasUnsavedReport = get('hasUnsavedReport') === 'true';
+    this.urYear = get('urYear') ?? '';
+    this.urMonth = get('urMonth') ?? '';
+    this.urDay = get('urDay') ?? '';
+    this.urHour = get('urHour') ?? '';
+    this.urMin = get('urMin') ?? '';
+    this.urLat = doubleOrEmpty(get('urLat'));
+    this.urLng = doubleOrEmpty(get('urLng'));
+    this.urDescription = get('urDescription') ?? '';
+    this.urPhoto = get('urPhoto') ?? '';
+    this.urLocation = get('urLocation') ?? '';
+    this.urName = get('urName') ?? '';
+    this.urListDiv = get('urListDiv') ?? '';
+    this.urTypeID = intValue(get('urTypeID'), 0);
+  }
+
+  /** Category subscription by id; a stored "1" and the number 1 both count. */
+  cat(i: number): number {
+    return Number((this as unknown as Record<string, unknown>)[`cat${i}`]);
+  }
+
+  setCat(i: number, v: number): void {
+    (this as unknown as Record<string, number>)[`cat${i}`] = v;
+  }
+
+  private clearUnfinished(): void {
+    this.hasUnsavedReport = false;
+    this.urYear = this.urMonth = this.urDay = this.urHour = this.urMin = '';
+    this.urLat = this.urLng = '';
+    this.urDescription = this.urPhoto = this.urLocation = this.urName = this.urListDiv = '';
+    this.urTypeID = 0;
+  }
+
+  private writeAccount(): string[] {
+    const failed: string[] = [];
+    write('userId', String(this.userId), failed);
+    write('userEmail', this.email, failed);
+    writePassword(this.password);
+    write('userDisplayName', this.displayName, failed);
+    write('userMobile', this.mobile, failed);
+    write('userParticipate', String(this.participate), failed);
+    write('userProvinceId', String(this.provinceId), failed);
+    return failed;
+  }
+
+  private unfinishedTexts(): Record<(typeof unfinishedKeys)[number], string> {
+    return {
+      hasUnsavedReport: this.hasUnsavedReport === true ? 'true' : 'false',
+      urYear: this.urYear,
+      urMonth: this.urMonth,
+      urDay: this.urDay,
+      urHour: this.urHour,
+      urMin: this.urMin,
+      urLat: this.urLat === '' ? '' : decimalText(this.urLat),
+      urLng: this.urLng === '' ? '' : decimalText(this.urLng),
+      urDescription: this.urDescription,
+      urPhoto: this.urPhoto,
+      urLocation: this.urLocation,
+      urName: this.urName,
+      urListDiv: this.urListDiv,
+      urTypeID: String(this.urTypeID),
+    };
+  }
+}
+
+function write(key: string, value: string, failed: string[]): void {
+  try {
+    device.store.setItem(key, value);
+  } catch {
+    failed.push(key);
+    try {
+      device.store.setItem(key, '');
+    } catch {
+      device.store.removeItem(key);
+    }
+  }
+}
+
+/**
+ * The password lives in the protected store. An earlier installation may have left it
+ * in the plain store: it is still read, and moved across so it no longer sits in the clear.
+ */
+function readPassword(): string {
+  const sealed = device.secure.getItem(PASSWORD_KEY);
+  if (sealed !== null) return sealed;
+  const legacy = device.store.getItem(PASSWORD_KEY);
+  if (legacy === null) return '';
+  device.secure.setItem(PASSWORD_KEY, legacy);
+  device.store.removeItem(PASSWORD_KEY);
+  return legacy;
+}
+
+function writePassword(password: string): void {
+  device.secure.setItem(PASSWORD_KEY, password);
+}

@@ -1,0 +1,2 @@
+// The report-type selector.
+export function onHeaderBtnReport(): void {}

@@ -1,0 +1,113 @@
+// Screens are sets of panels: every change hides all of them, then shows its own.
+import { AppState } from '../core/state';
+import { hooks } from '../core/hooks';
+import { hideAll, hideBackArrow, scrollToTop, show, showBackArrow } from './panels';
+
+function setMapListText(text: string): void {
+  const el = document.getElementById('aMapList');
+  if (el) el.textContent = text;
+}
+
+export function setHeaderActiveIndex(index: number): void {
+  for (const i of [0, 1, 2]) document.getElementById(`aHeader${i}`)?.classList.remove('active');
+  document.getElementById(`aHeader${index}`)?.classList.add('active');
+}
+
+export function showSplash(): void {
+  hideAll();
+  show('divSplash');
+}
+
+export function showMap(): void {
+  scrollToTop();
+  setHeaderActiveIndex(0);
+  AppState.mapModeIsMap = 1;
+  setMapListText('LIST');
+  hideAll();
+  show('divMap', 'divHeader', 'divMapHeader', 'divFooter');
+  // Every display of the map asks for a fix.
+  hooks.resizeMap();
+  hooks.navToCurrentPos();
+}
+
+export function showList(): void {
+  AppState.mapModeIsMap = 0;
+  setMapListText('MAP');
+  hideAll();
+  show('divList', 'divHeader', 'divMapHeader', 'divFooter');
+}
+
+export function showLogin(): void {
+  hideAll();
+  show('divLogin');
+}
+
+export function showRegister(): void {
+  hideAll();
+  show('divRegister');
+}
+
+export function showSettings(): void {
+  hooks.populateSettings();
+  hideAll();
+  show('divHeader', 'divSettings');
+}
+
+export function showReport(): void {
+  hideAll();
+  show('divHeader', 'divReport');
+}
+
+export function showViewReport(): void {
+  hideAll();
+  show('divHeader', 'divFooter', 'divReportView');
+  showBackArrow();
+}
+
+export function toggleList(): void {
+  if (AppState.mapModeIsMap === 0) showMap();
+  else showList();
+}
+
+export function onHeaderBtnTraffic(): void {
+  setHeaderActiveIndex(0);
+  showMap();
+  AppState.backTo = '';
+  hideBackArrow();
+}
+
+export function onHeaderBtnSettings(): void {
+  setHeaderActiveIndex(1);
+  showSettings();
+  AppState.backTo = 'maplist';
+}
+
+export function backToMapList(): void {
+  if (AppState.mapModeIsMap === 1) showMap();
+  else showList();
+  hideBackArrow();
+}
+
+export function backToReportType(): void {
+  hooks.onHeaderBtnReport();
+  hideBackArrow();
+}
+
+export function backToSettings(): void {
+  onHeaderBtnSettings();
+  hideBackArrow();
+}
+
+export function backButton(): void {
+  switch (AppState.backTo) {
+    case 'reporttype':
+      backToReportType();
+      break;
+    case 'settings':
+      backToSettings();
+      break;
+    default:
+      backToMapList();
+  }
+  AppState.backTo = 'maplist';
+}

@@ -1,0 +1,74 @@
+// Start-up: wires every module together, then runs the launch sequence once.
+import { AppState } from './core/state';
+import { installHooks } from './core/hooks';
+import { isFirstrun } from './core/firstrun';
+import { device } from './device';
+import { User } from './model/user';
+import { bindPanels } from './screens/panels';
+import { showSplash } from './screens/screens';
+import { onHardwareBack } from './screens/exit';
+import { acceptTerms, apiContent, showTerms } from './screens/terms';
+import { wireScreens } from './screens/wire';
+import { apiLogin } from './accounts/login';
+import { populateSettings } from './accounts/settings';
+import { wireAccounts } from './accounts/wire';
+import { GoogleMap } from './browsing/googlemap';
+import { navToCurrentPos } from './browsing/cycle';
+import { hideFilter } from './browsing/filter';
+import { wireBrowsing } from './browsing/wire';
+import { onHeaderBtnReport } from './reporting/selector';
+import { wireReporting } from './reporting/wire';
+import { wireAdvert } from './advert/wire';
+import { wireSocial } from './social/wire';
+import { platformLayer } from './social/platform';
+
+installHooks({
+  navToCurrentPos,
+  resizeMap: () => AppState.dmap?.resize(),
+  hideFilter,
+  populateSettings,
+  onHeaderBtnReport,
+  apiLogin,
+});
+
+/** Binds the screen: panel handles, the hardware back button, and every control's handler. */
+export function init(): void {
+  bindPanels();
+  device.lifecycle.onBackButton(onHardwareBack);
+  wireScreens();
+  wireAccounts();
+  wireBrowsing();
+  wireReporting();
+  wireAdvert();
+  wireSocial();
+}
+
+export function onDeviceReady(): void {
+  device.lifecycle.onResume(onResume);
+}
+
+export function onResume(): void {
+  AppState.isResumed = true;
+  navToCurrentPos();
+}
+
+let started = false;
+
+/** The launch sequence. It starts requests and never waits for their answers. */
+export function onLoad(): void {
+  if (started) return;
+  started = true;
+  device.lifecycle.onReady(onDeviceReady);
+  init();
+  platformLayer().initFacebook();
+  platformLayer().initTwitter();
+  showSplash();
+  AppState.dmap = new GoogleMap();
+  AppState.dmap.initialize();
+  AppState.user = new User();
+  AppState.user.load();
+  populateSettings();
+  apiContent();
+  if (isFirstrun()) showTerms();
+  else acceptTerms();
+}

@@ -1,0 +1,347 @@
+// Fake device services and a fake map provider, with the same contracts as the real ones.
+import type {
+  Camera,
+  Dialogs,
+  Http,
+  HttpRequest,
+  HttpResponse,
+  InAppBrowser,
+  Lifecycle,
+  LocalNotifications,
+  PositionService,
+  Timers,
+} from '../src/device/types';
+import type {
+  Bounds,
+  GeocodeResult,
+  LatLng,
+  MapMarker,
+  MapOptions,
+  MapPopup,
+  MapProvider,
+  MapView,
+  Place,
+  PopupOptions,
+} from '../src/maps/types';
+
+export interface SentRequest extends HttpRequest {
+  headerMap: Record<string, string>;
+  respond(status: number, body?: unknown, statusText?: string): void;
+  answered: boolean;
+}
+
+/** Requests wait until the test answers them; answers never arrive inside `send`. */
+export function fakeHttp(): Http & { sent: SentRequest[]; last(): SentRequest; pending(): SentRequest[] } {
+  const sent: SentRequest[] = [];
+  return {
+    sent,
+    last: () => sent[sent.length - 1] as SentRequest,
+    pending: () => sent.filter((r) => !r.answered),
+    send(req, onDone: (res: HttpResponse) => void) {
+      const r: SentRequest = {
+        ...req,
+        headerMap: Object.fromEntries(req.headers),
+        answered: false,
+        respond(status, body = '', statusText = '') {
+          if (r.answered) throw new Error(`${req.url} was answered already`);
+          r.answered = true;
+          onDone({ status, statusText, body: typeof body === 'string' ? body : JSON.stringify(body) });
+        },
+      };
+      sent.push(r);
+    },
+  };
+}
+
+export function fakeDialogs(): Dialogs & {
+  messages: string[];
+  confirms: { text: string; title: string; buttons: string[]; answer(i: number): void }[];
+  blocking: string[];
+  alerts: string[];
+  blockingAnswer: boolean;
+  closeMessage(): void;
+} {
+  const closers: (() => void)[] = [];
+  const d = {
+    messages: [] as string[],
+    confirms: [] as { text: string; title: string; buttons: string[]; answer(i: number): void }[],
+    blocking: [] as string[],
+    alerts: [] as string[],
+    blockingAnswer: false,
+    message(text: string, _title: string, _button: string, onClose?: () => void) {
+      d.messages.push(text);
+      closers.push(() => onClose?.());
+    },
+    closeMessage() {
+      closers.shift()?.();
+    },
+    confirm(text: string, title: string, buttons: string[], onAnswer: (i: number) => void) {
+      d.confirms.push({ text, title, buttons, answer: onAnswer });
+    },
+    confirmBlocking(text: string) {
+      d.blocking.push(text);
+      return d.blockingAnswer;
+    },
+    alert(text: string) {
+      d.alerts.push(text);
+    },
+  };
+  return d;
+}
+
+/** A fake clock: deferred calls run only when the test advances it. */
+export function fakeTimers(): Timers & { tick(ms?: number): void; pending(): number } {
+  let now = 0;
+  let queue: { at: number; fn: () => void }[] = [];
+  return {
+    after(ms, fn) {
+      queue.push({ at: now + ms, fn });
+    },
+    pending: () => queue.length,
+    tick(ms = 1000) {
+      const until = now + ms;
+      for (;;) {
+        queue.sort((a, b) => a.at - b.at);
+        const next = queue[0];
+        if (!next || next.at > until) break;
+        queue = queue.slice(1);
+        now = next.at;
+        next.fn();
+      }
+      now = until;
+    },
+  };
+}
+
+export function fakeLifecycle(): Lifecycle & { resume(): void; back(): void; exited: boolean } {
+  const resume: (() => void)[] = [];
+  let back: (() => void) | null = null;
+  const l = {
+    exited: false,
+    onReady: (fn: () => void) => fn(),
+    onResume: (fn: () => void) => void resume.push(fn),
+    onBackButton: (fn: () => void) => void (back = fn),
+    exitApp: () => void (l.exited = true),
+    resume: () => resume.forEach((fn) => fn()),
+    back: () => back?.(),
+  };
+  return l;
+}
+
+export function fakePosition(): PositionService & {
+  requests: number;
+  succeed(lat: number, lng: number): void;
+  fail(): void;
+  waiting(): number;
+} {
+  let waiting: { ok: (p: { coords: { latitude: number; longitude: number } }) => void; err: (e: unknown) => void }[] = [];
+  const p = {
+    requests: 0,
+    getCurrentPosition(ok: typeof waiting[number]['ok'], err: typeof waiting[number]['err']) {
+      p.requests++;
+      waiting.push({ ok, err });
+    },
+    /** Answers every waiting request with this fix, oldest first. */
+    succeed(lat: number, lng: number) {
+      const w = waiting;
+      waiting = [];
+      w.forEach((r) => r.ok({ coords: { latitude: lat, longitude: lng } }));
+    },
+    fail() {
+      const w = waiting;
+      waiting = [];
+      w.forEach((r) => r.err({ code: 1, message: 'denied' }));
+    },
+    waiting: () => waiting.length,
+  };
+  return p;
+}
+
+export function fakeCamera(): Camera & { take(base64: string): void; cancel(message?: string): void } {
+  let cb: { ok: (b: string) => void; fail: (m: string) => void } | null = null;
+  return {
+    getPicture(ok, fail) {
+      cb = { ok, fail };
+    },
+    take(b) {
+      const c = cb;
+      cb = null;
+      c?.ok(b);
+    },
+    cancel(m = 'Camera cancelled.') {
+      const c = cb;
+      cb = null;
+      c?.fail(m);
+    },
+  };
+}
+
+export function fakeNotifications(): LocalNotifications & { shown: { title: string; text: string }[] } {
+  const shown: { title: string; text: string }[] = [];
+  return { shown, notify: (title, text) => void shown.push({ title, text }) };
+}
+
+export function fakeBrowser(): InAppBrowser & {
+  opened: string[];
+  external: string[];
+  closed: number;
+  load(url: string): void;
+} {
+  let watcher: ((url: string) => void) | null = null;
+  const b = {
+    opened: [] as string[],
+    external: [] as string[],
+    closed: 0,
+    open: (url: string) => void b.opened.push(url),
+    close: () => void b.closed++,
+    hasLocationWatcher: () => watcher !== null,
+    setLocationWatcher: (fn: ((url: string) => void) | null) => void (watcher = fn),
+    openExternal: (url: string) => void b.external.push(url),
+    load: (url: string) => watcher?.(url),
+  };
+  return b;
+}
+
+export interface FakeMarker extends MapMarker {
+  icon: string;
+  removed: boolean;
+  press(): void;
+  element: HTMLImageElement;
+}
+
+export interface FakePopup extends MapPopup {
+  options: PopupOptions;
+}
+
+export interface FakeMap extends MapView {
+  options: MapOptions;
+  el: HTMLElement;
+  markers: FakeMarker[];
+  popups: FakePopup[];
+  traffic: boolean;
+  resizes: number;
+  centerCalls: LatLng[];
+  /** The visible area for a centre; null until centred. */
+  bounds: Bounds | null;
+  /** Simulates the user panning: moves the bounds and raises the event. */
+  pan(b: Bounds): void;
+}
+
+/** A map that draws markers as <img> elements in its area and raises bounds-changed like a provider. */
+export function fakeMapProvider(): MapProvider & {
+  maps: FakeMap[];
+  geocodes: { p: LatLng; answer(status: string, results: GeocodeResult[]): void }[];
+  placeSearches: { input: HTMLInputElement; choose(place: Place | null): void }[];
+} {
+  const maps: FakeMap[] = [];
+  const geocodes: { p: LatLng; answer(status: string, results: GeocodeResult[]): void }[] = [];
+  const placeSearches: { input: HTMLInputElement; choose(place: Place | null): void }[] = [];
+  return {
+    name: 'fake',
+    maps,
+    geocodes,
+    placeSearches,
+    load: () => Promise.resolve(),
+    createMap(el, options) {
+      const listeners: (() => void)[] = [];
+      const changed = () => listeners.forEach((fn) => fn());
+      let center: LatLng | null = null;
+      let zoom = options.zoom;
+      const m: FakeMap = {
+        options,
+        el,
+        markers: [],
+        popups: [],
+        traffic: false,
+        resizes: 0,
+        centerCalls: [],
+        bounds: null,
+        getBounds: () => m.bounds,
+        getCenter: () => center,
+        setCenter(p) {
+          center = { ...p };
+          m.centerCalls.push({ ...p });
+          m.bounds = { south: p.lat - 0.05, west: p.lng - 0.05, north: p.lat + 0.05, east: p.lng + 0.05 };
+          changed();
+        },
+        setZoom(z) {
+          zoom = z;
+          if (m.bounds) changed();
+        },
+        getZoom: () => zoom,
+        resize() {
+          m.resizes++;
+        },
+        onBoundsChanged: (fn) => void listeners.push(fn),
+        addTrafficOverlay() {
+          m.traffic = true;
+        },
+        addMarker({ position, icon }) {
+          const img = document.createElement('img');
+          img.src = icon;
+          img.className = 'fake-marker';
+          el.appendChild(img);
+          let press: (() => void) | null = null;
+          const mk: FakeMarker = {
+            position,
+            icon,
+            removed: false,
+            element: img,
+            setVisible: (v) => void (img.style.display = v ? '' : 'none'),
+            isVisible: () => img.style.display !== 'none',
+            remove() {
+              mk.removed = true;
+              img.remove();
+            },
+            onPress: (fn) => void (press = fn),
+            press: () => press?.(),
+          };
+          img.addEventListener('click', () => press?.());
+          m.markers.push(mk);
+          return mk;
+        },
+        openPopup(options) {
+          let open = true;
+          el.appendChild(options.content);
+          const p: FakePopup = {
+            options,
+            close() {
+              if (!open) return;
+              open = false;
+              options.content.remove();
+              options.onClose?.();
+            },
+            isOpen: () => open,
+          };
+          m.popups.push(p);
+          return p;
+        },
+        pan(b) {
+          m.bounds = b;
+          changed();
+        },
+      };
+      maps.push(m);
+      return m;
+    },
+    createGeocoder() {
+      return {
+        reverse(p, cb) {
+          geocodes.push({ p, answer: cb });
+        },
+      };
+    },
+    createPlaceSearch(input) {
+      let place: Place | null = null;
+      const listeners: (() => void)[] = [];
+      placeSearches.push({
+        input,
+        choose(pl) {
+          place = pl;
+          listeners.forEach((fn) => fn());
+        },
+      });
+      return { onPlaceChanged: (fn) => void listeners.push(fn), getPlace: () => place };
+    },
+  };
+}

@@ -1,0 +1,125 @@
+// Boots the whole app in happy-dom from the real start page, with fake device
+// services, a fake clock and a fake map, so tests drive it through its controls.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { vi } from 'vitest';
+import { memoryKeyValueStore, } from '../src/device/store';
+import { memoryProtectedStore } from '../src/device/secure';
+import type { PlatformLayer } from '../src/social/contract';
+import {
+  fakeBrowser,
+  fakeCamera,
+  fakeDialogs,
+  fakeHttp,
+  fakeLifecycle,
+  fakeMapProvider,
+  fakeNotifications,
+  fakePosition,
+  fakeTimers,
+} from './fakes';
+
+export const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
+export const IPHONE_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
+export const BLACKBERRY_UA =
+  'Mozilla/5.0 (BlackBerry; U; BlackBerry 9900; en) AppleWebKit/534.11+ (KHTML, like Gecko) Version/7.1.0.346 Mobile Safari/534.11+';
+
+const startPage = readFileSync(resolve(__dirname, '../index.html'), 'utf8');
+const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(startPage)?.[1] ?? '';
+const bodyClass = /<body[^>]*class="([^"]*)"/.exec(startPage)?.[1] ?? '';
+
+/** A stored profile as the key-value store holds it. */
+export function storedProfile(p: { userId: number; email?: string; password?: string; [k: string]: unknown }) {
+  const store: Record<string, string> = {
+    userId: String(p.userId),
+    userEmail: p.email ?? '',
+    userDisplayName: String(p.displayName ?? ''),
+    userMobile: String(p.mobile ?? ''),
+    userParticipate: String(p.participate ?? 0),
+    userProvinceId: String(p.provinceId ?? 1),
+    acceptTerms: 'true',
+  };
+  for (let i = 1; i <= 7; i++) store[`userPushCat${i}`] = '1';
+  return { store, secure: { userPass: p.password ?? '' } };
+}
+
+export interface BootOptions {
+  userAgent?: string;
+  store?: Record<string, string>;
+  secure?: Record<string, string>;
+  /** Store capacity in characters, to provoke a full store. */
+  storeCapacity?: number;
+  /** The platform layer to install; by default the one the user agent selects. */
+  layer?: PlatformLayer;
+  /** Stop before onLoad, for tests of start-up itself. */
+  start?: boolean;
+}
+
+export async function bootApp(opts: BootOptions = {}) {
+  vi.resetModules();
+  document.body.className = bodyClass;
+  // The start page's own markup, as the page would have it.
+  document.body.innerHTML = body;
+  window.scrollTo = () => {};
+
+  const ua = opts.userAgent ?? ANDROID_UA;
+  const fakes = {
+    store: memoryKeyValueStore(opts.store ?? {}, opts.storeCapacity),
+    secure: memoryProtectedStore(opts.secure ?? {}),
+    dialogs: fakeDialogs(),
+    http: fakeHttp(),
+    timers: fakeTimers(),
+    lifecycle: fakeLifecycle(),
+    position: fakePosition(),
+    camera: fakeCamera(),
+    notifications: fakeNotifications(),
+    browser: fakeBrowser(),
+    userAgent: () => ua,
+  };
+  const maps = fakeMapProvider();
+
+  const { installDevice } = await import('../src/device');
+  installDevice(fakes);
+  const { installMapProvider } = await import('../src/maps');
+  installMapProvider(maps);
+  const { selectPlatform, styleSetFor } = await import('../src/core/platform');
+  const { AppState } = await import('../src/core/state');
+  const platform = selectPlatform(ua);
+  AppState.isBlackberry = platform === 'blackberry';
+  document.body.classList.remove('theme_portrait', 'theme_landscape');
+  document.body.classList.add(styleSetFor(platform));
+  AppState.geocoder = maps.createGeocoder();
+
+  const { installPlatformLayer } = await import('../src/social/platform');
+  if (opts.layer) installPlatformLayer(opts.layer);
+  else {
+    const layers = {
+      android: async () => (await import('../src/platform_android')).createAndroidLayer(),
+      ios: async () => (await import('../src/platform_ios')).createIosLayer(),
+      blackberry: async () => (await import('../src/platform_blackberry')).createBlackberryLayer(),
+    };
+    installPlatformLayer(await layers[platform]());
+  }
+
+  const startup = await import('../src/startup');
+  if (opts.start !== false) startup.onLoad();
+
+  const $ = <T extends HTMLElement = HTMLElement>(id: string) => {
+    const el = document.getElementById(id);
+    if (!el) throw new Error(`No element #${id}`);
+    return el as T;
+  };
+  /** Ids of the panels now shown. */
+  const visiblePanels = () => Object.entries(AppState.panels).filter(([, el]) => !el.hidden).map(([id]) => id);
+
+  return { AppState, fakes, maps, startup, $, visiblePanels, click: (id: string) => $(id).click() };
+}
+
+export type App = Awaited<ReturnType<typeof bootApp>>;
+
+/** Answers the start-up's contents request. */
+export function answerContents(app: App, terms = '<p>Terms</p>', radio = '<p>Radio</p>') {
+  const r = app.fakes.http.sent.find((s) => s.url.endsWith('/contents/index/') && !s.answered);
+  r?.respond(200, [{ Content: { text: terms } }, { Content: { text: radio } }]);
+}

@@ -1,0 +1,6 @@
+// Each test starts from a clean page.
+import { afterEach } from 'vitest';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});

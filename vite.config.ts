@@ -1,0 +1,66 @@
+import { defineConfig } from 'vitest/config';
+import type { Plugin } from 'vite';
+import { appSettings, contentSecurityPolicy, loadSettings } from './config/settings.ts';
+
+// Tests use the committed values so that a developer's settings.json cannot change them.
+const forTests = !!process.env.VITEST || !!process.env.ZEM_SKIP_LOCAL_SETTINGS;
+const settings = loadSettings({ skipLocal: forTests });
+
+function contentSecurityPolicyPlugin(): Plugin {
+  return {
+    name: 'zem-csp',
+    transformIndexHtml(html) {
+      return html.replace('%ZEM_CSP%', contentSecurityPolicy(settings));
+    },
+  };
+}
+
+export default defineConfig({
+  base: './',
+  publicDir: 'public',
+  define: {
+    __APP_SETTINGS__: JSON.stringify(appSettings(settings)),
+  },
+  plugins: [contentSecurityPolicyPlugin()],
+  build: {
+    outDir: process.env.ZEM_OUT_DIR ?? 'www',
+    emptyOutDir: true,
+    // The oldest web views we package for.
+    target: ['es2019', 'chrome70', 'safari12'],
+    sourcemap: false,
+  },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          environment: 'happy-dom',
+          setupFiles: ['test/setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'server',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'browser',
+          include: ['e2e/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['e2e/global-setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 90_000,
+          maxWorkers: 4,
+        },
+      },
+    ],
+  },
+});
