@@ -1,6 +1,7 @@
-// The ios platform layer.
+// The iOS platform layer.
 import { emptyPlatformLayer, type PlatformLayer } from '../social/contract';
+import { send_notify } from './notify';
 
 export function createIosLayer(): PlatformLayer {
-  return emptyPlatformLayer();
+  return { ...emptyPlatformLayer(), send_notify };
 }

@@ -1,0 +1,2 @@
+// The local notification of this platform.
+export function send_notify(_title: string, _message: string): void {}
