@@ -1,0 +1,2 @@
+// The footer advert.
+export function apiGetAdvert(): void {}

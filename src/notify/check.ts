@@ -1,0 +1,2 @@
+// The nearby-incident check.
+export function checkNotifications(): void {}
