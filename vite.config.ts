@@ -59,6 +59,8 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 90_000,
           maxWorkers: 4,
+          // Journeys run after the fast suites, with fewer workers (each owns a browser and a server).
+          sequence: { groupOrder: 1 },
         },
       },
     ],
