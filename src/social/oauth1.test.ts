@@ -1,0 +1,90 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { OAuthClient, baseStringUri, oauthEncode, parseForm, signRequest, type Param } from './oauth1';
+import type { HttpRequest } from '../device/types';
+
+interface Vector {
+  name: string;
+  method: string;
+  url: string;
+  body?: string;
+  params?: Record<string, string>;
+  consumerKey: string;
+  consumerSecret: string;
+  token: string | null;
+  tokenSecret: string;
+  timestamp: string;
+  nonce: string;
+  version: string | null;
+  callback?: string;
+  verifier?: string;
+  baseString?: string;
+  signature: string;
+}
+
+const { vectors } = JSON.parse(
+  readFileSync(resolve(__dirname, '../../../shared/fixtures/oauth1-vectors.json'), 'utf8'),
+) as { vectors: Vector[] };
+
+describe('OAuth 1.0a signatures', () => {
+  it.each(vectors.map((v) => [v.name, v] as const))('%s', (_name, v) => {
+    const form: Param[] = v.body !== undefined ? parseForm(v.body) : Object.entries(v.params ?? {});
+    const signed = signRequest({ ...v, form });
+    if (v.baseString) expect(signed.baseString).toBe(v.baseString);
+    expect(signed.signature).toBe(v.signature);
+    expect(signed.authorization).toContain(`oauth_signature="${oauthEncode(v.signature)}"`);
+    if (v.callback) expect(signed.authorization).toContain(`oauth_callback="${oauthEncode(v.callback)}"`);
+  });
+
+  it.each([
+    ['HTTP://Example.COM:80/r%20v/X?id=123', 'http://example.com/r%20v/X'],
+    ['https://www.example.net:8080/?q=1', 'https://www.example.net:8080/'],
+    ['https://api.example.org:443/a', 'https://api.example.org/a'],
+  ])('base URI of %s', (url, base) => expect(baseStringUri(url)).toBe(base));
+
+  it('encodes outside the unreserved set, UTF-8 and reserved marks included', () => {
+    expect(oauthEncode("Ladies + Gentlemen!*'()~._-")).toBe('Ladies%20%2B%20Gentlemen%21%2A%27%28%29~._-');
+    expect(oauthEncode('é☃')).toBe('%C3%A9%E2%98%83');
+  });
+});
+
+describe('OAuthClient', () => {
+  function client() {
+    const sent: HttpRequest[] = [];
+    const c = new OAuthClient(
+      { consumerKey: 'ck', consumerSecret: 'cs', callbackUrl: 'http://app/tcallback' },
+      { http: { send: (r, done) => (sent.push(r), done({ status: 500, statusText: '', body: 'no' })) }, now: () => 1e12, nonce: () => 'n' },
+    );
+    return { c, sent };
+  }
+
+  it('announces the callback only with the request token, and signs later requests with the token', () => {
+    const { c, sent } = client();
+    c.requestToken('https://tw/oauth/request_token', () => {}, () => {});
+    c.setAccessToken('tok', 'sec');
+    c.post('https://tw/1/statuses/update.json', [['status', '#a b&c']], () => {}, () => {});
+    const [rt, post] = sent as [HttpRequest, HttpRequest];
+    expect(rt.headers[0]?.[1]).toContain('oauth_callback="http%3A%2F%2Fapp%2Ftcallback"');
+    expect(rt.headers[0]?.[1]).not.toContain('oauth_token=');
+    expect(post.headers[0]?.[1]).toContain('oauth_token="tok"');
+    expect(post.headers[0]?.[1]).not.toContain('oauth_callback');
+    expect(post.body).toBe('status=%23a%20b%26c');
+    const expected = signRequest({
+      method: 'POST', url: post.url, form: [['status', '#a b&c']], consumerKey: 'ck', consumerSecret: 'cs',
+      token: 'tok', tokenSecret: 'sec', timestamp: '1000000000', nonce: 'n',
+    });
+    expect(post.headers[0]?.[1]).toBe(expected.authorization);
+  });
+
+  it('hands a refused answer and a missing one to the failure callback', () => {
+    const statuses: number[] = [];
+    for (const status of [401, 0, 200]) {
+      const c = new OAuthClient({ consumerKey: 'k', consumerSecret: 's', callbackUrl: '' }, {
+        http: { send: (_r, done) => done({ status, statusText: '', body: 'b' }) },
+      });
+      c.get('https://tw/x?y=1', () => statuses.push(-status), (r) => statuses.push(r.status));
+    }
+    expect(statuses).toEqual([401, 0, -200]);
+  });
+});
