@@ -9,7 +9,9 @@ import { webHttp } from './http';
 import { webTimers } from './timers';
 import { cordovaLifecycle, webLifecycle } from './lifecycle';
 import { webPositionService } from './position';
-import { unavailableBrowser, unavailableCamera, unavailableNotifications } from './unavailable';
+import { unavailableBrowser } from './unavailable';
+import { defaultCamera } from './camera';
+import { cordovaNotifications, webNotifications } from './notifications';
 
 export type * from './types';
 
@@ -33,8 +35,8 @@ export function defaultDeviceServices(): DeviceServices {
     timers: webTimers(),
     lifecycle: shell ? cordovaLifecycle() : webLifecycle(),
     position: webPositionService(),
-    camera: unavailableCamera(),
-    notifications: unavailableNotifications(),
+    camera: defaultCamera(),
+    notifications: shell ? cordovaNotifications() : webNotifications(),
     browser: unavailableBrowser(),
     userAgent: () => navigator.userAgent,
   };

@@ -1,2 +1,70 @@
-// The nearby-incident check.
-export function checkNotifications(): void {}
+// The nearby-incident check: after a position fix, tell the user once about the
+// subscribed incidents close by, and forget a report again only once the device has
+// moved well away from it.
+import { AppState } from '../core/state';
+import { settings } from '../core/settings';
+import { numberValue } from '../api/numbers';
+import { getDistToCurrentPos, getDistToCurrentPosM } from '../model/distance';
+import { platformLayer } from '../social/platform';
+
+export const notifyTitle = 'ZEM Notification';
+
+/** Congestion (5) is offered nowhere, so a stray `cat5` of 1 must not subscribe it. */
+const subscribable = new Set([1, 2, 3, 4, 6, 7]);
+
+/** True when the user subscribed to the category; a stored "1" counts like the number 1. */
+export function inNotificationType(typeId: number | string): boolean {
+  const id = numberValue(typeId);
+  if (!subscribable.has(id)) return false;
+  const value = (AppState.user as unknown as Record<string, unknown> | null)?.[`cat${id}`];
+  return value === 1 || value === '1';
+}
+
+/** Ids arrive as numbers or as decimal text; they match by value. */
+function sameId(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  const x = numberValue(a);
+  return !Number.isNaN(x) && x === numberValue(b);
+}
+
+/** True when the report at this position of the collection was notified already. */
+export function notifyCheckFlag(reportIndex: number): boolean {
+  const report = AppState.reports[reportIndex];
+  if (!report) return false;
+  return AppState.reportFlags.some((f) => sameId(f.id, report.id));
+}
+
+export function notifyFlag(id: number, lat: number, lng: number): void {
+  AppState.reportFlags.push({ id, lat, lng });
+}
+
+/** Forgets the reports the device has left far behind, so they can be notified again. */
+export function notifyClearOldFlags(): void {
+  const range = settings.globNotifyClearRange;
+  AppState.reportFlags = AppState.reportFlags.filter((f) => !(getDistToCurrentPosM(f.lat, f.lng) >= range));
+}
+
+/** The notification's text: the nearest report, then how many others came with it. */
+export function notificationText(nearest: { name: string; lat: number; lng: number; address: string }, count: number): string {
+  const text = `${nearest.name} - ${getDistToCurrentPos(nearest.lat, nearest.lng)} - ${nearest.address}`;
+  return count > 1 ? `${text} + ${count - 1} other incidents` : text;
+}
+
+/** One check over the sorted collection; the report answer of a fix runs it at most once. */
+export function checkNotifications(): void {
+  const reports = AppState.reports;
+  let nearest: (typeof reports)[number] | null = null;
+  let count = 0;
+  for (let i = 0; i < reports.length; i++) {
+    const r = reports[i]!;
+    if (!(r.distance <= settings.globNotifyDistance)) continue;
+    if (notifyCheckFlag(i)) continue;
+    if (!inNotificationType(r.typeId)) continue;
+    nearest ??= r;
+    count++;
+    notifyFlag(r.id, r.lat, r.lng);
+  }
+  if (!nearest) return;
+  platformLayer().send_notify(notifyTitle, notificationText(nearest, count));
+  notifyClearOldFlags();
+}

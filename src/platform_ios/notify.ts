@@ -1,2 +1,11 @@
 // The local notification of this platform.
-export function send_notify(_title: string, _message: string): void {}
+import { device } from '../device';
+
+/** Fire and forget: a notification the phone cannot show is dropped, never thrown at the caller. */
+export function send_notify(title: string, message: string): void {
+  try {
+    device.notifications.notify(title, message);
+  } catch {
+    // Nothing to tell the caller: it never learns whether the notification was shown.
+  }
+}

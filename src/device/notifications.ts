@@ -1,0 +1,75 @@
+// Local notifications: the Notification API in a browser, the local-notification
+// plugin inside the shell. Either way a notification that cannot be shown is dropped.
+import type { LocalNotifications } from './types';
+import { cordovaWindow } from './cordova';
+
+/** The part of the Notification API we use; injectable so the contract can be tested. */
+export interface NotificationApi {
+  readonly permission: NotificationPermission;
+  requestPermission(cb?: (p: NotificationPermission) => void): Promise<NotificationPermission> | void;
+  new (title: string, options: { body: string }): unknown;
+}
+
+function browserNotificationApi(): NotificationApi | undefined {
+  return typeof window !== 'undefined' && 'Notification' in window
+    ? (window.Notification as unknown as NotificationApi)
+    : undefined;
+}
+
+export function webNotifications(api: NotificationApi | undefined = browserNotificationApi()): LocalNotifications {
+  // The user is asked once per run; a refusal, or no answer yet, drops what comes meanwhile.
+  let asked = false;
+  const show = (title: string, text: string) => {
+    try {
+      new api!(title, { body: text });
+    } catch {
+      // Some mobile browsers allow notifications only through a service worker.
+    }
+  };
+  return {
+    notify(title, text) {
+      if (!api) return;
+      if (api.permission === 'granted') return show(title, text);
+      if (api.permission !== 'default' || asked) return;
+      asked = true;
+      const answered = (p: NotificationPermission) => {
+        if (p === 'granted') show(title, text);
+      };
+      try {
+        // Older engines answer through the callback only, newer ones through the promise.
+        const pending = api.requestPermission(answered);
+        if (pending && typeof pending.then === 'function') pending.then(answered, () => {});
+      } catch {
+        // Asking can throw outside a user gesture in some engines: treat it as refused.
+      }
+    },
+  };
+}
+
+interface LocalNotificationPlugin {
+  schedule(n: { id: number; title: string; text: string }): void;
+}
+
+interface StatusBarPlugin {
+  notify(title: string, text: string): void;
+}
+
+export function cordovaNotifications(): LocalNotifications {
+  // Each notification gets an id of its own, so a new one never replaces the last.
+  let nextId = 1;
+  return {
+    notify(title, text) {
+      const w = cordovaWindow() as unknown as {
+        cordova?: { plugins?: { notification?: { local?: LocalNotificationPlugin } } };
+        plugins?: { statusBarNotification?: StatusBarPlugin };
+      };
+      try {
+        const local = w.cordova?.plugins?.notification?.local;
+        if (local) return local.schedule({ id: nextId++, title, text });
+        w.plugins?.statusBarNotification?.notify(title, text);
+      } catch {
+        // A plugin that fails drops the notification.
+      }
+    },
+  };
+}
