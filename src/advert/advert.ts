@@ -1,2 +1,59 @@
-// The footer advert.
-export function apiGetAdvert(): void {}
+// The footer advert: asked for with each position fix until one has arrived, then kept
+// for the rest of the run.
+import { AppState } from '../core/state';
+import { settings } from '../core/settings';
+import { isAppleHandheld } from '../core/platform';
+import { device } from '../device';
+import { loadUrlOutside } from '../device/external';
+import { zemapi_get } from '../api/transport';
+import { percentEncode } from '../api/encoding';
+import { decimalText, numberValue } from '../api/numbers';
+
+const PLACEHOLDER = '#';
+
+export function apiGetAdvert(): void {
+  const lat = percentEncode(decimalText(AppState.curLat));
+  const lng = percentEncode(decimalText(AppState.curLng));
+  zemapi_get(cb_getAdvert, `/advertlocations/getadvert/?lat=${lat}&lng=${lng}`);
+}
+
+/**
+ * Only web addresses may become the link: a "javascript:" or "data:" address from the
+ * server would run in, or beside, the app when pressed.
+ */
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function link(): HTMLAnchorElement {
+  return document.getElementById('iAdvertHref') as HTMLAnchorElement;
+}
+
+export function cb_getAdvert(success: number, _code: number, obj: unknown): void {
+  // A failure stays silent; the next fix asks again.
+  if (success === 0) return;
+  if (typeof obj !== 'object' || obj === null || Array.isArray(obj)) return;
+  const answer = obj as Record<string, unknown>;
+  const id = numberValue(answer.id);
+  // An answer without a readable id counts as none received, so the requests go on.
+  AppState.adLocationId = Number.isFinite(id) ? id : -1;
+  const img = document.getElementById('iAdvert') as HTMLImageElement;
+  if (typeof answer.img_path === 'string') img.src = settings.globAPIAddress + answer.img_path;
+  const url = typeof answer.url === 'string' ? answer.url : '';
+  link().setAttribute('href', isWebAddress(url) ? url : PLACEHOLDER);
+}
+
+/** The footer's press: the link never navigates the app itself; the address opens outside it. */
+export function openAdLink(e: Event): void {
+  e.preventDefault();
+  const url = link().getAttribute('href') ?? PLACEHOLDER;
+  // Before any advert has arrived the link holds only the placeholder.
+  if (!isWebAddress(url)) return;
+  if (isAppleHandheld(device.userAgent())) loadUrlOutside(url);
+  else device.browser.openExternal(url);
+}

@@ -1,1 +1,5 @@
-export function wireAdvert(): void {}
+import { openAdLink } from './advert';
+
+export function wireAdvert(): void {
+  document.getElementById('iAdvertHref')?.addEventListener('click', openAdLink);
+}

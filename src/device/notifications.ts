@@ -10,13 +10,14 @@ export interface NotificationApi {
   new (title: string, options: { body: string }): unknown;
 }
 
-function browserNotificationApi(): NotificationApi | undefined {
+function browserNotificationApi(): NotificationApi | null {
   return typeof window !== 'undefined' && 'Notification' in window
     ? (window.Notification as unknown as NotificationApi)
-    : undefined;
+    : null;
 }
 
-export function webNotifications(api: NotificationApi | undefined = browserNotificationApi()): LocalNotifications {
+/** `api` null: a browser without notifications, where every one is dropped. */
+export function webNotifications(api: NotificationApi | null = browserNotificationApi()): LocalNotifications {
   // The user is asked once per run; a refusal, or no answer yet, drops what comes meanwhile.
   let asked = false;
   const show = (title: string, text: string) => {
@@ -32,11 +33,15 @@ export function webNotifications(api: NotificationApi | undefined = browserNotif
       if (api.permission === 'granted') return show(title, text);
       if (api.permission !== 'default' || asked) return;
       asked = true;
+      let answeredOnce = false;
       const answered = (p: NotificationPermission) => {
+        if (answeredOnce) return;
+        answeredOnce = true;
         if (p === 'granted') show(title, text);
       };
       try {
-        // Older engines answer through the callback only, newer ones through the promise.
+        // Older engines answer through the callback only, newer ones through the promise,
+        // and some through both: the first answer counts.
         const pending = api.requestPermission(answered);
         if (pending && typeof pending.then === 'function') pending.then(answered, () => {});
       } catch {

@@ -47,7 +47,10 @@ async function boot(cats: Record<string, string> = {}) {
   /** One successful fix; the report request it sends stays open for the test to answer. */
   const fix = (lat: number, lng = 0) => {
     cycle.onGPSSuccess({ coords: { latitude: lat, longitude: lng } });
-    return app.fakes.http.pending().filter((r) => r.url.includes('/reports/?')).pop()!;
+    return app.fakes.http
+      .pending()
+      .filter((r) => r.url.includes('/reports/?'))
+      .pop()!;
   };
   const fixAndAnswer = (lat: number, rows: Row[]) => fix(lat).respond(200, rows.map(answerEl));
   return { app, fix, fixAndAnswer, notified };
@@ -63,7 +66,11 @@ describe('the notification text', () => {
     ['two reports', [b, a], 'Accident - 350m - Main Rd, Soweto + 1 other incidents'],
     ['three reports', [c, a, b], 'Accident - 350m - Main Rd, Soweto + 2 other incidents'],
     ['a report at the device', [row(14, 7, 'Police Activity', 0, 'Here')], 'Police Activity -  - Here'],
-    ['a report at exactly 1000 m', [{ ...row(15, 6, 'Closure/Detour', 0, 'Far'), lat: LAT_1000 }], 'Closure/Detour - 1km - Far'],
+    [
+      'a report at exactly 1000 m',
+      [{ ...row(15, 6, 'Closure/Detour', 0, 'Far'), lat: LAT_1000 }],
+      'Closure/Detour - 1km - Far',
+    ],
   ])('%s', async (_, rows, text) => {
     const { fixAndAnswer, notified } = await boot();
     fixAndAnswer(0, rows);
@@ -123,7 +130,10 @@ describe('which reports qualify', () => {
     fixAndAnswer(0, [a, b]);
     // Ids may come back as text; they still match the flags.
     fixAndAnswer(0, [{ ...a, id: '21' }, b, row(23, 4, 'Hazard', 300, 'C')]);
-    expect(notified().map((n) => n.text)).toEqual(['Accident - 100m - A + 1 other incidents', 'Hazard - 300m - C']);
+    expect(notified().map((n) => n.text)).toEqual([
+      'Accident - 100m - A + 1 other incidents',
+      'Hazard - 300m - C',
+    ]);
   });
 
   it('runs one check per fix, with the first successful report answer', async () => {

@@ -45,7 +45,10 @@ export function notifyClearOldFlags(): void {
 }
 
 /** The notification's text: the nearest report, then how many others came with it. */
-export function notificationText(nearest: { name: string; lat: number; lng: number; address: string }, count: number): string {
+export function notificationText(
+  nearest: { name: string; lat: number; lng: number; address: string },
+  count: number,
+): string {
   const text = `${nearest.name} - ${getDistToCurrentPos(nearest.lat, nearest.lng)} - ${nearest.address}`;
   return count > 1 ? `${text} + ${count - 1} other incidents` : text;
 }

@@ -1,0 +1,117 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ANDROID_UA, BLACKBERRY_UA, IPHONE_UA, bootApp } from '../../test/harness';
+
+const API = 'http://127.0.0.1:8080/api/';
+const advert = { id: 4, img_path: 'img/adverts/sandton.png', url: 'https://example.co.za/offer?a=1' };
+
+async function boot(userAgent = ANDROID_UA) {
+  const app = await bootApp({ userAgent });
+  const cycle = await import('../browsing/cycle');
+  const advertRequests = () =>
+    app.fakes.http.sent.filter((r) => r.url.includes('/advertlocations/getadvert/'));
+  const fix = (lat = -26.2041, lng = 28.0473) => {
+    cycle.onGPSSuccess({ coords: { latitude: lat, longitude: lng } });
+    return advertRequests().at(-1);
+  };
+  const img = app.$<HTMLImageElement>('iAdvert');
+  const link = app.$<HTMLAnchorElement>('iAdvertHref');
+  return { app, fix, advertRequests, img, link };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('requesting the advert', () => {
+  it('asks with the first fix, at its position, and shows nothing before', async () => {
+    const { fix, advertRequests, img, link } = await boot();
+    expect(advertRequests()).toEqual([]);
+    expect([img.getAttribute('src'), link.getAttribute('href')]).toEqual([null, '#']);
+    const r = fix(-26.2041, 28.0473)!;
+    expect([r.method, r.url]).toEqual(['GET', `${API}/advertlocations/getadvert/?lat=-26.2041&lng=28.0473`]);
+    expect(r.headerMap.key).toBeTruthy();
+  });
+
+  it('asks again with every fix until an answer arrives, then never again', async () => {
+    const { app, fix, advertRequests, img, link } = await boot();
+    fix()!.respond(500, '', 'Internal Server Error');
+    fix()!.respond(0);
+    fix()!.respond(200, advert);
+    expect(app.AppState.adLocationId).toBe(4);
+    expect(img.getAttribute('src')).toBe(`${API}img/adverts/sandton.png`);
+    expect(link.getAttribute('href')).toBe(advert.url);
+    // Moving far away changes nothing for the rest of the run.
+    fix(-33.9249, 18.4241);
+    fix();
+    expect(advertRequests()).toHaveLength(3);
+    expect(app.fakes.dialogs.messages).toEqual([]);
+  });
+
+  it('keeps asking after an answer whose id is -1', async () => {
+    const { fix, advertRequests, img } = await boot();
+    fix()!.respond(200, { id: '-1', img_path: 'img/adverts/none.png', url: 'https://example.co.za/' });
+    expect(img.getAttribute('src')).toBe(`${API}img/adverts/none.png`);
+    fix();
+    fix();
+    expect(advertRequests()).toHaveLength(3);
+  });
+
+  it('lets the answer that arrives last stay when requests overlap', async () => {
+    const { app, fix, img } = await boot();
+    const first = fix()!;
+    const second = fix()!;
+    second.respond(200, { id: 9, img_path: 'img/adverts/b.png', url: 'https://b.example/' });
+    first.respond(200, advert);
+    expect([app.AppState.adLocationId, img.getAttribute('src')]).toEqual([
+      4,
+      `${API}img/adverts/sandton.png`,
+    ]);
+  });
+});
+
+describe('pressing the advert', () => {
+  const press = (link: HTMLAnchorElement) => {
+    const e = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(e);
+    return e.defaultPrevented;
+  };
+
+  it.each([
+    ['Android', ANDROID_UA],
+    ['BlackBerry', BLACKBERRY_UA],
+  ])('opens the address through the in-app browser outside the app on %s', async (_, ua) => {
+    const { app, fix, link, img } = await boot(ua);
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    fix()!.respond(200, advert);
+    const screen = app.visiblePanels();
+    expect(press(link)).toBe(true);
+    expect(app.fakes.browser.external).toEqual([advert.url]);
+    expect(app.visiblePanels()).toEqual(screen);
+    expect([app.fakes.browser.opened, open.mock.calls]).toEqual([[], []]);
+    // The image inside the link is what the user presses.
+    img.click();
+    expect(app.fakes.browser.external).toHaveLength(2);
+  });
+
+  it('opens the address in the system browser through the platform on an iPhone', async () => {
+    const { app, fix, link } = await boot(IPHONE_UA);
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    fix()!.respond(200, advert);
+    expect(press(link)).toBe(true);
+    expect(open.mock.calls).toEqual([[advert.url, '_blank', 'noopener,noreferrer']]);
+    expect(app.fakes.browser.external).toEqual([]);
+  });
+
+  it.each([
+    ['before any advert arrived', null],
+    ['for a script address', { ...advert, url: 'javascript:alert(document.cookie)' }],
+    ['for a data address', { ...advert, url: 'data:text/html,<script>alert(1)</script>' }],
+    ['for an answer without an address', { id: 3, img_path: 'img/adverts/a.png' }],
+  ])('does nothing %s', async (_, answer) => {
+    const { app, fix, link } = await boot();
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    const r = fix()!;
+    if (answer) r.respond(200, answer);
+    expect(link.getAttribute('href')).toBe('#');
+    expect(press(link)).toBe(true);
+    expect([app.fakes.browser.external, open.mock.calls]).toEqual([[], []]);
+  });
+});

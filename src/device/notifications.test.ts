@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { webNotifications, type NotificationApi } from './notifications';
+
+/** A stand-in for the browser's Notification API that records what it shows and asks. */
+function fakeApi(
+  permission: NotificationPermission,
+  opts: { style?: 'promise' | 'callback' | 'both'; throws?: boolean } = {},
+) {
+  const shown: { title: string; body: string }[] = [];
+  const asks: ((p: NotificationPermission) => void)[] = [];
+  const Api = function (this: unknown, title: string, o: { body: string }) {
+    if (opts.throws) throw new TypeError('Illegal constructor');
+    shown.push({ title, body: o.body });
+  } as unknown as NotificationApi & { permission: NotificationPermission };
+  Object.assign(Api, {
+    permission,
+    requestPermission(cb?: (p: NotificationPermission) => void) {
+      if (opts.style === 'callback') return void asks.push((p) => cb?.(p));
+      return new Promise<NotificationPermission>((resolve) =>
+        asks.push((p) => {
+          if (opts.style === 'both') cb?.(p);
+          resolve(p);
+        }),
+      );
+    },
+  });
+  /** The user answers every open question. */
+  const answer = async (p: NotificationPermission) => {
+    (Api as { permission: NotificationPermission }).permission = p;
+    asks.splice(0).forEach((fn) => fn(p));
+    await Promise.resolve();
+  };
+  return { Api, shown, asks, answer };
+}
+
+describe('web notifications', () => {
+  it('shows the title and text at once while permission is granted', () => {
+    const f = fakeApi('granted');
+    const n = webNotifications(f.Api);
+    n.notify('ZEM Notification', 'Accident - 350m - Main Rd');
+    n.notify('ZEM Notification', 'Hazard - 20m - N1');
+    expect(f.shown).toEqual([
+      { title: 'ZEM Notification', body: 'Accident - 350m - Main Rd' },
+      { title: 'ZEM Notification', body: 'Hazard - 20m - N1' },
+    ]);
+    expect(f.asks).toHaveLength(0);
+  });
+
+  it.each(['promise', 'callback', 'both'] as const)(
+    'asks once and shows the notification once granted (%s form)',
+    async (style) => {
+      const f = fakeApi('default', { style });
+      const n = webNotifications(f.Api);
+      n.notify('T', 'first');
+      n.notify('T', 'while asking');
+      expect(f.asks).toHaveLength(1);
+      await f.answer('granted');
+      expect(f.shown).toEqual([{ title: 'T', body: 'first' }]);
+    },
+  );
+
+  it('drops notifications silently once refused, and never asks again', async () => {
+    const f = fakeApi('default');
+    const n = webNotifications(f.Api);
+    n.notify('T', 'one');
+    await f.answer('denied');
+    n.notify('T', 'two');
+    const denied = fakeApi('denied');
+    webNotifications(denied.Api).notify('T', 'three');
+    expect([f.shown, f.asks, denied.shown, denied.asks]).toEqual([[], [], [], []]);
+  });
+
+  it('never throws, with no API or with one that refuses to construct', () => {
+    const f = fakeApi('granted', { throws: true });
+    expect(() => webNotifications(f.Api).notify('T', 'x')).not.toThrow();
+    expect(() => webNotifications(null).notify('T', 'x')).not.toThrow();
+  });
+});
