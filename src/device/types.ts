@@ -73,9 +73,16 @@ export interface PositionService {
   getCurrentPosition(onSuccess: (p: PositionFix) => void, onError: (e: unknown) => void): void;
 }
 
+export interface CameraOptions {
+  /** JPEG quality, 0 to 100. */
+  quality?: number;
+  /** The picture's longer side is scaled down to at most this many pixels. */
+  maxLongSide?: number;
+}
+
 export interface Camera {
   /** One JPEG picture as Base64 text (no data: prefix); `onFail` also for the user's cancel. */
-  getPicture(onSuccess: (base64: string) => void, onFail: (message: string) => void): void;
+  getPicture(onSuccess: (base64: string) => void, onFail: (message: string) => void, options?: CameraOptions): void;
 }
 
 export interface LocalNotifications {

@@ -1,2 +1,47 @@
-// The report-type selector.
-export function onHeaderBtnReport(): void {}
+// The report-type selector and its unfinished-report box.
+import { AppState } from '../core/state';
+import { errMustBeLoggedIn } from '../core/messages';
+import { device } from '../device';
+import type { User } from '../model/user';
+import { hideAll, scrollToTop, show } from '../screens/panels';
+import { setErrorMessage } from '../screens/message';
+import { setHeaderActiveIndex } from '../screens/screens';
+import './reporting.css';
+
+/** Style keys that have an icon in the unfinished-report box. */
+const savedIconKeys = ['accident', 'lights', 'offense', 'hazard', 'congestion', 'closure', 'police'];
+
+/** The flag may still be the stored text rather than a boolean. */
+export function hasUnfinished(u: User | null): boolean {
+  const v = u?.hasUnsavedReport as unknown;
+  return v === true || v === 'true';
+}
+
+export function onHeaderBtnReport(): void {
+  const u = AppState.user;
+  if (!u?.loggedIn) {
+    setErrorMessage(errMustBeLoggedIn);
+    return;
+  }
+  setHeaderActiveIndex(2);
+  hideAll();
+  show('divHeader', 'divFooter');
+  if (hasUnfinished(u)) {
+    populateUnsaved();
+    show('divSaved');
+  }
+  show('divReportType');
+  AppState.backTo = 'maplist';
+  device.timers.after(10, scrollToTop);
+}
+
+export function populateUnsaved(): void {
+  const u = AppState.user;
+  if (!u) return;
+  (document.getElementById('unfinishedType') as HTMLElement).textContent = u.urName;
+  (document.getElementById('unfinishedLocation') as HTMLElement).textContent = `${u.urHour}:${u.urMin} at ${u.urLocation}`;
+  const box = document.getElementById('unfinishedDiv') as HTMLElement;
+  // The stored key picks a style; anything else stored there picks none.
+  box.className = 'savedDetail';
+  if (savedIconKeys.includes(u.urListDiv)) box.classList.add(u.urListDiv);
+}

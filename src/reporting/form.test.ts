@@ -1,0 +1,196 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { bootApp } from '../../test/harness';
+import { choose, loggedIn, onForm, profileStore, selected, setClock, type, values } from './testkit';
+import { vi } from 'vitest';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => String(from + i));
+
+describe('report-type selector', () => {
+  it('asks a logged-out user to log in and leaves the screen as it was', async () => {
+    const app = await bootApp(profileStore());
+    const before = app.visiblePanels();
+    app.click('aHeader2');
+    expect(app.fakes.dialogs.messages).toEqual(['You need to be logged in to perform this action.']);
+    expect(app.visiblePanels()).toEqual(before);
+  });
+
+  it('offers the six categories in two rows, with no unfinished report box when there is none', async () => {
+    const app = await loggedIn();
+    app.click('aHeader2');
+    expect(app.visiblePanels().sort()).toEqual(['divFooter', 'divHeader', 'divReportType']);
+    const entries = [...app.$('divReportType').querySelectorAll<HTMLElement>('.type-entry')];
+    expect(entries.map((e) => [e.dataset.typeId, e.textContent, e.querySelector('img')!.getAttribute('src')])).toEqual([
+      ['2', 'Faulty Traffic Lights', 'img/traffic.png'],
+      ['3', 'Traffic Offenses', 'img/offence.png'],
+      ['4', 'Hazards', 'img/hazard.png'],
+      ['1', 'Accident', 'img/accident.png'],
+      ['6', 'Closure / Detour', 'img/closure.png'],
+      ['7', 'Police Activity', 'img/police.png'],
+    ]);
+    expect(app.AppState.backTo).toBe('maplist');
+    expect(app.$('aHeader2').classList.contains('active')).toBe(true);
+  });
+
+  it('opens the form of the chosen category with the back arrow leading to the selector', async () => {
+    const app = await onForm(3);
+    expect(app.visiblePanels().sort()).toEqual(['divHeader', 'divReport']);
+    expect(app.$('dReportName').textContent).toBe('Traffic Offense');
+    expect(app.AppState.newReport).toMatchObject({ typeId: 3, listDiv: 'offense', mapImg: './img/map/offense.png', desc: '' });
+    expect(app.AppState.backTo).toBe('reporttype');
+    expect(app.$('backbutton').hidden).toBe(false);
+    app.click('backbutton');
+    expect(app.visiblePanels()).toContain('divReportType');
+  });
+});
+
+describe('date and time lists', () => {
+  it('at 23:59 on 31 December offers the year before and selects the last minute of the year', async () => {
+    setClock(2012, 12, 31, 23, 59);
+    const app = await onForm();
+    expect(values(app, 'iReportDateYear')).toEqual(['2011', '2012']);
+    expect([...app.$<HTMLSelectElement>('iReportDateMonth').options].map((o) => o.textContent).join(' ')).toBe(
+      'Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec',
+    );
+    expect(values(app, 'iReportDateMonth')).toEqual(range(1, 12));
+    expect(values(app, 'iReportDateDay')).toEqual(range(1, 31));
+    expect(values(app, 'iReportDateHour')).toEqual(range(0, 23));
+    expect(values(app, 'iReportDateMin')).toEqual(range(0, 59));
+    const ids = ['iReportDateYear', 'iReportDateMonth', 'iReportDateDay', 'iReportDateHour', 'iReportDateMin'];
+    expect(ids.map((id) => selected(app, id))).toEqual(['2012', '12', '31', '23', '59']);
+  });
+
+  it('follows the length of February in a leap year and the year before, starting at day 1', async () => {
+    setClock(2012, 2, 15);
+    const app = await onForm();
+    expect(values(app, 'iReportDateDay')).toEqual(range(1, 29));
+    choose(app, 'iReportDateYear', '2011');
+    expect(values(app, 'iReportDateDay')).toEqual(range(1, 28));
+    expect(selected(app, 'iReportDateDay')).toBe('1');
+  });
+
+  it('selects day 1 after a month change even when the earlier day exists in the new month', async () => {
+    setClock(2013, 1, 15);
+    const app = await onForm();
+    choose(app, 'iReportDateMonth', '4');
+    expect(values(app, 'iReportDateDay')).toEqual(range(1, 30));
+    expect(selected(app, 'iReportDateDay')).toBe('1');
+  });
+
+  it('selects from the program without rebuilding the day list, and keeps the selection on no match', async () => {
+    setClock(2013, 1, 31);
+    const app = await onForm();
+    const { setSelectedIndex } = await import('./dates');
+    setSelectedIndex(app.$<HTMLSelectElement>('iReportDateMonth'), 2);
+    expect(selected(app, 'iReportDateMonth')).toBe('2');
+    expect(values(app, 'iReportDateDay')).toEqual(range(1, 31));
+    expect(selected(app, 'iReportDateDay')).toBe('31');
+    setSelectedIndex(app.$<HTMLSelectElement>('iReportDateYear'), '2009');
+    expect(selected(app, 'iReportDateYear')).toBe('2013');
+  });
+
+  it.each([
+    [1, 2013, 31], [2, 2013, 28], [2, 2012, 29], [2, 1900, 28], [2, 2000, 29], [4, 2013, 30], [11, 2013, 30], [12, 2013, 31],
+  ])('month %i of %i has %i days', async (m, y, n) => {
+    const { daysInMonth } = await import('./dates');
+    expect(daysInMonth(m, y)).toBe(n);
+  });
+});
+
+const province = (shortName: string) => ({ types: ['administrative_area_level_1', 'political'], short_name: shortName });
+
+describe('address and place', () => {
+  it('shows the coordinates until the geocoder answers, then its second result and the last province', async () => {
+    const app = await onForm();
+    expect(app.$<HTMLInputElement>('iReportAddress').value).toBe('-26.2, 28.04');
+    const g = app.maps.geocodes.at(-1)!;
+    expect(g.p).toEqual({ lat: -26.2, lng: 28.04 });
+    g.answer('OK', [
+      { formatted_address: '12 Loveday St', address_components: [province('XX')] },
+      {
+        formatted_address: 'Main Road, Johannesburg',
+        address_components: [province('NW'), { types: ['political', 'administrative_area_level_1'], short_name: 'NO' }, province('GP')],
+      },
+    ]);
+    expect(app.$<HTMLInputElement>('iReportAddress').value).toBe('Main Road, Johannesburg');
+    expect(app.AppState.newReport!.address).toBe('Main Road, Johannesburg');
+    expect(app.$<HTMLInputElement>('iReportProvince').value).toBe('GP');
+  });
+
+  it.each([
+    ['one result', 'OK', [{ formatted_address: 'Only', address_components: [province('WC')] }]],
+    ['a failed status', 'ZERO_RESULTS', []],
+  ])('changes nothing on %s, keeping the province found earlier in the run', async (_n, status, results) => {
+    const app = await onForm();
+    app.maps.geocodes.at(-1)!.answer('OK', [
+      { formatted_address: 'a', address_components: [] },
+      { formatted_address: 'b', address_components: [province('GP')] },
+    ]);
+    app.click('backbutton');
+    app.click('btnNewType1');
+    app.maps.geocodes.at(-1)!.answer(status, results);
+    expect(app.$<HTMLInputElement>('iReportAddress').value).toBe('-26.2, 28.04');
+    expect(app.$<HTMLInputElement>('iReportProvince').value).toBe('GP');
+  });
+
+  it('opens at 0, 0 before any position fix', async () => {
+    const app = await onForm(4, {}, { lat: 0, lng: 0 });
+    expect(app.$<HTMLInputElement>('iReportAddress').value).toBe('0, 0');
+  });
+
+  it('counts an edited address as no location until a place is chosen', async () => {
+    const app = await onForm();
+    type(app, 'iReportAddress', 'Somewhere I typed');
+    app.$('iReportAddress').dispatchEvent(new Event('change'));
+    expect(app.AppState.newReport).toMatchObject({ lat: 0, lng: 0 });
+
+    const search = app.maps.placeSearches.find((s) => s.input.id === 'iReportAddress')!;
+    search.choose({ geometry: { location: { lat: -33.9249, lng: 18.4241 } }, formatted_address: 'Cape Town' });
+    expect(app.AppState.newReport).toMatchObject({ lat: -33.9249, lng: 18.4241 });
+    // The field's change event may come after the choice; it must not undo it.
+    app.$('iReportAddress').dispatchEvent(new Event('change'));
+    expect(app.AppState.newReport).toMatchObject({ lat: -33.9249, lng: 18.4241 });
+    app.maps.geocodes.at(-1)!.answer('OK', [
+      { formatted_address: 'x', address_components: [] },
+      { formatted_address: 'Adderley St, Cape Town', address_components: [province('WC')] },
+    ]);
+    expect(app.maps.geocodes.at(-1)!.p).toEqual({ lat: -33.9249, lng: 18.4241 });
+    expect(app.$<HTMLInputElement>('iReportAddress').value).toBe('Adderley St, Cape Town');
+
+    search.choose({ name: 'No geometry' });
+    expect(app.AppState.newReport).toMatchObject({ lat: 0, lng: 0 });
+  });
+
+  it('limits the description to 300 characters', async () => {
+    const app = await onForm();
+    expect(app.$<HTMLTextAreaElement>('iReportDesc').maxLength).toBe(300);
+  });
+});
+
+describe('photo', () => {
+  it('shows a taken photo, keeps it on a cancelled retake, and never carries it into a new report', async () => {
+    const app = await onForm();
+    const preview = app.$<HTMLImageElement>('iReportPhoto');
+    expect(preview.hidden).toBe(true);
+    app.click('btnReportCamera');
+    app.fakes.camera.take('QUJD');
+    expect(preview.getAttribute('src')).toBe('data:image/jpeg;base64,QUJD');
+    expect(preview.hidden).toBe(false);
+    expect(app.AppState.currentImgData).toBe('QUJD');
+
+    app.click('btnReportCamera');
+    app.fakes.camera.cancel();
+    expect(preview.getAttribute('src')).toBe('data:image/jpeg;base64,QUJD');
+    expect(app.AppState.currentImgData).toBe('QUJD');
+    expect(app.fakes.dialogs.messages).toEqual([]);
+
+    app.click('backbutton');
+    app.click('btnNewType2');
+    expect(app.AppState.currentImgData).toBe('');
+    expect(preview.hasAttribute('src')).toBe(false);
+    expect(preview.hidden).toBe(true);
+  });
+});

@@ -1,0 +1,92 @@
+// The report form: a new report of a category, filled with the current date and time
+// and the current position, and its photo.
+import { AppState } from '../core/state';
+import { device } from '../device';
+import { settings } from '../core/settings';
+import { decimalText } from '../api/numbers';
+import { categoryOf } from '../model/categories';
+import { Report } from '../model/report';
+import { showBackArrow } from '../screens/panels';
+import { showReport } from '../screens/screens';
+import { fillDateLists } from './dates';
+import { reverseGeocode } from './location';
+
+export const photoPrefix = 'data:image/jpeg;base64,';
+
+export function field<T extends HTMLElement = HTMLInputElement>(id: string): T {
+  return document.getElementById(id) as T;
+}
+
+/** The preview shows exactly the picture it holds; without one it is hidden. */
+export function setPreview(src: string): void {
+  const img = field<HTMLImageElement>('iReportPhoto');
+  if (src === '') {
+    img.removeAttribute('src');
+    img.hidden = true;
+  } else {
+    img.src = src;
+    img.hidden = false;
+  }
+}
+
+/** The preview's picture when it is a camera photo, else empty. */
+export function previewPhoto(): string {
+  const src = field<HTMLImageElement>('iReportPhoto').getAttribute('src') ?? '';
+  return src.startsWith(photoPrefix) ? src : '';
+}
+
+export function onBtnNewType(typeId: number, isUnfinished: boolean): void {
+  const r = new Report();
+  r.typeId = typeId;
+  r.lat = AppState.curLat;
+  r.lng = AppState.curLng;
+  r.desc = '';
+  r.address = `${decimalText(AppState.curLat)}, ${decimalText(AppState.curLng)}`;
+  const c = categoryOf(typeId);
+  r.name = c?.name ?? '';
+  r.listDiv = c?.newListDiv ?? '';
+  r.mapImg = c?.mapImg ?? '';
+  AppState.newReport = r;
+  // A photo taken for an earlier report must never travel with this one; a continued
+  // report puts its own stored photo back afterwards.
+  AppState.currentImgData = '';
+  populateCreateReport(isUnfinished);
+  AppState.backTo = 'reporttype';
+  showBackArrow();
+}
+
+export function populateCreateReport(isUnfinished: boolean): void {
+  const r = AppState.newReport;
+  if (!r) return;
+  field('dReportName').textContent = r.name;
+  field('iReportAddress').value = r.address;
+  field<HTMLTextAreaElement>('iReportDesc').value = r.desc;
+  setPreview(r.imgurl);
+  if (!isUnfinished) {
+    reverseGeocode(r.lat, r.lng, field('iReportAddress'), field('iReportProvince'));
+    AppState.reportIsUnfinished = false;
+  } else {
+    AppState.reportIsUnfinished = true;
+  }
+  fillDateLists();
+  showReport();
+}
+
+export function onBtnReportCamera(): void {
+  // Quality 25 keeps a report small enough for a slow network.
+  device.camera.getPicture(onCameraSuccess, onCameraFail, {
+    quality: 25,
+    maxLongSide: settings.camera?.maxLongSide ?? 1600,
+  });
+}
+
+export function onCameraSuccess(data: string): void {
+  setPreview(photoPrefix + data);
+  AppState.currentImgData = data;
+}
+
+/**
+ * A cancel (or a failed retake) keeps the photo the form already shows, and that photo
+ * is still the one sent: the preview never shows a picture that the report would not carry.
+ */
+export function onCameraFail(_message: string): void {}

@@ -1,0 +1,146 @@
+// "Done": the form's checks, the request that adds a report, and its answer.
+import { AppState } from '../core/state';
+import {
+  errInvalidLocation,
+  errNotLoggedInSave,
+  errReportAddress,
+  errReportDescription,
+  errReportSave,
+  successReportSave,
+} from '../core/messages';
+import { formBody, type FormValue } from '../api/encoding';
+import { zemapi_post } from '../api/transport';
+import { setErrorMessage } from '../screens/message';
+import { showMap } from '../screens/screens';
+import { incidentTimeText, selectedDateValues } from './dates';
+import { field } from './form';
+import { unfinishedVersion } from './unfinished';
+
+/** Faulty Traffic Lights: the light itself says what is wrong, so a description is optional. */
+const LIGHTS = 2;
+
+/** What a request must remember to give up a continued report once the server has it. */
+export interface Sending {
+  continued: boolean;
+  userId: number;
+  unfinishedVersion: number;
+}
+
+export interface ReportFields {
+  userId: number;
+  lat: number;
+  lng: number;
+  address: string;
+  description: string;
+  typeId: number;
+  imageData: string;
+  time: string;
+  province: string;
+}
+
+/** The form body, fields in the order the server reads them. */
+export function reportBody(f: ReportFields): string {
+  const fields: [string, FormValue][] = [
+    ['user_id', f.userId],
+    ['location_lat', f.lat],
+    ['location_lng', f.lng],
+    ['location', f.address],
+    ['description', f.description],
+    ['reporttype_id', f.typeId],
+    ['image_data', f.imageData],
+    ['active', 1],
+    ['time_of_incident', f.time],
+    ['province', f.province],
+  ];
+  return formBody(fields);
+}
+
+function setDoneBusy(busy: boolean): void {
+  field('reportDoneBtn').hidden = busy;
+  field('reportDoneSpin').hidden = !busy;
+}
+
+export function onBtnReportSave(): void {
+  const u = AppState.user;
+  if (!u || u.userId === 0) {
+    setErrorMessage(errNotLoggedInSave);
+    return;
+  }
+  const time = incidentTimeText(selectedDateValues());
+  // Taken exactly as typed: a description of blanks still says something.
+  const address = field('iReportAddress').value;
+  const description = field<HTMLTextAreaElement>('iReportDesc').value;
+  const province = field('iReportProvince').value;
+  const r = AppState.newReport;
+  const lat = r?.lat ?? 0;
+  const lng = r?.lng ?? 0;
+  let typeId = r?.typeId ?? 0;
+  if (lat === 0 || lng === 0) {
+    setErrorMessage(errInvalidLocation);
+    return;
+  }
+  if (address === '') {
+    setErrorMessage(errReportAddress);
+    return;
+  }
+  if (typeId !== LIGHTS && description === '') {
+    setErrorMessage(errReportDescription);
+    return;
+  }
+  const continued = AppState.reportIsUnfinished === true;
+  if (continued) typeId = Number(u.urTypeID);
+  setDoneBusy(true);
+  apiSaveReport(time, typeId, lat, lng, address, description, province, {
+    continued,
+    userId: u.userId,
+    unfinishedVersion: unfinishedVersion(),
+  });
+}
+
+export function apiSaveReport(
+  date: string,
+  typeId: number,
+  lat: number,
+  lng: number,
+  address: string,
+  description: string,
+  province: string,
+  sending?: Sending,
+): void {
+  const body = reportBody({
+    userId: AppState.user?.userId ?? 0,
+    lat,
+    lng,
+    address,
+    description,
+    typeId,
+    imageData: AppState.currentImgData,
+    time: date,
+    province,
+  });
+  zemapi_post((success, code, obj) => cb_saveReport(success, code, obj, sending), '/reports/add/', body);
+}
+
+export function cb_saveReport(success: number, _code: number, _obj: unknown, sending?: Sending): void {
+  setDoneBusy(false);
+  if (success !== 1) {
+    // A continued report stays offered: on the road a failed send is common, and
+    // leaving the form must not lose it.
+    setErrorMessage(errReportSave);
+    return;
+  }
+  if (sending?.continued) giveUpUnfinished(sending);
+  setErrorMessage(successReportSave);
+  showMap();
+}
+
+/**
+ * The server has the continued report, so the stored copy goes. Not when the user kept
+ * another unfinished report while this one was under way, or another user is logged in now.
+ */
+function giveUpUnfinished(sending: Sending): void {
+  const u = AppState.user;
+  if (!u || u.userId !== sending.userId || unfinishedVersion() !== sending.unfinishedVersion) return;
+  u.hasUnsavedReport = false;
+  u.save();
+}

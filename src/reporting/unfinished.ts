@@ -1,0 +1,80 @@
+// "Save & Complete Later" and the continuation of the unfinished report.
+import { AppState } from '../core/state';
+import { errOverwriteUnfinishedReport } from '../core/messages';
+import { device } from '../device';
+import { setErrorMessage } from '../screens/message';
+import { dateList, setSelectedIndex } from './dates';
+import { field, onBtnNewType, photoPrefix, previewPhoto, setPreview } from './form';
+import { hasUnfinished, onHeaderBtnReport } from './selector';
+
+export const errUnfinishedNoPhoto =
+  'The phone has no room to keep this report with its photo. It was kept without the photo; the form still has it, so you can send it with Done.';
+export const errUnfinishedNotKept =
+  'The phone has no room to keep this report. The form still has it, so you can send it with Done.';
+
+let version = 0;
+
+/** Changes whenever the stored unfinished report is replaced. */
+export function unfinishedVersion(): number {
+  return version;
+}
+
+export function onBtnReportSaveForLater(): void {
+  const u = AppState.user;
+  const r = AppState.newReport;
+  if (!u || !r) return;
+  if (hasUnfinished(u) && !device.dialogs.confirmBlocking(errOverwriteUnfinishedReport)) return;
+  const when = {
+    urYear: dateList('iReportDateYear').value,
+    urMonth: dateList('iReportDateMonth').value,
+    urDay: dateList('iReportDateDay').value,
+    urHour: dateList('iReportDateHour').value,
+    urMin: dateList('iReportDateMin').value,
+  };
+  Object.assign(u, when, {
+    hasUnsavedReport: true,
+    urLat: r.lat,
+    urLng: r.lng,
+    urDescription: field<HTMLTextAreaElement>('iReportDesc').value,
+    urPhoto: previewPhoto(),
+    urLocation: field('iReportAddress').value,
+    urName: r.name,
+    urListDiv: r.listDiv,
+    urTypeID: r.typeId,
+  });
+  version++;
+  const refused = u.save();
+  if (refused.length > 0) {
+    // Hold in memory exactly what the store kept, so this run and the next agree.
+    u.loadSettings();
+    const photoOnly = refused.every((k) => k.startsWith('urPhoto'));
+    setErrorMessage(photoOnly ? errUnfinishedNoPhoto : errUnfinishedNotKept);
+    return;
+  }
+  AppState.backTo = 'maplist';
+  onHeaderBtnReport();
+}
+
+export function unfinishedReportContinue(): void {
+  const u = AppState.user;
+  if (!u) return;
+  onBtnNewType(Number(u.urTypeID), true);
+  // A stored value the lists do not hold (an older year, a day past this month's end)
+  // leaves that list at today.
+  setSelectedIndex(dateList('iReportDateYear'), u.urYear);
+  setSelectedIndex(dateList('iReportDateMonth'), u.urMonth);
+  setSelectedIndex(dateList('iReportDateDay'), u.urDay);
+  setSelectedIndex(dateList('iReportDateHour'), u.urHour);
+  setSelectedIndex(dateList('iReportDateMin'), u.urMin);
+  field('iReportAddress').value = u.urLocation;
+  field<HTMLTextAreaElement>('iReportDesc').value = u.urDescription;
+  const photo = u.urPhoto.startsWith(photoPrefix) ? u.urPhoto : '';
+  setPreview(photo);
+  // The stored photo is sent with the report, as the form shows it.
+  AppState.currentImgData = photo.slice(photoPrefix.length);
+  const r = AppState.newReport;
+  if (r) {
+    r.lat = u.urLat === '' ? 0 : Number(u.urLat);
+    r.lng = u.urLng === '' ? 0 : Number(u.urLng);
+  }
+}
