@@ -1,1 +1,29 @@
-export function wireBrowsing(): void {}
+// Presses of the map header, the filter, the report list and the detail screen.
+import { onBtnPopupVote, onBtnViewReportOffensive, onListReportClicked } from './detail';
+import { toggleFilter, toggleFilterItem } from './filter';
+import './browsing.css';
+
+function on(id: string, fn: (e: Event) => void): void {
+  document.getElementById(id)?.addEventListener('click', fn);
+}
+
+export function wireBrowsing(): void {
+  on('aFilter', (e) => {
+    e.preventDefault();
+    toggleFilter();
+  });
+  for (const id of [1, 2, 3, 4, 6, 7]) on(`dCat${id}`, () => toggleFilterItem(id));
+  // The panel belongs to "Show/Hide": any press on it, an entry's too, closes it.
+  on('divFilter', () => toggleFilter());
+  on('ulReports', (e) => {
+    const entry = (e.target as Element | null)?.closest?.('[data-report-id]');
+    if (entry instanceof HTMLElement && entry.dataset.reportId !== undefined)
+      onListReportClicked(entry.dataset.reportId);
+  });
+  on('voteYesB', () => onBtnPopupVote(1));
+  on('voteNoB', () => onBtnPopupVote(0));
+  on('aViewOffensiveClick', (e) => {
+    e.preventDefault();
+    onBtnViewReportOffensive();
+  });
+}

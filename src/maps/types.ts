@@ -49,6 +49,13 @@ export interface PopupOptions {
   anchor: MapMarker | LatLng;
   /** Pan the map so the box is in view when it opens. */
   autoPan: boolean;
+  /** Width of the box in CSS pixels. */
+  width?: number;
+  /** Where the box's top-left corner sits relative to the anchor point, in CSS pixels. */
+  offset?: { x: number; y: number };
+  /** Image of the close box at the top-right corner; without one the box has none. */
+  closeBoxUrl?: string;
+  /** Runs once when the box closes, by its close box or by `close()`. */
   onClose?: () => void;
 }
 

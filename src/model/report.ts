@@ -1,4 +1,5 @@
 import { categoryOf } from './categories';
+import { getDistToCurrentPos, getDistToCurrentPosM } from './distance';
 
 export interface AgreeSummary {
   yes: number | string;
@@ -59,4 +60,72 @@ export class Report {
     this.listDiv = c?.listDiv ?? '';
     this.mapImg = c?.mapImg ?? '';
   }
+  setDistance(): void {
+    this.distance = getDistToCurrentPosM(this.lat, this.lng);
+  }
+
+  // Both builders return nodes, not markup: report texts come from other users and
+  // must never be parsed as HTML.
+
+  /** The record's entry in the report list; the list finds it by "listReportItem" + id. */
+  getListHTML(): HTMLLIElement {
+    const li = el('li', 'listReportItem');
+    li.id = `listReportItem${this.id}`;
+    li.dataset.reportId = String(this.id);
+    const body = el('div', 'listBody');
+    body.append(
+      el('div', `listHeading catIcon ${this.listDiv}`.trim(), this.name),
+      el('div', 'listDate', this.date),
+      el('div', 'listLocation', `Location: ${this.address}`),
+    );
+    li.append(
+      body,
+      awayBox('listDistance', getDistToCurrentPos(this.lat, this.lng)),
+      el('span', 'listArrow'),
+    );
+    return li;
+  }
+
+  /** The content of the record's map popup; its "More Info" button carries the id. */
+  getPopupHTML(): HTMLDivElement {
+    const box = el('div', 'popupContent');
+    const heading = el('div', 'popupHeading');
+    if (this.iconImg) {
+      const icon = document.createElement('img');
+      icon.src = this.iconImg;
+      icon.alt = '';
+      icon.className = 'popupIcon';
+      heading.append(icon);
+    }
+    heading.append(document.createTextNode(this.name));
+    const more = el('button', 'popupMoreInfo', 'More Info');
+    more.type = 'button';
+    more.dataset.reportId = String(this.id);
+    box.append(
+      heading,
+      awayBox('popupDistance', getDistToCurrentPos(this.lat, this.lng)),
+      el('div', 'popupDate', this.date),
+      el('div', 'popupLocation', `Location: ${this.address}`),
+      more,
+    );
+    return box;
+  }
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (className) e.className = className;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+/** The distance in larger type with "away" on the line below; empty distance at 0 m. */
+function awayBox(className: string, distance: string): HTMLDivElement {
+  const box = el('div', className);
+  box.append(el('span', 'distance', distance), el('span', 'away', 'away'));
+  return box;
 }

@@ -1,0 +1,66 @@
+// The report-list request and the building of the collection from its answer.
+import { AppState } from '../core/state';
+import { zemapi_get } from '../api/transport';
+import { percentEncode } from '../api/encoding';
+import { decimalText, numberValue } from '../api/numbers';
+import { Report, type AgreeSummary, type OffensiveSummary } from '../model/report';
+import { checkNotifications } from '../notify/check';
+import { populateMapAndListFromArray } from './markers';
+import { sortReportsByDistance } from './collection';
+
+export function apiFetchReports(minlat: number, maxlat: number, minlng: number, maxlng: number): void {
+  const q = (v: number) => percentEncode(decimalText(v));
+  zemapi_get(
+    cb_reports,
+    `/reports/?min_lat=${q(minlat)}&max_lat=${q(maxlat)}&min_lng=${q(minlng)}&max_lng=${q(maxlng)}`,
+  );
+}
+
+type Obj = Record<string, unknown>;
+const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Texts are kept exactly as received; a missing member reads as empty. */
+function text(v: unknown): string {
+  if (typeof v === 'string') return v;
+  return v === undefined || v === null ? '' : String(v);
+}
+
+/** One answer element as a record, or null when it lacks the report or its category. */
+export function reportFromAnswer(el: unknown): Report | null {
+  if (!isObj(el) || !isObj(el.Report) || !isObj(el.Reporttype)) return null;
+  const r = el.Report;
+  const t = el.Reporttype;
+  return new Report(
+    numberValue(r.id),
+    numberValue(t.id),
+    numberValue(r.location_lat),
+    numberValue(r.location_lng),
+    text(r.time_of_incident),
+    text(r.location),
+    text(t.name),
+    text(r.description),
+    text(r.image_path),
+    (isObj(el.Agree) ? el.Agree : { yes: 0, no: 0, canvote: false }) as unknown as AgreeSummary,
+    (isObj(el.Offensive) ? el.Offensive : { canvote: false }) as unknown as OffensiveSummary,
+  );
+}
+
+export function cb_reports(success: number, _code: number, obj: unknown): void {
+  // A failed answer keeps the collection, the map, the list and a pending check.
+  if (success === 0) return;
+  AppState.reports = [];
+  if (Array.isArray(obj)) {
+    for (const el of obj) {
+      const r = reportFromAnswer(el);
+      if (!r) continue;
+      r.setDistance();
+      AppState.reports.push(r);
+    }
+  }
+  sortReportsByDistance();
+  populateMapAndListFromArray();
+  if (AppState.doNotifyCheck) {
+    AppState.doNotifyCheck = false;
+    checkNotifications();
+  }
+}
