@@ -1,9 +1,128 @@
 // Login, automatic login and logout.
 import { zemapi_get } from '../api/transport';
 import { percentEncode } from '../api/encoding';
+import { device } from '../device';
+import { errConfirmLogout, errEmailInvalid, errLoginFailed, errPassLength } from '../core/messages';
+import { setErrorMessage } from '../screens/message';
+import { hideAll, show } from '../screens/panels';
+import { showLogin, showMap, showRegister } from '../screens/screens';
+import { validateEmail } from './validate';
+import { accountRecord, currentUser, field, numberOf, textOf, type UserRecord } from './record';
 
-export function apiLogin(email: string, password: string): void {
-  zemapi_get(cb_login, `/users/login/?email=${percentEncode(email)}&password=${percentEncode(password)}`);
+export const MIN_PASSWORD_LENGTH = 8;
+
+/** Length in characters, so a password of emoji is not counted twice. */
+export function charLength(text: string): number {
+  return Array.from(text).length;
 }
 
-export function cb_login(_success: number, _code: number, _obj: unknown): void {}
+export function onBtnLoginLogin(): void {
+  const email = field('txtLoginUser').value;
+  const password = field('txtLoginPass').value;
+  if (!validateEmail(email)) {
+    setErrorMessage(errEmailInvalid);
+    return;
+  }
+  if (charLength(password) < MIN_PASSWORD_LENGTH) {
+    setErrorMessage(errPassLength);
+    return;
+  }
+  apiLogin(email, password);
+}
+
+/**
+ * The headers carry the profile's credentials as they stand, not the typed ones; the
+ * server reads the query. The answer keeps the password this request carried, so the
+ * profile takes the password the server checked.
+ */
+export function apiLogin(email: string, password: string): void {
+  zemapi_get(
+    (success, code, obj) => cb_login(success, code, obj, password),
+    `/users/login/?email=${percentEncode(email)}&password=${percentEncode(password)}`,
+  );
+}
+
+export function cb_login(success: number, _code: number, obj: unknown, sentPassword?: string): void {
+  if (success !== 1) {
+    setErrorMessage(errLoginFailed);
+    return;
+  }
+  const record = Array.isArray(obj) ? accountRecord(obj[0]) : null;
+  if (!record) {
+    setErrorMessage('Unexpected response');
+    return;
+  }
+  saveLogin(record, sentPassword);
+  setLoginMenu(true);
+  // Also when the automatic login answers over another screen.
+  showMap();
+}
+
+/**
+ * Copies the server's user record into the profile and stores its account members.
+ * `password` is the one the answered request carried; without it, the login screen's
+ * password field is taken when it holds text.
+ */
+export function saveLogin(record: UserRecord, password?: string): void {
+  const u = currentUser();
+  u.userId = numberOf(record.id, 0);
+  u.email = textOf(record.email);
+  u.displayName = textOf(record.display_name);
+  if (password !== undefined) u.password = password;
+  else {
+    const typed = field('txtLoginPass').value;
+    if (typed !== '') u.password = typed;
+  }
+  u.mobile = textOf(record.phone);
+  u.participate = numberOf(record.radio_participate, 0);
+  u.provinceId = numberOf(record.provinces_id, u.provinceId);
+  u.saveLogin();
+}
+
+/** Switches the header between its logged-in form (logout icon, Settings) and its logged-out form. */
+export function setLoginMenu(loggedIn: boolean): void {
+  const item = field<HTMLElement>('loginout');
+  item.classList.toggle('login', !loggedIn);
+  item.classList.toggle('logout', loggedIn);
+  field<HTMLElement>('aHeader1').hidden = !loggedIn;
+  const label = field<HTMLElement>('aHeader3').querySelector('.visually-hidden');
+  if (label) label.textContent = loggedIn ? 'Logout' : 'Login';
+}
+
+export function onHeaderBtnLoginOut(): void {
+  if (currentUser().loggedIn) {
+    field<HTMLElement>('aHeader3').classList.add('active');
+    device.dialogs.confirm(errConfirmLogout, 'Logout', ['Yes', 'No'], cb_logout);
+  } else {
+    showLogin();
+    setLoginMenu(false);
+  }
+}
+
+/** The email and the other members stay stored, so the login screen can offer them again. */
+export function cb_logout(button: number): void {
+  if (button === 1) {
+    const u = currentUser();
+    u.loggedIn = false;
+    u.password = '';
+    u.userId = 0;
+    u.save();
+    showLogin();
+    setLoginMenu(false);
+  }
+  field<HTMLElement>('aHeader3').classList.remove('active');
+}
+
+export function onBtnLoginForgot(): void {
+  hideAll();
+  show('divForgot');
+  field('txtEmail').focus();
+}
+
+export function onBtnLoginRegLater(): void {
+  showMap();
+}
+
+export function onBtnLoginRegister(): void {
+  showRegister();
+}

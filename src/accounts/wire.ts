@@ -1,1 +1,58 @@
-export function wireAccounts(): void {}
+// Presses and changes on the login, registration, password-reset and settings screens.
+import { showRadioInfo, showTerms } from '../screens/terms';
+import { showLogin } from '../screens/screens';
+import {
+  onBtnLoginForgot,
+  onBtnLoginLogin,
+  onBtnLoginRegLater,
+  onBtnLoginRegister,
+  onHeaderBtnLoginOut,
+} from './login';
+import { onBtnRegRegister } from './register';
+import { onBtnForgotForgot, onBtnRegCancel } from './forgot';
+import { onBtnSettingsSave, settingsCategories, settingsChanged } from './settings';
+import { fillProvinceList } from './provinces';
+import { field } from './record';
+
+function onClick(id: string, fn: () => void): void {
+  field<HTMLElement>(id).addEventListener('click', (e) => {
+    e.preventDefault();
+    fn();
+  });
+}
+
+/** The form's own submit (its primary button, or Enter in a field) runs the action; the page never reloads. */
+function onSubmit(panelId: string, fn: () => void): void {
+  field<HTMLElement>(panelId)
+    .querySelector('form')
+    ?.addEventListener('submit', (e) => {
+      e.preventDefault();
+      fn();
+    });
+}
+
+export function wireAccounts(): void {
+  fillProvinceList(field<HTMLSelectElement>('chkRegProv'));
+  fillProvinceList(field<HTMLSelectElement>('lstSettingsProvince'));
+
+  onClick('aHeader3', onHeaderBtnLoginOut);
+
+  onSubmit('divLogin', onBtnLoginLogin);
+  onClick('btnLoginForgot', onBtnLoginForgot);
+  onClick('btnLoginRegLater', onBtnLoginRegLater);
+  onClick('btnLoginRegister', onBtnLoginRegister);
+
+  onSubmit('divRegister', onBtnRegRegister);
+  onClick('btnRegCancel', showLogin);
+  onClick('aRegRadioInfo', () => showRadioInfo(1));
+
+  onSubmit('divForgot', onBtnForgotForgot);
+  onClick('btnForgotCancel', onBtnRegCancel);
+
+  onSubmit('divSettings', onBtnSettingsSave);
+  onClick('aSettingsRadioInfo', () => showRadioInfo(0));
+  onClick('aSettingsTerms', showTerms);
+  for (const id of ['txtSettingsEmail', 'txtSettingsDisplay', 'lstSettingsProvince', 'chkSettingsParticipate', 'txtSettingsMobile'])
+    field<HTMLElement>(id).addEventListener('change', settingsChanged);
+  for (const i of settingsCategories) field<HTMLElement>(`chkSettingsCat${i}`).addEventListener('click', settingsChanged);
+}

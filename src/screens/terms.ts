@@ -39,6 +39,7 @@ export function cb_content(success: number, _code: number, obj: unknown): void {
 export function showTerms(): void {
   const page = document.getElementById('divTerms') as HTMLElement;
   if (isFirstrun()) {
+    page.classList.remove('below-header');
     setRichText(termsText(), AppState.terms);
     termsButton().hidden = termsButtonGone;
     hideAll();

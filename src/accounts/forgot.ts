@@ -1,0 +1,40 @@
+// Password reset: the server mails a new password.
+import { zemapi_get } from '../api/transport';
+import { percentEncode } from '../api/encoding';
+import { errEmailInvalid } from '../core/messages';
+import { termsFailedText } from '../core/state';
+import { setErrorMessage } from '../screens/message';
+import { showLogin } from '../screens/screens';
+import { validateEmail } from './validate';
+import { field, isRecord, textOf } from './record';
+
+export function onBtnForgotForgot(): void {
+  const email = field('txtEmail').value;
+  if (!validateEmail(email)) {
+    setErrorMessage(errEmailInvalid);
+    return;
+  }
+  apiForgotPassword(email);
+}
+
+export function apiForgotPassword(txtEmail: string): void {
+  zemapi_get(cb_forgot, `/users/forgotpassword/?email=${percentEncode(txtEmail)}`);
+}
+
+export function cb_forgot(success: number, _code: number, obj: unknown): void {
+  if (success !== 1) {
+    // A GET that got no answer carries no text; an empty dialog would tell the user nothing.
+    setErrorMessage(textOf(obj) || termsFailedText);
+    return;
+  }
+  const done = isRecord(obj) && isRecord(obj.success) ? obj.success.message : undefined;
+  setErrorMessage(textOf(done));
+  field('txtEmail').value = '';
+  showLogin();
+}
+
+/** The forgot-password screen's Cancel. */
+export function onBtnRegCancel(): void {
+  field('txtEmail').value = '';
+  showLogin();
+}

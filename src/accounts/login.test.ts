@@ -1,0 +1,199 @@
+import { describe, expect, it } from 'vitest';
+import { bootApp, storedProfile, type App } from '../../test/harness';
+
+const record = (over: Record<string, unknown> = {}) => ({
+  id: '42',
+  email: 'jo@example.com',
+  display_name: 'Jo',
+  phone: '0821234567',
+  radio_participate: '1',
+  provinces_id: '4',
+  ...over,
+});
+
+function type(app: App, id: string, value: string) {
+  app.$<HTMLInputElement>(id).value = value;
+}
+
+function loginRequests(app: App) {
+  return app.fakes.http.sent.filter((r) => r.url.includes('/users/login/'));
+}
+
+/** A later run with no usable credentials: the login screen. */
+async function atLogin(extra: Record<string, string> = {}) {
+  return bootApp({ store: { acceptTerms: 'true', ...extra } });
+}
+
+function pressLogin(app: App, email: string, password: string) {
+  type(app, 'txtLoginUser', email);
+  type(app, 'txtLoginPass', password);
+  app.click('btnLoginLogin');
+}
+
+describe('login screen checks', () => {
+  it.each([
+    ['bad email and short password: only the email message', 'jo@', 'short', 'Please enter a valid email address.'],
+    ['7-character password', 'jo@example.com', '1234567', 'Your password must be at least 8 characters long.'],
+    ['email with a trailing blank', 'jo@example.com ', 'password1', 'Please enter a valid email address.'],
+  ])('%s', async (_name, email, password, message) => {
+    const app = await atLogin();
+    pressLogin(app, email, password);
+    expect(app.fakes.dialogs.messages).toEqual([message]);
+    expect(loginRequests(app)).toHaveLength(0);
+  });
+
+  it('sends an 8-character password, with the query encoded and the stored credentials in the headers', async () => {
+    const app = await atLogin();
+    pressLogin(app, 'jo+x@example.com', 'pa ss&=é');
+    const [req] = loginRequests(app);
+    expect(req?.method).toBe('GET');
+    expect(req?.url).toMatch(/\/\/users\/login\/\?email=jo%2Bx%40example\.com&password=pa%20ss%26%3D%C3%A9$/);
+    expect(req?.headerMap).toMatchObject({ email: '', password: '' });
+    expect(app.fakes.dialogs.messages).toEqual([]);
+    expect(app.visiblePanels()).toEqual(['divLogin']);
+  });
+});
+
+describe('login answer', () => {
+  it.each([
+    ['wrong credentials', 401, '', 'Invalid Email Address or Password.'],
+    ['no connection', 0, '', 'Invalid Email Address or Password.'],
+    ['error object', 200, { error: { message: 'Bad login' } }, 'Invalid Email Address or Password.'],
+    ['user id 0', 200, [{ User: record({ id: 0 }) }], 'Unexpected response'],
+    ['empty array', 200, [], 'Unexpected response'],
+    ['no User member', 200, [{ Other: {} }], 'Unexpected response'],
+  ])('%s: message, still logged out', async (_name, status, body, message) => {
+    const app = await atLogin();
+    pressLogin(app, 'jo@example.com', 'password1');
+    loginRequests(app)[0]?.respond(status, body);
+    expect(app.fakes.dialogs.messages).toEqual([message]);
+    expect(app.AppState.user?.loggedIn).toBe(false);
+    expect(app.visiblePanels()).toEqual(['divLogin']);
+    expect(app.$('loginout').className).toBe('login');
+    expect(app.fakes.store.getItem('userId')).toBe('0');
+  });
+
+  it('logs in: profile from the record, stored, logged-in header, map', async () => {
+    const { store, secure } = storedProfile({ userId: 0 });
+    const app = await bootApp({ store: { ...store, userPushCat3: '0' }, secure });
+    pressLogin(app, 'jo@example.com', 'password1');
+    loginRequests(app)[0]?.respond(200, [{ User: record({ extra: 'ignored' }) }]);
+    const u = app.AppState.user!;
+    expect(u).toMatchObject({
+      userId: 42,
+      email: 'jo@example.com',
+      displayName: 'Jo',
+      password: 'password1',
+      mobile: '0821234567',
+      participate: 1,
+      provinceId: 4,
+      loggedIn: true,
+      cat3: 0,
+    });
+    expect(app.fakes.store.getItem('userId')).toBe('42');
+    expect(app.fakes.secure.getItem('userPass')).toBe('password1');
+    expect(app.fakes.store.getItem('userPushCat3')).toBe('0');
+    expect(app.$('loginout').className).toBe('logout');
+    expect(app.$('aHeader1').hidden).toBe(false);
+    expect(app.visiblePanels()).toEqual(['divHeader', 'divMapHeader', 'divMap', 'divFooter']);
+  });
+});
+
+describe('automatic login', () => {
+  const stored = storedProfile({ userId: 42, email: 'jo@example.com', password: 'storedpass' });
+
+  it('shows the login screen first, then the map when the answer comes, over any screen', async () => {
+    const app = await bootApp(stored);
+    const [req] = loginRequests(app);
+    expect(req?.url).toMatch(/email=jo%40example\.com&password=storedpass$/);
+    expect(req?.headerMap).toMatchObject({ email: 'jo@example.com', password: 'storedpass' });
+    expect(app.visiblePanels()).toEqual(['divLogin']);
+    app.click('btnLoginForgot');
+    expect(app.visiblePanels()).toEqual(['divForgot']);
+    req?.respond(200, [{ User: record() }]);
+    expect(app.AppState.user?.loggedIn).toBe(true);
+    expect(app.visiblePanels()).toContain('divMap');
+  });
+
+  it('keeps the stored password when the answer arrives while the user types in the password field', async () => {
+    const app = await bootApp(stored);
+    type(app, 'txtLoginPass', 'half-typ');
+    loginRequests(app)[0]?.respond(200, [{ User: record() }]);
+    expect(app.AppState.user?.password).toBe('storedpass');
+    expect(app.fakes.secure.getItem('userPass')).toBe('storedpass');
+  });
+
+  it('on failure says so and stays on the current screen, logged out', async () => {
+    const app = await bootApp(stored);
+    app.click('btnLoginRegister');
+    loginRequests(app)[0]?.respond(401, '');
+    expect(app.fakes.dialogs.messages).toEqual(['Invalid Email Address or Password.']);
+    expect(app.visiblePanels()).toEqual(['divRegister']);
+    expect(app.AppState.user?.loggedIn).toBe(false);
+  });
+});
+
+describe('logout', () => {
+  async function loggedIn() {
+    const app = await bootApp(storedProfile({ userId: 42, email: 'jo@example.com', password: 'storedpass' }));
+    loginRequests(app)[0]?.respond(200, [{ User: record() }]);
+    return app;
+  }
+
+  it('asks, and on "Yes" forgets the password and id but keeps the email', async () => {
+    const app = await loggedIn();
+    app.click('aHeader3');
+    const [q] = app.fakes.dialogs.confirms;
+    expect(q).toMatchObject({ text: 'Are you sure you wish to logout?', title: 'Logout', buttons: ['Yes', 'No'] });
+    expect(app.$('aHeader3').classList.contains('active')).toBe(true);
+    q?.answer(1);
+    expect(app.AppState.user).toMatchObject({ loggedIn: false, userId: 0, password: '', email: 'jo@example.com' });
+    expect(app.fakes.store.getItem('userId')).toBe('0');
+    expect(app.fakes.store.getItem('userEmail')).toBe('jo@example.com');
+    expect(app.fakes.secure.getItem('userPass')).toBe('');
+    expect(app.visiblePanels()).toEqual(['divLogin']);
+    expect(app.$('loginout').className).toBe('login');
+    expect(app.$('aHeader1').hidden).toBe(true);
+    expect(app.$('aHeader3').classList.contains('active')).toBe(false);
+  });
+
+  it.each([2, 0])('answer %i changes nothing but the highlight', async (answer) => {
+    const app = await loggedIn();
+    app.click('aHeader3');
+    app.fakes.dialogs.confirms[0]?.answer(answer);
+    expect(app.AppState.user?.loggedIn).toBe(true);
+    expect(app.visiblePanels()).toContain('divMap');
+    expect(app.$('aHeader3').classList.contains('active')).toBe(false);
+  });
+
+  it('a later login sends the old email and an empty password in the headers, the typed values in the query', async () => {
+    const app = await loggedIn();
+    app.click('aHeader3');
+    app.fakes.dialogs.confirms[0]?.answer(1);
+    pressLogin(app, 'other@example.com', 'otherpass');
+    const req = loginRequests(app).at(-1);
+    expect(req?.headerMap).toMatchObject({ email: 'jo@example.com', password: '' });
+    expect(req?.url).toMatch(/email=other%40example\.com&password=otherpass$/);
+  });
+});
+
+describe('other login buttons', () => {
+  it('"Register Later" browses logged out; the header button reopens login with the fields as typed', async () => {
+    const app = await atLogin();
+    type(app, 'txtLoginUser', 'jo@example.com');
+    app.click('btnLoginRegLater');
+    expect(app.visiblePanels()).toContain('divMap');
+    expect(app.AppState.user?.loggedIn).toBe(false);
+    app.click('aHeader3');
+    expect(app.fakes.dialogs.confirms).toHaveLength(0);
+    expect(app.visiblePanels()).toEqual(['divLogin']);
+    expect(app.$<HTMLInputElement>('txtLoginUser').value).toBe('jo@example.com');
+  });
+
+  it('"Forgot Password" opens the reset page with the focus in its email field', async () => {
+    const app = await atLogin();
+    app.click('btnLoginForgot');
+    expect(app.visiblePanels()).toEqual(['divForgot']);
+    expect(document.activeElement?.id).toBe('txtEmail');
+  });
+});

@@ -1,0 +1,121 @@
+// Registration of a new account, which logs it in at once.
+import { zemapi_post } from '../api/transport';
+import { formBody } from '../api/encoding';
+import {
+  errMobileNoInvalid,
+  errNoMobile,
+  errPassLength,
+  errRegisterNoDName,
+  errRegisterNoEmail,
+  errRegisterNoFName,
+  errRegisterNoLName,
+  errRegisterNoPass,
+  errRegsiterBB,
+} from '../core/messages';
+import { setErrorMessage } from '../screens/message';
+import { showMap } from '../screens/screens';
+import { validateEmail } from './validate';
+import { MIN_PASSWORD_LENGTH, charLength, saveLogin, setLoginMenu } from './login';
+import { accountRecord, currentUser, field, textOf } from './record';
+
+export interface Registration {
+  email: string;
+  displayName: string;
+  firstName: string;
+  lastName: string;
+  password: string;
+  participate: boolean;
+  phone: string;
+}
+
+/** The first failing check's message, in the fixed order, or null. Fields are taken as typed. */
+export function registrationProblem(r: Registration): string | null {
+  if (!validateEmail(r.email)) return errRegisterNoEmail;
+  if (r.displayName === '') return errRegisterNoDName;
+  if (r.firstName === '') return errRegisterNoFName;
+  if (r.lastName === '') return errRegisterNoLName;
+  if (r.password === '') return errRegisterNoPass;
+  if (charLength(r.password) < MIN_PASSWORD_LENGTH) return errPassLength;
+  if (r.participate) {
+    if (r.phone === '') return errNoMobile;
+    const n = charLength(r.phone);
+    if (n < 10 || n > 16) return errMobileNoInvalid;
+  }
+  return null;
+}
+
+const textFields = ['txtRegEmail', 'txtRegDName', 'txtRegFName', 'txtRegLName', 'txtRegPass', 'txtRegPhone'];
+
+export function onBtnRegRegister(): void {
+  const r: Registration = {
+    email: field('txtRegEmail').value,
+    displayName: field('txtRegDName').value,
+    firstName: field('txtRegFName').value,
+    lastName: field('txtRegLName').value,
+    password: field('txtRegPass').value,
+    participate: field('chkRegParticipate').checked,
+    phone: field('txtRegPhone').value,
+  };
+  const problem = registrationProblem(r);
+  if (problem !== null) {
+    setErrorMessage(problem);
+    return;
+  }
+  const province = field<HTMLSelectElement>('chkRegProv').value;
+  apiRegister(r.firstName, r.lastName, r.displayName, province, r.email, r.phone, r.password, r.participate);
+}
+
+export function apiRegister(
+  firstName: string,
+  lastName: string,
+  displayName: string,
+  provinceId: string,
+  email: string,
+  phone: string,
+  password: string,
+  radioParticipate: boolean,
+): void {
+  // The headers carry the new account's credentials; nothing is stored until it exists.
+  const u = currentUser();
+  u.email = email;
+  u.password = password;
+  const body = formBody([
+    ['first_name', firstName],
+    ['last_name', lastName],
+    ['display_name', displayName],
+    ['provinces_id', provinceId],
+    ['email', email],
+    ['phone', phone],
+    ['password', password],
+    ['radio_participate', radioParticipate ? 'true' : 'false'],
+    ['active', 1],
+  ]);
+  zemapi_post((success, code, obj) => cb_register(success, code, obj, password), '/users/add/?', body);
+}
+
+/** Code 0 names both clashes: some phones' HTTP layers report the refusal without a status. */
+export function registrationFailureText(code: number, obj: unknown): string {
+  if (code === 0) return errRegsiterBB;
+  if (code === 409) return 'Email address already exists';
+  if (code === 410) return 'Display Name already exists';
+  return textOf(obj);
+}
+
+export function cb_register(success: number, code: number, obj: unknown, sentPassword?: string): void {
+  if (success !== 1) {
+    setErrorMessage(registrationFailureText(code, obj));
+    return;
+  }
+  const record = accountRecord(obj);
+  if (!record) {
+    // Claiming success here would leave the user logged out behind a logged-in header.
+    setErrorMessage('Unexpected response');
+    return;
+  }
+  setErrorMessage('Registration successful');
+  for (const id of textFields) field(id).value = '';
+  field('chkRegParticipate').checked = false;
+  saveLogin(record, sentPassword ?? currentUser().password);
+  setLoginMenu(true);
+  showMap();
+}
