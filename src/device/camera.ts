@@ -33,7 +33,12 @@ async function decode(blob: Blob): Promise<Decoded> {
     const img = new Image();
     img.src = url;
     await img.decode();
-    return { source: img, width: img.naturalWidth, height: img.naturalHeight, release: () => URL.revokeObjectURL(url) };
+    return {
+      source: img,
+      width: img.naturalWidth,
+      height: img.naturalHeight,
+      release: () => URL.revokeObjectURL(url),
+    };
   } catch (e) {
     URL.revokeObjectURL(url);
     throw e;
@@ -41,7 +46,11 @@ async function decode(blob: Blob): Promise<Decoded> {
 }
 
 /** The size that fits a long side, keeping the proportions. */
-export function fitLongSide(width: number, height: number, longSide: number): { width: number; height: number } {
+export function fitLongSide(
+  width: number,
+  height: number,
+  longSide: number,
+): { width: number; height: number } {
   const scale = Math.min(1, longSide / Math.max(width, height));
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
@@ -127,7 +136,11 @@ export function webCamera(): Camera {
 }
 
 interface CordovaCameraPlugin {
-  getPicture(ok: (data: string) => void, fail: (message: string) => void, options: Record<string, unknown>): void;
+  getPicture(
+    ok: (data: string) => void,
+    fail: (message: string) => void,
+    options: Record<string, unknown>,
+  ): void;
 }
 
 /**

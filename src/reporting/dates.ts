@@ -1,9 +1,23 @@
 // The form's five date and time lists. Entries carry plain decimal numbers as values,
 // without leading zeros, so that what is stored and sent reads the same as what is shown.
 
-export const monthNames = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+export const monthNames = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+];
 
-export type DateListId = 'iReportDateYear' | 'iReportDateMonth' | 'iReportDateDay' | 'iReportDateHour' | 'iReportDateMin';
+export type DateListId =
+  'iReportDateYear' | 'iReportDateMonth' | 'iReportDateDay' | 'iReportDateHour' | 'iReportDateMin';
 
 export function dateList(id: DateListId): HTMLSelectElement {
   return document.getElementById(id) as HTMLSelectElement;
@@ -76,7 +90,13 @@ export function reportDateEvent(): void {
 }
 
 /** The five selected values, as the lists hold them. */
-export function selectedDateValues(): { year: string; month: string; day: string; hour: string; min: string } {
+export function selectedDateValues(): {
+  year: string;
+  month: string;
+  day: string;
+  hour: string;
+  min: string;
+} {
   return {
     year: dateList('iReportDateYear').value,
     month: dateList('iReportDateMonth').value,
@@ -87,6 +107,12 @@ export function selectedDateValues(): { year: string; month: string; day: string
 }
 
 /** Local time without a zone, numbers without leading zeros: 2012-3-7 9:5:00. */
-export function incidentTimeText(v: { year: string; month: string; day: string; hour: string; min: string }): string {
+export function incidentTimeText(v: {
+  year: string;
+  month: string;
+  day: string;
+  hour: string;
+  min: string;
+}): string {
   return `${v.year}-${v.month}-${v.day} ${v.hour}:${v.min}:00`;
 }

@@ -23,7 +23,9 @@ describe('report-type selector', () => {
     app.click('aHeader2');
     expect(app.visiblePanels().sort()).toEqual(['divFooter', 'divHeader', 'divReportType']);
     const entries = [...app.$('divReportType').querySelectorAll<HTMLElement>('.type-entry')];
-    expect(entries.map((e) => [e.dataset.typeId, e.textContent, e.querySelector('img')!.getAttribute('src')])).toEqual([
+    expect(
+      entries.map((e) => [e.dataset.typeId, e.textContent, e.querySelector('img')!.getAttribute('src')]),
+    ).toEqual([
       ['2', 'Faulty Traffic Lights', 'img/traffic.png'],
       ['3', 'Traffic Offenses', 'img/offence.png'],
       ['4', 'Hazards', 'img/hazard.png'],
@@ -39,7 +41,12 @@ describe('report-type selector', () => {
     const app = await onForm(3);
     expect(app.visiblePanels().sort()).toEqual(['divHeader', 'divReport']);
     expect(app.$('dReportName').textContent).toBe('Traffic Offense');
-    expect(app.AppState.newReport).toMatchObject({ typeId: 3, listDiv: 'offense', mapImg: './img/map/offense.png', desc: '' });
+    expect(app.AppState.newReport).toMatchObject({
+      typeId: 3,
+      listDiv: 'offense',
+      mapImg: './img/map/offense.png',
+      desc: '',
+    });
     expect(app.AppState.backTo).toBe('reporttype');
     expect(app.$('backbutton').hidden).toBe(false);
     app.click('backbutton');
@@ -52,14 +59,20 @@ describe('date and time lists', () => {
     setClock(2012, 12, 31, 23, 59);
     const app = await onForm();
     expect(values(app, 'iReportDateYear')).toEqual(['2011', '2012']);
-    expect([...app.$<HTMLSelectElement>('iReportDateMonth').options].map((o) => o.textContent).join(' ')).toBe(
-      'Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec',
-    );
+    expect(
+      [...app.$<HTMLSelectElement>('iReportDateMonth').options].map((o) => o.textContent).join(' '),
+    ).toBe('Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec');
     expect(values(app, 'iReportDateMonth')).toEqual(range(1, 12));
     expect(values(app, 'iReportDateDay')).toEqual(range(1, 31));
     expect(values(app, 'iReportDateHour')).toEqual(range(0, 23));
     expect(values(app, 'iReportDateMin')).toEqual(range(0, 59));
-    const ids = ['iReportDateYear', 'iReportDateMonth', 'iReportDateDay', 'iReportDateHour', 'iReportDateMin'];
+    const ids = [
+      'iReportDateYear',
+      'iReportDateMonth',
+      'iReportDateDay',
+      'iReportDateHour',
+      'iReportDateMin',
+    ];
     expect(ids.map((id) => selected(app, id))).toEqual(['2012', '12', '31', '23', '59']);
   });
 
@@ -93,14 +106,24 @@ describe('date and time lists', () => {
   });
 
   it.each([
-    [1, 2013, 31], [2, 2013, 28], [2, 2012, 29], [2, 1900, 28], [2, 2000, 29], [4, 2013, 30], [11, 2013, 30], [12, 2013, 31],
+    [1, 2013, 31],
+    [2, 2013, 28],
+    [2, 2012, 29],
+    [2, 1900, 28],
+    [2, 2000, 29],
+    [4, 2013, 30],
+    [11, 2013, 30],
+    [12, 2013, 31],
   ])('month %i of %i has %i days', async (m, y, n) => {
     const { daysInMonth } = await import('./dates');
     expect(daysInMonth(m, y)).toBe(n);
   });
 });
 
-const province = (shortName: string) => ({ types: ['administrative_area_level_1', 'political'], short_name: shortName });
+const province = (shortName: string) => ({
+  types: ['administrative_area_level_1', 'political'],
+  short_name: shortName,
+});
 
 describe('address and place', () => {
   it('shows the coordinates until the geocoder answers, then its second result and the last province', async () => {
@@ -112,7 +135,11 @@ describe('address and place', () => {
       { formatted_address: '12 Loveday St', address_components: [province('XX')] },
       {
         formatted_address: 'Main Road, Johannesburg',
-        address_components: [province('NW'), { types: ['political', 'administrative_area_level_1'], short_name: 'NO' }, province('GP')],
+        address_components: [
+          province('NW'),
+          { types: ['political', 'administrative_area_level_1'], short_name: 'NO' },
+          province('GP'),
+        ],
       },
     ]);
     expect(app.$<HTMLInputElement>('iReportAddress').value).toBe('Main Road, Johannesburg');
@@ -148,7 +175,10 @@ describe('address and place', () => {
     expect(app.AppState.newReport).toMatchObject({ lat: 0, lng: 0 });
 
     const search = app.maps.placeSearches.find((s) => s.input.id === 'iReportAddress')!;
-    search.choose({ geometry: { location: { lat: -33.9249, lng: 18.4241 } }, formatted_address: 'Cape Town' });
+    search.choose({
+      geometry: { location: { lat: -33.9249, lng: 18.4241 } },
+      formatted_address: 'Cape Town',
+    });
     expect(app.AppState.newReport).toMatchObject({ lat: -33.9249, lng: 18.4241 });
     // The field's change event may come after the choice; it must not undo it.
     app.$('iReportAddress').dispatchEvent(new Event('change'));

@@ -9,13 +9,23 @@ import type { GeocodeResult } from '../maps/types';
  * plus code), the second the street address a driver recognises. The answer is applied
  * whenever it arrives, to the form of that moment.
  */
-export function reverseGeocode(lat: number, lng: number, address: HTMLInputElement, province: HTMLInputElement): void {
+export function reverseGeocode(
+  lat: number,
+  lng: number,
+  address: HTMLInputElement,
+  province: HTMLInputElement,
+): void {
   const geocoder = AppState.geocoder;
   if (!geocoder) return;
   geocoder.reverse({ lat, lng }, (status, results) => applyGeocode(status, results, address, province));
 }
 
-function applyGeocode(status: string, results: GeocodeResult[], address: HTMLInputElement, province: HTMLInputElement): void {
+function applyGeocode(
+  status: string,
+  results: GeocodeResult[],
+  address: HTMLInputElement,
+  province: HTMLInputElement,
+): void {
   if (status !== 'OK' || !Array.isArray(results) || results.length < 2) return;
   const result = results[1]!;
   const text = typeof result.formatted_address === 'string' ? result.formatted_address : '';

@@ -39,7 +39,8 @@ export function populateUnsaved(): void {
   const u = AppState.user;
   if (!u) return;
   (document.getElementById('unfinishedType') as HTMLElement).textContent = u.urName;
-  (document.getElementById('unfinishedLocation') as HTMLElement).textContent = `${u.urHour}:${u.urMin} at ${u.urLocation}`;
+  (document.getElementById('unfinishedLocation') as HTMLElement).textContent =
+    `${u.urHour}:${u.urMin} at ${u.urLocation}`;
   const box = document.getElementById('unfinishedDiv') as HTMLElement;
   // The stored key picks a style; anything else stored there picks none.
   box.className = 'savedDetail';

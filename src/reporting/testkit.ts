@@ -24,7 +24,11 @@ export async function loggedIn(opts: BootOptions = {}, pos = { lat: -26.2, lng: 
   return app;
 }
 
-export async function onForm(typeId = 4, opts: BootOptions = {}, pos?: { lat: number; lng: number }): Promise<App> {
+export async function onForm(
+  typeId = 4,
+  opts: BootOptions = {},
+  pos?: { lat: number; lng: number },
+): Promise<App> {
   const app = await loggedIn(opts, pos);
   app.click('aHeader2');
   app.click(`btnNewType${typeId}`);
@@ -46,7 +50,8 @@ export function type(app: App, id: string, text: string): void {
   el.dispatchEvent(new Event('input'));
 }
 
-export const reportRequests = (app: App) => app.fakes.http.sent.filter((r) => r.url.endsWith('/reports/add/'));
+export const reportRequests = (app: App) =>
+  app.fakes.http.sent.filter((r) => r.url.endsWith('/reports/add/'));
 
 /** The decoded body fields, in the order sent. */
 export function fields(body: string): [string, string][] {
