@@ -9,7 +9,7 @@ import { webHttp } from './http';
 import { webTimers } from './timers';
 import { cordovaLifecycle, webLifecycle } from './lifecycle';
 import { webPositionService } from './position';
-import { unavailableBrowser } from './unavailable';
+import { inAppBrowser } from './browser';
 import { defaultCamera } from './camera';
 import { cordovaNotifications, webNotifications } from './notifications';
 
@@ -37,7 +37,7 @@ export function defaultDeviceServices(): DeviceServices {
     position: webPositionService(),
     camera: defaultCamera(),
     notifications: shell ? cordovaNotifications() : webNotifications(),
-    browser: unavailableBrowser(),
+    browser: inAppBrowser(),
     userAgent: () => navigator.userAgent,
   };
 }

@@ -7,6 +7,8 @@ import DOMPurify from 'dompurify';
 export function setRichText(el: HTMLElement, markup: string): void {
   const fragment = DOMPurify.sanitize(markup, {
     RETURN_DOM_FRAGMENT: true,
+    // Plain HTML only: the texts need no SVG or MathML, whose quirks are where sanitisers slip.
+    USE_PROFILES: { html: true },
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
     FORBID_ATTR: ['style'],
   });

@@ -54,16 +54,29 @@ describe('OAuthClient', () => {
     const sent: HttpRequest[] = [];
     const c = new OAuthClient(
       { consumerKey: 'ck', consumerSecret: 'cs', callbackUrl: 'http://app/tcallback' },
-      { http: { send: (r, done) => (sent.push(r), done({ status: 500, statusText: '', body: 'no' })) }, now: () => 1e12, nonce: () => 'n' },
+      {
+        http: { send: (r, done) => (sent.push(r), done({ status: 500, statusText: '', body: 'no' })) },
+        now: () => 1e12,
+        nonce: () => 'n',
+      },
     );
     return { c, sent };
   }
 
   it('announces the callback only with the request token, and signs later requests with the token', () => {
     const { c, sent } = client();
-    c.requestToken('https://tw/oauth/request_token', () => {}, () => {});
+    c.requestToken(
+      'https://tw/oauth/request_token',
+      () => {},
+      () => {},
+    );
     c.setAccessToken('tok', 'sec');
-    c.post('https://tw/1/statuses/update.json', [['status', '#a b&c']], () => {}, () => {});
+    c.post(
+      'https://tw/1/statuses/update.json',
+      [['status', '#a b&c']],
+      () => {},
+      () => {},
+    );
     const [rt, post] = sent as [HttpRequest, HttpRequest];
     expect(rt.headers[0]?.[1]).toContain('oauth_callback="http%3A%2F%2Fapp%2Ftcallback"');
     expect(rt.headers[0]?.[1]).not.toContain('oauth_token=');
@@ -71,8 +84,15 @@ describe('OAuthClient', () => {
     expect(post.headers[0]?.[1]).not.toContain('oauth_callback');
     expect(post.body).toBe('status=%23a%20b%26c');
     const expected = signRequest({
-      method: 'POST', url: post.url, form: [['status', '#a b&c']], consumerKey: 'ck', consumerSecret: 'cs',
-      token: 'tok', tokenSecret: 'sec', timestamp: '1000000000', nonce: 'n',
+      method: 'POST',
+      url: post.url,
+      form: [['status', '#a b&c']],
+      consumerKey: 'ck',
+      consumerSecret: 'cs',
+      token: 'tok',
+      tokenSecret: 'sec',
+      timestamp: '1000000000',
+      nonce: 'n',
     });
     expect(post.headers[0]?.[1]).toBe(expected.authorization);
   });
@@ -80,10 +100,17 @@ describe('OAuthClient', () => {
   it('hands a refused answer and a missing one to the failure callback', () => {
     const statuses: number[] = [];
     for (const status of [401, 0, 200]) {
-      const c = new OAuthClient({ consumerKey: 'k', consumerSecret: 's', callbackUrl: '' }, {
-        http: { send: (_r, done) => done({ status, statusText: '', body: 'b' }) },
-      });
-      c.get('https://tw/x?y=1', () => statuses.push(-status), (r) => statuses.push(r.status));
+      const c = new OAuthClient(
+        { consumerKey: 'k', consumerSecret: 's', callbackUrl: '' },
+        {
+          http: { send: (_r, done) => done({ status, statusText: '', body: 'b' }) },
+        },
+      );
+      c.get(
+        'https://tw/x?y=1',
+        () => statuses.push(-status),
+        (r) => statuses.push(r.status),
+      );
     }
     expect(statuses).toEqual([401, 0, -200]);
   });

@@ -9,8 +9,14 @@ export type Param = [name: string, value: string];
 
 /** RFC 3986 unreserved characters stay; every other UTF-8 byte becomes %XX. */
 export function oauthEncode(s: string): string {
-  const wellFormed = s.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
-  return encodeURIComponent(wellFormed).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+  const wellFormed = s.replace(
+    /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
+    '\uFFFD',
+  );
+  return encodeURIComponent(wellFormed).replace(
+    /[!'()*]/g,
+    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
+  );
 }
 
 function decodeFormPart(s: string): string {
@@ -28,7 +34,9 @@ export function parseForm(text: string): Param[] {
   if (text === '') return [];
   return text.split('&').map((item) => {
     const eq = item.indexOf('=');
-    return eq < 0 ? [decodeFormPart(item), ''] : [decodeFormPart(item.slice(0, eq)), decodeFormPart(item.slice(eq + 1))];
+    return eq < 0
+      ? [decodeFormPart(item), '']
+      : [decodeFormPart(item.slice(0, eq)), decodeFormPart(item.slice(eq + 1))];
   });
 }
 
@@ -39,7 +47,8 @@ export function formEncode(params: Param[]): string {
 /** Scheme and host in lower case, default port dropped, no query or fragment. */
 export function baseStringUri(url: string): string {
   const u = new URL(url);
-  const defaultPort = (u.protocol === 'http:' && u.port === '80') || (u.protocol === 'https:' && u.port === '443');
+  const defaultPort =
+    (u.protocol === 'http:' && u.port === '80') || (u.protocol === 'https:' && u.port === '443');
   const host = u.hostname.toLowerCase() + (u.port && !defaultPort ? `:${u.port}` : '');
   return `${u.protocol.toLowerCase()}//${host}${u.pathname}`;
 }
@@ -52,7 +61,9 @@ function queryOf(url: string): string {
 }
 
 export function signatureBaseString(method: string, url: string, params: Param[]): string {
-  const encoded = [...parseForm(queryOf(url)), ...params].map(([n, v]) => [oauthEncode(n), oauthEncode(v)] as const);
+  const encoded = [...parseForm(queryOf(url)), ...params].map(
+    ([n, v]) => [oauthEncode(n), oauthEncode(v)] as const,
+  );
   encoded.sort(([an, av], [bn, bv]) => (an < bn ? -1 : an > bn ? 1 : av < bv ? -1 : av > bv ? 1 : 0));
   const normalized = encoded.map(([n, v]) => `${n}=${v}`).join('&');
   return [method.toUpperCase(), oauthEncode(baseStringUri(url)), oauthEncode(normalized)].join('&');
@@ -98,7 +109,11 @@ export interface Signed {
 export function signRequest(r: SigningInput): Signed {
   const protocol: Param[] = [['oauth_consumer_key', r.consumerKey]];
   if (r.callback != null) protocol.push(['oauth_callback', r.callback]);
-  protocol.push(['oauth_nonce', r.nonce], ['oauth_signature_method', 'HMAC-SHA1'], ['oauth_timestamp', r.timestamp]);
+  protocol.push(
+    ['oauth_nonce', r.nonce],
+    ['oauth_signature_method', 'HMAC-SHA1'],
+    ['oauth_timestamp', r.timestamp],
+  );
   if (r.token) protocol.push(['oauth_token', r.token]);
   if (r.verifier != null) protocol.push(['oauth_verifier', r.verifier]);
   const version = r.version === undefined ? '1.0' : r.version;
@@ -169,14 +184,27 @@ export class OAuthClient {
 
   /** Asks for a request token, announcing the callback address. */
   requestToken(url: string, ok: ResponseCallback, fail: ResponseCallback): void {
-    this.send('GET', url, undefined, { callback: this.options.callbackUrl, token: '', tokenSecret: '' }, ok, fail);
+    this.send(
+      'GET',
+      url,
+      undefined,
+      { callback: this.options.callbackUrl, token: '', tokenSecret: '' },
+      ok,
+      fail,
+    );
   }
 
   /**
    * Exchanges an authorised request token for an access token. The request token's
    * secret only goes into the signing key: it never travels in an address.
    */
-  accessToken(url: string, requestToken: string, requestSecret: string, ok: ResponseCallback, fail: ResponseCallback): void {
+  accessToken(
+    url: string,
+    requestToken: string,
+    requestSecret: string,
+    ok: ResponseCallback,
+    fail: ResponseCallback,
+  ): void {
     this.send('GET', url, undefined, { token: requestToken, tokenSecret: requestSecret }, ok, fail);
   }
 
@@ -203,9 +231,8 @@ export class OAuthClient {
     });
     const headers: [string, string][] = [['Authorization', signed.authorization]];
     if (form) headers.push(['Content-Type', 'application/x-www-form-urlencoded']);
-    this.deps.http.send(
-      { method, url, headers, ...(form ? { body: formEncode(form) } : {}) },
-      (res) => (accepted(res.status) ? ok(res) : fail(res)),
+    this.deps.http.send({ method, url, headers, ...(form ? { body: formEncode(form) } : {}) }, (res) =>
+      accepted(res.status) ? ok(res) : fail(res),
     );
   }
 }

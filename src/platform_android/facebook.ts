@@ -1,0 +1,47 @@
+// Facebook on Android: everything goes through the SDK; the layer never sees a token.
+import { settings } from '../core/settings';
+import { device } from '../device';
+import type { Callback } from '../social/contract';
+import { facebookSdk } from '../social/fbsdk';
+import { fb_logincheck_failure, fb_logincheck_success } from '../social/share';
+
+export const feedName = 'ZEM Traffic Report';
+
+export function feedParams(caption: string, description: string): Record<string, string> {
+  return {
+    method: 'feed',
+    name: feedName,
+    link: settings.globTwitterAppHomepage,
+    picture: settings.globSharePictureURL,
+    caption,
+    description,
+  };
+}
+
+export function fb_getLoginStatus(callback: Callback, errCallback: Callback): void {
+  facebookSdk().getLoginStatus((answer) => (answer.status === 'connected' ? callback() : errCallback()));
+}
+
+export function initFacebook(): void {
+  try {
+    facebookSdk().init(settings.globFacebookAppID);
+  } catch (e) {
+    device.dialogs.alert(`debug: facebook init error: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  fb_getLoginStatus(fb_logincheck_success, fb_logincheck_failure);
+}
+
+export function fb_login(callback: Callback, errCallback: Callback): void {
+  facebookSdk().login('email', (answer) => (answer.session ? callback() : errCallback()));
+}
+
+/** Reports success at once: the user finishes or cancels the post in Facebook's dialog. */
+export function facebookWallPost(
+  caption: string,
+  description: string,
+  callback: Callback,
+  _errcallback: Callback,
+): void {
+  facebookSdk().ui(feedParams(caption, description), () => console.log('facebook: feed dialog closed'));
+  callback();
+}

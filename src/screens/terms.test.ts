@@ -1,0 +1,135 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { answerContents, bootApp, storedProfile, type App } from '../../test/harness';
+
+const failText = 'Connection to API Failed. Please ensure you have a working internet connection or contact support.';
+const contents = (app: App) => app.fakes.http.sent.find((r) => r.url.endsWith('/contents/index/'));
+const termsText = (app: App) => app.$('termstext');
+const buttonShown = (app: App) => !app.$('termsButton').hidden;
+
+describe('first-run terms', () => {
+  it('shows "No Terms Loaded" with the button, then the fetched terms with their formatting', async () => {
+    const app = await bootApp();
+    expect(contents(app)?.method).toBe('GET');
+    expect(app.visiblePanels()).toEqual(['divTerms']);
+    expect(termsText(app).textContent).toBe('No Terms Loaded');
+    expect(buttonShown(app)).toBe(true);
+    answerContents(app, '<h2>Terms</h2><p>Drive <b>safely</b>.</p>', '<p>Radio</p>');
+    expect(termsText(app).querySelector('b')?.textContent).toBe('safely');
+    expect(app.AppState.radioInfo).toBe('<p>Radio</p>');
+  });
+
+  it('"Accept & Agree" before the answer stores the key and moves to login; the answer then changes no screen', async () => {
+    const app = await bootApp();
+    app.click('termsButton');
+    expect(app.fakes.store.getItem('acceptTerms')).toBe('true');
+    expect(app.visiblePanels()).toEqual(['divLogin']);
+    expect(app.$('map_canvas').style.height).toBe(`${window.innerHeight - 170}px`);
+    answerContents(app);
+    expect(app.visiblePanels()).toEqual(['divLogin']);
+  });
+
+  it.each([
+    ['a failed call', 0, ''],
+    ['an answer with one text', 200, [{ Content: { text: 'only terms' } }]],
+    ['an answer without texts', 200, [{}, {}]],
+  ])('%s: the failure text and no button for the rest of the run', async (_name, status, body) => {
+    const app = await bootApp();
+    contents(app)?.respond(status, body);
+    expect(termsText(app).textContent).toBe(failText);
+    expect(buttonShown(app)).toBe(false);
+    const { showTerms } = await import('./terms');
+    showTerms();
+    expect(buttonShown(app)).toBe(false);
+    expect(termsText(app).textContent).toBe('No Terms Loaded');
+    expect(app.AppState.radioInfo).toBe('Connection to API Failed.  Please ensure you have a working internet connection or contact support.');
+  });
+
+  it('a successful automatic login replaces the terms with the map and leaves the key absent', async () => {
+    const { store, secure } = storedProfile({ userId: 42, email: 'jo@example.com', password: 'storedpass' });
+    delete store.acceptTerms;
+    const app = await bootApp({ store, secure });
+    expect(app.visiblePanels()).toEqual(['divTerms']);
+    app.fakes.http.sent.find((r) => r.url.includes('/users/login/'))?.respond(200, [{ User: { id: 42, email: 'jo@example.com' } }]);
+    expect(app.visiblePanels()).toContain('divMap');
+    expect(app.fakes.store.getItem('acceptTerms')).toBeNull();
+  });
+
+  it('a later run goes straight on: login screen, the key kept as it was', async () => {
+    const app = await bootApp({ store: { acceptTerms: 'anything' } });
+    expect(app.visiblePanels()).toEqual(['divLogin']);
+    expect(app.fakes.store.getItem('acceptTerms')).toBe('anything');
+  });
+});
+
+/** Logged in and on the settings screen. */
+async function atSettings() {
+  const { store, secure } = storedProfile({ userId: 42, email: 'jo@example.com', password: 'storedpass', displayName: 'Jo' });
+  const app = await bootApp({ store, secure });
+  answerContents(app, '<p>The terms</p>', '<p>About radio</p>');
+  app.fakes.http.sent
+    .find((r) => r.url.includes('/users/login/'))
+    ?.respond(200, [{ User: { id: 42, email: 'jo@example.com', display_name: 'Jo' } }]);
+  app.click('aHeader1');
+  return app;
+}
+
+describe('terms from settings', () => {
+  it('read only, below the header with the arrow; back returns to a refilled settings screen', async () => {
+    const app = await atSettings();
+    app.$<HTMLInputElement>('txtSettingsDisplay').value = 'unsaved';
+    app.click('aSettingsTerms');
+    expect(app.visiblePanels()).toEqual(['divHeader', 'divTerms']);
+    expect(buttonShown(app)).toBe(false);
+    expect(app.$('backbutton').hidden).toBe(false);
+    expect(app.$('divTerms').classList.contains('below-header')).toBe(true);
+    expect(termsText(app).textContent).toBe('The terms');
+    expect(app.AppState.backTo).toBe('settings');
+    app.click('backbutton');
+    expect(app.visiblePanels()).toEqual(['divHeader', 'divSettings']);
+    expect(app.$<HTMLInputElement>('txtSettingsDisplay').value).toBe('Jo');
+    expect(app.$('backbutton').hidden).toBe(true);
+  });
+});
+
+describe('radio-reporter page', () => {
+  it('from registration: alone, and Back returns to the form with its fields intact', async () => {
+    const { store, secure } = storedProfile({ userId: 0 });
+    const app = await bootApp({ store, secure });
+    answerContents(app, '<p>T</p>', '<p>Radio reporters <i>call in</i>.</p>');
+    app.click('btnLoginRegister');
+    app.$<HTMLInputElement>('txtRegDName').value = 'Typed';
+    app.click('aRegRadioInfo');
+    expect(app.visiblePanels()).toEqual(['divRadioInfo']);
+    expect(app.$('radiotext').querySelector('i')?.textContent).toBe('call in');
+    expect(app.AppState.backTo).toBe('register');
+    expect(app.$('backbutton').hidden).toBe(true);
+    app.click('radioInfoButton');
+    expect(app.visiblePanels()).toEqual(['divRegister']);
+    expect(app.$<HTMLInputElement>('txtRegDName').value).toBe('Typed');
+  });
+
+  it('from settings: with the header and arrow; Back returns to a refilled settings screen', async () => {
+    const app = await atSettings();
+    app.$<HTMLInputElement>('txtSettingsDisplay').value = 'unsaved';
+    app.click('aSettingsRadioInfo');
+    expect(app.visiblePanels()).toEqual(['divHeader', 'divRadioInfo']);
+    expect(app.$('backbutton').hidden).toBe(false);
+    expect(app.AppState.backTo).toBe('settings');
+    app.click('radioInfoButton');
+    expect(app.visiblePanels()).toEqual(['divHeader', 'divSettings']);
+    expect(app.$<HTMLInputElement>('txtSettingsDisplay').value).toBe('Jo');
+    expect(app.AppState.backTo).toBe('maplist');
+  });
+
+  it('shows its failure text when the texts never came', async () => {
+    const { store, secure } = storedProfile({ userId: 0 });
+    const app = await bootApp({ store, secure });
+    contents(app)?.respond(500, '', 'Internal Server Error');
+    app.click('btnLoginRegister');
+    app.click('aRegRadioInfo');
+    expect(app.$('radiotext').textContent).toBe(
+      'Connection to API Failed.  Please ensure you have a working internet connection or contact support.',
+    );
+  });
+});

@@ -1,0 +1,131 @@
+// One small adapter over the two ways the app reaches Facebook: the native login
+// plugin inside the Cordova shell, and Facebook's JavaScript SDK in a browser, which
+// is loaded only when first needed so start-up never waits on Facebook.
+import { settings } from '../core/settings';
+import { cordovaWindow, hasCordova } from '../device/cordova';
+
+export interface LoginStatusAnswer {
+  status?: string;
+}
+
+/** `session` is present only when the user is signed in; it carries no credentials. */
+export interface LoginAnswer {
+  session?: true;
+}
+
+export interface FacebookSdk {
+  /** May throw when the SDK cannot start. */
+  init(appId: string): void;
+  getLoginStatus(cb: (answer: LoginStatusAnswer) => void): void;
+  login(scope: string, cb: (answer: LoginAnswer) => void): void;
+  /** Shows one of Facebook's dialogs over the app. */
+  ui(params: Record<string, string>, cb: (result: unknown) => void): void;
+}
+
+interface AuthAnswer {
+  status?: string;
+  authResponse?: unknown;
+}
+
+interface NativePlugin {
+  getLoginStatus(ok: (a: AuthAnswer) => void, fail: (e: unknown) => void): void;
+  login(permissions: string[], ok: (a: AuthAnswer) => void, fail: (e: unknown) => void): void;
+  showDialog(options: Record<string, string>, ok: (r: unknown) => void, fail: (e: unknown) => void): void;
+}
+
+interface JsSdk {
+  init(o: { appId: string; version: string; xfbml: boolean; cookie: boolean; status: boolean }): void;
+  getLoginStatus(cb: (a: AuthAnswer) => void): void;
+  login(cb: (a: AuthAnswer) => void, o: { scope: string }): void;
+  ui(params: Record<string, string>, cb: (r: unknown) => void): void;
+}
+
+type FbWindow = Window & { FB?: JsSdk; fbAsyncInit?: () => void; facebookConnectPlugin?: NativePlugin };
+
+const GRAPH_VERSION = 'v19.0';
+
+const signedIn = (a: AuthAnswer | undefined): LoginAnswer => (a && a.authResponse ? { session: true } : {});
+
+export function nativePluginSdk(plugin: NativePlugin): FacebookSdk {
+  return {
+    // The plugin takes its application id from the app's package settings.
+    init: () => {},
+    getLoginStatus: (cb) =>
+      plugin.getLoginStatus(
+        (a) => cb({ status: a?.status }),
+        () => cb({ status: 'unknown' }),
+      ),
+    login: (scope, cb) =>
+      plugin.login(
+        scope.split(','),
+        (a) => cb(signedIn(a)),
+        () => cb({}),
+      ),
+    ui: (params, cb) => plugin.showDialog(params, cb, cb),
+  };
+}
+
+/** The JavaScript SDK, fetched from `globFacebookSDKURL` on first use; unreachable counts as signed out. */
+export function javascriptSdk(win: FbWindow = window as FbWindow): FacebookSdk {
+  let state: 'idle' | 'loading' | 'ready' | 'failed' = 'idle';
+  let appId = '';
+  let waiting: ((fb: JsSdk | null) => void)[] = [];
+
+  function settle(fb: JsSdk | null) {
+    state = fb ? 'ready' : 'failed';
+    const w = waiting;
+    waiting = [];
+    w.forEach((fn) => fn(fb));
+  }
+
+  function withSdk(fn: (fb: JsSdk | null) => void) {
+    if (state === 'ready') return fn(win.FB ?? null);
+    if (state === 'failed') return fn(null);
+    waiting.push(fn);
+    if (state === 'loading') return;
+    state = 'loading';
+    const script = win.document.createElement('script');
+    script.src = settings.globFacebookSDKURL;
+    script.async = true;
+    script.crossOrigin = 'anonymous';
+    script.addEventListener('load', () => {
+      const fb = win.FB;
+      if (!fb) return settle(null);
+      try {
+        fb.init({ appId, version: GRAPH_VERSION, xfbml: false, cookie: false, status: false });
+        settle(fb);
+      } catch {
+        settle(null);
+      }
+    });
+    script.addEventListener('error', () => settle(null));
+    win.document.head.appendChild(script);
+  }
+
+  return {
+    init(id) {
+      appId = id;
+      withSdk(() => {});
+    },
+    getLoginStatus: (cb) =>
+      withSdk((fb) => (fb ? fb.getLoginStatus((a) => cb({ status: a?.status })) : cb({ status: 'unknown' }))),
+    login: (scope, cb) => withSdk((fb) => (fb ? fb.login((a) => cb(signedIn(a)), { scope }) : cb({}))),
+    ui: (params, cb) => withSdk((fb) => (fb ? fb.ui(params, cb) : cb({ error: 'Facebook unavailable' }))),
+  };
+}
+
+let current: FacebookSdk | null = null;
+
+/** The shell's native plugin where it is present, else the JavaScript SDK. */
+export function facebookSdk(): FacebookSdk {
+  if (!current) {
+    const plugin = (cordovaWindow() as unknown as FbWindow).facebookConnectPlugin;
+    current = hasCordova() && plugin ? nativePluginSdk(plugin) : javascriptSdk();
+  }
+  return current;
+}
+
+/** Tests install a fake SDK before start-up. */
+export function installFacebookSdk(sdk: FacebookSdk): void {
+  current = sdk;
+}

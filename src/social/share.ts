@@ -1,0 +1,118 @@
+// The share area of the report view and the completion handlers the platform layer
+// calls back. Only the two flags and the share area change here; every message comes
+// from the platform layer.
+import { AppState } from '../core/state';
+import { platformLayer } from './platform';
+import './share.css';
+
+export const TWEET_LIMIT = 140;
+
+function el(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+function show(id: string, visible: boolean): void {
+  const e = el(id);
+  if (e) e.hidden = !visible;
+}
+
+/** The three texts of the report on screen, read at the moment they are needed. */
+export function shareTexts(): { title: string; location: string; description: string } {
+  const r = AppState.currentReport;
+  return { title: r?.name ?? '', location: `Location: ${r?.address ?? ''}`, description: r?.desc ?? '' };
+}
+
+/** Cut in UTF-16 code units, which is how the limit is counted. */
+export function composeTweet(title: string, location: string, description: string): string {
+  const text = `${title} - ${location} - ${description}`;
+  return text.length > TWEET_LIMIT ? text.slice(0, TWEET_LIMIT) : text;
+}
+
+export function facebookDescription(location: string, description: string): string {
+  return `${location} - ${description}`;
+}
+
+export function onBtnViewShareFacebook(): void {
+  if (AppState.fbLoggedIn) {
+    const t = shareTexts();
+    show('fbtwSpin', true);
+    show('aViewFacebook', false);
+    platformLayer().facebookWallPost(
+      t.title,
+      facebookDescription(t.location, t.description),
+      fb_shareSuccess,
+      fb_shareFailure,
+    );
+  } else {
+    platformLayer().fb_login(fb_login_success, fb_login_failure);
+  }
+}
+
+export function onBtnViewShareTwitter(): void {
+  if (AppState.twLoggedIn) {
+    show('fbtwSpin', true);
+    show('aViewTwitter', false);
+    const t = shareTexts();
+    platformLayer().tw_tweet(
+      composeTweet(t.title, t.location, t.description),
+      tw_tweetSuccess,
+      tw_tweetFailure,
+    );
+  } else {
+    platformLayer().twLogin(tw_login_success, tw_login_failure);
+  }
+}
+
+function restoreFacebook(): void {
+  show('fbtwSpin', false);
+  show('aViewFacebook', true);
+}
+
+function restoreTwitter(): void {
+  show('fbtwSpin', false);
+  show('aViewTwitter', true);
+}
+
+export function fb_shareSuccess(): void {
+  restoreFacebook();
+}
+
+export function fb_shareFailure(): void {
+  restoreFacebook();
+}
+
+export function fb_logincheck_success(): void {
+  AppState.fbLoggedIn = true;
+}
+
+export function fb_logincheck_failure(): void {
+  AppState.fbLoggedIn = false;
+}
+
+export function fb_login_success(): void {
+  AppState.fbLoggedIn = true;
+  onBtnViewShareFacebook();
+}
+
+/** The sign-in may have failed only in part: the status decides whether the next press posts. */
+export function fb_login_failure(): void {
+  platformLayer().fb_getLoginStatus(fb_logincheck_success, fb_logincheck_failure);
+}
+
+export function tw_tweetSuccess(): void {
+  restoreTwitter();
+}
+
+export function tw_tweetFailure(_error?: string): void {
+  restoreTwitter();
+}
+
+export function tw_login_success(): void {
+  restoreTwitter();
+  AppState.twLoggedIn = true;
+  onBtnViewShareTwitter();
+}
+
+export function tw_login_failure(): void {
+  restoreTwitter();
+}
