@@ -1,5 +1,6 @@
 // Fake device services and a fake map provider, with the same contracts as the real ones.
 import type {
+  BlackberryDevice,
   Camera,
   Dialogs,
   Http,
@@ -344,4 +345,49 @@ export function fakeMapProvider(): MapProvider & {
       return { onPlaceChanged: (fn) => void listeners.push(fn), getPlace: () => place };
     },
   };
+}
+
+export interface FakeBlackberryOptions {
+  softwareVersion?: string;
+  screenHeight?: number;
+  /** Subscribing to the scroll events throws this. */
+  subscribeError?: unknown;
+  /** Showing the banner indicator throws this. */
+  bannerError?: unknown;
+}
+
+/** The BlackBerry extras; the test raises the scroll events. */
+export function fakeBlackberry(o: FakeBlackberryOptions = {}): BlackberryDevice & {
+  banners: { icon: string; count: number }[];
+  scrollStart(): void;
+  scrollEnd(vertPos: number, horPos: number): void;
+  /** Start, then end at the given position. */
+  scroll(vertPos: number, horPos?: number): void;
+} {
+  const starts: (() => void)[] = [];
+  const ends: ((v: number, h: number) => void)[] = [];
+  const b = {
+    banners: [] as { icon: string; count: number }[],
+    showBannerIndicator(icon: string, count: number) {
+      if (o.bannerError !== undefined) throw o.bannerError;
+      b.banners.push({ icon, count });
+    },
+    onScrollStart(fn: () => void) {
+      if (o.subscribeError !== undefined) throw o.subscribeError;
+      starts.push(fn);
+    },
+    onScrollEnd(fn: (v: number, h: number) => void) {
+      if (o.subscribeError !== undefined) throw o.subscribeError;
+      ends.push(fn);
+    },
+    softwareVersion: () => o.softwareVersion ?? '7.1.0.346',
+    screenHeight: () => o.screenHeight ?? 480,
+    scrollStart: () => starts.forEach((fn) => fn()),
+    scrollEnd: (v: number, h: number) => ends.forEach((fn) => fn(v, h)),
+    scroll(v: number, h = 0) {
+      b.scrollStart();
+      b.scrollEnd(v, h);
+    },
+  };
+  return b;
 }

@@ -7,6 +7,8 @@ import { memoryKeyValueStore, } from '../src/device/store';
 import { memoryProtectedStore } from '../src/device/secure';
 import type { PlatformLayer } from '../src/social/contract';
 import {
+  fakeBlackberry,
+  type FakeBlackberryOptions,
   fakeBrowser,
   fakeCamera,
   fakeDialogs,
@@ -54,6 +56,8 @@ export interface BootOptions {
   layer?: PlatformLayer;
   /** Stop before onLoad, for tests of start-up itself. */
   start?: boolean;
+  /** The BlackBerry device's version, screen and failures. */
+  blackberry?: FakeBlackberryOptions;
 }
 
 export async function bootApp(opts: BootOptions = {}) {
@@ -75,6 +79,7 @@ export async function bootApp(opts: BootOptions = {}) {
     camera: fakeCamera(),
     notifications: fakeNotifications(),
     browser: fakeBrowser(),
+    blackberry: fakeBlackberry(opts.blackberry),
     userAgent: () => ua,
   };
   const maps = fakeMapProvider();

@@ -12,6 +12,7 @@ import { webPositionService } from './position';
 import { inAppBrowser } from './browser';
 import { defaultCamera } from './camera';
 import { cordovaNotifications, webNotifications } from './notifications';
+import { blackberryDevice } from './blackberry';
 
 export type * from './types';
 
@@ -38,6 +39,7 @@ export function defaultDeviceServices(): DeviceServices {
     camera: defaultCamera(),
     notifications: shell ? cordovaNotifications() : webNotifications(),
     browser: inAppBrowser(),
+    blackberry: blackberryDevice(),
     userAgent: () => navigator.userAgent,
   };
 }

@@ -101,6 +101,20 @@ export interface InAppBrowser {
   openExternal(url: string): void;
 }
 
+/** What a BlackBerry gives beyond the other phones: its banner indicator and scroll events. */
+export interface BlackberryDevice {
+  /** Lights the app's banner indicator; throws when the device refuses. */
+  showBannerIndicator(icon: string, count: number): void;
+  /** Throws when the subscription is refused. */
+  onScrollStart(fn: () => void): void;
+  /** Positions in pixels. Throws when the subscription is refused. */
+  onScrollEnd(fn: (vertPos: number, horPos: number) => void): void;
+  /** The device's software version text; empty where there is none. */
+  softwareVersion(): string;
+  /** In pixels. */
+  screenHeight(): number;
+}
+
 export interface DeviceServices {
   store: KeyValueStore;
   secure: ProtectedStore;
@@ -112,5 +126,6 @@ export interface DeviceServices {
   camera: Camera;
   notifications: LocalNotifications;
   browser: InAppBrowser;
+  blackberry: BlackberryDevice;
   userAgent(): string;
 }
