@@ -18,7 +18,8 @@ export function loadServerConfig(opts: LoadOptions = {}, env: NodeJS.ProcessEnv 
   const all = loadSettings(opts);
   const server = (all.server ?? {}) as Record<string, unknown>;
   const port = env.PORT !== undefined && env.PORT !== '' ? Number(env.PORT) : Number(server.port ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${env.PORT}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, not ${env.PORT}`);
   const dataDir = resolve(projectRoot, env.DATA_DIR || String(server.dataDir ?? 'data'));
   return {
     ...server,
@@ -28,5 +29,74 @@ export function loadServerConfig(opts: LoadOptions = {}, env: NodeJS.ProcessEnv 
     dataDir,
     apiKey: String(all.globAPIKey ?? ''),
     wwwDir: resolve(projectRoot, String(server.wwwDir ?? 'www')),
+  };
+}
+
+/** Every tunable of the server, with its default, read once from a ServerConfig. */
+export interface ServerOptions {
+  apiBase: string;
+  dataDir: string;
+  wwwDir: string;
+  apiKey: string;
+  maxReportAgeHours: number;
+  maxReportsPerAnswer: number;
+  offensiveHideThreshold: number;
+  maxPhotoBytes: number;
+  bodyLimitBytes: number;
+  demoEmail: string;
+  demoPassword: string;
+  /** How long a verified email and password are trusted without hashing again. */
+  authCacheSeconds: number;
+  loginWindowMinutes: number;
+  loginFailuresPerAccountAddress: number;
+  loginFailuresPerAddress: number;
+  loginFailuresPerAccount: number;
+  resetTokenMinutes: number;
+  /** Address that reset links point to; empty means the server's own listening address. */
+  publicUrl: string;
+  logRequests: boolean;
+}
+
+function num(v: unknown, fallback: number, name: string, min = 0): number {
+  if (v === undefined || v === null || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n < min)
+    throw new Error(`Setting server.${name} must be a number of at least ${min}, not ${String(v)}`);
+  return n;
+}
+
+function normaliseBase(base: string): string {
+  let b = base.trim();
+  if (!b.startsWith('/')) b = '/' + b;
+  if (!b.endsWith('/')) b += '/';
+  return b.replace(/\/{2,}/g, '/');
+}
+
+export function serverOptions(c: ServerConfig): ServerOptions {
+  return {
+    apiBase: normaliseBase(c.apiBase),
+    dataDir: c.dataDir,
+    wwwDir: c.wwwDir,
+    apiKey: c.apiKey,
+    maxReportAgeHours: num(c.maxReportAgeHours, 72, 'maxReportAgeHours'),
+    maxReportsPerAnswer: num(c.maxReportsPerAnswer, 300, 'maxReportsPerAnswer', 1),
+    offensiveHideThreshold: num(c.offensiveHideThreshold, 3, 'offensiveHideThreshold', 1),
+    maxPhotoBytes: num(c.maxPhotoBytes, 2_000_000, 'maxPhotoBytes', 1),
+    bodyLimitBytes: num(c.bodyLimitBytes, 4_000_000, 'bodyLimitBytes', 1024),
+    demoEmail: String(c.demoEmail ?? ''),
+    demoPassword: String(c.demoPassword ?? ''),
+    authCacheSeconds: num(c.authCacheSeconds, 300, 'authCacheSeconds'),
+    loginWindowMinutes: num(c.loginWindowMinutes, 15, 'loginWindowMinutes', 1),
+    loginFailuresPerAccountAddress: num(
+      c.loginFailuresPerAccountAddress,
+      5,
+      'loginFailuresPerAccountAddress',
+      1,
+    ),
+    loginFailuresPerAddress: num(c.loginFailuresPerAddress, 20, 'loginFailuresPerAddress', 1),
+    loginFailuresPerAccount: num(c.loginFailuresPerAccount, 50, 'loginFailuresPerAccount', 1),
+    resetTokenMinutes: num(c.resetTokenMinutes, 60, 'resetTokenMinutes', 1),
+    publicUrl: String(c.publicUrl ?? ''),
+    logRequests: c.logRequests === undefined ? false : Boolean(c.logRequests),
   };
 }

@@ -1,0 +1,90 @@
+// Checks an email and password against the stored hashes. The app sends both with every
+// request, so a success is remembered for a short time under a keyed hash of the pair
+// (never the password itself); the entry dies with the password it was made for.
+import { createHmac, randomBytes } from 'node:crypto';
+import type { Db } from '../db/database';
+import { verifyNothing, verifyPassword } from './passwords';
+import { LoginThrottle, type ThrottleLimits } from './throttle';
+
+export interface UserRow {
+  id: number;
+  email: string;
+  display_name: string;
+  first_name: string;
+  last_name: string;
+  phone: string;
+  radio_participate: number;
+  provinces_id: number;
+  password_hash: string;
+  active: number;
+}
+
+export type AuthOutcome = { ok: true; user: UserRow } | { ok: false; throttled: boolean };
+
+interface CacheEntry {
+  userId: number;
+  hash: string;
+  until: number;
+}
+
+const MAX_CACHE = 10_000;
+
+export class Authenticator {
+  private readonly secret = randomBytes(32);
+  private readonly cache = new Map<string, CacheEntry>();
+  private readonly throttle: LoginThrottle;
+  private readonly byEmail;
+  private readonly byId;
+
+  constructor(
+    db: Db,
+    private readonly cacheMs: number,
+    limits: ThrottleLimits,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.throttle = new LoginThrottle(limits, now);
+    this.byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
+    this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
+  }
+
+  /** An unknown email and a wrong password give the same outcome, after the same work. */
+  async check(email: string, password: string, address: string): Promise<AuthOutcome> {
+    if (email === '' || password === '') return { ok: false, throttled: false };
+    const key = createHmac('sha256', this.secret)
+      .update(email.toLowerCase())
+      .update('\0')
+      .update(password)
+      .digest('base64');
+    const t = this.now();
+    const hit = this.cache.get(key);
+    if (hit && hit.until > t) {
+      const user = this.byId.get(hit.userId);
+      if (
+        user &&
+        user.active &&
+        user.password_hash === hit.hash &&
+        user.email.toLowerCase() === email.toLowerCase()
+      )
+        return { ok: true, user };
+    }
+    if (hit) this.cache.delete(key);
+    if (!this.throttle.allowed(email, address)) return { ok: false, throttled: true };
+    const user = this.byEmail.get(email);
+    const good = user ? await verifyPassword(password, user.password_hash) : await verifyNothing(password);
+    if (!user || !good || !user.active) {
+      this.throttle.failed(email, address);
+      return { ok: false, throttled: false };
+    }
+    this.throttle.succeeded(email, address);
+    if (this.cacheMs > 0) {
+      if (this.cache.size >= MAX_CACHE) this.cache.clear();
+      this.cache.set(key, { userId: user.id, hash: user.password_hash, until: t + this.cacheMs });
+    }
+    return { ok: true, user };
+  }
+
+  /** After a password change: no remembered success of this user survives. */
+  forget(userId: number): void {
+    for (const [k, e] of this.cache) if (e.userId === userId) this.cache.delete(k);
+  }
+}

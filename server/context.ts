@@ -1,0 +1,55 @@
+// What every route needs: the database, the settings, and the credential checks.
+import type { FastifyRequest } from 'fastify';
+import type { Db } from './db/database';
+import type { ServerOptions } from './config';
+import { Authenticator, type UserRow } from './auth/authenticator';
+import { ApiError } from './http/errors';
+
+export interface Context {
+  db: Db;
+  opts: ServerOptions;
+  auth: Authenticator;
+  now: () => number;
+  /** The address reset links point to, known once the server listens. */
+  publicUrl: () => string;
+}
+
+function header(req: FastifyRequest, name: string): string {
+  const v = req.headers[name];
+  return typeof v === 'string' ? v : '';
+}
+
+/** The user whose "email" and "password" headers the request carries; refuses otherwise. */
+export async function requireUser(ctx: Context, req: FastifyRequest): Promise<UserRow> {
+  const outcome = await ctx.auth.check(header(req, 'email'), header(req, 'password'), req.ip);
+  if (outcome.ok) return outcome.user;
+  if (outcome.throttled)
+    throw new ApiError(429, 'Too many failed logins. Please wait a few minutes and try again.');
+  throw new ApiError(401, 'Invalid email address or password.');
+}
+
+/** The same check for requests that also serve logged-out users: a failure means nobody. */
+export async function optionalUser(ctx: Context, req: FastifyRequest): Promise<UserRow | null> {
+  const email = header(req, 'email');
+  const password = header(req, 'password');
+  if (email === '' || password === '') return null;
+  const outcome = await ctx.auth.check(email, password, req.ip);
+  return outcome.ok ? outcome.user : null;
+}
+
+/** A data-changing request may only act for the user it authenticated as. */
+export function requireSameUser(user: UserRow, userId: number): void {
+  if (userId !== user.id) throw new ApiError(403, 'user_id is not the logged-in user.');
+}
+
+/** The user record as the app reads it. */
+export function userJson(u: UserRow) {
+  return {
+    id: u.id,
+    email: u.email,
+    display_name: u.display_name,
+    phone: u.phone,
+    radio_participate: u.radio_participate,
+    provinces_id: u.provinces_id,
+  };
+}

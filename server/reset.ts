@@ -1,0 +1,142 @@
+// Password reset by mail. The mail goes to the outbox folder of the data folder (this
+// server sends none itself) and carries a link with a single-use token that expires.
+// Only a hash of the token is stored, and neither the token nor a password is logged.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Context } from './context';
+import { hashPassword } from './auth/passwords';
+import { formOf, queryOf, text } from './http/input';
+
+const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
+
+export function requestReset(ctx: Context, email: string): void {
+  const user = ctx.db
+    .prepare<
+      [string],
+      { id: number; email: string; display_name: string; password_hash: string; active: number }
+    >('SELECT id, email, display_name, password_hash, active FROM users WHERE email = ?')
+    .get(email);
+  if (!user || !user.active || !user.password_hash.startsWith('scrypt$')) return;
+  const token = randomBytes(32).toString('base64url');
+  const now = ctx.now();
+  ctx.db
+    .prepare('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
+    .run(tokenHash(token), user.id, now + ctx.opts.resetTokenMinutes * 60_000);
+  const link = `${ctx.publicUrl()}${ctx.opts.apiBase}users/resetpassword/?token=${token}`;
+  const mail = [
+    `To: ${user.email}`,
+    'From: ZEM Traffic <no-reply@zem.co.za>',
+    'Subject: Choose a new ZEM Traffic password',
+    `Date: ${new Date(now).toUTCString()}`,
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    `Hello ${user.display_name},`,
+    '',
+    'Someone asked to reset the password of your ZEM Traffic account.',
+    `Open this link within ${ctx.opts.resetTokenMinutes} minutes to choose a new password:`,
+    '',
+    link,
+    '',
+    'The link works once. If you did not ask for it, ignore this mail: your password stays as it is.',
+    '',
+  ].join('\r\n');
+  const dir = join(ctx.opts.dataDir, 'outbox');
+  mkdirSync(dir, { recursive: true });
+  const name = `${new Date(now).toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+  // Written aside and renamed, so a mailer watching the folder never sees half a mail.
+  writeFileSync(join(dir, `.${name}.tmp`), mail, { mode: 0o600 });
+  renameSync(join(dir, `.${name}.tmp`), join(dir, name));
+}
+
+interface ResetRow {
+  user_id: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+function page(reply: FastifyReply, status: number, title: string, body: string): FastifyReply {
+  return reply
+    .code(status)
+    .header('Content-Type', 'text/html; charset=utf-8')
+    .header(
+      'Content-Security-Policy',
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+    )
+    .header('Referrer-Policy', 'no-referrer')
+    .send(
+      `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
+        `<title>${title}</title><style>body{font-family:system-ui,sans-serif;max-width:28rem;margin:2rem auto;padding:0 1rem;color:#1b2430}` +
+        `h1{color:#0b2a4a;font-size:1.4rem}input{display:block;width:100%;box-sizing:border-box;margin:.3rem 0 1rem;padding:.6rem;font-size:1rem}` +
+        `button{background:#f5a800;color:#0b2a4a;border:0;border-radius:8px;padding:.7rem 1.2rem;font-weight:700;font-size:1rem}</style></head>` +
+        `<body><h1>${title}</h1>${body}</body></html>`,
+    );
+}
+
+const escapeHtml = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+/** The page the mailed link opens; a browser sends no API key, so it lives outside the key check. */
+export function resetRoutes(app: FastifyInstance, ctx: Context): void {
+  const find = ctx.db.prepare<[string], ResetRow>(
+    'SELECT user_id, expires_at, used_at FROM password_resets WHERE token_hash = ?',
+  );
+  const usable = (row: ResetRow | undefined): row is ResetRow =>
+    !!row && row.used_at === null && row.expires_at > ctx.now();
+  const invalid = (reply: FastifyReply) =>
+    page(
+      reply,
+      400,
+      'Link no longer valid',
+      '<p>This link has expired or was used already. Ask the app for a new one under "Forgot Password".</p>',
+    );
+
+  app.get('/users/resetpassword/', async (req, reply) => {
+    const token = text(queryOf(req.query), 'token', { max: 200 });
+    if (!usable(find.get(tokenHash(token)))) return invalid(reply);
+    return page(
+      reply,
+      200,
+      'Choose a new password',
+      `<form method="post" action="./"><input type="hidden" name="token" value="${escapeHtml(token)}">` +
+        `<label>New password (at least 8 characters)<input type="password" name="password" minlength="8" required autocomplete="new-password"></label>` +
+        `<label>The same again<input type="password" name="confirm" minlength="8" required autocomplete="new-password"></label>` +
+        `<button type="submit">Save password</button></form>`,
+    );
+  });
+
+  app.post('/users/resetpassword/', async (req, reply) => {
+    const f = formOf(req.body);
+    const token = text(f, 'token', { required: true, max: 200 });
+    const password = text(f, 'password', { max: 1024 });
+    const row = find.get(tokenHash(token));
+    if (!usable(row)) return invalid(reply);
+    if (password.length < 8 || password !== text(f, 'confirm', { max: 1024 })) {
+      return page(
+        reply,
+        400,
+        'Choose a new password',
+        '<p>The two passwords must match and have at least 8 characters. Go back and try again.</p>',
+      );
+    }
+    const hash = await hashPassword(password);
+    const done = ctx.db.transaction(() => {
+      // Checked again inside the transaction: two submissions of one link change the password once.
+      if (!usable(find.get(tokenHash(token)))) return false;
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, row.user_id);
+      ctx.db
+        .prepare('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL')
+        .run(ctx.now(), row.user_id);
+      return true;
+    })();
+    if (!done) return invalid(reply);
+    ctx.auth.forget(row.user_id);
+    return page(
+      reply,
+      200,
+      'Password changed',
+      '<p>Your new password is saved. Log in with it in the app.</p>',
+    );
+  });
+}

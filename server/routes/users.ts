@@ -1,0 +1,128 @@
+import type { FastifyInstance } from 'fastify';
+import { requireSameUser, requireUser, userJson, type Context } from '../context';
+import { hashPassword } from '../auth/passwords';
+import type { UserRow } from '../auth/authenticator';
+import { ApiError, badRequest } from '../http/errors';
+import { email, flag, formOf, integer, queryOf, text, type Fields } from '../http/input';
+import { requestReset } from '../reset';
+
+const PROVINCES: [number, number] = [1, 9];
+
+function password(f: Fields): string {
+  const p = text(f, 'password', { required: true, max: 1024 });
+  if (p.length < 8) throw badRequest('password must be at least 8 characters long.');
+  return p;
+}
+
+function phone(f: Fields, participate: 0 | 1, min: number): string {
+  const p = text(f, 'phone', { max: 32 });
+  if (participate && (p.length < min || p.length > 16)) {
+    throw badRequest('A radio reporter needs a valid mobile number in phone.');
+  }
+  return p;
+}
+
+export function userRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db } = ctx;
+  const byEmail = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE email = ?');
+  const byName = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE display_name = ?');
+  const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
+
+  function clash(mail: string, name: string, self: number, nameStatus: number): void {
+    const e = byEmail.get(mail);
+    if (e && e.id !== self) throw new ApiError(409, 'Email address already exists');
+    const n = byName.get(name);
+    if (n && n.id !== self) throw new ApiError(nameStatus, 'Display Name already exists');
+  }
+
+  app.get('/users/login/', async (req) => {
+    const q = queryOf(req.query);
+    const outcome = await ctx.auth.check(
+      text(q, 'email', { required: true }),
+      text(q, 'password', { required: true }),
+      req.ip,
+    );
+    if (!outcome.ok) {
+      if (outcome.throttled)
+        throw new ApiError(429, 'Too many failed logins. Please wait a few minutes and try again.');
+      throw new ApiError(401, 'Invalid email address or password.');
+    }
+    return [{ User: userJson(outcome.user) }];
+  });
+
+  app.post('/users/add/', async (req, reply) => {
+    const f = formOf(req.body);
+    const participate = flag(f, 'radio_participate');
+    const u = {
+      first_name: text(f, 'first_name', { required: true, max: 100 }),
+      last_name: text(f, 'last_name', { required: true, max: 100 }),
+      display_name: text(f, 'display_name', { required: true, max: 100 }),
+      provinces_id: integer(f, 'provinces_id', PROVINCES),
+      email: email(f, 'email'),
+      phone: phone(f, participate, 10),
+      radio_participate: participate,
+      password: password(f),
+    };
+    clash(u.email, u.display_name, 0, 410);
+    const hash = await hashPassword(u.password);
+    // A second registration may have taken the name while the hash was computed.
+    const id = db.transaction(() => {
+      clash(u.email, u.display_name, 0, 410);
+      const { password: _p, ...row } = u;
+      return Number(
+        db
+          .prepare(
+            `INSERT INTO users (email, display_name, first_name, last_name, phone, radio_participate, provinces_id, password_hash, created_at)
+             VALUES (@email, @display_name, @first_name, @last_name, @phone, @radio_participate, @provinces_id, @hash, @at)`,
+          )
+          .run({ ...row, hash, at: ctx.now() }).lastInsertRowid,
+      );
+    })();
+    reply.code(201);
+    return { User: userJson(byId.get(id)!) };
+  });
+
+  app.post<{ Params: { id: string } }>('/users/edit/:id', async (req) => {
+    const f = formOf(req.body);
+    const user = await requireUser(ctx, req);
+    if (!/^\d{1,15}$/.test(req.params.id))
+      throw badRequest('The user id in the path must be a whole number.');
+    requireSameUser(user, Number(req.params.id));
+    requireSameUser(user, integer(f, 'user_id'));
+    const participate = flag(f, 'radio_participate');
+    const u = {
+      id: user.id,
+      display_name: text(f, 'display_name', { required: true, max: 100 }),
+      provinces_id: integer(f, 'provinces_id', PROVINCES),
+      email: email(f, 'email'),
+      phone: phone(f, participate, 9),
+      radio_participate: participate,
+    };
+    const newPassword = password(f);
+    // The headers carried the current password, already verified: only a different one needs a new hash.
+    const current = typeof req.headers.password === 'string' ? req.headers.password : '';
+    const hash = newPassword === current ? null : await hashPassword(newPassword);
+    db.transaction(() => {
+      clash(u.email, u.display_name, user.id, 411);
+      db.prepare(
+        `UPDATE users SET display_name = @display_name, provinces_id = @provinces_id, email = @email,
+           phone = @phone, radio_participate = @radio_participate WHERE id = @id`,
+      ).run(u);
+      if (hash) db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+    })();
+    if (hash) ctx.auth.forget(user.id);
+    return { User: userJson(byId.get(user.id)!) };
+  });
+
+  app.get('/users/forgotpassword/', async (req) => {
+    const address = email(queryOf(req.query), 'email');
+    requestReset(ctx, address);
+    // The same answer whether or not the address has an account, so it reveals none.
+    return {
+      success: {
+        message:
+          'If an account exists for this email address, we have sent it a link to choose a new password.',
+      },
+    };
+  });
+}

@@ -1,0 +1,162 @@
+// Starts the reference server on port 0 with a fresh data folder, and talks to it over
+// real HTTP on loopback the way the app does (double slash, form bodies, custom headers).
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadServerConfig, type ServerConfig } from '../config';
+import { startServer, type RunningServer } from '../app';
+
+export interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  json: any;
+}
+
+export interface CallOptions {
+  method?: 'GET' | 'POST' | 'OPTIONS';
+  /** Form fields, encoded like the app does (blank as %20). */
+  form?: Record<string, string | number>;
+  body?: string;
+  contentType?: string;
+  headers?: Record<string, string>;
+  /** The "email" and "password" headers. */
+  as?: { email: string; password: string };
+  key?: string | null;
+  /** Source address on loopback (127.0.0.x), to act as another client. */
+  from?: string;
+}
+
+export interface TestServer {
+  server: RunningServer;
+  config: ServerConfig;
+  dataDir: string;
+  call(path: string, opts?: CallOptions): Promise<Answer>;
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+// The app's percent-encoding leaves the same characters alone as encodeURIComponent.
+export const encode = (v: string | number) => encodeURIComponent(String(v));
+
+export function formBody(fields: Record<string, string | number>): string {
+  return Object.entries(fields)
+    .map(([k, v]) => `${k}=${encode(v)}`)
+    .join('&');
+}
+
+export async function startTestServer(
+  overrides: Record<string, unknown> = {},
+  dataDir?: string,
+): Promise<TestServer> {
+  const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'zem-server-'));
+  const config: ServerConfig = {
+    ...loadServerConfig({ skipLocal: true }, {}),
+    dataDir: dir,
+    port: 0,
+    host: '127.0.0.1',
+    wwwDir: join(dir, 'no-www'),
+    ...overrides,
+  };
+  let server = await startServer(config);
+  const t: TestServer = {
+    server,
+    config,
+    dataDir: dir,
+    call(path, o = {}) {
+      const method = o.method ?? (o.form || o.body !== undefined ? 'POST' : 'GET');
+      const body = o.form ? formBody(o.form) : o.body;
+      const headers: Record<string, string> = {
+        'If-Modified-Since': '29 Oct 1999 19:43:31 GMT',
+        email: o.as?.email ?? '',
+        password: o.as?.password ?? '',
+        ...o.headers,
+      };
+      if (o.key !== null) headers.key = o.key ?? config.apiKey;
+      if (body !== undefined) {
+        headers['Content-Type'] = o.contentType ?? 'application/x-www-form-urlencoded';
+        headers['Content-Length'] = String(Buffer.byteLength(body));
+      }
+      return new Promise<Answer>((resolve, reject) => {
+        const req = httpRequest(
+          {
+            host: '127.0.0.1',
+            port: server.port,
+            path: `${config.apiBase}${path}`,
+            method,
+            headers,
+            localAddress: o.from,
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => {
+              const text = Buffer.concat(chunks).toString('utf8');
+              let json: unknown;
+              try {
+                json = JSON.parse(text);
+              } catch {
+                json = undefined;
+              }
+              resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+            });
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    },
+    async restart() {
+      await server.close();
+      server = await startServer({ ...config, port: 0 });
+      t.server = server;
+    },
+    async close() {
+      await server.close();
+      if (!dataDir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return t;
+}
+
+export const DEMO = (t: TestServer) => ({
+  email: String(t.config.demoEmail),
+  password: String(t.config.demoPassword),
+});
+
+let seq = 0;
+/** Registers a fresh account and returns its id and credentials. */
+export async function register(t: TestServer, extra: Record<string, string | number> = {}) {
+  seq++;
+  const tag = `${process.pid}${seq}${Math.floor(Math.random() * 1e6)}`;
+  const form = {
+    first_name: 'Thandi',
+    last_name: 'Nkosi',
+    display_name: `Thandi ${tag}`,
+    provinces_id: 4,
+    email: `thandi${tag}@example.co.za`,
+    phone: '',
+    password: 'Secret123',
+    radio_participate: 'false',
+    active: 1,
+    ...extra,
+  };
+  const a = await t.call('/users/add/?', {
+    form,
+    as: { email: String(form.email), password: String(form.password) },
+  });
+  if (a.status !== 201) throw new Error(`registration failed: ${a.status} ${a.text}`);
+  return {
+    id: a.json.User.id as number,
+    email: String(form.email),
+    password: String(form.password),
+    display_name: String(form.display_name),
+  };
+}
+
+/** A small real JPEG (one of the seed photos), as the app's Base64 text. */
+export function photoBase64(): string {
+  return readFileSync(join(import.meta.dirname, '..', 'seed', 'photos', 'hazard.jpg')).toString('base64');
+}
