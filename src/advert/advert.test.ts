@@ -80,24 +80,41 @@ describe('pressing the advert', () => {
   ])('opens the address through the in-app browser outside the app on %s', async (_, ua) => {
     const { app, fix, link, img } = await boot(ua);
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
-    fix()!.respond(200, advert);
-    const screen = app.visiblePanels();
-    expect(press(link)).toBe(true);
-    expect(app.fakes.browser.external).toEqual([advert.url]);
-    expect(app.visiblePanels()).toEqual(screen);
-    expect([app.fakes.browser.opened, open.mock.calls]).toEqual([[], []]);
-    // The image inside the link is what the user presses.
-    img.click();
-    expect(app.fakes.browser.external).toHaveLength(2);
+    const nav = navigator as unknown as { app?: unknown };
+    const loadUrl = vi.fn();
+    nav.app = { loadUrl };
+    try {
+      fix()!.respond(200, advert);
+      const screen = app.visiblePanels();
+      expect(press(link)).toBe(true);
+      expect(app.fakes.browser.external).toEqual([advert.url]);
+      expect(app.visiblePanels()).toEqual(screen);
+      expect([app.fakes.browser.opened, open.mock.calls, loadUrl.mock.calls]).toEqual([[], [], []]);
+      // The image inside the link is what the user presses.
+      img.click();
+      expect(app.fakes.browser.external).toHaveLength(2);
+    } finally {
+      delete nav.app;
+    }
   });
 
-  it('opens the address in the system browser through the platform on an iPhone', async () => {
+  it("opens the address through the shell's load-address operation on an iPhone", async () => {
     const { app, fix, link } = await boot(IPHONE_UA);
-    const open = vi.spyOn(window, 'open').mockReturnValue(null);
-    fix()!.respond(200, advert);
-    expect(press(link)).toBe(true);
-    expect(open.mock.calls).toEqual([[advert.url, '_blank', 'noopener,noreferrer']]);
-    expect(app.fakes.browser.external).toEqual([]);
+    const nav = navigator as unknown as { app?: unknown };
+    const loadUrl = vi.fn();
+    nav.app = { loadUrl };
+    try {
+      fix()!.respond(200, advert);
+      expect(press(link)).toBe(true);
+      expect(loadUrl.mock.calls).toEqual([[advert.url, { openExternal: true }]]);
+      expect(app.fakes.browser.external).toEqual([]);
+      // Without that operation the system browser still opens it, outside the app.
+      delete nav.app;
+      press(link);
+      expect(app.fakes.browser.external).toEqual([advert.url]);
+    } finally {
+      delete nav.app;
+    }
   });
 
   it.each([

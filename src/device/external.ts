@@ -1,25 +1,13 @@
-// Opening an address outside the app, in the system browser.
+// The shell's own way of loading an address outside the app, for the platforms whose
+// adverts open through it rather than through the in-app browser.
 import { cordovaWindow } from './cordova';
+import { device } from './index';
 
-type OpenFn = (url: string, target: string, features?: string) => unknown;
+type LoadUrl = (url: string, options: { openExternal: boolean }) => void;
 
-/** The in-app browser plugin's "_system" target, or a new browser tab cut off from this page. */
-export function openExternal(url: string): void {
-  const iab = (cordovaWindow().cordova as { InAppBrowser?: { open?: OpenFn } } | undefined)?.InAppBrowser;
-  if (typeof iab?.open === 'function') {
-    iab.open(url, '_system');
-    return;
-  }
-  // noopener: the opened page must get no handle on the app's window.
-  window.open(url, '_blank', 'noopener,noreferrer');
-}
-
-/** The shell's own load-address operation with its open-outside option, where it has one. */
+/** The shell's load-address operation with its open-outside option; else the system browser. */
 export function loadUrlOutside(url: string): void {
-  const app = (cordovaWindow().navigator as { app?: { loadUrl?: (url: string, o: object) => void } }).app;
-  if (typeof app?.loadUrl === 'function') {
-    app.loadUrl(url, { openExternal: true });
-    return;
-  }
-  openExternal(url);
+  const app = (cordovaWindow().navigator as { app?: { loadUrl?: LoadUrl } }).app;
+  if (typeof app?.loadUrl === 'function') app.loadUrl(url, { openExternal: true });
+  else device.browser.openExternal(url);
 }

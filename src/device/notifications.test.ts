@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { webNotifications, type NotificationApi } from './notifications';
+import { afterEach, describe, expect, it } from 'vitest';
+import { cordovaNotifications, webNotifications, type NotificationApi } from './notifications';
 
 /** A stand-in for the browser's Notification API that records what it shows and asks. */
 function fakeApi(
@@ -74,5 +74,39 @@ describe('web notifications', () => {
     const f = fakeApi('granted', { throws: true });
     expect(() => webNotifications(f.Api).notify('T', 'x')).not.toThrow();
     expect(() => webNotifications(null).notify('T', 'x')).not.toThrow();
+  });
+});
+
+describe('notifications in the shell', () => {
+  const w = window as unknown as { cordova?: unknown };
+  afterEach(() => delete w.cordova);
+
+  it('schedules each through the plugin under an id of its own, so none replaces the last', () => {
+    const scheduled: unknown[] = [];
+    w.cordova = { plugins: { notification: { local: { schedule: (n: unknown) => scheduled.push(n) } } } };
+    const n = cordovaNotifications();
+    n.notify('ZEM Notification', 'one');
+    n.notify('ZEM Notification', 'two');
+    expect(scheduled).toEqual([
+      { id: 1, title: 'ZEM Notification', text: 'one' },
+      { id: 2, title: 'ZEM Notification', text: 'two' },
+    ]);
+  });
+
+  it('drops the notification without the plugin or when it fails', () => {
+    w.cordova = {};
+    expect(() => cordovaNotifications().notify('T', 'x')).not.toThrow();
+    w.cordova = {
+      plugins: {
+        notification: {
+          local: {
+            schedule: () => {
+              throw new Error('no permission');
+            },
+          },
+        },
+      },
+    };
+    expect(() => cordovaNotifications().notify('T', 'x')).not.toThrow();
   });
 });

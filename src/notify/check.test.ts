@@ -101,6 +101,13 @@ describe('which reports qualify', () => {
     expect(notified().map((n) => n.text)).toEqual(['Hazard - 500m - N1']);
   });
 
+  it('ignores the category filter of the map and the list', async () => {
+    const { app, fixAndAnswer, notified } = await boot();
+    app.AppState.catEnabled = [0, 0, 0, 0, 0, 0, 0, 0];
+    fixAndAnswer(0, [row(5, 1, 'Accident', 40, 'Hidden St')]);
+    expect(notified().map((n) => n.text)).toEqual(['Accident - 40m - Hidden St']);
+  });
+
   it.each([
     [1, 1, true],
     [2, '1', true],
