@@ -391,3 +391,23 @@ export function fakeBlackberry(o: FakeBlackberryOptions = {}): BlackberryDevice 
   };
   return b;
 }
+
+/** Facebook's SDK: answers wait until the test gives them. */
+export function fakeFacebookSdk() {
+  const f = {
+    inits: [] as string[],
+    /** Set to make the next init throw. */
+    initError: null as Error | null,
+    statusQueries: [] as ((a: { status?: string }) => void)[],
+    logins: [] as { scope: string; answer: (a: { session?: true }) => void }[],
+    dialogs: [] as Record<string, string>[],
+    init(appId: string) {
+      f.inits.push(appId);
+      if (f.initError) throw f.initError;
+    },
+    getLoginStatus: (cb: (a: { status?: string }) => void) => void f.statusQueries.push(cb),
+    login: (scope: string, cb: (a: { session?: true }) => void) => void f.logins.push({ scope, answer: cb }),
+    ui: (params: Record<string, string>, _cb: (r: unknown) => void) => void f.dialogs.push(params),
+  };
+  return f;
+}

@@ -10,6 +10,7 @@ import {
   fakeBlackberry,
   type FakeBlackberryOptions,
   fakeBrowser,
+  fakeFacebookSdk,
   fakeCamera,
   fakeDialogs,
   fakeHttp,
@@ -88,6 +89,10 @@ export async function bootApp(opts: BootOptions = {}) {
   installDevice(fakes);
   const { installMapProvider } = await import('../src/maps');
   installMapProvider(maps);
+  // No test reaches Facebook: its SDK is a fake that answers when told.
+  const facebook = fakeFacebookSdk();
+  const { installFacebookSdk } = await import('../src/social/fbsdk');
+  installFacebookSdk(facebook);
   const { selectPlatform, styleSetFor } = await import('../src/core/platform');
   const { AppState } = await import('../src/core/state');
   const platform = selectPlatform(ua);
@@ -118,7 +123,7 @@ export async function bootApp(opts: BootOptions = {}) {
   /** Ids of the panels now shown. */
   const visiblePanels = () => Object.entries(AppState.panels).filter(([, el]) => !el.hidden).map(([id]) => id);
 
-  return { AppState, fakes, maps, startup, $, visiblePanels, click: (id: string) => $(id).click() };
+  return { AppState, fakes, maps, facebook, startup, $, visiblePanels, click: (id: string) => $(id).click() };
 }
 
 export type App = Awaited<ReturnType<typeof bootApp>>;
