@@ -32,8 +32,18 @@ function pressLogin(app: App, email: string, password: string) {
 
 describe('login screen checks', () => {
   it.each([
-    ['bad email and short password: only the email message', 'jo@', 'short', 'Please enter a valid email address.'],
-    ['7-character password', 'jo@example.com', '1234567', 'Your password must be at least 8 characters long.'],
+    [
+      'bad email and short password: only the email message',
+      'jo@',
+      'short',
+      'Please enter a valid email address.',
+    ],
+    [
+      '7-character password',
+      'jo@example.com',
+      '1234567',
+      'Your password must be at least 8 characters long.',
+    ],
     ['email with a trailing blank', 'jo@example.com ', 'password1', 'Please enter a valid email address.'],
   ])('%s', async (_name, email, password, message) => {
     const app = await atLogin();
@@ -144,10 +154,19 @@ describe('logout', () => {
     const app = await loggedIn();
     app.click('aHeader3');
     const [q] = app.fakes.dialogs.confirms;
-    expect(q).toMatchObject({ text: 'Are you sure you wish to logout?', title: 'Logout', buttons: ['Yes', 'No'] });
+    expect(q).toMatchObject({
+      text: 'Are you sure you wish to logout?',
+      title: 'Logout',
+      buttons: ['Yes', 'No'],
+    });
     expect(app.$('aHeader3').classList.contains('active')).toBe(true);
     q?.answer(1);
-    expect(app.AppState.user).toMatchObject({ loggedIn: false, userId: 0, password: '', email: 'jo@example.com' });
+    expect(app.AppState.user).toMatchObject({
+      loggedIn: false,
+      userId: 0,
+      password: '',
+      email: 'jo@example.com',
+    });
     expect(app.fakes.store.getItem('userId')).toBe('0');
     expect(app.fakes.store.getItem('userEmail')).toBe('jo@example.com');
     expect(app.fakes.secure.getItem('userPass')).toBe('');

@@ -14,17 +14,37 @@ const valid: Registration = {
 
 describe('registration checks, in order', () => {
   it.each<[string, Partial<Registration>, string | null]>([
-    ['every field empty: only the email', { email: '', displayName: '', firstName: '', lastName: '', password: '' }, 'Please input a valid email address.'],
+    [
+      'every field empty: only the email',
+      { email: '', displayName: '', firstName: '', lastName: '', password: '' },
+      'Please input a valid email address.',
+    ],
     ['display name', { displayName: '', firstName: '' }, 'Please type a display name.'],
     ['first name', { firstName: '', lastName: '' }, 'Please input your first name.'],
     ['last name', { lastName: '', password: '' }, 'Please input your last name.'],
     ['empty password', { password: '' }, 'Please type a password.'],
-    ['7-character password', { password: '1234567', participate: true }, 'Your password must be at least 8 characters long.'],
-    ['option ticked, no mobile', { participate: true }, 'You must input a mobile number if you wish to participate as a radio reporter.'],
-    ['option ticked, 9-character mobile', { participate: true, phone: '082123456' }, 'Please input a valid mobile number.'],
+    [
+      '7-character password',
+      { password: '1234567', participate: true },
+      'Your password must be at least 8 characters long.',
+    ],
+    [
+      'option ticked, no mobile',
+      { participate: true },
+      'You must input a mobile number if you wish to participate as a radio reporter.',
+    ],
+    [
+      'option ticked, 9-character mobile',
+      { participate: true, phone: '082123456' },
+      'Please input a valid mobile number.',
+    ],
     ['option ticked, 10-character mobile', { participate: true, phone: '0821234567' }, null],
     ['option ticked, 16-character mobile', { participate: true, phone: '+271234567890123' }, null],
-    ['option ticked, 17-character mobile', { participate: true, phone: '+2712345678901234' }, 'Please input a valid mobile number.'],
+    [
+      'option ticked, 17-character mobile',
+      { participate: true, phone: '+2712345678901234' },
+      'Please input a valid mobile number.',
+    ],
     ['option not ticked: mobile not tested', { phone: '1' }, null],
     ['blanks count as filled in', { displayName: ' ', firstName: ' ', lastName: ' ' }, null],
   ])('%s', (_name, change, message) => {
@@ -114,16 +134,39 @@ describe('registration', () => {
     // A failed login earlier in the run leaves text in the login password field.
     app.$<HTMLInputElement>('txtLoginPass').value = 'wrongpass';
     app.click('btnLoginRegister');
-    fill(app, { txtRegEmail: 'new@example.com', txtRegDName: 'Newbie', txtRegFName: 'N', txtRegLName: 'D', txtRegPass: 'longpass1', txtRegPhone: '0821234567' });
+    fill(app, {
+      txtRegEmail: 'new@example.com',
+      txtRegDName: 'Newbie',
+      txtRegFName: 'N',
+      txtRegLName: 'D',
+      txtRegPass: 'longpass1',
+      txtRegPhone: '0821234567',
+    });
     app.$<HTMLInputElement>('chkRegParticipate').checked = true;
     app.$<HTMLSelectElement>('chkRegProv').value = '4';
     app.click('btnRegRegister');
-    expect(addRequests(app)[0]?.body).toContain('&phone=0821234567&password=longpass1&radio_participate=true&');
+    expect(addRequests(app)[0]?.body).toContain(
+      '&phone=0821234567&password=longpass1&radio_participate=true&',
+    );
     addRequests(app)[0]?.respond(201, {
-      User: { id: 77, email: 'new@example.com', display_name: 'Newbie', phone: '0821234567', radio_participate: true, provinces_id: 4 },
+      User: {
+        id: 77,
+        email: 'new@example.com',
+        display_name: 'Newbie',
+        phone: '0821234567',
+        radio_participate: true,
+        provinces_id: 4,
+      },
     });
     expect(app.fakes.dialogs.messages).toEqual(['Registration successful']);
-    for (const id of ['txtRegEmail', 'txtRegDName', 'txtRegFName', 'txtRegLName', 'txtRegPass', 'txtRegPhone'])
+    for (const id of [
+      'txtRegEmail',
+      'txtRegDName',
+      'txtRegFName',
+      'txtRegLName',
+      'txtRegPass',
+      'txtRegPhone',
+    ])
       expect(app.$<HTMLInputElement>(id).value, id).toBe('');
     expect(app.$<HTMLInputElement>('chkRegParticipate').checked).toBe(false);
     expect(app.$<HTMLSelectElement>('chkRegProv').value).toBe('4');
@@ -171,8 +214,20 @@ describe('password reset', () => {
 
   it.each([
     ['the status text', 404, '', 'Not Found', 'Not Found'],
-    ["the server's message", 200, { error: { message: 'Unknown email address' } }, '', 'Unknown email address'],
-    ['a connection message when there is no text', 0, '', '', 'Connection to API Failed. Please ensure you have a working internet connection or contact support.'],
+    [
+      "the server's message",
+      200,
+      { error: { message: 'Unknown email address' } },
+      '',
+      'Unknown email address',
+    ],
+    [
+      'a connection message when there is no text',
+      0,
+      '',
+      '',
+      'Connection to API Failed. Please ensure you have a working internet connection or contact support.',
+    ],
   ])('a failure shows %s and stays', async (_name, status, body, statusText, message) => {
     const app = await atForgot('jo@example.com');
     resets(app)[0]?.respond(status, body, statusText);

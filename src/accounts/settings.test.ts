@@ -17,7 +17,18 @@ async function atSettings(storeExtra: Record<string, string> = {}) {
   const app = await bootApp({ store: { ...store, userPushCat2: '0', ...storeExtra }, secure });
   app.fakes.http.sent
     .find((r) => r.url.includes('/users/login/'))
-    ?.respond(200, [{ User: { id: 15, email: profile.email, display_name: 'Jo', phone: profile.mobile, radio_participate: 1, provinces_id: 4 } }]);
+    ?.respond(200, [
+      {
+        User: {
+          id: 15,
+          email: profile.email,
+          display_name: 'Jo',
+          phone: profile.mobile,
+          radio_participate: 1,
+          provinces_id: 4,
+        },
+      },
+    ]);
   app.click('aHeader1');
   return app;
 }
@@ -43,7 +54,14 @@ describe('settings screen', () => {
     expect(app.$<HTMLSelectElement>('lstSettingsProvince').selectedOptions[0]?.text).toBe('Gauteng');
     expect(input(app, 'chkSettingsParticipate').checked).toBe(true);
     expect(input(app, 'txtSettingsMobile').value).toBe('0821234567');
-    expect([1, 2, 3, 4, 6, 7].map((i) => input(app, `chkSettingsCat${i}`).checked)).toEqual([true, false, true, true, true, true]);
+    expect([1, 2, 3, 4, 6, 7].map((i) => input(app, `chkSettingsCat${i}`).checked)).toEqual([
+      true,
+      false,
+      true,
+      true,
+      true,
+      true,
+    ]);
     expect(saveBtn(app).disabled).toBe(true);
     expect(app.$('aHeader1').classList.contains('active')).toBe(true);
   });
@@ -62,14 +80,17 @@ describe('settings screen', () => {
     expect(scrolled).toBeGreaterThan(0);
   });
 
-  it.each(['txtSettingsEmail', 'txtSettingsDisplay', 'lstSettingsProvince', 'chkSettingsParticipate', 'txtSettingsMobile'])(
-    'a change of %s enables "Update"',
-    async (id) => {
-      const app = await atSettings();
-      input(app, id).dispatchEvent(new Event('change'));
-      expect(saveBtn(app).disabled).toBe(false);
-    },
-  );
+  it.each([
+    'txtSettingsEmail',
+    'txtSettingsDisplay',
+    'lstSettingsProvince',
+    'chkSettingsParticipate',
+    'txtSettingsMobile',
+  ])('a change of %s enables "Update"', async (id) => {
+    const app = await atSettings();
+    input(app, id).dispatchEvent(new Event('change'));
+    expect(saveBtn(app).disabled).toBe(false);
+  });
 
   it('sends to /users/edit/15 with the old credentials in the headers and the new in the body', async () => {
     const app = await atSettings();
@@ -98,7 +119,10 @@ describe('settings screen', () => {
     change(app, 'txtSettingsMobile', mobile);
     app.click('btnSettingsSave');
     expect(edits(app)).toHaveLength(sent ? 1 : 0);
-    if (sent) expect(edits(app)[0]?.body).toContain(`&phone=${encodeURIComponent(mobile)}&password=oldpass12&radio_participate=${ticked ? 1 : 0}`);
+    if (sent)
+      expect(edits(app)[0]?.body).toContain(
+        `&phone=${encodeURIComponent(mobile)}&password=oldpass12&radio_participate=${ticked ? 1 : 0}`,
+      );
     else {
       expect(app.fakes.dialogs.messages).toEqual(['Please input a valid mobile number.']);
       expect(saveBtn(app).disabled).toBe(false);
@@ -113,10 +137,24 @@ describe('settings screen', () => {
     app.click('chkSettingsCat7');
     app.click('btnSettingsSave');
     edits(app)[0]?.respond(200, {
-      User: { id: '15', email: 'jo@example.com', display_name: 'Jo S', phone: '0821234567', radio_participate: '1', provinces_id: '4' },
+      User: {
+        id: '15',
+        email: 'jo@example.com',
+        display_name: 'Jo S',
+        phone: '0821234567',
+        radio_participate: '1',
+        provinces_id: '4',
+      },
     });
     expect(app.fakes.dialogs.messages).toEqual(['Settings Saved.']);
-    expect(app.AppState.user).toMatchObject({ userId: 15, displayName: 'Jo S', password: 'newpass12', cat2: 1, cat7: 0, loggedIn: true });
+    expect(app.AppState.user).toMatchObject({
+      userId: 15,
+      displayName: 'Jo S',
+      password: 'newpass12',
+      cat2: 1,
+      cat7: 0,
+      loggedIn: true,
+    });
     expect(app.fakes.store.getItem('userDisplayName')).toBe('Jo S');
     expect(app.fakes.secure.getItem('userPass')).toBe('newpass12');
     expect(app.fakes.store.getItem('userPushCat2')).toBe('1');
@@ -134,24 +172,31 @@ describe('settings screen', () => {
     [409, 'error', 'Email address already exists.'],
     [401, 'error', 'Unable to save changes, please check your credentials and try again.'],
     [0, '', 'Unable to save changes, please check your credentials and try again.'],
-    [200, { error: { message: 'x' } }, 'Unable to save changes, please check your credentials and try again.'],
+    [
+      200,
+      { error: { message: 'x' } },
+      'Unable to save changes, please check your credentials and try again.',
+    ],
     [200, { nothing: true }, 'Unable to save changes, please check your credentials and try again.'],
-  ])('a failure with status %i says %j, re-enables "Update" and takes nothing over', async (status, body, message) => {
-    const app = await atSettings();
-    app.click('chkSettingsCat1');
-    input(app, 'txtSettingsPassword').value = 'newpass12';
-    app.click('btnSettingsSave');
-    edits(app)[0]?.respond(status, body);
-    expect(app.fakes.dialogs.messages).toEqual([message]);
-    expect(saveBtn(app).disabled).toBe(false);
-    expect(app.AppState.user).toMatchObject({ cat1: 1, password: 'oldpass12' });
-    expect(app.fakes.store.getItem('userPushCat1')).toBe('1');
-    // Reopening drops the edits: the category is ticked again.
-    app.click('aHeader0');
-    app.click('aHeader1');
-    expect(input(app, 'chkSettingsCat1').checked).toBe(true);
-    expect(saveBtn(app).disabled).toBe(true);
-  });
+  ])(
+    'a failure with status %i says %j, re-enables "Update" and takes nothing over',
+    async (status, body, message) => {
+      const app = await atSettings();
+      app.click('chkSettingsCat1');
+      input(app, 'txtSettingsPassword').value = 'newpass12';
+      app.click('btnSettingsSave');
+      edits(app)[0]?.respond(status, body);
+      expect(app.fakes.dialogs.messages).toEqual([message]);
+      expect(saveBtn(app).disabled).toBe(false);
+      expect(app.AppState.user).toMatchObject({ cat1: 1, password: 'oldpass12' });
+      expect(app.fakes.store.getItem('userPushCat1')).toBe('1');
+      // Reopening drops the edits: the category is ticked again.
+      app.click('aHeader0');
+      app.click('aHeader1');
+      expect(input(app, 'chkSettingsCat1').checked).toBe(true);
+      expect(saveBtn(app).disabled).toBe(true);
+    },
+  );
 
   it('saving unchanged sends the stored province', async () => {
     const app = await atSettings();

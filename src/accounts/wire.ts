@@ -52,7 +52,14 @@ export function wireAccounts(): void {
   onSubmit('divSettings', onBtnSettingsSave);
   onClick('aSettingsRadioInfo', () => showRadioInfo(0));
   onClick('aSettingsTerms', showTerms);
-  for (const id of ['txtSettingsEmail', 'txtSettingsDisplay', 'lstSettingsProvince', 'chkSettingsParticipate', 'txtSettingsMobile'])
+  for (const id of [
+    'txtSettingsEmail',
+    'txtSettingsDisplay',
+    'lstSettingsProvince',
+    'chkSettingsParticipate',
+    'txtSettingsMobile',
+  ])
     field<HTMLElement>(id).addEventListener('change', settingsChanged);
-  for (const i of settingsCategories) field<HTMLElement>(`chkSettingsCat${i}`).addEventListener('click', settingsChanged);
+  for (const i of settingsCategories)
+    field<HTMLElement>(`chkSettingsCat${i}`).addEventListener('click', settingsChanged);
 }

@@ -13,7 +13,8 @@ const payloads = ['RSNAKE_XSS.txt', 'XSS_Polyglots.txt'].flatMap((f) =>
     .map((line) => [f, line] as const),
 );
 
-const activeTags = 'script, iframe, frame, object, embed, form, input, button, textarea, select, style, link, meta, base, svg, math';
+const activeTags =
+  'script, iframe, frame, object, embed, form, input, button, textarea, select, style, link, meta, base, svg, math';
 // Browsers drop control characters and blanks inside a scheme, so "jav&#x09;ascript:" still runs.
 const scriptScheme = /^(?:javascript|vbscript|livescript|data):/i;
 
@@ -22,8 +23,10 @@ function hazards(root: Element): string[] {
   const found = [...root.querySelectorAll(activeTags)].map((el) => `<${el.localName}>`);
   for (const el of root.querySelectorAll('*')) {
     for (const a of el.attributes) {
-      if (/^on/i.test(a.name) || a.name === 'style' || a.name === 'formaction') found.push(`${el.localName}[${a.name}]`);
-      else if (scriptScheme.test([...a.value].filter((c) => c > " ").join(""))) found.push(`${el.localName}[${a.name}=${a.value}]`);
+      if (/^on/i.test(a.name) || a.name === 'style' || a.name === 'formaction')
+        found.push(`${el.localName}[${a.name}]`);
+      else if (scriptScheme.test([...a.value].filter((c) => c > ' ').join('')))
+        found.push(`${el.localName}[${a.name}=${a.value}]`);
     }
   }
   return found;

@@ -15,7 +15,15 @@ async function boot() {
   return { ...app, hooks, screens, panels, fix, reportType, arrowShown };
 }
 
-type Op = 'showSplash' | 'showMap' | 'showList' | 'showLogin' | 'showRegister' | 'showSettings' | 'showReport' | 'showViewReport';
+type Op =
+  | 'showSplash'
+  | 'showMap'
+  | 'showList'
+  | 'showLogin'
+  | 'showRegister'
+  | 'showSettings'
+  | 'showReport'
+  | 'showViewReport';
 
 describe('screen table', () => {
   it.each<[Op, string[], string, boolean]>([
@@ -64,7 +72,8 @@ describe('screen table', () => {
 
   it('marks one header button active; Traffic, Settings and the map set it, the list does not', async () => {
     const app = await boot();
-    const active = () => ['aHeader0', 'aHeader1', 'aHeader2'].filter((id) => app.$(id).classList.contains('active'));
+    const active = () =>
+      ['aHeader0', 'aHeader1', 'aHeader2'].filter((id) => app.$(id).classList.contains('active'));
     app.screens.setHeaderActiveIndex(2);
     expect(active()).toEqual(['aHeader2']);
     app.screens.onHeaderBtnSettings();

@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { answerContents, bootApp, storedProfile, type App } from '../../test/harness';
 
-const failText = 'Connection to API Failed. Please ensure you have a working internet connection or contact support.';
+const failText =
+  'Connection to API Failed. Please ensure you have a working internet connection or contact support.';
 const contents = (app: App) => app.fakes.http.sent.find((r) => r.url.endsWith('/contents/index/'));
 const termsText = (app: App) => app.$('termstext');
 const buttonShown = (app: App) => !app.$('termsButton').hidden;
@@ -42,7 +43,9 @@ describe('first-run terms', () => {
     showTerms();
     expect(buttonShown(app)).toBe(false);
     expect(termsText(app).textContent).toBe('No Terms Loaded');
-    expect(app.AppState.radioInfo).toBe('Connection to API Failed.  Please ensure you have a working internet connection or contact support.');
+    expect(app.AppState.radioInfo).toBe(
+      'Connection to API Failed.  Please ensure you have a working internet connection or contact support.',
+    );
   });
 
   it('a successful automatic login replaces the terms with the map and leaves the key absent', async () => {
@@ -50,7 +53,9 @@ describe('first-run terms', () => {
     delete store.acceptTerms;
     const app = await bootApp({ store, secure });
     expect(app.visiblePanels()).toEqual(['divTerms']);
-    app.fakes.http.sent.find((r) => r.url.includes('/users/login/'))?.respond(200, [{ User: { id: 42, email: 'jo@example.com' } }]);
+    app.fakes.http.sent
+      .find((r) => r.url.includes('/users/login/'))
+      ?.respond(200, [{ User: { id: 42, email: 'jo@example.com' } }]);
     expect(app.visiblePanels()).toContain('divMap');
     expect(app.fakes.store.getItem('acceptTerms')).toBeNull();
   });
@@ -64,7 +69,12 @@ describe('first-run terms', () => {
 
 /** Logged in and on the settings screen. */
 async function atSettings() {
-  const { store, secure } = storedProfile({ userId: 42, email: 'jo@example.com', password: 'storedpass', displayName: 'Jo' });
+  const { store, secure } = storedProfile({
+    userId: 42,
+    email: 'jo@example.com',
+    password: 'storedpass',
+    displayName: 'Jo',
+  });
   const app = await bootApp({ store, secure });
   answerContents(app, '<p>The terms</p>', '<p>About radio</p>');
   app.fakes.http.sent

@@ -88,4 +88,3 @@ export function radioInfoReturn(): void {
   if (AppState.backTo === 'register') show('divRegister');
   else backButton();
 }
-
