@@ -13,7 +13,14 @@ export function blankMapProvider(): MapProvider {
       const changed = () => listeners.forEach((fn) => fn());
       return {
         getBounds: (): Bounds | null =>
-          center ? { south: center.lat - 0.05, west: center.lng - 0.05, north: center.lat + 0.05, east: center.lng + 0.05 } : null,
+          center
+            ? {
+                south: center.lat - 0.05,
+                west: center.lng - 0.05,
+                north: center.lat + 0.05,
+                east: center.lng + 0.05,
+              }
+            : null,
         getCenter: () => center,
         setCenter(p) {
           center = { ...p };
@@ -29,7 +36,13 @@ export function blankMapProvider(): MapProvider {
         addTrafficOverlay: () => {},
         addMarker({ position }): MapMarker {
           let visible = true;
-          return { position, setVisible: (v) => void (visible = v), isVisible: () => visible, remove: () => {}, onPress: () => {} };
+          return {
+            position,
+            setVisible: (v) => void (visible = v),
+            isVisible: () => visible,
+            remove: () => {},
+            onPress: () => {},
+          };
         },
         openPopup(): MapPopup {
           let open = true;

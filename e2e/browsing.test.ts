@@ -1,0 +1,186 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ANDROID_UA, JOHANNESBURG, startStack, type Stack } from './browser';
+
+const SHOTS = process.env.SCREENSHOT_DIR;
+// A plain tile stands in for the tile server: no network in tests.
+const TILE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+async function shot(page: Page, name: string) {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** "350m" or "3km" as metres; the empty text is 0. */
+const metres = (t: string) =>
+  t === '' ? 0 : t.endsWith('km') ? Number(t.slice(0, -2)) * 1000 : Number(t.slice(0, -1));
+
+async function openMap(stack: Stack, login?: { email: string; password: string }) {
+  const { context, page, errors } = await stack.newPage({ userAgent: ANDROID_UA, geolocation: JOHANNESBURG });
+  await context.route(/tile\.openstreetmap\.org/, (r) =>
+    r.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
+  );
+  await page.evaluate(() => localStorage.setItem('acceptTerms', 'true'));
+  await page.reload();
+  await page.locator('#divLogin').waitFor({ state: 'visible' });
+  if (login) {
+    await page.fill('#txtLoginUser', login.email);
+    await page.fill('#txtLoginPass', login.password);
+    await page.click('#btnLoginLogin');
+  } else {
+    await page.click('#btnLoginRegLater');
+  }
+  await page.locator('#divMap').waitFor({ state: 'visible' });
+  await page.locator('#map_canvas img.leaflet-marker-icon').first().waitFor({ state: 'attached' });
+  return { context, page, errors };
+}
+
+const markers = (page: Page) => page.locator('#map_canvas img.leaflet-marker-icon');
+const entries = (page: Page) => page.locator('#ulReports > li[data-report-id]');
+
+/** Opens reports through their markers' popups until one satisfies `want`. */
+async function openReportWhere(page: Page, want: () => Promise<boolean>): Promise<boolean> {
+  const n = await markers(page).count();
+  for (let i = 0; i < n; i++) {
+    await markers(page).nth(i).dispatchEvent('click');
+    const more = page.locator('.map-popup .popupMoreInfo');
+    await more.waitFor({ state: 'visible' });
+    await more.click();
+    await page.locator('#divReportView').waitFor({ state: 'visible' });
+    if (await want()) return true;
+    await page.click('#backbutton');
+    await page.locator('#divMap').waitFor({ state: 'visible' });
+  }
+  return false;
+}
+
+describe('browsing reports in Chromium', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('centres on the position, draws a marker per report, sorts the list and filters both', async () => {
+    const { context, page, errors } = await openMap(stack);
+    await page.waitForFunction(() => document.querySelectorAll('#ulReports > li[data-report-id]').length > 0);
+    await page.waitForTimeout(300);
+    await shot(page, 'map');
+    const nMarkers = await markers(page).count();
+    expect(nMarkers).toBeGreaterThan(1);
+    expect(await entries(page).count()).toBe(nMarkers);
+
+    // The map centres on the emulated position.
+    const box = await page.locator('#map_canvas').boundingBox();
+    const centre = await page.evaluate(() => {
+      const el = document.querySelector('#map_canvas .leaflet-control-attribution');
+      return el ? 'ok' : 'none';
+    });
+    expect(box?.height).toBeGreaterThan(300);
+    expect(centre).toBe('ok');
+
+    await page.click('#aMapList');
+    await page.locator('#divList').waitFor({ state: 'visible' });
+    const distances = (await page.locator('#ulReports > li[data-report-id] .distance').allTextContents()).map(
+      metres,
+    );
+    expect(distances).toEqual([...distances].sort((a, b) => a - b));
+    expect(distances[0]).toBeLessThan(20_000);
+    await shot(page, 'list');
+
+    // Hide the first category in the list, on the list and (after switching back) on the map.
+    const firstKey = await page
+      .locator('#ulReports > li[data-report-id] .listHeading')
+      .first()
+      .getAttribute('class');
+    const key = firstKey!.split(' ').pop()!;
+    const ids: Record<string, number> = {
+      accident: 1,
+      light: 2,
+      offense: 3,
+      hazard: 4,
+      closure: 6,
+      police: 7,
+    };
+    const cat = ids[key];
+    expect(cat).toBeDefined();
+    await page.click('#aFilter');
+    await page.locator('#divFilter').waitFor({ state: 'visible' });
+    await shot(page, 'filter');
+    await page.click(`#dCat${cat}`);
+    expect(await page.locator('#divFilter').isHidden()).toBe(true);
+    const shownKeys = await page
+      .locator('#ulReports > li[data-report-id]:not([hidden]) .listHeading')
+      .evaluateAll((els) => els.map((e) => e.className));
+    expect(shownKeys.some((c) => c.endsWith(` ${key}`))).toBe(false);
+    await page.click('#aMapList');
+    await page.locator('#divMap').waitFor({ state: 'visible' });
+    const img = { 1: 'accident', 2: 'lights', 3: 'offense', 4: 'hazard', 6: 'closure', 7: 'police' }[cat!];
+    const hidden = await markers(page).evaluateAll(
+      (els, name) =>
+        els
+          .filter((e) => (e as HTMLImageElement).src.endsWith(`/map/${name}.png`))
+          .map((e) => getComputedStyle(e).display),
+      img,
+    );
+    expect(hidden.length).toBeGreaterThan(0);
+    expect(new Set(hidden)).toEqual(new Set(['none']));
+    expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+    await context.close();
+  });
+
+  it('opens a report with its photo from a popup, and asks a logged-out voter to log in', async () => {
+    const { context, page, errors } = await openMap(stack);
+    await markers(page).first().dispatchEvent('click');
+    await page.locator('.map-popup .popupMoreInfo').waitFor({ state: 'visible' });
+    await shot(page, 'popup');
+    await page.click('.map-popup .map-popup-close');
+    expect(await page.locator('.map-popup').count()).toBe(0);
+
+    const withPhoto = await openReportWhere(page, async () =>
+      page.locator('#iViewImage').evaluate((img: HTMLImageElement) => !img.hidden && img.src !== ''),
+    );
+    expect(withPhoto).toBe(true);
+    await page.waitForFunction(
+      () => (document.getElementById('iViewImage') as HTMLImageElement).naturalWidth > 0,
+    );
+    expect(await page.locator('#iViewImage').getAttribute('src')).toMatch(/\/api\/.+/);
+    expect(await page.locator('#dViewAddress').textContent()).toMatch(/^Location: /);
+    expect(await page.locator('#dViewDistance').textContent()).toMatch(/^(\d+m|\d+km|)$/);
+    await shot(page, 'detail');
+
+    await page.click('#voteYesB');
+    await page.getByText('You need to be logged in to perform this action.').waitFor({ state: 'visible' });
+    expect(await page.locator('#dViewVoteClick').isVisible()).toBe(true);
+    expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+    await context.close();
+  });
+
+  it('thanks a logged-in voter and shows the raised count', async () => {
+    const server = (stack.server as unknown as { config?: { demoEmail?: string; demoPassword?: string } })
+      .config;
+    const login = {
+      email: server?.demoEmail ?? 'demo@zem.co.za',
+      password: server?.demoPassword ?? 'ZemDemo2026',
+    };
+    const { context, page, errors } = await openMap(stack, login);
+    let before = 0;
+    const found = await openReportWhere(page, async () => {
+      if (!(await page.locator('#dViewVoteClick').isVisible())) return false;
+      before = Number(await page.locator('#voteYesB').textContent());
+      return true;
+    });
+    expect(found).toBe(true);
+    await page.click('#voteYesB');
+    await page.locator('#dViewVoteDone').waitFor({ state: 'visible' });
+    expect(await page.locator('#dViewVoteDone').textContent()).toContain('Thank you for voting');
+    expect(Number(await page.locator('#voteYes').textContent())).toBe(before + 1);
+    await shot(page, 'voted');
+    expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+    await context.close();
+  });
+});

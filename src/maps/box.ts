@@ -1,0 +1,65 @@
+// Popup box placement shared by the providers: pure geometry, easy to test.
+
+export interface Rect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/**
+ * How far to pan the map so that a box is inside the map's area with at least
+ * `margin` pixels to spare; a box larger than the map keeps its top-left in view.
+ */
+export function panToFit(box: Rect, mapW: number, mapH: number, margin = 1): { dx: number; dy: number } {
+  const axis = (start: number, size: number, space: number) => {
+    if (start < margin) return start - margin;
+    const over = start + size - (space - margin);
+    if (over > 0) return Math.min(over, start - margin);
+    return 0;
+  };
+  return { dx: axis(box.x, box.w, mapW), dy: axis(box.y, box.h, mapH) };
+}
+
+/** The box's frame: its close image at the top-right corner, the content, and no presses reaching the map. */
+export function popupFrame(
+  content: HTMLElement,
+  width: number | undefined,
+  closeBoxUrl: string | undefined,
+  onCloseBox: () => void,
+) {
+  const box = document.createElement('div');
+  box.className = 'map-popup';
+  if (width) box.style.width = `${width}px`;
+  if (closeBoxUrl) {
+    const close = document.createElement('img');
+    close.src = closeBoxUrl;
+    close.alt = 'Close';
+    close.className = 'map-popup-close';
+    close.style.margin = '-10px -10px 0px 0px';
+    close.addEventListener('click', (e) => {
+      e.stopPropagation();
+      onCloseBox();
+    });
+    box.append(close);
+  }
+  box.append(content);
+  for (const type of [
+    'click',
+    'dblclick',
+    'mousedown',
+    'touchstart',
+    'pointerdown',
+    'wheel',
+    'contextmenu',
+  ]) {
+    box.addEventListener(type, (e) => e.stopPropagation());
+  }
+  return box;
+}
+
+/** Longitude in -180..180, as a provider that wraps the world reports it. */
+export function wrapLng(lng: number): number {
+  if (lng >= -180 && lng <= 180) return lng;
+  return ((((lng + 180) % 360) + 360) % 360) - 180;
+}

@@ -1,0 +1,167 @@
+// The Leaflet provider: OpenStreetMap-style tiles, an optional traffic tile overlay and
+// a Nominatim-compatible geocoder. Everything but the tiles and the address look-ups
+// works without network: markers, popups, bounds and events.
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import './leaflet.css';
+import type {
+  Bounds,
+  LatLng,
+  MapMarker,
+  MapOptions,
+  MapPopup,
+  MapProvider,
+  MapSettings,
+  MapView,
+  PopupOptions,
+} from './types';
+import { panToFit, popupFrame, wrapLng } from './box';
+import { nominatimGeocoder, nominatimPlaceSearch } from './nominatim';
+
+/** Our marker images are drawn at 2x for this CSS size; the point is at the bottom centre. */
+export const MARKER_SIZE: [number, number] = [36, 48];
+
+const icons = new Map<string, L.Icon>();
+function iconFor(url: string): L.Icon {
+  let icon = icons.get(url);
+  if (!icon) {
+    icon = L.icon({ iconUrl: url, iconSize: MARKER_SIZE, iconAnchor: [MARKER_SIZE[0] / 2, MARKER_SIZE[1]] });
+    icons.set(url, icon);
+  }
+  return icon;
+}
+
+/** A marker as the app sees it, over a Leaflet marker in the map's marker group. */
+function leafletMarker(
+  group: L.LayerGroup,
+  position: LatLng,
+  icon: string,
+  title?: string,
+): MapMarker & { layer: L.Marker } {
+  const layer = L.marker([position.lat, position.lng], {
+    icon: iconFor(icon),
+    title: title ?? '',
+    alt: title ?? '',
+  });
+  let visible = true;
+  const apply = () => {
+    const el = layer.getElement();
+    if (el) el.style.display = visible ? '' : 'none';
+  };
+  layer.on('add', apply);
+  group.addLayer(layer);
+  return {
+    layer,
+    position,
+    setVisible(v) {
+      if (v === visible) return;
+      visible = v;
+      apply();
+    },
+    isVisible: () => visible,
+    remove: () => void group.removeLayer(layer),
+    onPress: (fn) => void layer.on('click', fn),
+  };
+}
+
+type Anchored = MapMarker & { layer?: L.Marker };
+
+/** The popup box: a layer in the popup pane whose top-left sits at an offset from its anchor. */
+function openBox(map: L.Map, opts: PopupOptions): MapPopup {
+  const anchor = opts.anchor as Anchored | LatLng;
+  const at = (): L.LatLng =>
+    'layer' in anchor && anchor.layer
+      ? anchor.layer.getLatLng()
+      : L.latLng((anchor as LatLng).lat, (anchor as LatLng).lng);
+  const offset = L.point(opts.offset?.x ?? 0, opts.offset?.y ?? 0);
+  let open = true;
+  const popup: MapPopup = {
+    close() {
+      if (!open) return;
+      open = false;
+      map.off('zoom viewreset', place);
+      map.off('zoomanim', animate);
+      if ('layer' in anchor) anchor.layer?.off('move', place);
+      el.remove();
+      opts.onClose?.();
+    },
+    isOpen: () => open,
+  };
+  const el = popupFrame(opts.content, opts.width, opts.closeBoxUrl, () => popup.close());
+  el.classList.add('leaflet-zoom-animated');
+  L.DomEvent.disableClickPropagation(el);
+  L.DomEvent.disableScrollPropagation(el);
+  function place() {
+    L.DomUtil.setPosition(el, map.latLngToLayerPoint(at()).add(offset));
+  }
+  function animate(e: L.ZoomAnimEvent) {
+    const m = map as unknown as { _latLngToNewLayerPoint(p: L.LatLng, z: number, c: L.LatLng): L.Point };
+    L.DomUtil.setPosition(el, m._latLngToNewLayerPoint(at(), e.zoom, e.center).add(offset));
+  }
+  map.getPane('popupPane')?.append(el);
+  map.on('zoom viewreset', place);
+  map.on('zoomanim', animate);
+  if ('layer' in anchor) anchor.layer?.on('move', place);
+  place();
+  if (opts.autoPan) {
+    const p = map.latLngToContainerPoint(at()).add(offset);
+    const size = map.getSize();
+    const { dx, dy } = panToFit({ x: p.x, y: p.y, w: el.offsetWidth, h: el.offsetHeight }, size.x, size.y, 1);
+    if (dx !== 0 || dy !== 0) map.panBy([dx, dy]);
+  }
+  return popup;
+}
+
+export function leafletMapProvider(s: MapSettings): MapProvider {
+  return {
+    name: 'leaflet',
+    load: () => Promise.resolve(),
+    createMap(el: HTMLElement, opts: MapOptions): MapView {
+      // Leaflet has no pan control or map types: dragging pans; the zoom control stays.
+      const map = L.map(el, { zoomControl: opts.zoomControl ?? true, attributionControl: true });
+      let zoom = opts.zoom;
+      let loaded = false;
+      map.on('load', () => {
+        loaded = true;
+      });
+      if (s.tileUrl) {
+        L.tileLayer(s.tileUrl, { attribution: s.tileAttribution, maxZoom: 19, crossOrigin: false }).addTo(
+          map,
+        );
+      }
+      const markers = L.layerGroup().addTo(map);
+      return {
+        getBounds(): Bounds | null {
+          if (!loaded) return null;
+          const b = map.getBounds();
+          // Leaflet does not wrap the world; the server expects longitudes in -180..180.
+          const wholeWorld = b.getEast() - b.getWest() >= 360;
+          return {
+            south: b.getSouth(),
+            north: b.getNorth(),
+            west: wholeWorld ? -180 : wrapLng(b.getWest()),
+            east: wholeWorld ? 180 : wrapLng(b.getEast()),
+          };
+        },
+        getCenter: () => (loaded ? { lat: map.getCenter().lat, lng: map.getCenter().lng } : null),
+        setCenter(p) {
+          map.setView([p.lat, p.lng], loaded ? map.getZoom() : zoom, { animate: false });
+        },
+        setZoom(z) {
+          zoom = z;
+          if (loaded) map.setZoom(z, { animate: false });
+        },
+        getZoom: () => (loaded ? map.getZoom() : zoom),
+        resize: () => void map.invalidateSize({ pan: false }),
+        onBoundsChanged: (fn) => void map.on('moveend', () => fn()),
+        addTrafficOverlay() {
+          if (s.trafficTileUrl) L.tileLayer(s.trafficTileUrl, { maxZoom: 19, opacity: 0.9 }).addTo(map);
+        },
+        addMarker: ({ position, icon, title }) => leafletMarker(markers, position, icon, title),
+        openPopup: (o) => openBox(map, o),
+      };
+    },
+    createGeocoder: () => nominatimGeocoder(s.geocodeUrl),
+    createPlaceSearch: (input, map) => nominatimPlaceSearch(s.geocodeUrl, input, map),
+  };
+}
