@@ -1,0 +1,114 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { CALLBACK_MESSAGE, inAppBrowser } from './browser';
+
+type Listener = (e: unknown) => void;
+
+/** A window whose popups and message events the test controls. */
+function fakeWindow(origin = 'http://app.test') {
+  const listeners: Listener[] = [];
+  const popups: { url: string; name: string; features: string; closed: boolean; close(): void }[] = [];
+  const win = {
+    location: { origin },
+    addEventListener: (type: string, fn: Listener) => type === 'message' && listeners.push(fn),
+    open(url: string, name: string, features: string) {
+      const p = { url, name, features, closed: false, close: () => void (p.closed = true) };
+      popups.push(p);
+      return p;
+    },
+  };
+  const post = (data: unknown, from: { origin?: string; source?: unknown } = {}) =>
+    listeners.forEach((fn) =>
+      fn({ data, origin: from.origin ?? origin, source: from.source ?? popups.at(-1) }),
+    );
+  return { win: win as unknown as Window, popups, post };
+}
+
+const cordovaGlobal = globalThis as unknown as { cordova?: unknown };
+afterEach(() => {
+  delete cordovaGlobal.cordova;
+});
+
+describe('in-app browser in a web page', () => {
+  it('opens a popup and hands the callback page’s address to the one watcher', () => {
+    const { win, popups, post } = fakeWindow();
+    const b = inAppBrowser(win);
+    const seen: string[] = [];
+    expect(b.hasLocationWatcher()).toBe(false);
+    b.setLocationWatcher((u) => seen.push(u));
+    b.open('https://api.twitter.com/oauth/authorize?oauth_token=t');
+    expect(popups.map((p) => p.url)).toEqual(['https://api.twitter.com/oauth/authorize?oauth_token=t']);
+    post({ type: CALLBACK_MESSAGE, url: 'http://app.test/tcallback?oauth_verifier=v' });
+    expect(seen).toEqual(['http://app.test/tcallback?oauth_verifier=v']);
+    b.close();
+    expect(popups[0]?.closed).toBe(true);
+  });
+
+  it.each([
+    ['another origin', { origin: 'https://evil.test' }],
+    ['a window other than our popup', { source: {} }],
+  ])('ignores a message from %s', (_w, from) => {
+    const { win, post } = fakeWindow();
+    const b = inAppBrowser(win);
+    const seen: string[] = [];
+    b.setLocationWatcher((u) => seen.push(u));
+    b.open('https://x.test/');
+    post({ type: CALLBACK_MESSAGE, url: 'http://app.test/tcallback?denied=1' }, from);
+    post({ type: 'other', url: 'http://app.test/tcallback?denied=1' });
+    expect(seen).toEqual([]);
+  });
+
+  it('ignores the callback page once the browser was closed', () => {
+    const { win, popups, post } = fakeWindow();
+    const b = inAppBrowser(win);
+    const seen: string[] = [];
+    b.setLocationWatcher((u) => seen.push(u));
+    b.open('https://x.test/');
+    const popup = popups[0];
+    b.close();
+    post({ type: CALLBACK_MESSAGE, url: 'http://app.test/tcallback?x' }, { source: popup });
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('in-app browser in the shell', () => {
+  it('uses Cordova’s browser without a location bar and reports every load start', () => {
+    const refs: {
+      url: string;
+      target: string;
+      features?: string;
+      handlers: Record<string, Listener>;
+      closed: number;
+    }[] = [];
+    cordovaGlobal.cordova = {
+      InAppBrowser: {
+        open(url: string, target: string, features?: string) {
+          const ref = {
+            url,
+            target,
+            features,
+            handlers: {} as Record<string, Listener>,
+            closed: 0,
+            addEventListener: (t: string, fn: Listener) => void (ref.handlers[t] = fn),
+            close: () => void ref.closed++,
+          };
+          refs.push(ref);
+          return ref;
+        },
+      },
+    };
+    const { win, popups } = fakeWindow();
+    const b = inAppBrowser(win);
+    const seen: string[] = [];
+    b.setLocationWatcher((u) => seen.push(u));
+    b.open('https://api.twitter.com/oauth/authorize?oauth_token=t');
+    expect(refs.map((r) => [r.target, r.features])).toEqual([['_blank', 'location=no']]);
+    refs[0]?.handlers.loadstart?.({ url: 'https://api.twitter.com/login' });
+    refs[0]?.handlers.loadstart?.({ url: 'http://app.test/tcallback?oauth_verifier=v' });
+    expect(seen).toEqual(['https://api.twitter.com/login', 'http://app.test/tcallback?oauth_verifier=v']);
+    b.close();
+    expect(refs[0]?.closed).toBe(1);
+    b.openExternal('https://zem.co.za/');
+    expect(refs[1]?.target).toBe('_system');
+    expect(popups).toEqual([]);
+  });
+});
