@@ -1,0 +1,210 @@
+import { describe, expect, it } from 'vitest';
+import { BLACKBERRY_UA, bootApp, type BootOptions } from '../../test/harness';
+import type { Report } from '../model/report';
+
+const LOGIN_SUCCESS = 'https://www.facebook.com/connect/login_success.html';
+const tokenAddress = (token: string) => `${LOGIN_SUCCESS}#access_token=${token}`;
+
+async function boot(
+  opts: BootOptions = {},
+  report = { name: 'Accident', address: 'Jan Smuts Ave', desc: 'Two cars' },
+) {
+  const app = await bootApp({ userAgent: BLACKBERRY_UA, ...opts });
+  app.AppState.currentReport = report as Report;
+  const browser = app.fakes.browser;
+  const graph = () => app.fakes.http.sent.filter((r) => r.url.startsWith('https://graph.facebook.com/'));
+  const area = () => ({ facebook: !app.$('aViewFacebook').hidden, spin: !app.$('fbtwSpin').hidden });
+  return { app, browser, graph, area };
+}
+
+const signedIn = { secure: { zemfbstore: 'earlier-token' } };
+
+/** The feed post's query values after the token, decoded. */
+function postQuery(url: string) {
+  const [, query] = url.split('?');
+  return new URLSearchParams(query);
+}
+
+describe('Facebook sign-in on a BlackBerry', () => {
+  it('opens the OAuth dialog with its five parameters in order', async () => {
+    const { app, browser } = await boot();
+    app.click('aViewFacebook');
+    expect(browser.opened).toEqual([
+      'https://www.facebook.com/dialog/oauth?client_id=100000000000001' +
+        '&redirect_uri=https%3A%2F%2Fwww.facebook.com%2Fconnect%2Flogin_success.html' +
+        '&display=touch&response_type=token&scope=email%2Cread_stream%2Cpublish_stream',
+    ]);
+  });
+
+  it('closes the browser on a refusal and reports nothing', async () => {
+    const { app, browser, graph, area } = await boot();
+    app.click('aViewFacebook');
+    browser.load('https://www.facebook.com/login.php?skip_api_login=1');
+    expect(browser.closed).toBe(0);
+    browser.load(`${LOGIN_SUCCESS}?error_reason=user_denied&error=access_denied#_=_`);
+    expect(browser.closed).toBe(1);
+    expect(graph()).toEqual([]);
+    expect(app.AppState.fbLoggedIn).toBe(false);
+    expect(area()).toEqual({ facebook: true, spin: false });
+    expect(app.fakes.dialogs.alerts).toEqual([]);
+  });
+
+  it('takes everything after "access_token=", confirms it and goes on to exactly one post', async () => {
+    const { app, browser, graph } = await boot();
+    app.click('aViewFacebook');
+    const token = 'EAAB%2Bx9&expires_in=5183999';
+    browser.load(tokenAddress(token));
+    // A browser that reports the same address twice must not start a second sign-in.
+    browser.load(tokenAddress(token));
+    expect(browser.closed).toBe(1);
+    expect(graph().map((r) => `${r.method} ${r.url}`)).toEqual([
+      `GET https://graph.facebook.com/me?access_token=${token}`,
+    ]);
+    graph()[0]!.respond(200, { id: '42', name: 'Thandi' });
+    expect(app.fakes.secure.getItem('zemfbstore')).toBe(token);
+    expect(app.AppState.fbLoggedIn).toBe(true);
+    // The post runs the dialog again, once.
+    expect(browser.opened).toHaveLength(2);
+    browser.load(tokenAddress('fresh'));
+    expect(graph().filter((r) => r.method === 'POST')).toHaveLength(1);
+  });
+
+  it.each([
+    ['an answer that is not JSON', 'Bad Gateway', ''],
+    ['no token in the address', '{"error":{"message":"no token"}}', undefined],
+  ])('stores nothing and starts no post for %s', async (_case, body, token) => {
+    const { app, browser, graph } = await boot();
+    app.click('aViewFacebook');
+    browser.load(token === undefined ? `${LOGIN_SUCCESS}#access_token=` : tokenAddress('abc'));
+    graph()[0]!.respond(200, body);
+    expect(app.fakes.secure.getItem('zemfbstore')).toBeNull();
+    expect(browser.opened).toHaveLength(1);
+  });
+
+  it('shows "Error" when the user request gets no answer', async () => {
+    const { app, browser, graph } = await boot();
+    app.click('aViewFacebook');
+    browser.load(tokenAddress('abc'));
+    graph()[0]!.respond(0);
+    expect(app.fakes.dialogs.alerts).toEqual(['Error']);
+    expect(app.fakes.secure.getItem('zemfbstore')).toBeNull();
+  });
+
+  it('takes a token only from the login-success page', async () => {
+    const { app, browser, graph } = await boot();
+    app.click('aViewFacebook');
+    browser.load('https://www.facebook.com/l.php?u=x&access_token=planted&message=spam');
+    expect(graph()).toEqual([]);
+    expect(browser.closed).toBe(0);
+  });
+
+  it('after a sign-in that could not start, the next press goes straight to the post dialog', async () => {
+    const { app, browser } = await boot();
+    const open = browser.open;
+    browser.open = () => {
+      throw new Error('no browser');
+    };
+    app.click('aViewFacebook');
+    expect(app.AppState.fbLoggedIn).toBe(true);
+    browser.open = open;
+    app.click('aViewFacebook');
+    expect(browser.opened).toHaveLength(1);
+    expect(app.$('fbtwSpin').hidden).toBe(false);
+  });
+
+  it('a press while a dialog is open starts over, and the abandoned one reports nothing', async () => {
+    const { app, browser, graph } = await boot();
+    app.click('aViewFacebook');
+    browser.load(tokenAddress('first'));
+    app.click('aViewFacebook');
+    graph()[0]!.respond(200, { id: '42' });
+    expect(browser.opened).toHaveLength(2);
+    browser.load(tokenAddress('second'));
+    graph()[1]!.respond(200, { id: '42' });
+    expect(app.fakes.secure.getItem('zemfbstore')).toBe('second');
+    expect(browser.opened).toHaveLength(3);
+  });
+});
+
+describe('Facebook post on a BlackBerry', () => {
+  it.each([
+    ['Two cars', 'Location: Jan Smuts Ave - Two cars'],
+    ['', 'Location: Jan Smuts Ave - '],
+  ])(
+    'with description "%s" posts the location line and description, and restores the share area at once',
+    async (desc, message) => {
+      const { app, browser, graph, area } = await boot(signedIn, {
+        name: 'Accident',
+        address: 'Jan Smuts Ave',
+        desc,
+      });
+      expect(app.AppState.fbLoggedIn).toBe(true);
+      app.click('aViewFacebook');
+      expect(area()).toEqual({ facebook: false, spin: true });
+      browser.load(tokenAddress('tok%2F1&expires_in=60'));
+      const [post] = graph();
+      expect(post!.method).toBe('POST');
+      expect(post!.body).toBeUndefined();
+      expect(
+        post!.url.startsWith(
+          'https://graph.facebook.com/me/feed?access_token=tok%2F1&expires_in=60&message=',
+        ),
+      ).toBe(true);
+      const q = postQuery(post!.url);
+      expect([...q.keys()]).toEqual([
+        'access_token',
+        'expires_in',
+        'message',
+        'picture',
+        'link',
+        'description',
+        'name',
+      ]);
+      expect(q.get('message')).toBe(message);
+      expect(q.get('picture')).toBe('http://127.0.0.1:8080/img/zem_hdpi.png');
+      expect(q.get('link')).toBe('http://127.0.0.1:8080/');
+      expect(q.get('description')).toBe('');
+      expect(q.get('name')).toBe('ZEM Traffic Report');
+      expect(post!.url).not.toContain('Accident');
+      expect(post!.url).toContain('&name=ZEM%20Traffic%20Report');
+      expect(area()).toEqual({ facebook: true, spin: false });
+    },
+  );
+
+  it('a refusal in the post dialog leaves the share area busy', async () => {
+    const { app, browser, graph, area } = await boot(signedIn);
+    app.click('aViewFacebook');
+    browser.load(`${LOGIN_SUCCESS}?error_reason=user_denied`);
+    expect(graph()).toEqual([]);
+    expect(area()).toEqual({ facebook: false, spin: true });
+  });
+});
+
+describe('the stored Facebook sign-in at start', () => {
+  async function start(secure: Record<string, string>, failRead?: Error) {
+    const app = await bootApp({ userAgent: BLACKBERRY_UA, secure, start: false });
+    if (failRead) {
+      const getItem = app.fakes.secure.getItem;
+      app.fakes.secure.getItem = (k) => {
+        if (k === 'zemfbstore') throw failRead;
+        return getItem(k);
+      };
+    }
+    app.startup.onLoad();
+    return app;
+  }
+
+  it.each([
+    [{ zemfbstore: 'tok' }, true],
+    [{ zemfbstore: '' }, false],
+    [{}, false],
+  ])('%o signs in: %s', async (secure, signed) => {
+    expect((await start(secure)).AppState.fbLoggedIn).toBe(signed);
+  });
+
+  it('tells the user when the store cannot be read', async () => {
+    const app = await start({ zemfbstore: 'tok' }, new Error('locked'));
+    expect(app.fakes.dialogs.alerts).toEqual(['error on fb: locked']);
+    expect(app.AppState.fbLoggedIn).toBe(false);
+  });
+});

@@ -1,0 +1,221 @@
+// Facebook without an SDK: the OAuth dialog in the in-app browser hands back an access
+// token in the address it lands on, and the Graph API is called with that token. Every
+// post runs the dialog again for a fresh token.
+import { settings } from '../core/settings';
+import { device } from '../device';
+import { percentEncode } from '../api/encoding';
+import type { Callback } from '../social/contract';
+import { fb_logincheck_failure, fb_logincheck_success } from '../social/share';
+import { releaseBrowser, watchBrowser } from './watcher';
+
+/** The store key of a token that the "/me" request confirmed. */
+export const localStoreKeyFB = 'zemfbstore';
+export const postName = 'ZEM Traffic Report';
+export const dialogScope = 'email,read_stream,publish_stream';
+const USER_DENIED = 'login_success.html?error_reason=user_denied';
+const TOKEN_MARK = 'access_token=';
+
+export interface FacebookOptions {
+  consumerKey: string;
+  consumerSecret: string;
+  callbackUrl: string;
+}
+
+const base = (url: string) => url.replace(/\/+$/, '');
+
+export function facebookOptions(): FacebookOptions {
+  return {
+    consumerKey: settings.globFacebookAppID,
+    consumerSecret: '',
+    callbackUrl: `${base(settings.globFacebookDialogBase)}/connect/login_success.html`,
+  };
+}
+
+function trace(step: string): void {
+  console.log(`facebook: ${step}`);
+}
+
+/** A network-level failure is the only one noticed; Facebook's own answers go to the caller. */
+function graphRequest(method: 'GET' | 'POST', url: string, onAnswer?: (body: string) => void): void {
+  device.http.send({ method, url, headers: [] }, (res) => {
+    if (res.status === 0) {
+      trace(`${method} request failed`);
+      device.dialogs.alert('Error');
+      return;
+    }
+    onAnswer?.(res.body);
+  });
+}
+
+let current: FBConnect | null = null;
+
+export function currentConnector(): FBConnect | null {
+  return current;
+}
+
+export class FBConnect {
+  readonly facebookkey = 'zemfbtoken';
+  client_id = '';
+  client_secret = '';
+  redirect_uri = '';
+  onConnect: () => void = () => {};
+  private readonly watcher = (loc: string) => this.onLocationChange(loc);
+
+  /** A new connector starts without a token, so nothing of an abandoned dialog carries over. */
+  static install(): FBConnect {
+    current = new FBConnect();
+    device.secure.removeItem(current.facebookkey);
+    return current;
+  }
+
+  dialogAddress(): string {
+    const q = [
+      ['client_id', this.client_id],
+      ['redirect_uri', this.redirect_uri],
+      ['display', 'touch'],
+      ['response_type', 'token'],
+      ['scope', dialogScope],
+    ];
+    return `${base(settings.globFacebookDialogBase)}/dialog/oauth?${q.map(([n, v]) => `${n}=${percentEncode(v ?? '')}`).join('&')}`;
+  }
+
+  connect(options: FacebookOptions): void {
+    this.client_id = options.consumerKey;
+    this.client_secret = options.consumerSecret;
+    this.redirect_uri = options.callbackUrl;
+    watchBrowser(this.watcher);
+    device.browser.open(this.dialogAddress());
+    trace('dialog opened');
+  }
+
+  onLocationChange(loc: string): void {
+    if (loc.includes(USER_DENIED)) {
+      trace('refused by the user');
+      this.finish();
+      return;
+    }
+    // Only the login-success page may hand over a token: any other page the dialog
+    // leads to could put "access_token=" into its address and steer our Graph requests.
+    if (!loc.startsWith(this.redirect_uri)) return;
+    const at = loc.indexOf(TOKEN_MARK);
+    if (at < 0) return;
+    // Kept as it stands in the address, with whatever follows it: the Graph requests
+    // carry it the same way.
+    device.secure.setItem(this.facebookkey, loc.slice(at + TOKEN_MARK.length));
+    trace('token received');
+    this.finish();
+    this.onConnect();
+  }
+
+  private finish(): void {
+    releaseBrowser(this.watcher);
+    device.browser.close();
+  }
+
+  private token(): string {
+    return device.secure.getItem(this.facebookkey) ?? '';
+  }
+
+  getUser(onAnswer: (data: string) => void): void {
+    graphRequest('GET', `${base(settings.globFacebookGraphBase)}/me?access_token=${this.token()}`, onAnswer);
+  }
+
+  wallPost(message: string, description: string): void {
+    const q = [
+      ['message', message],
+      ['picture', settings.globSharePictureURL],
+      ['link', settings.globTwitterAppHomepage],
+      ['description', description],
+      ['name', postName],
+    ]
+      .map(([n, v]) => `&${n}=${percentEncode(v ?? '')}`)
+      .join('');
+    graphRequest('POST', `${base(settings.globFacebookGraphBase)}/me/feed?access_token=${this.token()}${q}`);
+  }
+}
+
+// Each holds the latest call's value only: a press while a dialog is open starts over.
+let fb_cb_success: Callback | null = null;
+let fbwp_cb_success: Callback | null = null;
+let fbwpMessage = '';
+
+export function initFacebook(): void {
+  let stored: string | null = null;
+  try {
+    stored = device.secure.getItem(localStoreKeyFB);
+  } catch (e) {
+    device.dialogs.alert(`error on fb: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  if (stored) fb_logincheck_success();
+  else fb_logincheck_failure();
+}
+
+/** Every post signs in by itself, so there is nothing to ask. */
+export function fb_getLoginStatus(callback: Callback, _errCallback: Callback): void {
+  callback();
+}
+
+export function fb_login(callback: Callback, errCallback: Callback): void {
+  try {
+    fb_cb_success = callback;
+    const c = FBConnect.install();
+    c.onConnect = onFacebookConnected;
+    c.connect(facebookOptions());
+  } catch {
+    errCallback();
+  }
+}
+
+export function onFacebookConnected(): void {
+  const c = current;
+  // A press since then has started over; its own dialog reports for it.
+  c?.getUser((data) => {
+    if (c === current) facebook_register(data);
+  });
+}
+
+/**
+ * Success is reported here and only here, once per sign-in: the core starts a post
+ * for every success report, and each post opens the dialog again.
+ */
+export function facebook_register(data: string): void {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(data);
+  } catch {
+    trace('user answer unreadable');
+    return;
+  }
+  const token = current ? (device.secure.getItem(current.facebookkey) ?? '') : '';
+  if (answer === null || typeof answer !== 'object' || token === '') return;
+  device.secure.setItem(localStoreKeyFB, token);
+  const report = fb_cb_success;
+  fb_cb_success = null;
+  report?.();
+}
+
+export function facebookWallPost(
+  caption: string,
+  description: string,
+  callback: Callback,
+  errcallback: Callback,
+): void {
+  void caption;
+  try {
+    fbwpMessage = description;
+    fbwp_cb_success = callback;
+    const c = FBConnect.install();
+    c.onConnect = onFacebookWPConnected;
+    c.connect(facebookOptions());
+  } catch {
+    errcallback();
+  }
+}
+
+/** Facebook's answer to the post is not awaited: the share area comes back at once. */
+export function onFacebookWPConnected(): void {
+  current?.wallPost(fbwpMessage, '');
+  const done = fbwp_cb_success;
+  fbwp_cb_success = null;
+  done?.();
+}

@@ -1,0 +1,143 @@
+// Twitter on a BlackBerry: the same OAuth 1.0a sign-in, requests and stored record as
+// on Android, built from the shared pieces. What differs: failures are reported to the
+// caller rather than swallowed, the sign-in reports success only once Twitter has
+// confirmed the new credentials, so that the one tweet the core then sends carries a
+// working token, and a refused tweet is shown to the user.
+import { AppState } from '../core/state';
+import { device } from '../device';
+import type { Callback } from '../social/contract';
+import type { OAuthClient, OAuthOptions } from '../social/oauth1';
+import {
+  authorizeAddress,
+  classifyAddress,
+  confirmCredentials,
+  exchangeAccessToken,
+  makeClient,
+  parseVerifier,
+  readTokenRecord,
+  removeTokenRecord,
+  requestToken,
+  sendTweet,
+  trace,
+  twitterConfig,
+  twitterOptions,
+  writeTokenRecord,
+} from '../social/twitter';
+import { releaseBrowser, watchBrowser } from './watcher';
+
+export const errTweet = 'Twitter: Error during tweet ';
+
+export function createBlackberryTwitter() {
+  let options: OAuthOptions = twitterOptions(twitterConfig());
+  let oauth: OAuthClient | null = null;
+  let requestParams = '';
+
+  const client = () => (oauth ??= makeClient(options, device.http));
+
+  /** One sign-in's watcher: it ends the flow with exactly one of its two callbacks. */
+  function signInWatcher(mine: OAuthClient, callback: Callback, errcallback: Callback) {
+    const watcher = (url: string) => {
+      const cfg = twitterConfig();
+      switch (classifyAddress(url, cfg)) {
+        case 'denied':
+          trace('access refused by the user');
+          releaseBrowser(watcher);
+          device.browser.close();
+          errcallback();
+          return;
+        case 'homepage':
+          // The user left the authorisation page; the browser stays for them to close.
+          trace('left for the homepage');
+          releaseBrowser(watcher);
+          errcallback();
+          return;
+        case 'other':
+          return;
+        case 'granted':
+          releaseBrowser(watcher);
+          exchangeAccessToken(
+            mine,
+            cfg,
+            requestParams,
+            parseVerifier(url),
+            (pair) => {
+              mine.setAccessToken(pair.token, pair.secret);
+              oauth = mine;
+              writeTokenRecord(device.secure, pair);
+              device.browser.close();
+              confirmCredentials(
+                mine,
+                cfg,
+                () => {
+                  AppState.twLoggedIn = true;
+                  callback();
+                },
+                () => {
+                  AppState.twLoggedIn = false;
+                  errcallback();
+                },
+              );
+            },
+            errcallback,
+          );
+      }
+    };
+    return watcher;
+  }
+
+  return {
+    initTwitter(): void {
+      const cfg = twitterConfig();
+      options = twitterOptions(cfg);
+      const stored = readTokenRecord(device.secure);
+      if (stored.kind === 'none') return;
+      if (stored.kind === 'unreadable') {
+        // Never written by us: treated like a record that failed confirmation.
+        removeTokenRecord(device.secure);
+        return;
+      }
+      options = { ...options, ...stored.record };
+      oauth = makeClient(options, device.http);
+      confirmCredentials(
+        oauth,
+        cfg,
+        () => void (AppState.twLoggedIn = true),
+        () => {
+          options = { ...options, accessTokenKey: '', accessTokenSecret: '' };
+          removeTokenRecord(device.secure);
+        },
+      );
+    },
+
+    twLogin(callback: Callback, errcallback: Callback): void {
+      const cfg = twitterConfig();
+      const mine = makeClient(options, device.http);
+      oauth = mine;
+      requestToken(
+        mine,
+        cfg,
+        (body) => {
+          requestParams = body;
+          watchBrowser(signInWatcher(mine, callback, errcallback));
+          device.browser.open(authorizeAddress(cfg, body));
+        },
+        errcallback,
+      );
+    },
+
+    tw_tweet(theTweet: string, callback: Callback, errcallback: (error?: string) => void): void {
+      if (theTweet === '') {
+        errcallback();
+        return;
+      }
+      try {
+        sendTweet(client(), twitterConfig(), theTweet, callback, (body) => {
+          device.dialogs.alert(`${errTweet}${body}`);
+          errcallback(body);
+        });
+      } catch {
+        errcallback();
+      }
+    },
+  };
+}
