@@ -1,0 +1,229 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  formBody,
+  photoBase64,
+  register,
+  startTestServer,
+  type CallOptions,
+  type TestServer,
+} from './helper';
+
+const BOX = '/reports/?min_lat=-34.5&max_lat=-25.5&min_lng=17&max_lng=29';
+
+describe('bad input', () => {
+  let t: TestServer;
+  let u: Awaited<ReturnType<typeof register>>;
+  let reportId: number;
+  beforeAll(async () => {
+    t = await startTestServer({ maxPhotoBytes: 20_000 });
+    u = await register(t);
+    reportId = (await t.call(BOX)).json[0].Report.id;
+  });
+  afterAll(() => t?.close());
+
+  const report = (over: Record<string, string | number> = {}) => ({
+    user_id: u.id,
+    location_lat: -26.2,
+    location_lng: 28.04,
+    location: 'Main Road',
+    description: 'Debris',
+    reporttype_id: 4,
+    image_data: '',
+    active: 1,
+    time_of_incident: '2012-3-7 9:5:00',
+    province: 'GP',
+    ...over,
+  });
+  const jpeg = () => photoBase64();
+  const notJpeg = Buffer.from('GIF89a not a jpeg at all, but long enough').toString('base64');
+  const truncated = () => Buffer.from(jpeg(), 'base64').subarray(0, 2000).toString('base64');
+  const big = () => Buffer.concat([Buffer.from(jpeg(), 'base64'), Buffer.alloc(30_000)]).toString('base64');
+
+  // Each case: a path and how to send it (as the logged-in user u unless it says otherwise).
+  const cases: [string, string, () => CallOptions & { path?: string }][] = [
+    ['non-numeric coordinates', '/reports/?min_lat=abc&max_lat=-26&min_lng=28&max_lng=29', () => ({})],
+    [
+      'a coordinate with trailing text',
+      '/reports/?min_lat=-26.3x&max_lat=-26&min_lng=28&max_lng=29',
+      () => ({}),
+    ],
+    ['a missing coordinate', '/reports/?min_lat=-26.3&max_lat=-26&min_lng=28', () => ({})],
+    ['min above max latitude', '/reports/?min_lat=-26&max_lat=-26.3&min_lng=28&max_lng=29', () => ({})],
+    ['a latitude beyond the pole', '/reports/?min_lat=-95&max_lat=-26&min_lng=28&max_lng=29', () => ({})],
+    [
+      'a repeated coordinate',
+      '/reports/?min_lat=-26.3&min_lat=-26.2&max_lat=-26&min_lng=28&max_lng=29',
+      () => ({}),
+    ],
+    ['an advert without lng', '/advertlocations/getadvert/?lat=-26.2', () => ({})],
+    ['a login without password', '/users/login/?email=demo%40zem.co.za', () => ({})],
+    ['a reset for a malformed email', '/users/forgotpassword/?email=not-an-email', () => ({})],
+    ['an unknown path', '/reports/remove/', () => ({})],
+    ['an unknown category', '/reports/add/', () => ({ form: report({ reporttype_id: 9 }) })],
+    ['a category that is no number', '/reports/add/', () => ({ form: report({ reporttype_id: 'hazard' }) })],
+    ['a non-JPEG photo', '/reports/add/', () => ({ form: report({ image_data: notJpeg }) })],
+    ['a cut-off JPEG', '/reports/add/', () => ({ form: report({ image_data: truncated() }) })],
+    [
+      'a photo that is not Base64',
+      '/reports/add/',
+      () => ({ form: report({ image_data: '%%%not base64%%%' }) }),
+    ],
+    ['an oversized photo', '/reports/add/', () => ({ form: report({ image_data: big() }) })],
+    [
+      'a malformed time of incident',
+      '/reports/add/',
+      () => ({ form: report({ time_of_incident: '7 March 2012' }) }),
+    ],
+    [
+      'an impossible time of incident',
+      '/reports/add/',
+      () => ({ form: report({ time_of_incident: '2012-13-7 25:5:00' }) }),
+    ],
+    ['a report without location text', '/reports/add/', () => ({ form: report({ location: '' }) })],
+    ['a latitude out of range', '/reports/add/', () => ({ form: report({ location_lat: 91 }) })],
+    [
+      'a JSON body',
+      '/reports/add/',
+      () => ({ body: JSON.stringify(report()), contentType: 'application/json' }),
+    ],
+    ['a text body', '/reports/add/', () => ({ body: formBody(report()), contentType: 'text/plain' })],
+    ['no body at all', '/reports/add/', () => ({ method: 'POST' })],
+    [
+      'a body over the size limit',
+      '/reports/add/',
+      () => ({ form: report({ description: 'x'.repeat(4_100_000) }) }),
+    ],
+    [
+      'a vote that is neither yes nor no',
+      '/agrees/add/',
+      () => ({ form: { user_id: u.id, report_id: reportId, agree: 'maybe' } }),
+    ],
+    [
+      'a vote on a report that does not exist',
+      '/agrees/add/',
+      () => ({ form: { user_id: u.id, report_id: 999999, agree: 1 } }),
+    ],
+    ['a flag without report_id', '/offensive/add/', () => ({ form: { user_id: u.id } })],
+    [
+      'a registration with a short password',
+      '/users/add/?',
+      () => ({
+        form: {
+          first_name: 'A',
+          last_name: 'B',
+          display_name: 'Shorty',
+          provinces_id: 1,
+          email: 'short@example.co.za',
+          phone: '',
+          password: 'short',
+          radio_participate: 'false',
+          active: 1,
+        },
+      }),
+    ],
+    [
+      'a registration with an unknown province',
+      '/users/add/?',
+      () => ({
+        form: {
+          first_name: 'A',
+          last_name: 'B',
+          display_name: 'Nowhere',
+          provinces_id: 10,
+          email: 'nowhere@example.co.za',
+          phone: '',
+          password: 'LongEnough1',
+          radio_participate: 'false',
+          active: 1,
+        },
+      }),
+    ],
+    [
+      'a radio reporter without a mobile number',
+      '/users/add/?',
+      () => ({
+        form: {
+          first_name: 'A',
+          last_name: 'B',
+          display_name: 'Radio',
+          provinces_id: 1,
+          email: 'radio@example.co.za',
+          phone: '',
+          password: 'LongEnough1',
+          radio_participate: 'true',
+          active: 1,
+        },
+      }),
+    ],
+    [
+      'settings with an empty password',
+      '/users/edit/ID',
+      () => ({
+        form: {
+          user_id: u.id,
+          display_name: 'Changed',
+          provinces_id: 1,
+          email: u.email,
+          phone: '',
+          password: '',
+          radio_participate: 0,
+        },
+      }),
+    ],
+    [
+      'settings with a malformed email',
+      '/users/edit/ID',
+      () => ({
+        form: {
+          user_id: u.id,
+          display_name: 'Changed',
+          provinces_id: 1,
+          email: 'nope',
+          phone: '',
+          password: u.password,
+          radio_participate: 0,
+        },
+      }),
+    ],
+    [
+      'settings for a user id that is not a number',
+      '/users/edit/abc',
+      () => ({
+        form: {
+          user_id: u.id,
+          display_name: 'Changed',
+          provinces_id: 1,
+          email: u.email,
+          phone: '',
+          password: u.password,
+          radio_participate: 0,
+        },
+      }),
+    ],
+  ];
+
+  it('refuses every case with a 4xx and an error object that says what is wrong, and keeps what was stored', async () => {
+    const snapshot = async () => ({
+      list: (await t.call(BOX, { as: u })).text,
+      me: (await t.call(`/users/login/?email=${encodeURIComponent(u.email)}&password=${u.password}`)).json,
+      photos: readdirSync(join(t.dataDir, 'photos')).sort(),
+    });
+    const before = await snapshot();
+    for (const [name, path, opts] of cases) {
+      const a = await t.call(path.replace('ID', String(u.id)), { as: u, ...opts() });
+      expect.soft(a.status, name).toBeGreaterThanOrEqual(400);
+      expect.soft(a.status, name).toBeLessThan(500);
+      expect.soft(a.json, name).toEqual({ error: { message: expect.stringMatching(/\w{3}/) } });
+    }
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('names the faulty field in its message', async () => {
+    const a = await t.call('/reports/?min_lat=abc&max_lat=-26&min_lng=28&max_lng=29');
+    expect(a.json.error.message).toMatch(/min_lat/);
+    const b = await t.call('/reports/add/', { as: u, form: report({ image_data: notJpeg }) });
+    expect(b.json.error.message).toMatch(/JPEG/);
+  });
+});

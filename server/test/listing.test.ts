@@ -1,0 +1,139 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { distanceMetres } from '../geo';
+import { register, startTestServer, type TestServer } from './helper';
+
+const JHB = { lat: -26.2041, lng: 28.0473 };
+const CPT = { lat: -33.9249, lng: 18.4241 };
+
+/** Writes reports straight into the server's database, with the age we want. */
+function insert(
+  t: TestServer,
+  rows: { lat: number; lng: number; ageMs?: number; type?: number }[],
+): number[] {
+  const db = new Database(join(t.dataDir, 'zem.sqlite'));
+  try {
+    const author = (
+      db.prepare("SELECT id FROM users WHERE email = 'reports@zem.invalid'").get() as { id: number }
+    ).id;
+    return rows.map((r) => {
+      const id = Number(
+        db
+          .prepare(
+            `INSERT INTO reports (user_id, reporttype_id, location_lat, location_lng, location, description, time_of_incident, created_at)
+             VALUES (?, ?, ?, ?, 'Test road', 'Test', '2012-3-7 9:5:00', ?)`,
+          )
+          .run(author, r.type ?? 1, r.lat, r.lng, Date.now() - (r.ageMs ?? 0)).lastInsertRowid,
+      );
+      db.prepare('INSERT INTO reports_box VALUES (?, ?, ?, ?, ?)').run(id, r.lat, r.lat, r.lng, r.lng);
+      return id;
+    });
+  } finally {
+    db.close();
+  }
+}
+
+const box = (minLat: number, maxLat: number, minLng: number, maxLng: number) =>
+  `/reports/?min_lat=${minLat}&max_lat=${maxLat}&min_lng=${minLng}&max_lng=${maxLng}`;
+const ids = (a: { json: { Report: { id: number } }[] }) => a.json.map((e) => e.Report.id);
+
+describe('the demo data of a fresh data folder', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(() => t?.close());
+
+  it('has reports of every category around Johannesburg and Cape Town, several with photos, one right by the centre', async () => {
+    const all = (await t.call(box(-35, -22, 16, 33))).json as {
+      Report: { location_lat: number; location_lng: number; image_path: string };
+      Reporttype: { id: number };
+    }[];
+    expect(new Set(all.map((e) => e.Reporttype.id))).toEqual(new Set([1, 2, 3, 4, 5, 6, 7]));
+    expect(all.filter((e) => e.Report.image_path !== '').length).toBeGreaterThanOrEqual(3);
+    const fromJhb = all.map((e) =>
+      distanceMetres(JHB.lat, JHB.lng, e.Report.location_lat, e.Report.location_lng),
+    );
+    const near = fromJhb.filter((d) => d < 1000);
+    expect(near).toHaveLength(1);
+    expect(near[0]).toBeGreaterThanOrEqual(150);
+    expect(near[0]).toBeLessThanOrEqual(400);
+    for (const e of all) {
+      const d = Math.min(
+        distanceMetres(JHB.lat, JHB.lng, e.Report.location_lat, e.Report.location_lng),
+        distanceMetres(CPT.lat, CPT.lng, e.Report.location_lat, e.Report.location_lng),
+      );
+      if (d >= 1000) expect(d).toBeGreaterThanOrEqual(1500);
+      expect(d).toBeLessThanOrEqual(15_000);
+    }
+  });
+
+  it('seeds the reports again when none is young enough, keeping the old ones stored', async () => {
+    const dir = t.dataDir;
+    const db = new Database(join(dir, 'zem.sqlite'));
+    db.prepare('UPDATE reports SET created_at = created_at - 100 * 3600000').run();
+    const stored = (db.prepare('SELECT COUNT(*) AS n FROM reports').get() as { n: number }).n;
+    db.close();
+    expect((await t.call(box(-35, -22, 16, 33))).json).toEqual([]);
+    await t.restart();
+    const fresh = (await t.call(box(-35, -22, 16, 33))).json;
+    expect(fresh.length).toBeGreaterThan(0);
+    const db2 = new Database(join(dir, 'zem.sqlite'));
+    expect((db2.prepare('SELECT COUNT(*) AS n FROM reports').get() as { n: number }).n).toBe(
+      stored + fresh.length,
+    );
+    db2.close();
+  });
+});
+
+describe('the report list', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ maxReportsPerAnswer: 3, maxReportAgeHours: 2, offensiveHideThreshold: 2 });
+  });
+  afterAll(() => t?.close());
+
+  it('finds reports on both sides of the 180th meridian, also with longitudes beyond 180', async () => {
+    const [east, west] = insert(t, [
+      { lat: -17, lng: 179.5 },
+      { lat: -17, lng: -179.5 },
+      { lat: -17, lng: 0 },
+    ]);
+    expect(ids(await t.call(box(-18, -16, 179, -179))).sort()).toEqual([east, west].sort());
+    expect(ids(await t.call(box(-18, -16, 179, 181))).sort()).toEqual([east, west].sort());
+    expect(ids(await t.call(box(-18, -16, 179, 180)))).toEqual([east]);
+  });
+
+  it('keeps to the exact box, although the index stores widened boxes', async () => {
+    const [inside, outside] = insert(t, [
+      { lat: -20.0000001, lng: 30.1 },
+      { lat: -19.9999999, lng: 30.1 },
+    ]);
+    expect(ids(await t.call(box(-21, -20, 30, 31)))).toEqual([inside]);
+    expect(ids(await t.call(box(-20, -19, 30, 31)))).toEqual([outside]);
+  });
+
+  it('gives at most the configured number, newest first, and leaves out reports past the age limit', async () => {
+    const made = insert(
+      t,
+      [5, 4, 3, 2, 1].map((m) => ({ lat: -22.5, lng: 31.5, ageMs: m * 60_000 })),
+    );
+    expect(ids(await t.call(box(-23, -22, 31, 32)))).toEqual([made[4], made[3], made[2]]);
+    const [young] = insert(t, [
+      { lat: -23.5, lng: 31.5, ageMs: 110 * 60_000 },
+      { lat: -23.5, lng: 31.5, ageMs: 130 * 60_000 },
+    ]);
+    expect(ids(await t.call(box(-24, -23, 31, 32)))).toEqual([young]);
+  });
+
+  it('stops listing a report once the configured number of users flag it', async () => {
+    const [id] = insert(t, [{ lat: -24.5, lng: 25.5 }]);
+    const a = await register(t);
+    const b = await register(t);
+    await t.call('/offensive/add/', { as: a, form: { user_id: a.id, report_id: id! } });
+    expect(ids(await t.call(box(-25, -24, 25, 26)))).toEqual([id]);
+    await t.call('/offensive/add/', { as: b, form: { user_id: b.id, report_id: id! } });
+    expect(ids(await t.call(box(-25, -24, 25, 26)))).toEqual([]);
+  });
+});
