@@ -74,7 +74,15 @@ export interface Standin {
   close(): Promise<void>;
 }
 
-export async function startTwitterStandin(consumerKey: string, consumerSecret: string): Promise<Standin> {
+/**
+ * `publicBase`: the address the app believes it talks to, when a browser test routes
+ * that address here; signatures are checked against it.
+ */
+export async function startTwitterStandin(
+  consumerKey: string,
+  consumerSecret: string,
+  opts: { publicBase?: string } = {},
+): Promise<Standin> {
   const requestTokens = new Map<string, { secret: string; callback: string; verifier: string }>();
   const accessTokens = new Map<string, string>();
   const issued: string[] = [];
@@ -141,8 +149,9 @@ export async function startTwitterStandin(consumerKey: string, consumerSecret: s
         : url.pathname === '/oauth/access_token'
           ? (rt?.secret ?? '')
           : (accessTokens.get(auth.oauth_token ?? '') ?? '');
+    const signedUrl = opts.publicBase ? new URL(url.pathname + url.search, opts.publicBase) : url;
     const expected = Buffer.from(
-      expectedSignature(req.method ?? '', url, body, auth, consumerSecret, tokenSecret),
+      expectedSignature(req.method ?? '', signedUrl, body, auth, consumerSecret, tokenSecret),
     );
     const given = Buffer.from(auth.oauth_signature ?? '');
     record.signatureOk = expected.length === given.length && timingSafeEqual(expected, given);
