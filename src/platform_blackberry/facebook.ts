@@ -195,12 +195,11 @@ export function facebook_register(data: string): void {
 }
 
 export function facebookWallPost(
-  caption: string,
+  _caption: string,
   description: string,
   callback: Callback,
   errcallback: Callback,
 ): void {
-  void caption;
   try {
     fbwpMessage = description;
     fbwp_cb_success = callback;
