@@ -137,6 +137,8 @@ describe('Save & Complete Later', () => {
     expect(app.$<HTMLImageElement>('iReportPhoto').getAttribute('src')).toBe(`data:image/jpeg;base64,${big}`);
     app.click('reportDoneBtn');
     expect(fields(reportRequests(app)[0]!.body!)).toContainEqual(['image_data', big]);
+    reportRequests(app)[0]!.respond(201, {});
+    expect(stored(app, 'hasUnsavedReport')).toBe('false');
   });
 });
 

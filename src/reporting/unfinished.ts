@@ -47,6 +47,9 @@ export function onBtnReportSaveForLater(): void {
   if (refused.length > 0) {
     // Hold in memory exactly what the store kept, so this run and the next agree.
     u.loadSettings();
+    // The form now stands for the stored copy: sending it gives that copy up, so the
+    // report is not offered again once the server has it.
+    AppState.reportIsUnfinished = hasUnfinished(u);
     const photoOnly = refused.every((k) => k.startsWith('urPhoto'));
     setErrorMessage(photoOnly ? errUnfinishedNoPhoto : errUnfinishedNotKept);
     return;
