@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { loadServerConfig } from '../server/config';
+import { loadServerConfig, serverOptions, type ServerConfig } from '../server/config';
 import { startServer } from '../server/app';
 import { LIST_SQL } from '../server/reports';
 
@@ -62,18 +62,19 @@ function fill(file: string, now: number, maxAgeMs: number): void {
 
 export default async function bench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zem-bench-'));
-  const config = {
+  const config: ServerConfig = {
     ...loadServerConfig({ skipLocal: true }, {}),
     dataDir,
     port: 0,
     host: '127.0.0.1',
     wwwDir: join(dataDir, 'no-www'),
   };
+  const opts = serverOptions(config);
   try {
     // First start: schema, demo account and demo reports; then the bulk of reports.
     await (await startServer(config)).close();
     const file = join(dataDir, 'zem.sqlite');
-    const maxAgeMs = Number(config.maxReportAgeHours ?? 72) * 3600_000;
+    const maxAgeMs = opts.maxReportAgeHours * 3600_000;
     const t0 = performance.now();
     fill(file, Date.now(), maxAgeMs * 0.9);
     console.log(
@@ -84,8 +85,8 @@ export default async function bench(): Promise<void> {
     const url = `${server.url}api//reports/?min_lat=${BOX.minLat}&max_lat=${BOX.maxLat}&min_lng=${BOX.minLng}&max_lng=${BOX.maxLng}`;
     const headers = {
       key: config.apiKey,
-      email: String(config.demoEmail),
-      password: String(config.demoPassword),
+      email: opts.demoEmail,
+      password: opts.demoPassword,
       'If-Modified-Since': '29 Oct 1999 19:43:31 GMT',
     };
     const http: number[] = [];
@@ -111,8 +112,8 @@ export default async function bench(): Promise<void> {
     const params = {
       ...BOX,
       since: Date.now() - maxAgeMs,
-      hideAt: Number(config.offensiveHideThreshold ?? 3),
-      cap: Number(config.maxReportsPerAnswer ?? 300),
+      hideAt: opts.offensiveHideThreshold,
+      cap: opts.maxReportsPerAnswer,
     };
     const sql: number[] = [];
     for (let i = 0; i < RUNS + 5; i++) {
