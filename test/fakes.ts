@@ -352,6 +352,8 @@ export interface FakeBlackberryOptions {
   screenHeight?: number;
   /** Subscribing to the scroll events throws this. */
   subscribeError?: unknown;
+  /** Only this subscription throws `subscribeError`; both by default. */
+  subscribeFails?: 'start' | 'end';
   /** Showing the banner indicator throws this. */
   bannerError?: unknown;
 }
@@ -373,11 +375,11 @@ export function fakeBlackberry(o: FakeBlackberryOptions = {}): BlackberryDevice 
       b.banners.push({ icon, count });
     },
     onScrollStart(fn: () => void) {
-      if (o.subscribeError !== undefined) throw o.subscribeError;
+      if (o.subscribeError !== undefined && o.subscribeFails !== 'end') throw o.subscribeError;
       starts.push(fn);
     },
     onScrollEnd(fn: (v: number, h: number) => void) {
-      if (o.subscribeError !== undefined) throw o.subscribeError;
+      if (o.subscribeError !== undefined && o.subscribeFails !== 'start') throw o.subscribeError;
       ends.push(fn);
     },
     softwareVersion: () => o.softwareVersion ?? '7.1.0.346',

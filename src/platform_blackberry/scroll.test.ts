@@ -47,13 +47,20 @@ describe('header and footer while scrolling', () => {
     expect(shown(footer)).toBe(false);
   });
 
-  it('tells the user once when the scroll events cannot be had, and the bars stay put', async () => {
-    const { app, header, bb } = await boot({ subscribeError: new Error('no extension') });
-    expect(app.fakes.dialogs.alerts).toEqual(['Could not subscribe to scroll events. Error: no extension']);
-    bb.scroll(300);
-    expect(header.hidden).toBe(true);
-    expect(header.style.display).toBe('');
-  });
+  it.each([undefined, 'start', 'end'] as const)(
+    'tells the user once when the scroll events cannot be had (%s), and the bars are never left hidden',
+    async (which) => {
+      const { app, header, bb } = await boot({
+        subscribeError: new Error('no extension'),
+        subscribeFails: which,
+      });
+      expect(app.fakes.dialogs.alerts).toEqual(['Could not subscribe to scroll events. Error: no extension']);
+      app.AppState.panels.divHeader!.hidden = false;
+      bb.scrollStart();
+      bb.scrollEnd(300, 0);
+      expect(header.style.display).not.toBe('none');
+    },
+  );
 });
 
 describe('the banner indicator', () => {

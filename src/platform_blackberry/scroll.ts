@@ -7,10 +7,6 @@ let isbb6 = false;
 let topBar: HTMLElement | null = null;
 let bottomBar: HTMLElement | null = null;
 
-export function isBB6(): boolean {
-  return isbb6;
-}
-
 /** The layer is set up before the start page's panels are bound, so they are found on first use. */
 function bars(): [HTMLElement | null, HTMLElement | null] {
   topBar ??= document.getElementById('divHeader');
@@ -41,8 +37,9 @@ export function setUpScrollFix(): void {
   topBar = null;
   bottomBar = null;
   try {
-    device.blackberry.onScrollStart(startScroll);
+    // The end first: a device that refused it after taking the start would hide the bars for good.
     device.blackberry.onScrollEnd(endScroll);
+    device.blackberry.onScrollStart(startScroll);
   } catch (e) {
     device.dialogs.alert(`Could not subscribe to scroll events. Error: ${describe(e)}`);
   }
