@@ -205,4 +205,16 @@ describe('settings screen', () => {
     app.click('btnSettingsSave');
     expect(edits(app)[0]?.body).toContain('&provinces_id=4&');
   });
+
+  it('an answer that arrives after a logout takes nothing over', async () => {
+    const app = await atSettings();
+    app.click('chkSettingsCat1');
+    app.click('btnSettingsSave');
+    app.click('aHeader3');
+    app.fakes.dialogs.confirms[0]?.answer(1);
+    edits(app)[0]?.respond(200, { User: { id: 15, email: profile.email, display_name: 'Jo' } });
+    expect(app.AppState.user).toMatchObject({ loggedIn: false, userId: 0, password: '' });
+    expect(app.fakes.store.getItem('userId')).toBe('0');
+    expect(app.fakes.secure.getItem('userPass')).toBe('');
+  });
 });

@@ -97,6 +97,8 @@ export function cb_saveSettings(success: number, code: number, obj: unknown): vo
     return;
   }
   const u = currentUser();
+  // Answered after a logout: taking it over would log the user back in behind a logged-out header.
+  if (!u.loggedIn) return;
   u.userId = numberOf(record.id, u.userId);
   u.displayName = textOf(record.display_name);
   u.provinceId = numberOf(record.provinces_id, u.provinceId);

@@ -84,6 +84,23 @@ async function atSettings() {
   return app;
 }
 
+describe('links in the texts', () => {
+  it('open in the system browser; the app stays where it was', async () => {
+    const app = await bootApp();
+    answerContents(
+      app,
+      '<p>See <a href="https://zem.example/privacy"><b>privacy</b></a> and <a href="#top">top</a>.</p>',
+    );
+    const [external, local] = app.$('termstext').querySelectorAll('a');
+    external?.querySelector('b')?.click();
+    const stay = new MouseEvent('click', { bubbles: true, cancelable: true });
+    local?.dispatchEvent(stay);
+    expect(app.fakes.browser.external).toEqual(['https://zem.example/privacy']);
+    expect(stay.defaultPrevented).toBe(true);
+    expect(app.visiblePanels()).toEqual(['divTerms']);
+  });
+});
+
 describe('terms from settings', () => {
   it('read only, below the header with the arrow; back returns to a refilled settings screen', async () => {
     const app = await atSettings();

@@ -1,6 +1,7 @@
 // Presses of the header, the back arrow and the terms and radio pages.
 import { backButton, onHeaderBtnSettings, onHeaderBtnTraffic, toggleList } from './screens';
 import { acceptTerms, radioInfoReturn } from './terms';
+import { openRichTextLink } from './richtext';
 
 function on(id: string, fn: () => void): void {
   document.getElementById(id)?.addEventListener('click', (e) => {
@@ -16,4 +17,6 @@ export function wireScreens(): void {
   on('aMapList', toggleList);
   on('termsButton', acceptTerms);
   on('radioInfoButton', radioInfoReturn);
+  for (const id of ['termstext', 'radiotext'])
+    document.getElementById(id)?.addEventListener('click', openRichTextLink);
 }
