@@ -87,6 +87,10 @@ describe('sharing on Twitter in a browser', () => {
     await page.locator('.map-popup .popupMoreInfo').click();
     await page.locator('#divReportView').waitFor({ state: 'visible' });
     const name = (await page.locator('#dViewName').textContent()) ?? '';
+    if (process.env.SCREENSHOT_DIR) {
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      await page.screenshot({ path: `${process.env.SCREENSHOT_DIR}/share.png` });
+    }
 
     const popupOpened = context.waitForEvent('page');
     await page.click('#aViewTwitter');
