@@ -49,10 +49,6 @@ function graphRequest(method: 'GET' | 'POST', url: string, onAnswer?: (body: str
 
 let current: FBConnect | null = null;
 
-export function currentConnector(): FBConnect | null {
-  return current;
-}
-
 export class FBConnect {
   readonly facebookkey = 'zemfbtoken';
   client_id = '';
