@@ -1,6 +1,9 @@
 // Checks an email and password against the stored hashes. The app sends both with every
 // request, so a success is remembered for a short time under a keyed hash of the pair
 // (never the password itself); the entry dies with the password it was made for.
+// A failure is remembered the same way: a phone that still holds an old password sends it
+// with every list request, and that must neither cost a hash each time nor count as fresh
+// guesses that would end in the owner being throttled.
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
 import { verifyNothing, verifyPassword } from './passwords';
@@ -32,6 +35,8 @@ const MAX_CACHE = 10_000;
 export class Authenticator {
   private readonly secret = randomBytes(32);
   private readonly cache = new Map<string, CacheEntry>();
+  private readonly failures = new Map<string, { email: string; until: number }>();
+  private readonly failureMs: number;
   private readonly throttle: LoginThrottle;
   private readonly byEmail;
   private readonly byId;
@@ -43,6 +48,7 @@ export class Authenticator {
     private readonly now: () => number = Date.now,
   ) {
     this.throttle = new LoginThrottle(limits, now);
+    this.failureMs = limits.windowMs;
     this.byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
     this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
   }
@@ -68,11 +74,16 @@ export class Authenticator {
         return { ok: true, user };
     }
     if (hit) this.cache.delete(key);
+    const failed = this.failures.get(key);
+    if (failed && failed.until > t) return { ok: false, throttled: false };
+    if (failed) this.failures.delete(key);
     if (!this.throttle.allowed(email, address)) return { ok: false, throttled: true };
     const user = this.byEmail.get(email);
     const good = user ? await verifyPassword(password, user.password_hash) : await verifyNothing(password);
     if (!user || !good || !user.active) {
       this.throttle.failed(email, address);
+      if (this.failures.size >= MAX_CACHE) this.failures.clear();
+      this.failures.set(key, { email: email.toLowerCase(), until: t + this.failureMs });
       return { ok: false, throttled: false };
     }
     this.throttle.succeeded(email, address);
@@ -83,8 +94,15 @@ export class Authenticator {
     return { ok: true, user };
   }
 
-  /** After a password change: no remembered success of this user survives. */
-  forget(userId: number): void {
+  /**
+   * After a password or email change, or a new account: nothing remembered for this user
+   * or these addresses survives, neither a success nor a failure.
+   */
+  forget(userId: number, ...emails: string[]): void {
     for (const [k, e] of this.cache) if (e.userId === userId) this.cache.delete(k);
+    const lower = new Set(emails.map((e) => e.toLowerCase()));
+    const row = this.byId.get(userId);
+    if (row) lower.add(row.email.toLowerCase());
+    for (const [k, f] of this.failures) if (lower.has(f.email)) this.failures.delete(k);
   }
 }

@@ -78,6 +78,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
           .run({ ...row, hash, at: ctx.now() }).lastInsertRowid,
       );
     })();
+    // Guesses tried against this address before it had an account must not count against it.
+    ctx.auth.forget(id, u.email);
     reply.code(201);
     return { User: userJson(byId.get(id)!) };
   });
@@ -110,7 +112,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       ).run(u);
       if (hash) db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
     })();
-    if (hash) ctx.auth.forget(user.id);
+    if (hash || u.email.toLowerCase() !== user.email.toLowerCase())
+      ctx.auth.forget(user.id, user.email, u.email);
     return { User: userJson(byId.get(user.id)!) };
   });
 

@@ -182,4 +182,20 @@ describe('refusals', () => {
       ).status,
     ).toBe(200);
   });
+
+  it('does not count a stale password that a phone keeps sending as fresh guesses', async () => {
+    const owner = await register(t);
+    const stale = { email: owner.email, password: 'OldPassword1' };
+    for (let i = 0; i < 8; i++) {
+      const list = await t.call(BOX, { as: stale, from: '127.0.0.11' });
+      expect(list.status).toBe(200);
+    }
+    const login = await t.call(
+      `/users/login/?email=${encodeURIComponent(owner.email)}&password=${owner.password}`,
+      {
+        from: '127.0.0.11',
+      },
+    );
+    expect(login.status).toBe(200);
+  });
 });
