@@ -15,7 +15,8 @@ describe.skipIf(!dir)('screenshots', () => {
     await stack?.close();
   });
 
-  const shot = (page: Page, name: string) => page.screenshot({ path: `${dir}/${name}.png` });
+  const shot = (page: Page, name: string, fullPage = false) =>
+    page.screenshot({ path: `${dir}/${name}.png`, fullPage });
 
   it('takes one of each main screen', async () => {
     const { context, page } = await stack.newPage({ userAgent: ANDROID_UA });
@@ -46,6 +47,9 @@ describe.skipIf(!dir)('screenshots', () => {
     await shot(page, 'map');
     await page.click('#aHeader1');
     await shot(page, 'settings');
+    await page.click('#chkSettingsCat3');
+    await page.waitForTimeout(300);
+    await shot(page, 'settings-bottom');
     await page.click('#aSettingsTerms');
     await shot(page, 'terms-readonly');
     await page.click('#backbutton');
