@@ -109,7 +109,8 @@ describe('Twitter sign-in and tweet against a loopback stand-in', () => {
     expect(lines.filter((l) => /oauth_token_secret|oauth_signature=/.test(l))).toEqual([]);
   });
 
-  it('a stored record that the stand-in refuses is removed at start', async () => {
+  it('a stored record that the stand-in refuses is removed at start, without tracing it', async () => {
+    const lines = captureConsole();
     standin = await startTwitterStandin(
       'StandinConsumerKey001',
       'StandinConsumerSecret0000000000000000000001',
@@ -121,6 +122,8 @@ describe('Twitter sign-in and tweet against a loopback stand-in', () => {
     expect(standin.requests.map((r) => r.status)).toEqual([401]);
     expect(app.fakes.secure.getItem('dudovuzez')).toBeNull();
     expect(app.AppState.twLoggedIn).toBe(false);
+    expect(lines.some((l) => l.includes('credentials refused'))).toBe(true);
+    expect(lines.filter((l) => /1234-revoked|gone|StandinConsumerSecret/.test(l))).toEqual([]);
   });
 });
 
