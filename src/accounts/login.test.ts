@@ -185,6 +185,23 @@ describe('logout', () => {
     expect(app.$('aHeader3').classList.contains('active')).toBe(false);
   });
 
+  it("logging in as another user brings that user's own unfinished report", async () => {
+    const app = await loggedIn();
+    app.fakes.store.setItem('hasUnsavedReport7', 'true');
+    app.fakes.store.setItem('urDescription7', 'Robot out at Jan Smuts');
+    app.click('aHeader3');
+    app.fakes.dialogs.confirms[0]?.answer(1);
+    pressLogin(app, 'other@example.com', 'otherpass');
+    loginRequests(app)
+      .at(-1)
+      ?.respond(200, [{ User: record({ id: 7, email: 'other@example.com' }) }]);
+    expect(app.AppState.user).toMatchObject({
+      userId: 7,
+      hasUnsavedReport: true,
+      urDescription: 'Robot out at Jan Smuts',
+    });
+  });
+
   it('a later login sends the old email and an empty password in the headers, the typed values in the query', async () => {
     const app = await loggedIn();
     app.click('aHeader3');
