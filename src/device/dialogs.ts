@@ -43,7 +43,8 @@ function openModal(text: string, title: string, buttons: string[], onAnswer: (in
     if (answered) return;
     answered = true;
     backdrop.remove();
-    if (returnFocus && returnFocus.isConnected && typeof returnFocus.focus === 'function') returnFocus.focus();
+    if (returnFocus && returnFocus.isConnected && typeof returnFocus.focus === 'function')
+      returnFocus.focus();
     onAnswer(index);
   };
   buttons.forEach((label, i) => {
