@@ -3,7 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import formbody from '@fastify/formbody';
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { serverOptions, type ServerConfig } from './config';
 import { openDatabase } from './db/database';
@@ -34,6 +34,10 @@ function prepareDataDir(dir: string): void {
   try {
     mkdirSync(dir, { recursive: true });
     accessSync(dir, constants.W_OK);
+    // A real write: permission bits say nothing about a read-only mount.
+    const probe = join(dir, `.write-test-${process.pid}`);
+    writeFileSync(probe, '');
+    rmSync(probe);
     for (const sub of ['photos', 'adverts', 'outbox']) mkdirSync(join(dir, sub), { recursive: true });
   } catch (e) {
     throw new DataDirError(

@@ -266,33 +266,42 @@ export async function seedDemo(db: Db, opts: ServerOptions, now: number): Promis
     }
   }
 
+  seedDemoReports(db, opts, now);
+}
+
+/** Seeds the demo reports when none is young enough to be listed; cheap when some is. */
+export function seedDemoReports(db: Db, opts: ServerOptions, now: number): boolean {
   const since = now - opts.maxReportAgeHours * 3600_000;
   const listable = db
     .prepare<[number, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM reports WHERE active = 1 AND created_at >= ? AND offensive_count < ?',
+      'SELECT COUNT(*) AS n FROM (SELECT 1 FROM reports WHERE created_at >= ? AND active = 1 AND offensive_count < ? LIMIT 1)',
     )
     .get(since, opts.offensiveHideThreshold)!.n;
-  if (listable > 0) return;
+  if (listable > 0) return false;
   const author = demoAuthor(db, now);
   const store = new ReportStore(db, opts.dataDir);
   // Spread over the last few hours, but young enough to stay listed for most of the age limit.
   const step = Math.min(17 * 60_000, (opts.maxReportAgeHours * 3600_000) / (REPORTS.length * 4));
-  REPORTS.forEach((r, i) => {
-    const at = now - (i + 1) * step;
-    const p = destination(r.city.lat, r.city.lng, r.km * 1000, r.bearing);
-    store.add(
-      {
-        user_id: author,
-        reporttype_id: r.type,
-        location_lat: Number(p.lat.toFixed(6)),
-        location_lng: Number(p.lng.toFixed(6)),
-        location: r.location,
-        description: r.description,
-        time_of_incident: incidentTime(at - 10 * 60_000),
-        province: r.province,
-        created_at: at,
-      },
-      r.photo ? readFileSync(join(seedDir, 'photos', r.photo)) : null,
-    );
-  });
+  const seedAll = db.transaction(() =>
+    REPORTS.forEach((r, i) => {
+      const at = now - (i + 1) * step;
+      const p = destination(r.city.lat, r.city.lng, r.km * 1000, r.bearing);
+      store.add(
+        {
+          user_id: author,
+          reporttype_id: r.type,
+          location_lat: Number(p.lat.toFixed(6)),
+          location_lng: Number(p.lng.toFixed(6)),
+          location: r.location,
+          description: r.description,
+          time_of_incident: incidentTime(at - 10 * 60_000),
+          province: r.province,
+          created_at: at,
+        },
+        r.photo ? readFileSync(join(seedDir, 'photos', r.photo)) : null,
+      );
+    }),
+  );
+  seedAll();
+  return true;
 }

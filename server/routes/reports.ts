@@ -4,6 +4,10 @@ import { badRequest } from '../http/errors';
 import { formOf, integer, number, queryOf, text } from '../http/input';
 import { decodeJpeg } from '../photos';
 import { ReportStore, type ReportRow } from '../reports';
+import { seedDemoReports } from '../demo';
+
+// A server left running for days would otherwise end up with an empty map.
+const DEMO_CHECK_MS = 5 * 60_000;
 
 // As the phone writes it: no leading zeros needed, seconds always present.
 const TIME = /^(\d{4})-(\d{1,2})-(\d{1,2}) (\d{1,2}):(\d{1,2}):(\d{1,2})$/;
@@ -36,6 +40,8 @@ export function reportRoutes(app: FastifyInstance, ctx: Context): void {
     `SELECT r.*, t.name AS type_name FROM reports r JOIN report_types t ON t.id = r.reporttype_id WHERE r.id = ?`,
   );
 
+  let demoCheckedAt = ctx.now();
+
   app.get('/reports/', async (req) => {
     const q = queryOf(req.query);
     const minLat = number(q, 'min_lat', [-90, 90]);
@@ -44,6 +50,10 @@ export function reportRoutes(app: FastifyInstance, ctx: Context): void {
     const maxLng = number(q, 'max_lng');
     if (minLat > maxLat) throw badRequest('min_lat must not be above max_lat.');
     const viewer = await optionalUser(ctx, req);
+    if (ctx.now() - demoCheckedAt > DEMO_CHECK_MS) {
+      demoCheckedAt = ctx.now();
+      seedDemoReports(ctx.db, ctx.opts, demoCheckedAt);
+    }
     const { maxReportAgeHours, offensiveHideThreshold, maxReportsPerAnswer } = ctx.opts;
     const rows = store.inBox(
       { minLat, maxLat, minLng, maxLng },
