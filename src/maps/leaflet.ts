@@ -22,7 +22,8 @@ import { nominatimGeocoder, nominatimPlaceSearch } from './nominatim';
 export const MARKER_SIZE: [number, number] = [36, 48];
 
 const icons = new Map<string, L.Icon>();
-function iconFor(url: string): L.Icon {
+/** One icon object per image, shared by every marker that shows it. */
+export function iconFor(url: string): L.Icon {
   let icon = icons.get(url);
   if (!icon) {
     icon = L.icon({ iconUrl: url, iconSize: MARKER_SIZE, iconAnchor: [MARKER_SIZE[0] / 2, MARKER_SIZE[1]] });
@@ -47,8 +48,9 @@ function leafletMarker(
   const apply = () => {
     const el = layer.getElement();
     if (el) el.style.display = visible ? '' : 'none';
+    // Before the map has a view the marker has no element yet: apply it once it is drawn.
+    else layer.once('add', apply);
   };
-  layer.on('add', apply);
   group.addLayer(layer);
   return {
     layer,
@@ -112,6 +114,13 @@ function openBox(map: L.Map, opts: PopupOptions): MapPopup {
   return popup;
 }
 
+const leafletMaps = new WeakMap<MapView, L.Map>();
+
+/** The Leaflet map behind a view, for measurements that compare with bare Leaflet. */
+export function leafletMapOf(view: MapView): L.Map | undefined {
+  return leafletMaps.get(view);
+}
+
 export function leafletMapProvider(s: MapSettings): MapProvider {
   return {
     name: 'leaflet',
@@ -130,7 +139,7 @@ export function leafletMapProvider(s: MapSettings): MapProvider {
         );
       }
       const markers = L.layerGroup().addTo(map);
-      return {
+      const view: MapView = {
         getBounds(): Bounds | null {
           if (!loaded) return null;
           const b = map.getBounds();
@@ -160,6 +169,8 @@ export function leafletMapProvider(s: MapSettings): MapProvider {
         addMarker: ({ position, icon, title }) => leafletMarker(markers, position, icon, title),
         openPopup: (o) => openBox(map, o),
       };
+      leafletMaps.set(view, map);
+      return view;
     },
     createGeocoder: () => nominatimGeocoder(s.geocodeUrl),
     createPlaceSearch: (input, map) => nominatimPlaceSearch(s.geocodeUrl, input, map),

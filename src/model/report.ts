@@ -69,20 +69,19 @@ export class Report {
 
   /** The record's entry in the report list; the list finds it by "listReportItem" + id. */
   getListHTML(): HTMLLIElement {
-    const li = el('li', 'listReportItem');
+    // Cloning one prepared entry is much cheaper than building thousands node by node.
+    const li = listEntryPrototype().cloneNode(true) as HTMLLIElement;
     li.id = `listReportItem${this.id}`;
     li.dataset.reportId = String(this.id);
-    const body = el('div', 'listBody');
-    body.append(
-      el('div', `listHeading catIcon ${this.listDiv}`.trim(), this.name),
-      el('div', 'listDate', this.date),
-      el('div', 'listLocation', `Location: ${this.address}`),
-    );
-    li.append(
-      body,
-      awayBox('listDistance', getDistToCurrentPos(this.lat, this.lng)),
-      el('span', 'listArrow'),
-    );
+    const body = li.firstChild as HTMLElement;
+    const heading = body.firstChild as HTMLElement;
+    if (this.listDiv) heading.className = `listHeading catIcon ${this.listDiv}`;
+    // Each field holds one text node already; writing its data makes no new nodes.
+    const text = (e: Node | null | undefined, value: string) => void ((e?.firstChild as Text).data = value);
+    text(heading, this.name);
+    text(heading.nextSibling, this.date);
+    text(body.lastChild, `Location: ${this.address}`);
+    text(body.nextSibling?.firstChild, getDistToCurrentPos(this.lat, this.lng));
     return li;
   }
 
@@ -110,6 +109,19 @@ export class Report {
     );
     return box;
   }
+}
+
+let listPrototype: HTMLLIElement | null = null;
+
+function listEntryPrototype(): HTMLLIElement {
+  if (!listPrototype || listPrototype.ownerDocument !== document) {
+    const li = el('li', 'listReportItem');
+    const body = el('div', 'listBody');
+    body.append(el('div', 'listHeading', ' '), el('div', 'listDate', ' '), el('div', 'listLocation', ' '));
+    li.append(body, awayBox('listDistance', ' '));
+    listPrototype = li;
+  }
+  return listPrototype;
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(

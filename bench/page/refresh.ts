@@ -1,0 +1,112 @@
+// The page the refresh benchmark drives: the app's own report answer handling and
+// drawing over the Leaflet provider, next to bare Leaflet rebuilding the same markers.
+import L from 'leaflet';
+import { installDevice } from '../../src/device';
+import type { HttpResponse } from '../../src/device/types';
+import { installMapProvider } from '../../src/maps';
+import { iconFor, leafletMapOf, leafletMapProvider } from '../../src/maps/leaflet';
+import { settings } from '../../src/core/settings';
+import { AppState } from '../../src/core/state';
+import { GoogleMap } from '../../src/browsing/googlemap';
+import { apiFetchReports } from '../../src/browsing/reports';
+import { deleteOverlays } from '../../src/browsing/markers';
+import { categories } from '../../src/model/categories';
+import '../../src/browsing/browsing.css';
+
+const JHB = { lat: -26.2041, lng: 28.0473 };
+
+function answer(n: number): string {
+  let seed = 12345;
+  const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const out = [];
+  for (let i = 1; i <= n; i++) {
+    const typeId = 1 + Math.floor(rnd() * 7);
+    out.push({
+      Report: {
+        id: String(i),
+        description: `Report ${i}: two lanes closed, expect delays`,
+        location_lat: String(JHB.lat + (rnd() - 0.5) * 0.06),
+        location_lng: String(JHB.lng + (rnd() - 0.5) * 0.04),
+        location: `${i} Main Road, Johannesburg`,
+        time_of_incident: '2026-12-23 8:15:00',
+        image_path: i % 3 ? '' : `photos/${i}.jpg`,
+      },
+      Reporttype: { id: String(typeId), name: categories[typeId]?.name },
+      Agree: { yes: i % 5, no: i % 2, canvote: true },
+      Offensive: { canvote: true },
+    });
+  }
+  return JSON.stringify(out);
+}
+
+let body = '[]';
+let answered: ((t: number) => void) | null = null;
+
+installDevice({
+  http: {
+    send(_req, onDone: (res: HttpResponse) => void) {
+      setTimeout(() => {
+        const t0 = performance.now();
+        onDone({ status: 200, statusText: 'OK', body });
+        answered?.(t0);
+      }, 0);
+    },
+  },
+  position: { getCurrentPosition: () => {} },
+});
+installMapProvider(leafletMapProvider({ ...settings.map, tileUrl: '', trafficTileUrl: '' }));
+AppState.curLat = JHB.lat;
+AppState.curLng = JHB.lng;
+const wrapper = new GoogleMap();
+AppState.dmap = wrapper;
+wrapper.initialize();
+wrapper.map?.setCenter(JHB);
+wrapper.map?.setZoom(14);
+const map = leafletMapOf(wrapper.map!)!;
+
+/** Resolves after the frame that shows the current DOM has been painted. */
+const painted = () =>
+  new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0)));
+
+let bare: L.LayerGroup | null = null;
+
+async function appRefresh(n: number): Promise<number> {
+  bare?.remove();
+  bare = null;
+  body = answer(n);
+  await painted();
+  const started = new Promise<number>((r) => (answered = r));
+  apiFetchReports(JHB.lat - 0.03, JHB.lat + 0.03, JHB.lng - 0.02, JHB.lng + 0.02);
+  const t0 = await started;
+  const t1 = await painted();
+  return t1 - t0;
+}
+
+async function bareRefresh(n: number): Promise<number> {
+  deleteOverlays();
+  const reports = JSON.parse(answer(n)) as {
+    Report: { location_lat: string; location_lng: string };
+    Reporttype: { id: string; name: string };
+  }[];
+  await painted();
+  const t0 = performance.now();
+  bare?.remove();
+  bare = L.layerGroup();
+  for (const r of reports) {
+    const url = categories[Number(r.Reporttype.id)]?.mapImg ?? '';
+    // The same marker the app makes: its image, its title and a press handler.
+    const name = r.Reporttype.name;
+    L.marker([Number(r.Report.location_lat), Number(r.Report.location_lng)], {
+      icon: iconFor(url),
+      title: name,
+      alt: name,
+    })
+      .on('click', () => void name)
+      .addTo(bare);
+  }
+  bare.addTo(map);
+  const t1 = await painted();
+  return t1 - t0;
+}
+
+Object.assign(window, { appRefresh, bareRefresh, benchReady: true });
