@@ -3,21 +3,20 @@
 import { AppState } from '../core/state';
 import { device } from '../device';
 import type { Callback } from '../social/contract';
-import type { OAuthClient, OAuthOptions } from '../social/oauth1';
 import {
   authorizeAddress,
   classifyAddress,
   confirmCredentials,
   exchangeAccessToken,
   makeClient,
+  newTwitterSession,
   parseVerifier,
-  readTokenRecord,
-  removeTokenRecord,
   requestToken,
+  restoreSignIn,
   sendTweet,
+  sessionClient,
   trace,
   twitterConfig,
-  twitterOptions,
   writeTokenRecord,
 } from '../social/twitter';
 
@@ -25,11 +24,10 @@ export const errGettingCredentials = 'Error getting user credentials';
 export const errEmptyTweet = 'You must enter text before tweeting.';
 
 export function createAndroidTwitter() {
-  let options: OAuthOptions = twitterOptions(twitterConfig());
-  let oauth: OAuthClient | null = null;
+  const session = newTwitterSession();
   let requestParams = '';
 
-  const client = () => (oauth ??= makeClient(options, device.http));
+  const client = () => sessionClient(session, device.http);
 
   function watcher(callback: Callback, errcallback: Callback) {
     return (url: string) => {
@@ -74,26 +72,7 @@ export function createAndroidTwitter() {
 
   return {
     initTwitter(): void {
-      const cfg = twitterConfig();
-      options = twitterOptions(cfg);
-      const stored = readTokenRecord(device.secure);
-      if (stored.kind === 'none') return;
-      if (stored.kind === 'unreadable') {
-        // Never written by this layer: treated like a record that failed confirmation.
-        removeTokenRecord(device.secure);
-        return;
-      }
-      options = { ...options, ...stored.record };
-      oauth = makeClient(options, device.http);
-      confirmCredentials(
-        oauth,
-        cfg,
-        () => void (AppState.twLoggedIn = true),
-        () => {
-          options = { ...options, accessTokenKey: '', accessTokenSecret: '' };
-          removeTokenRecord(device.secure);
-        },
-      );
+      restoreSignIn(session, device.secure, device.http, () => void (AppState.twLoggedIn = true));
     },
 
     twLogin(callback: Callback, errcallback: Callback): void {
@@ -101,9 +80,9 @@ export function createAndroidTwitter() {
       if (!device.browser.hasLocationWatcher())
         device.browser.setLocationWatcher(watcher(callback, errcallback));
       const cfg = twitterConfig();
-      oauth = makeClient(options, device.http);
+      session.oauth = makeClient(session.options, device.http);
       requestToken(
-        oauth,
+        session.oauth,
         cfg,
         (body) => {
           requestParams = body;

@@ -6,21 +6,21 @@
 import { AppState } from '../core/state';
 import { device } from '../device';
 import type { Callback } from '../social/contract';
-import type { OAuthClient, OAuthOptions } from '../social/oauth1';
+import type { OAuthClient } from '../social/oauth1';
 import {
   authorizeAddress,
   classifyAddress,
   confirmCredentials,
   exchangeAccessToken,
   makeClient,
+  newTwitterSession,
   parseVerifier,
-  readTokenRecord,
-  removeTokenRecord,
   requestToken,
+  restoreSignIn,
   sendTweet,
+  sessionClient,
   trace,
   twitterConfig,
-  twitterOptions,
   writeTokenRecord,
 } from '../social/twitter';
 import { releaseBrowser, watchBrowser } from './watcher';
@@ -28,11 +28,10 @@ import { releaseBrowser, watchBrowser } from './watcher';
 export const errTweet = 'Twitter: Error during tweet ';
 
 export function createBlackberryTwitter() {
-  let options: OAuthOptions = twitterOptions(twitterConfig());
-  let oauth: OAuthClient | null = null;
+  const session = newTwitterSession();
   let requestParams = '';
 
-  const client = () => (oauth ??= makeClient(options, device.http));
+  const client = () => sessionClient(session, device.http);
 
   /** One sign-in's watcher: it ends the flow with exactly one of its two callbacks. */
   function signInWatcher(mine: OAuthClient, callback: Callback, errcallback: Callback) {
@@ -62,7 +61,7 @@ export function createBlackberryTwitter() {
             parseVerifier(url),
             (pair) => {
               mine.setAccessToken(pair.token, pair.secret);
-              oauth = mine;
+              session.oauth = mine;
               writeTokenRecord(device.secure, pair);
               device.browser.close();
               confirmCredentials(
@@ -87,32 +86,13 @@ export function createBlackberryTwitter() {
 
   return {
     initTwitter(): void {
-      const cfg = twitterConfig();
-      options = twitterOptions(cfg);
-      const stored = readTokenRecord(device.secure);
-      if (stored.kind === 'none') return;
-      if (stored.kind === 'unreadable') {
-        // Never written by us: treated like a record that failed confirmation.
-        removeTokenRecord(device.secure);
-        return;
-      }
-      options = { ...options, ...stored.record };
-      oauth = makeClient(options, device.http);
-      confirmCredentials(
-        oauth,
-        cfg,
-        () => void (AppState.twLoggedIn = true),
-        () => {
-          options = { ...options, accessTokenKey: '', accessTokenSecret: '' };
-          removeTokenRecord(device.secure);
-        },
-      );
+      restoreSignIn(session, device.secure, device.http, () => void (AppState.twLoggedIn = true));
     },
 
     twLogin(callback: Callback, errcallback: Callback): void {
       const cfg = twitterConfig();
-      const mine = makeClient(options, device.http);
-      oauth = mine;
+      const mine = makeClient(session.options, device.http);
+      session.oauth = mine;
       requestToken(
         mine,
         cfg,

@@ -212,6 +212,42 @@ export function removeTokenRecord(store: ProtectedStore): void {
   store.removeItem(localStoreKey);
 }
 
+/** What a layer keeps between its calls: the client's options and the client built from them. */
+export interface TwitterSession {
+  options: OAuthOptions;
+  oauth: OAuthClient | null;
+}
+
+export function newTwitterSession(): TwitterSession {
+  return { options: twitterOptions(twitterConfig()), oauth: null };
+}
+
+/** The session's client, built on first use. */
+export function sessionClient(session: TwitterSession, http: Http): OAuthClient {
+  return (session.oauth ??= makeClient(session.options, http));
+}
+
+/**
+ * The start-up check every layer makes: a stored record is confirmed with Twitter and
+ * then counts as signed in; one that is refused, or that we never wrote, is forgotten.
+ */
+export function restoreSignIn(session: TwitterSession, store: ProtectedStore, http: Http, onSignedIn: () => void): void {
+  const cfg = twitterConfig();
+  session.options = twitterOptions(cfg);
+  const stored = readTokenRecord(store);
+  if (stored.kind === 'none') return;
+  if (stored.kind === 'unreadable') {
+    removeTokenRecord(store);
+    return;
+  }
+  session.options = { ...session.options, ...stored.record };
+  session.oauth = makeClient(session.options, http);
+  confirmCredentials(session.oauth, cfg, onSignedIn, () => {
+    session.options = { ...session.options, accessTokenKey: '', accessTokenSecret: '' };
+    removeTokenRecord(store);
+  });
+}
+
 export function confirmCredentials(
   oauth: OAuthClient,
   cfg: TwitterConfig,
