@@ -22,6 +22,10 @@ async function openMap(stack: Stack, login?: { email: string; password: string }
   await context.route(/tile\.openstreetmap\.org/, (r) =>
     r.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
   );
+  const reportUrls: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/reports/?')) reportUrls.push(r.url());
+  });
   await page.evaluate(() => localStorage.setItem('acceptTerms', 'true'));
   await page.reload();
   await page.locator('#divLogin').waitFor({ state: 'visible' });
@@ -34,7 +38,7 @@ async function openMap(stack: Stack, login?: { email: string; password: string }
   }
   await page.locator('#divMap').waitFor({ state: 'visible' });
   await page.locator('#map_canvas img.leaflet-marker-icon').first().waitFor({ state: 'attached' });
-  return { context, page, errors };
+  return { context, page, errors, reportUrls };
 }
 
 const markers = (page: Page) => page.locator('#map_canvas img.leaflet-marker-icon');
@@ -66,7 +70,7 @@ describe('browsing reports in Chromium', () => {
   });
 
   it('centres on the position, draws a marker per report, sorts the list and filters both', async () => {
-    const { context, page, errors } = await openMap(stack);
+    const { context, page, errors, reportUrls } = await openMap(stack);
     await page.waitForFunction(() => document.querySelectorAll('#ulReports > li[data-report-id]').length > 0);
     await page.waitForTimeout(300);
     await shot(page, 'map');
@@ -74,14 +78,13 @@ describe('browsing reports in Chromium', () => {
     expect(nMarkers).toBeGreaterThan(1);
     expect(await entries(page).count()).toBe(nMarkers);
 
-    // The map centres on the emulated position.
-    const box = await page.locator('#map_canvas').boundingBox();
-    const centre = await page.evaluate(() => {
-      const el = document.querySelector('#map_canvas .leaflet-control-attribution');
-      return el ? 'ok' : 'none';
-    });
-    expect(box?.height).toBeGreaterThan(300);
-    expect(centre).toBe('ok');
+    // The map centres on the emulated position at zoom 14: the area asked for is
+    // around Johannesburg and as wide as 390 pixels are at that zoom.
+    const area = new URL(reportUrls.at(-1)!).searchParams;
+    const [s, n, w, e] = ['min_lat', 'max_lat', 'min_lng', 'max_lng'].map((k) => Number(area.get(k)));
+    expect((s! + n!) / 2).toBeCloseTo(JOHANNESBURG.latitude, 3);
+    expect((w! + e!) / 2).toBeCloseTo(JOHANNESBURG.longitude, 3);
+    expect(e! - w!).toBeCloseTo((390 * 360) / (256 * 2 ** 14), 3);
 
     await page.click('#aMapList');
     await page.locator('#divList').waitFor({ state: 'visible' });
@@ -120,6 +123,17 @@ describe('browsing reports in Chromium', () => {
     await page.click('#aMapList');
     await page.locator('#divMap').waitFor({ state: 'visible' });
     const img = { 1: 'accident', 2: 'lights', 3: 'offense', 4: 'hazard', 6: 'closure', 7: 'police' }[cat!];
+    // Showing the map asks for a fix and a refresh; let it land, then every marker of the category stays hidden.
+    await page.waitForFunction(
+      (name) => {
+        const of = [
+          ...document.querySelectorAll<HTMLImageElement>('#map_canvas img.leaflet-marker-icon'),
+        ].filter((e) => e.src.endsWith(`/map/${name}.png`));
+        return of.length > 0 && of.every((e) => getComputedStyle(e).display === 'none');
+      },
+      img,
+      { timeout: 5000 },
+    );
     const hidden = await markers(page).evaluateAll(
       (els, name) =>
         els
