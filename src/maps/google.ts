@@ -101,7 +101,7 @@ function openBox(map: google.maps.Map, opts: PopupOptions): MapPopup {
   return popup;
 }
 
-function mapOptions(opts: MapOptions): google.maps.MapOptions {
+export function mapOptions(opts: MapOptions): google.maps.MapOptions {
   const o: google.maps.MapOptions = { zoom: opts.zoom, mapTypeId: google.maps.MapTypeId.ROADMAP };
   if (opts.mapTypeControl !== undefined) o.mapTypeControl = opts.mapTypeControl;
   if (opts.panControl !== undefined) o.panControl = opts.panControl;

@@ -1,0 +1,35 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mapOptions } from './google';
+
+describe('the Google Maps provider', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['others: zoom 12 and the service defaults', { zoom: 12 }, { zoom: 12, mapTypeId: 'roadmap' }],
+    [
+      'BlackBerry: zoom 13, pan control right-centre, no map-type or street-view control',
+      {
+        zoom: 13,
+        mapTypeControl: false,
+        panControl: true,
+        panControlPosition: 'right-center' as const,
+        streetViewControl: false,
+        zoomControl: true,
+      },
+      {
+        zoom: 13,
+        mapTypeId: 'roadmap',
+        mapTypeControl: false,
+        panControl: true,
+        panControlOptions: { position: 8 },
+        streetViewControl: false,
+        zoomControl: true,
+      },
+    ],
+  ])('creates the road map for %s', (_, opts, expected) => {
+    vi.stubGlobal('google', {
+      maps: { MapTypeId: { ROADMAP: 'roadmap' }, ControlPosition: { RIGHT_CENTER: 8 } },
+    });
+    expect(mapOptions(opts)).toEqual(expected);
+  });
+});

@@ -1,0 +1,88 @@
+import { describe, expect, it, vi } from 'vitest';
+import { leafletMapProvider } from './leaflet';
+
+const settings = {
+  provider: 'leaflet' as const,
+  googleMapsKey: '',
+  tileUrl: '',
+  tileAttribution: '',
+  trafficTileUrl: '',
+  geocodeUrl: '',
+};
+
+function makeMap() {
+  const el = document.createElement('div');
+  el.id = 'map_canvas';
+  document.body.append(el);
+  const view = leafletMapProvider(settings).createMap(el, { zoom: 12 });
+  return { el, view };
+}
+
+describe('the Leaflet provider', () => {
+  it('has no visible area until centred, then raises bounds-changed and keeps longitudes in range', () => {
+    const { view } = makeMap();
+    const changed = vi.fn();
+    view.onBoundsChanged(changed);
+    expect(view.getBounds()).toBeNull();
+    expect(view.getCenter()).toBeNull();
+    view.setZoom(14);
+    expect(changed).not.toHaveBeenCalled();
+    view.setCenter({ lat: -26.2041, lng: 28.0473 });
+    expect(changed).toHaveBeenCalled();
+    expect(view.getZoom()).toBe(14);
+    expect(view.getCenter()?.lat).toBeCloseTo(-26.2041, 6);
+    const b = view.getBounds();
+    expect(b).not.toBeNull();
+    view.setCenter({ lat: 0, lng: 540 });
+    expect(view.getBounds()?.west).toBeGreaterThanOrEqual(-180);
+    expect(view.getBounds()?.east).toBeLessThanOrEqual(180);
+  });
+
+  it('draws markers as images of their category that hide and show, also when hidden before the map had a view', () => {
+    const { el, view } = makeMap();
+    const early = view.addMarker({ position: { lat: -26.2, lng: 28 }, icon: './img/map/hazard.png' });
+    early.setVisible(false);
+    view.setCenter({ lat: -26.2, lng: 28 });
+    const late = view.addMarker({ position: { lat: -26.21, lng: 28.01 }, icon: './img/map/police.png' });
+    const imgs = [...el.querySelectorAll<HTMLImageElement>('img.leaflet-marker-icon')];
+    expect(imgs.map((i) => i.getAttribute('src'))).toEqual(['./img/map/hazard.png', './img/map/police.png']);
+    expect(imgs.map((i) => i.style.display)).toEqual(['none', '']);
+    late.setVisible(false);
+    early.setVisible(true);
+    expect(imgs.map((i) => i.style.display)).toEqual(['', 'none']);
+    const pressed = vi.fn();
+    late.onPress(pressed);
+    imgs[1]?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(pressed).toHaveBeenCalledTimes(1);
+    late.remove();
+    expect(el.querySelectorAll('img.leaflet-marker-icon')).toHaveLength(1);
+  });
+
+  it('opens a popup box with a close box whose press closes it once', () => {
+    const { el, view } = makeMap();
+    view.setCenter({ lat: -26.2, lng: 28 });
+    const marker = view.addMarker({ position: { lat: -26.2, lng: 28 }, icon: './img/map/hazard.png' });
+    const content = document.createElement('div');
+    content.textContent = 'Hazard';
+    const onClose = vi.fn();
+    const popup = view.openPopup({
+      content,
+      anchor: marker,
+      autoPan: false,
+      width: 280,
+      closeBoxUrl: './img/close.png',
+      onClose,
+    });
+    const box = el.querySelector<HTMLElement>('.leaflet-popup-pane .map-popup');
+    expect(box?.style.width).toBe('280px');
+    expect(box?.contains(content)).toBe(true);
+    const close = box?.querySelector<HTMLImageElement>('img.map-popup-close');
+    expect(close?.getAttribute('src')).toBe('./img/close.png');
+    expect(close?.style.margin).toBe('-10px -10px 0px 0px');
+    close?.click();
+    expect(popup.isOpen()).toBe(false);
+    expect(el.querySelector('.map-popup')).toBeNull();
+    popup.close();
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
