@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { leafletMapProvider } from './leaflet';
+import type { MapOptions } from './types';
 
 const settings = {
   provider: 'leaflet' as const,
@@ -10,11 +11,11 @@ const settings = {
   geocodeUrl: '',
 };
 
-function makeMap() {
+function makeMap(opts: MapOptions = { zoom: 12 }) {
   const el = document.createElement('div');
   el.id = 'map_canvas';
   document.body.append(el);
-  const view = leafletMapProvider(settings).createMap(el, { zoom: 12 });
+  const view = leafletMapProvider(settings).createMap(el, opts);
   return { el, view };
 }
 
@@ -84,5 +85,13 @@ describe('the Leaflet provider', () => {
     expect(el.querySelector('.map-popup')).toBeNull();
     popup.close();
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [{ zoom: 12 }, 0],
+    [{ zoom: 13, panControl: true, panControlPosition: 'right-center' as const }, 4],
+  ])('shows a pan control only when asked for (%o)', (opts, arrows) => {
+    const { el } = makeMap(opts);
+    expect(el.querySelectorAll('.map-pan-control .map-pan')).toHaveLength(arrows);
   });
 });

@@ -114,6 +114,27 @@ function openBox(map: L.Map, opts: PopupOptions): MapPopup {
   return popup;
 }
 
+/** Four arrows at the right-centre of the map, each panning by a third of the map. */
+function addPanControl(map: L.Map): void {
+  const box = L.DomUtil.create('div', 'map-pan-control', map.getContainer());
+  L.DomEvent.disableClickPropagation(box);
+  const arrows: [string, string, number, number][] = [
+    ['up', 'Pan up', 0, -1],
+    ['left', 'Pan left', -1, 0],
+    ['right', 'Pan right', 1, 0],
+    ['down', 'Pan down', 0, 1],
+  ];
+  for (const [dir, label, x, y] of arrows) {
+    const b = L.DomUtil.create('button', `map-pan ${dir}`, box) as HTMLButtonElement;
+    b.type = 'button';
+    b.setAttribute('aria-label', label);
+    b.addEventListener('click', () => {
+      const size = map.getSize();
+      map.panBy([(x * size.x) / 3, (y * size.y) / 3]);
+    });
+  }
+}
+
 const leafletMaps = new WeakMap<MapView, L.Map>();
 
 /** The Leaflet map behind a view, for measurements that compare with bare Leaflet. */
@@ -126,7 +147,7 @@ export function leafletMapProvider(s: MapSettings): MapProvider {
     name: 'leaflet',
     load: () => Promise.resolve(),
     createMap(el: HTMLElement, opts: MapOptions): MapView {
-      // Leaflet has no pan control or map types: dragging pans; the zoom control stays.
+      // Leaflet has no map types or street view; a pan control is ours, where asked for.
       const map = L.map(el, { zoomControl: opts.zoomControl ?? true, attributionControl: true });
       let zoom = opts.zoom;
       let loaded = false;
@@ -138,6 +159,7 @@ export function leafletMapProvider(s: MapSettings): MapProvider {
           map,
         );
       }
+      if (opts.panControl) addPanControl(map);
       const markers = L.layerGroup().addTo(map);
       const view: MapView = {
         getBounds(): Bounds | null {
