@@ -36,8 +36,3 @@ export function onGPSSuccess(position: { coords: { latitude: number; longitude: 
 
 /** A failed fix changes nothing; a centring that was due stays due. */
 export function onGPSError(_error: unknown): void {}
-
-export function onResume(): void {
-  AppState.isResumed = true;
-  navToCurrentPos();
-}

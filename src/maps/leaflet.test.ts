@@ -39,6 +39,20 @@ describe('the Leaflet provider', () => {
     expect(view.getBounds()?.east).toBeLessThanOrEqual(180);
   });
 
+  it('keeps the centre when a map centred while hidden is shown and laid out again', () => {
+    const { el, view } = makeMap();
+    const size = (w: number, h: number) => {
+      Object.defineProperty(el, 'clientWidth', { configurable: true, value: w });
+      Object.defineProperty(el, 'clientHeight', { configurable: true, value: h });
+    };
+    size(0, 0);
+    view.setCenter({ lat: -26.2041, lng: 28.0473 });
+    size(390, 630);
+    view.resize();
+    expect(view.getCenter()?.lat).toBeCloseTo(-26.2041, 3);
+    expect(view.getCenter()?.lng).toBeCloseTo(28.0473, 3);
+  });
+
   it('draws markers as images of their category that hide and show, also when hidden before the map had a view', () => {
     const { el, view } = makeMap();
     const early = view.addMarker({ position: { lat: -26.2, lng: 28 }, icon: './img/map/hazard.png' });

@@ -183,7 +183,9 @@ export function leafletMapProvider(s: MapSettings): MapProvider {
           if (loaded) map.setZoom(z, { animate: false });
         },
         getZoom: () => (loaded ? map.getZoom() : zoom),
-        resize: () => void map.invalidateSize({ pan: false }),
+        // Keep the centre: a map centred while its panel was hidden (size 0) would
+        // otherwise end up with the device at the top-left corner once shown.
+        resize: () => void map.invalidateSize({ pan: true, animate: false }),
         onBoundsChanged: (fn) => void map.on('moveend', () => fn()),
         addTrafficOverlay() {
           if (s.trafficTileUrl) L.tileLayer(s.trafficTileUrl, { maxZoom: 19, opacity: 0.9 }).addTo(map);
