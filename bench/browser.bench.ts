@@ -73,7 +73,7 @@ export interface BrowserBenchResult {
   firstLoadGzipBytes: number;
 }
 
-export default async function runBrowserBench(): Promise<BrowserBenchResult> {
+export async function runBrowserBench(): Promise<BrowserBenchResult> {
   const dir = mkdtempSync(join(tmpdir(), 'zem-bench-'));
   const browser = await launchBrowser();
   const servers: Server[] = [];
@@ -154,6 +154,11 @@ export function report(r: BrowserBenchResult): string {
   return lines.join('\n');
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+/** What `npm run bench` runs: measure, then print the table. */
+export default async function main(): Promise<void> {
   console.log(report(await runBrowserBench()));
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await main();
 }

@@ -134,10 +134,12 @@ describe('browsing reports in Chromium', () => {
       img,
       { timeout: 5000 },
     );
-    const hidden = await markers(page).evaluateAll(
-      (els, name) =>
-        els
-          .filter((e) => (e as HTMLImageElement).src.endsWith(`/map/${name}.png`))
+    // One evaluation in the page: a refresh landing between finding the markers and reading
+    // them would otherwise hand us detached elements.
+    const hidden = await page.evaluate(
+      (name) =>
+        [...document.querySelectorAll<HTMLImageElement>('#map_canvas img.leaflet-marker-icon')]
+          .filter((e) => e.src.endsWith(`/map/${name}.png`))
           .map((e) => getComputedStyle(e).display),
       img,
     );
