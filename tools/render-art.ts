@@ -1,8 +1,9 @@
-// Renders our SVG artwork (art/**/*.svg) into the PNGs the app ships (public/**/*.png),
-// at the pixel size each SVG's width and height give. Run: npm run art
+// Renders our SVG artwork (art/**/*.svg) into the PNGs the app ships (public/**/*.png) and
+// the shell's icons and launch images (art/res/** into res/**), at the pixel size each SVG's
+// width and height give, or at the sizes its data-renders attribute lists. Run: npm run art
 // Headless Chromium draws them, so no image tool is needed beyond the test browser.
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/browser';
 
@@ -28,14 +29,26 @@ for (const file of svgFiles(artDir)) {
   const w = Number(/<svg[^>]*\swidth="(\d+)"/.exec(svg)?.[1]);
   const h = Number(/<svg[^>]*\sheight="(\d+)"/.exec(svg)?.[1]);
   if (!w || !h) throw new Error(`${rel}: the <svg> needs width and height in pixels`);
-  await page.setViewportSize({ width: w, height: h });
-  await page.setContent(
-    `<html><body style="margin:0;background:transparent">${svg}</body></html>`,
-  );
-  const png = await page.locator('svg').first().screenshot({ omitBackground: true });
-  const out = join(outDir, rel.replace(/\.svg$/, '.png'));
-  mkdirSync(dirname(out), { recursive: true });
-  writeFileSync(out, png);
-  console.log(`${rel} -> ${relative(root, out)} (${w}x${h})`);
+  // art/res/ holds the shell's icons and launch images (res/ beside config.xml); the rest ships in public/.
+  const base = rel.startsWith(`res${sep}`) ? root : outDir;
+  // data-renders="icon.png@160x160 ios/icon-57.png@57x57" draws one source at several sizes.
+  const renders = /<svg[^>]*\sdata-renders="([^"]+)"/.exec(svg)?.[1];
+  const targets = renders
+    ? renders.split(/\s+/).map((t) => {
+        const [path, size] = t.split('@');
+        const [tw, th] = (size ?? '').split('x').map(Number);
+        if (!path || !tw || !th) throw new Error(`${rel}: bad data-renders entry ${t}`);
+        return { out: join(base, dirname(rel), path), w: tw, h: th };
+      })
+    : [{ out: join(base, rel.replace(/\.svg$/, '.png')), w, h }];
+  for (const t of targets) {
+    await page.setViewportSize({ width: t.w, height: t.h });
+    const sized = svg.replace(/(<svg[^>]*\s)width="\d+"/, `$1width="${t.w}"`).replace(/(<svg[^>]*\s)height="\d+"/, `$1height="${t.h}"`);
+    await page.setContent(`<html><body style="margin:0;background:transparent">${sized}</body></html>`);
+    const png = await page.locator('svg').first().screenshot({ omitBackground: true });
+    mkdirSync(dirname(t.out), { recursive: true });
+    writeFileSync(t.out, png);
+    console.log(`${rel} -> ${relative(root, t.out)} (${t.w}x${t.h})`);
+  }
 }
 await browser.close();
