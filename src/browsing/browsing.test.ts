@@ -79,6 +79,27 @@ describe('building the collection from the report answer', () => {
     expect(app.map.markers.map((m) => m.icon)).toEqual(['./img/map/lights.png', './img/map/offense.png']);
   });
 
+  it('draws each refresh from its own answer: changed texts, a new order, an id given twice', async () => {
+    const app = await boot();
+    const near = { id: 1, lat: JHB.lat + metresNorth(100), lng: JHB.lng, address: 'Main Road' };
+    const far = { id: 2, typeId: 4, lat: JHB.lat + metresNorth(900), lng: JHB.lng };
+    fixAndAnswer(app, [near, far]);
+    const texts = () => listEntries().map((li) => li.textContent);
+    const first = texts();
+    // The same reports again: nothing changes on screen.
+    fixAndAnswer(app, [far, near]);
+    expect(texts()).toEqual(first);
+    // A changed address, a new nearest report, and one id twice.
+    fixAndAnswer(app, [
+      { ...near, address: 'Oxford Road' },
+      { id: 3, lat: JHB.lat, lng: JHB.lng + 0.00001 },
+      { ...near, address: 'Oxford Road' },
+    ]);
+    expect(listEntries().map((li) => li.id)).toEqual(['listReportItem3', 'listReportItem1', 'listReportItem1']);
+    expect(texts().filter((t) => t?.includes('Oxford Road'))).toHaveLength(2);
+    expect(texts().some((t) => t?.includes('Main Road'))).toBe(false);
+  });
+
   it('gives an empty photo path when the path is absent, null or empty', async () => {
     const app = await boot();
     fixAndAnswer(app, [

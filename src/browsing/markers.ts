@@ -1,6 +1,7 @@
 // Markers, the report list and the popup box of a pressed marker.
 import { AppState, type ReportMarker } from '../core/state';
 import type { Report } from '../model/report';
+import { getDistToCurrentPos } from '../model/distance';
 import { filterRefresh } from './filter';
 import { onPopupMoreInfo } from './detail';
 import { closePopup } from './popup';
@@ -55,14 +56,34 @@ export function addReportToMap(report: Report): void {
   marker.onPress(() => onMarkerPressed(report, marker));
 }
 
+/**
+ * The list entries of the last drawing, by report id, with the texts they show. A refresh
+ * of the same area brings mostly the same reports: an entry whose texts are all unchanged
+ * is moved into the new list instead of being built again.
+ */
+let drawnEntries = new Map<number, { texts: string; li: HTMLLIElement }>();
+
+function listEntry(r: Report, used: Map<number, { texts: string; li: HTMLLIElement }>): HTMLLIElement {
+  const texts = [r.listDiv, r.name, r.date, r.address, getDistToCurrentPos(r.lat, r.lng)].join('\u0000');
+  const drawn = drawnEntries.get(r.id);
+  // An id that comes twice in one answer gets an entry of its own each time.
+  const reusable = drawn && drawn.texts === texts && !used.has(r.id);
+  const li = reusable ? drawn.li : r.getListHTML();
+  li.hidden = false;
+  if (!used.has(r.id)) used.set(r.id, { texts, li });
+  return li;
+}
+
 /** Every report gets a marker and an entry whatever the filter; the filter then hides some. The open popup stays. */
 export function populateMapAndListFromArray(): void {
   deleteOverlays();
   const list = document.createDocumentFragment();
+  const used = new Map<number, { texts: string; li: HTMLLIElement }>();
   for (const r of AppState.reports) {
     addReportToMap(r);
-    list.append(r.getListHTML());
+    list.append(listEntry(r, used));
   }
+  drawnEntries = used;
   document.getElementById('ulReports')?.replaceChildren(list);
   filterRefresh();
 }
