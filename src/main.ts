@@ -24,6 +24,8 @@ async function start(): Promise<void> {
   document.body.dataset.platform = platform;
 
   installPlatformLayer(await layers[platform]());
+  // Plugins, the protected store's among them, answer only once the shell is ready.
+  await new Promise<void>((ready) => device.lifecycle.onReady(ready));
   const [provider] = await Promise.all([loadMapProvider(settings.map), device.secure.init()]);
   installMapProvider(provider);
   AppState.geocoder = provider.createGeocoder();

@@ -217,4 +217,21 @@ describe('settings screen', () => {
     expect(app.fakes.store.getItem('userId')).toBe('0');
     expect(app.fakes.secure.getItem('userPass')).toBe('');
   });
+
+  it('an answer that arrives after another account logged in leaves that account and the old one\'s report alone', async () => {
+    const app = await atSettings({ hasUnsavedReport15: 'true', urName15: 'Hazard' });
+    app.click('chkSettingsCat1');
+    app.click('btnSettingsSave');
+    app.click('aHeader3');
+    app.fakes.dialogs.confirms[0]?.answer(1);
+    input(app, 'txtLoginUser').value = 'sam@example.com';
+    input(app, 'txtLoginPass').value = 'sampass12';
+    app.click('btnLoginLogin');
+    app.fakes.http.last().respond(200, [{ User: { id: 27, email: 'sam@example.com', display_name: 'Sam' } }]);
+    edits(app)[0]?.respond(200, { User: { id: 15, email: profile.email, display_name: 'Jo' } });
+    expect(app.AppState.user).toMatchObject({ loggedIn: true, userId: 27, email: 'sam@example.com' });
+    expect(app.fakes.store.getItem('hasUnsavedReport15')).toBe('true');
+    expect(app.fakes.store.getItem('urName15')).toBe('Hazard');
+    expect(app.fakes.dialogs.messages).not.toContain('Settings Saved.');
+  });
 });

@@ -78,9 +78,13 @@ export function apiSaveSettings(
     ['radio_participate', radioParticipate],
   ]);
   AppState.tempPassword = password;
+  settingsSentFor = u.userId;
   saveButton().disabled = true;
   zemapi_post(cb_saveSettings, `/users/edit/${decimalText(u.userId)}`, body);
 }
+
+/** The account whose settings request is in flight. */
+let settingsSentFor = 0;
 
 export function settingsFailureText(code: number): string {
   if (code === 411) return errSavingSettingsDisplayname;
@@ -97,8 +101,9 @@ export function cb_saveSettings(success: number, code: number, obj: unknown): vo
     return;
   }
   const u = currentUser();
-  // Answered after a logout: taking it over would log the user back in behind a logged-out header.
-  if (!u.loggedIn) return;
+  // Answered after a logout, or after another account logged in: taking it over would log the
+  // old account back in behind the header, and store its profile over the new one's keys.
+  if (!u.loggedIn || u.userId !== settingsSentFor) return;
   u.userId = numberOf(record.id, u.userId);
   u.displayName = textOf(record.display_name);
   u.provinceId = numberOf(record.provinces_id, u.provinceId);

@@ -51,7 +51,7 @@ export function wireAccounts(): void {
 
   onSubmit('divSettings', onBtnSettingsSave);
   onClick('aSettingsRadioInfo', () => showRadioInfo(0));
-  onClick('aSettingsTerms', showTerms);
+  onClick('aSettingsTerms', () => showTerms(true));
   for (const id of [
     'txtSettingsEmail',
     'txtSettingsDisplay',

@@ -137,6 +137,8 @@ describe('back navigation', () => {
 
   it('"settings" reopens the settings screen, refilled; Settings keeps the arrow as it was', async () => {
     const app = await boot();
+    app.AppState.user!.userId = 15;
+    app.AppState.user!.loggedIn = true;
     app.screens.showMap();
     app.panels.showBackArrow();
     app.click('aHeader1');
@@ -147,6 +149,18 @@ describe('back navigation', () => {
     app.click('backbutton');
     expect(app.visiblePanels()).toEqual(['divHeader', 'divSettings']);
     expect(app.$<HTMLInputElement>('txtSettingsDisplay').value).toBe('');
+    expect(app.arrowShown()).toBe(false);
+    expect(app.AppState.backTo).toBe('maplist');
+  });
+
+  it('"settings" after a logout leads to the map or list instead of a settings screen for nobody', async () => {
+    const app = await boot();
+    app.screens.showList();
+    app.AppState.backTo = 'settings';
+    app.panels.showBackArrow();
+    app.click('backbutton');
+    expect(app.visiblePanels()).toContain('divList');
+    expect(app.visiblePanels()).not.toContain('divSettings');
     expect(app.arrowShown()).toBe(false);
     expect(app.AppState.backTo).toBe('maplist');
   });

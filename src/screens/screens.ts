@@ -94,6 +94,12 @@ export function backToReportType(): void {
 }
 
 export function backToSettings(): void {
+  // The arrow can outlive a logout (terms or radio page opened from settings, then logout and
+  // "Register Later"); the settings screen is for a logged-in user only.
+  if (!AppState.user?.loggedIn) {
+    backToMapList();
+    return;
+  }
   onHeaderBtnSettings();
   hideBackArrow();
 }

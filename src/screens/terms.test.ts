@@ -58,6 +58,15 @@ describe('first-run terms', () => {
       ?.respond(200, [{ User: { id: 42, email: 'jo@example.com' } }]);
     expect(app.visiblePanels()).toContain('divMap');
     expect(app.fakes.store.getItem('acceptTerms')).toBeNull();
+
+    // The terms were never accepted and never arrived: from settings they still open read only, with a way back.
+    contents(app)?.respond(0);
+    app.click('aHeader1');
+    app.click('aSettingsTerms');
+    expect(app.visiblePanels()).toEqual(['divHeader', 'divTerms']);
+    expect(app.$('backbutton').hidden).toBe(false);
+    app.click('backbutton');
+    expect(app.visiblePanels()).toEqual(['divHeader', 'divSettings']);
   });
 
   it('a later run goes straight on: login screen, the key kept as it was', async () => {

@@ -36,9 +36,10 @@ export function cb_content(success: number, _code: number, obj: unknown): void {
   setRichText(termsText(), AppState.terms);
 }
 
-export function showTerms(): void {
+/** `fromSettings`: the settings screen's link, which always opens the read-only form with its way back. */
+export function showTerms(fromSettings = false): void {
   const page = document.getElementById('divTerms') as HTMLElement;
-  if (isFirstrun()) {
+  if (isFirstrun() && !fromSettings) {
     page.classList.remove('below-header');
     setRichText(termsText(), AppState.terms);
     termsButton().hidden = termsButtonGone;
