@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from './context';
 import { hashPassword } from './auth/passwords';
-import { formOf, queryOf, text } from './http/input';
+import { formOf, headerSafe, queryOf, text } from './http/input';
 
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -112,6 +112,7 @@ export function resetRoutes(app: FastifyInstance, ctx: Context): void {
     const password = text(f, 'password', { max: 1024 });
     const row = find.get(tokenHash(token));
     if (!usable(row)) return invalid(reply);
+    headerSafe(password, 'password');
     if (password.length < 8 || password !== text(f, 'confirm', { max: 1024 })) {
       return page(
         reply,

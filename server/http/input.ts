@@ -67,6 +67,21 @@ export function isEmail(s: string): boolean {
   return s.length <= 254 && EMAIL.test(s);
 }
 
+// The app sends the email and password back as header values on every later request. A
+// browser refuses a header value with a character above U+00FF and trims blanks from its
+// ends, so a credential outside this set could be stored but never used again.
+const HEADER_SAFE = /^[\x20-\x7E\xA0-\xFF]*$/;
+
+/** Refuses a credential that could not travel back unchanged in a header. */
+export function headerSafe(v: string, name: string): string {
+  if (v !== v.trim()) throw badRequest(`${name} must not begin or end with a blank.`);
+  if (!HEADER_SAFE.test(v))
+    throw badRequest(
+      `${name} may only contain letters, digits, blanks and the usual punctuation (no control characters, no characters beyond Latin-1).`,
+    );
+  return v;
+}
+
 export function email(f: Fields, name: string): string {
   const v = text(f, name, { required: true, max: 254 });
   if (!isEmail(v)) throw badRequest(`${name} is not a valid email address.`);

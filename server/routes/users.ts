@@ -3,7 +3,7 @@ import { requireSameUser, requireUser, userJson, type Context } from '../context
 import { hashPassword } from '../auth/passwords';
 import type { UserRow } from '../auth/authenticator';
 import { ApiError, badRequest } from '../http/errors';
-import { email, flag, formOf, integer, queryOf, text, type Fields } from '../http/input';
+import { email, flag, formOf, headerSafe, integer, queryOf, text, type Fields } from '../http/input';
 import { requestReset } from '../reset';
 
 const PROVINCES: [number, number] = [1, 9];
@@ -11,7 +11,7 @@ const PROVINCES: [number, number] = [1, 9];
 function password(f: Fields): string {
   const p = text(f, 'password', { required: true, max: 1024 });
   if (p.length < 8) throw badRequest('password must be at least 8 characters long.');
-  return p;
+  return headerSafe(p, 'password');
 }
 
 function phone(f: Fields, participate: 0 | 1, min: number): string {
@@ -58,7 +58,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       last_name: text(f, 'last_name', { required: true, max: 100 }),
       display_name: text(f, 'display_name', { required: true, max: 100 }),
       provinces_id: integer(f, 'provinces_id', PROVINCES),
-      email: email(f, 'email'),
+      email: headerSafe(email(f, 'email'), 'email'),
       phone: phone(f, participate, 10),
       radio_participate: participate,
       password: password(f),
@@ -96,7 +96,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       id: user.id,
       display_name: text(f, 'display_name', { required: true, max: 100 }),
       provinces_id: integer(f, 'provinces_id', PROVINCES),
-      email: email(f, 'email'),
+      email: headerSafe(email(f, 'email'), 'email'),
       phone: phone(f, participate, 9),
       radio_participate: participate,
     };

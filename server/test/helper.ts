@@ -105,7 +105,9 @@ export async function startTestServer(
           },
         );
         req.on('error', reject);
-        req.end(body);
+        // A string body would go out in one write with the headers, in UTF-8; a browser
+        // sends header values as Latin-1 bytes, which only a separate header write does.
+        req.end(body === undefined ? undefined : Buffer.from(body));
       });
     },
     async restart() {
