@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Db } from './db/database';
 import type { ServerOptions } from './config';
 import { hashPassword } from './auth/passwords';
+import { emailKey } from './auth/email-key';
 import { destination } from './geo';
 import { ReportStore } from './reports';
 
@@ -223,27 +224,29 @@ export function incidentTime(ms: number): string {
 
 function demoAuthor(db: Db, now: number): number {
   const email = 'reports@zem.invalid';
-  const found = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE email = ?').get(email);
+  const found = db
+    .prepare<[string], { id: number }>('SELECT id FROM users WHERE email_key = ?')
+    .get(emailKey(email));
   if (found) return found.id;
   return Number(
     db
       .prepare(
-        `INSERT INTO users (email, display_name, first_name, last_name, provinces_id, password_hash, created_at)
-         VALUES (?, 'ZEM Team', 'ZEM', 'Team', 4, '!', ?)`,
+        `INSERT INTO users (email, email_key, display_name, first_name, last_name, provinces_id, password_hash, created_at)
+         VALUES (?, ?, 'ZEM Team', 'ZEM', 'Team', 4, '!', ?)`,
       )
-      .run(email, now).lastInsertRowid,
+      .run(email, emailKey(email), now).lastInsertRowid,
   );
 }
 
 export async function seedDemo(db: Db, opts: ServerOptions, now: number): Promise<void> {
   if (opts.demoEmail && opts.demoPassword) {
-    const exists = db.prepare('SELECT 1 FROM users WHERE email = ?').get(opts.demoEmail);
+    const exists = db.prepare('SELECT 1 FROM users WHERE email_key = ?').get(emailKey(opts.demoEmail));
     if (!exists) {
       const hash = await hashPassword(opts.demoPassword);
       db.prepare(
-        `INSERT OR IGNORE INTO users (email, display_name, first_name, last_name, phone, provinces_id, password_hash, created_at)
-         VALUES (?, 'Demo Driver', 'Demo', 'Driver', '', 4, ?, ?)`,
-      ).run(opts.demoEmail, hash, now);
+        `INSERT OR IGNORE INTO users (email, email_key, display_name, first_name, last_name, phone, provinces_id, password_hash, created_at)
+         VALUES (?, ?, 'Demo Driver', 'Demo', 'Driver', '', 4, ?, ?)`,
+      ).run(opts.demoEmail, emailKey(opts.demoEmail), hash, now);
     }
   }
 

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from './context';
 import { hashPassword } from './auth/passwords';
+import { emailKey } from './auth/email-key';
 import { formOf, headerSafe, queryOf, text } from './http/input';
 
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -16,8 +17,8 @@ export function requestReset(ctx: Context, email: string): void {
     .prepare<
       [string],
       { id: number; email: string; display_name: string; password_hash: string; active: number }
-    >('SELECT id, email, display_name, password_hash, active FROM users WHERE email = ?')
-    .get(email);
+    >('SELECT id, email, display_name, password_hash, active FROM users WHERE email_key = ?')
+    .get(emailKey(email));
   if (!user || !user.active || !user.password_hash.startsWith('scrypt$')) return;
   const token = randomBytes(32).toString('base64url');
   const now = ctx.now();

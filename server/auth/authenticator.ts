@@ -6,6 +6,7 @@
 // guesses that would end in the owner being throttled.
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
+import { emailKey } from './email-key';
 import { verifyNothing, verifyPassword } from './passwords';
 import { LoginThrottle, type ThrottleLimits } from './throttle';
 
@@ -49,44 +50,42 @@ export class Authenticator {
   ) {
     this.throttle = new LoginThrottle(limits, now);
     this.failureMs = limits.windowMs;
-    this.byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
+    this.byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email_key = ?');
     this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
   }
 
   /** An unknown email and a wrong password give the same outcome, after the same work. */
   async check(email: string, password: string, address: string): Promise<AuthOutcome> {
     if (email === '' || password === '') return { ok: false, throttled: false };
+    const account = emailKey(email);
     const key = createHmac('sha256', this.secret)
-      .update(email.toLowerCase())
+      .update(account)
       .update('\0')
       .update(password)
       .digest('base64');
     const t = this.now();
     const hit = this.cache.get(key);
     if (hit && hit.until > t) {
-      const user = this.byId.get(hit.userId);
-      if (
-        user &&
-        user.active &&
-        user.password_hash === hit.hash &&
-        user.email.toLowerCase() === email.toLowerCase()
-      )
+      // The account this email names now, not the one the entry was made for: the two
+      // differ once an address has moved from one account to another.
+      const user = this.byEmail.get(account);
+      if (user && user.id === hit.userId && user.active && user.password_hash === hit.hash)
         return { ok: true, user };
     }
     if (hit) this.cache.delete(key);
     const failed = this.failures.get(key);
     if (failed && failed.until > t) return { ok: false, throttled: false };
     if (failed) this.failures.delete(key);
-    if (!this.throttle.allowed(email, address)) return { ok: false, throttled: true };
-    const user = this.byEmail.get(email);
+    if (!this.throttle.allowed(account, address)) return { ok: false, throttled: true };
+    const user = this.byEmail.get(account);
     const good = user ? await verifyPassword(password, user.password_hash) : await verifyNothing(password);
     if (!user || !good || !user.active) {
-      this.throttle.failed(email, address);
+      this.throttle.failed(account, address);
       if (this.failures.size >= MAX_CACHE) this.failures.clear();
-      this.failures.set(key, { email: email.toLowerCase(), until: t + this.failureMs });
+      this.failures.set(key, { email: account, until: t + this.failureMs });
       return { ok: false, throttled: false };
     }
-    this.throttle.succeeded(email, address);
+    this.throttle.succeeded(account, address);
     if (this.cacheMs > 0) {
       if (this.cache.size >= MAX_CACHE) this.cache.clear();
       this.cache.set(key, { userId: user.id, hash: user.password_hash, until: t + this.cacheMs });
@@ -100,9 +99,9 @@ export class Authenticator {
    */
   forget(userId: number, ...emails: string[]): void {
     for (const [k, e] of this.cache) if (e.userId === userId) this.cache.delete(k);
-    const lower = new Set(emails.map((e) => e.toLowerCase()));
+    const keys = new Set(emails.map(emailKey));
     const row = this.byId.get(userId);
-    if (row) lower.add(row.email.toLowerCase());
-    for (const [k, f] of this.failures) if (lower.has(f.email)) this.failures.delete(k);
+    if (row) keys.add(emailKey(row.email));
+    for (const [k, f] of this.failures) if (keys.has(f.email)) this.failures.delete(k);
   }
 }

@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { emailKey } from '../auth/email-key';
 
 export type Db = Database.Database;
 
@@ -26,6 +27,7 @@ export function openDatabase(file: string): Db {
 }
 
 export function migrate(db: Db): void {
+  registerFunctions(db);
   const current = db.pragma('user_version', { simple: true }) as number;
   for (const m of migrationFiles()) {
     if (m.version <= current) continue;
@@ -36,4 +38,11 @@ export function migrate(db: Db): void {
       db.pragma(`user_version = ${m.version}`);
     })();
   }
+}
+
+/** SQL functions that migrations use; the server computes the same values in its own code. */
+function registerFunctions(db: Db): void {
+  db.function('email_key', { deterministic: true }, (email: unknown) =>
+    typeof email === 'string' ? emailKey(email) : null,
+  );
 }

@@ -5,6 +5,7 @@ import type { UserRow } from '../auth/authenticator';
 import { ApiError, badRequest } from '../http/errors';
 import { email, flag, formOf, headerSafe, integer, queryOf, text, type Fields } from '../http/input';
 import { requestReset } from '../reset';
+import { emailKey } from '../auth/email-key';
 
 const PROVINCES: [number, number] = [1, 9];
 
@@ -24,12 +25,12 @@ function phone(f: Fields, participate: 0 | 1, min: number): string {
 
 export function userRoutes(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx;
-  const byEmail = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE email = ?');
+  const byEmail = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE email_key = ?');
   const byName = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE display_name = ?');
   const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
 
   function clash(mail: string, name: string, self: number, nameStatus: number): void {
-    const e = byEmail.get(mail);
+    const e = byEmail.get(emailKey(mail));
     if (e && e.id !== self) throw new ApiError(409, 'Email address already exists');
     const n = byName.get(name);
     if (n && n.id !== self) throw new ApiError(nameStatus, 'Display Name already exists');
@@ -72,10 +73,10 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       return Number(
         db
           .prepare(
-            `INSERT INTO users (email, display_name, first_name, last_name, phone, radio_participate, provinces_id, password_hash, created_at)
-             VALUES (@email, @display_name, @first_name, @last_name, @phone, @radio_participate, @provinces_id, @hash, @at)`,
+            `INSERT INTO users (email, email_key, display_name, first_name, last_name, phone, radio_participate, provinces_id, password_hash, created_at)
+             VALUES (@email, @key, @display_name, @first_name, @last_name, @phone, @radio_participate, @provinces_id, @hash, @at)`,
           )
-          .run({ ...row, hash, at: ctx.now() }).lastInsertRowid,
+          .run({ ...row, key: emailKey(row.email), hash, at: ctx.now() }).lastInsertRowid,
       );
     })();
     // Guesses tried against this address before it had an account must not count against it.
@@ -108,11 +109,11 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       clash(u.email, u.display_name, user.id, 411);
       db.prepare(
         `UPDATE users SET display_name = @display_name, provinces_id = @provinces_id, email = @email,
-           phone = @phone, radio_participate = @radio_participate WHERE id = @id`,
-      ).run(u);
+           email_key = @key, phone = @phone, radio_participate = @radio_participate WHERE id = @id`,
+      ).run({ ...u, key: emailKey(u.email) });
       if (hash) db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
     })();
-    if (hash || u.email.toLowerCase() !== user.email.toLowerCase())
+    if (hash || emailKey(u.email) !== emailKey(user.email))
       ctx.auth.forget(user.id, user.email, u.email);
     return { User: userJson(byId.get(user.id)!) };
   });
