@@ -113,8 +113,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       ).run({ ...u, key: emailKey(u.email) });
       if (hash) db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
     })();
-    if (hash || emailKey(u.email) !== emailKey(user.email))
-      ctx.auth.forget(user.id, user.email, u.email);
+    if (hash || emailKey(u.email) !== emailKey(user.email)) ctx.auth.forget(user.id, user.email, u.email);
     return { User: userJson(byId.get(user.id)!) };
   });
 
