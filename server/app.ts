@@ -82,6 +82,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       perAccountAddress: opts.loginFailuresPerAccountAddress,
       perAddress: opts.loginFailuresPerAddress,
       perAccount: opts.loginFailuresPerAccount,
+      maxDelayMs: opts.loginDelayMaxMs,
     }),
     publicUrl: () => {
       if (opts.publicUrl) return opts.publicUrl.replace(/\/+$/, '');

@@ -51,6 +51,8 @@ export interface ServerOptions {
   loginFailuresPerAccountAddress: number;
   loginFailuresPerAddress: number;
   loginFailuresPerAccount: number;
+  /** The longest wait that failures over all addresses put before a login from a new one. */
+  loginDelayMaxMs: number;
   resetTokenMinutes: number;
   /** Address that reset links point to; empty means the server's own listening address. */
   publicUrl: string;
@@ -95,6 +97,7 @@ export function serverOptions(c: ServerConfig): ServerOptions {
     ),
     loginFailuresPerAddress: num(c.loginFailuresPerAddress, 20, 'loginFailuresPerAddress', 1),
     loginFailuresPerAccount: num(c.loginFailuresPerAccount, 50, 'loginFailuresPerAccount', 1),
+    loginDelayMaxMs: num(c.loginDelayMaxMs, 2000, 'loginDelayMaxMs'),
     resetTokenMinutes: num(c.resetTokenMinutes, 60, 'resetTokenMinutes', 1),
     publicUrl: String(c.publicUrl ?? ''),
     logRequests: c.logRequests === undefined ? false : Boolean(c.logRequests),

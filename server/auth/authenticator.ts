@@ -8,6 +8,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
 import { emailKey } from './email-key';
 import { verifyNothing, verifyPassword } from './passwords';
+import { KnownNetworks } from './networks';
 import { LoginThrottle, type ThrottleLimits } from './throttle';
 
 export interface UserRow {
@@ -32,6 +33,8 @@ interface CacheEntry {
 }
 
 const MAX_CACHE = 10_000;
+/** How long a network the account logged in from stays known. */
+const KNOWN_NETWORK_MS = 30 * 24 * 3600_000;
 
 export class Authenticator {
   private readonly secret = randomBytes(32);
@@ -48,7 +51,7 @@ export class Authenticator {
     limits: ThrottleLimits,
     private readonly now: () => number = Date.now,
   ) {
-    this.throttle = new LoginThrottle(limits, now);
+    this.throttle = new LoginThrottle(limits, new KnownNetworks(db, KNOWN_NETWORK_MS), now);
     this.failureMs = limits.windowMs;
     this.byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email_key = ?');
     this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
@@ -76,8 +79,10 @@ export class Authenticator {
     const failed = this.failures.get(key);
     if (failed && failed.until > t) return { ok: false, throttled: false };
     if (failed) this.failures.delete(key);
-    if (!this.throttle.allowed(account, address)) return { ok: false, throttled: true };
     const user = this.byEmail.get(account);
+    const verdict = this.throttle.verdict(account, user?.id ?? null, address);
+    if (verdict.refused) return { ok: false, throttled: true };
+    if (verdict.delayMs > 0) await new Promise((r) => setTimeout(r, verdict.delayMs));
     const good = user ? await verifyPassword(password, user.password_hash) : await verifyNothing(password);
     if (!user || !good || !user.active) {
       this.throttle.failed(account, address);
@@ -85,7 +90,7 @@ export class Authenticator {
       this.failures.set(key, { email: account, until: t + this.failureMs });
       return { ok: false, throttled: false };
     }
-    this.throttle.succeeded(account, address);
+    this.throttle.succeeded(account, user.id, address);
     if (this.cacheMs > 0) {
       if (this.cache.size >= MAX_CACHE) this.cache.clear();
       this.cache.set(key, { userId: user.id, hash: user.password_hash, until: t + this.cacheMs });

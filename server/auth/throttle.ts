@@ -1,21 +1,28 @@
 // Failed logins are counted three ways within a sliding window:
-// - per account and address: stops one client guessing one account's password;
-// - per address: stops one client trying many accounts;
-// - per account over all addresses: stops a guess spread over many clients.
-// The last one alone would let anyone lock a user out by failing on purpose, so an
-// address that has logged in to the account before is never held back by it.
+// - per account and client: stops one client guessing one account's password;
+// - per client: stops one client trying many accounts;
+// - per account over all clients: stops a guess spread over many clients.
+// None of them may let anyone lock another user out by failing on purpose. A client on a
+// network the account has logged in from before is never refused for the account (its
+// own guesses on it are slowed down instead), and the count over all clients slows
+// unknown clients down by a bounded delay rather than refusing them.
+import { clientOf, type KnownNetworks } from './networks';
 
 export interface ThrottleLimits {
   windowMs: number;
   perAccountAddress: number;
   perAddress: number;
   perAccount: number;
+  /** The longest wait before an attempt is checked. */
+  maxDelayMs: number;
 }
 
-const KNOWN_ADDRESS_MS = 30 * 24 * 3600_000;
+/** Whether an attempt may be checked, and after how long a wait. */
+export type Verdict = { refused: true } | { refused: false; delayMs: number };
+
 const MAX_KEYS = 100_000;
 
-class Counter {
+export class Counter {
   private readonly hits = new Map<string, number[]>();
   constructor(private readonly windowMs: number) {}
 
@@ -55,53 +62,47 @@ class Counter {
 
 export class LoginThrottle {
   private readonly pair: Counter;
-  private readonly address: Counter;
+  private readonly client: Counter;
   private readonly account: Counter;
-  /** account → address → last successful login. */
-  private readonly known = new Map<string, Map<string, number>>();
 
   constructor(
     private readonly limits: ThrottleLimits,
+    private readonly known: KnownNetworks,
     private readonly now: () => number = Date.now,
   ) {
     this.pair = new Counter(limits.windowMs);
-    this.address = new Counter(limits.windowMs);
+    this.client = new Counter(limits.windowMs);
     this.account = new Counter(limits.windowMs);
   }
 
-  /** Whether an attempt on this account from this address may be checked at all. */
-  allowed(account: string, address: string): boolean {
+  /**
+   * An attempt on an account (its folded email; userId when it exists) from an address.
+   * Whether the account exists changes nothing unless the address is known for it.
+   */
+  verdict(account: string, userId: number | null, address: string): Verdict {
     const t = this.now();
-    const a = account.toLowerCase();
-    if (this.pair.count(`${a}\n${address}`, t) >= this.limits.perAccountAddress) return false;
-    if (this.address.count(address, t) >= this.limits.perAddress) return false;
-    if (this.account.count(a, t) >= this.limits.perAccount && !this.isKnown(a, address, t)) return false;
-    return true;
+    const c = clientOf(address);
+    const known = userId !== null && this.known.has(userId, address, t);
+    const { perAccountAddress, perAddress, perAccount, maxDelayMs } = this.limits;
+    const onPair = this.pair.count(`${account}\n${c}`, t);
+    if (known) return { refused: false, delayMs: onPair >= perAccountAddress ? maxDelayMs : 0 };
+    if (onPair >= perAccountAddress || this.client.count(c, t) >= perAddress) return { refused: true };
+    const over = this.account.count(account, t) - perAccount + 1;
+    // A few attempts over the limit wait a little; a sustained guess waits the longest.
+    return { refused: false, delayMs: over > 0 ? Math.min(maxDelayMs, (maxDelayMs / 8) * over) : 0 };
   }
 
   failed(account: string, address: string): void {
     const t = this.now();
-    const a = account.toLowerCase();
-    this.pair.add(`${a}\n${address}`, t, this.limits.perAccountAddress);
-    this.address.add(address, t, this.limits.perAddress);
-    this.account.add(a, t, this.limits.perAccount);
+    const c = clientOf(address);
+    this.pair.add(`${account}\n${c}`, t, this.limits.perAccountAddress);
+    this.client.add(c, t, this.limits.perAddress);
+    // Kept beyond the limit, so that the delay can grow with the attempts.
+    this.account.add(account, t, this.limits.perAccount + 8);
   }
 
-  succeeded(account: string, address: string): void {
-    const a = account.toLowerCase();
-    this.pair.clear(`${a}\n${address}`);
-    let m = this.known.get(a);
-    if (!m) {
-      if (this.known.size >= MAX_KEYS) this.known.clear();
-      m = new Map();
-      this.known.set(a, m);
-    }
-    if (m.size >= 50) m.clear();
-    m.set(address, this.now());
-  }
-
-  private isKnown(account: string, address: string, t: number): boolean {
-    const at = this.known.get(account)?.get(address);
-    return at !== undefined && t - at < KNOWN_ADDRESS_MS;
+  succeeded(account: string, userId: number, address: string): void {
+    this.pair.clear(`${account}\n${clientOf(address)}`);
+    this.known.add(userId, address, this.now());
   }
 }
