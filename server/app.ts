@@ -10,6 +10,7 @@ import { openDatabase } from './db/database';
 import { Authenticator } from './auth/authenticator';
 import type { Context } from './context';
 import { errorBody } from './http/errors';
+import { clientError, frameworkError } from './http/framework';
 import { seedDemo } from './demo';
 import { contentRoutes } from './routes/contents';
 import { userRoutes } from './routes/users';
@@ -71,6 +72,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     bodyLimit: opts.bodyLimitBytes,
     routerOptions: { ignoreTrailingSlash: true },
     rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
+    frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
   });
 
   const ctx: Context = {

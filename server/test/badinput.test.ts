@@ -220,6 +220,17 @@ describe('bad input', () => {
     expect(await snapshot()).toEqual(before);
   });
 
+  it.each([
+    ['a malformed escape in the path', '/reports%/', 400],
+    ['a broken escape in the path', '/reports/%E0%A4%A/', 400],
+    ['a query longer than the header limit', `/reports/?min_lat=${'1'.repeat(20_000)}`, 431],
+  ])('answers %s before any route with the error object', async (_name, path, status) => {
+    const a = await t.call(path);
+    expect(a.status).toBe(status);
+    expect(a.json).toEqual({ error: { message: expect.stringMatching(/\w{3}/) } });
+    expect(a.headers['access-control-allow-origin']).toBe('*');
+  });
+
   it('names the faulty field in its message', async () => {
     const a = await t.call('/reports/?min_lat=abc&max_lat=-26&min_lng=28&max_lng=29');
     expect(a.json.error.message).toMatch(/min_lat/);
