@@ -54,6 +54,10 @@ export interface ServerOptions {
   /** The longest wait that failures over all addresses put before a login from a new one. */
   loginDelayMaxMs: number;
   resetTokenMinutes: number;
+  /** At most one reset mail per account in this time. */
+  resetMailMinutes: number;
+  /** Reset requests one address may make in an hour. */
+  resetRequestsPerAddress: number;
   /** Address that reset links point to; empty means the server's own listening address. */
   publicUrl: string;
   logRequests: boolean;
@@ -99,6 +103,8 @@ export function serverOptions(c: ServerConfig): ServerOptions {
     loginFailuresPerAccount: num(c.loginFailuresPerAccount, 50, 'loginFailuresPerAccount', 1),
     loginDelayMaxMs: num(c.loginDelayMaxMs, 2000, 'loginDelayMaxMs'),
     resetTokenMinutes: num(c.resetTokenMinutes, 60, 'resetTokenMinutes', 1),
+    resetMailMinutes: num(c.resetMailMinutes, 5, 'resetMailMinutes'),
+    resetRequestsPerAddress: num(c.resetRequestsPerAddress, 10, 'resetRequestsPerAddress', 1),
     publicUrl: String(c.publicUrl ?? ''),
     logRequests: c.logRequests === undefined ? false : Boolean(c.logRequests),
   };

@@ -8,23 +8,51 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from './context';
 import { hashPassword } from './auth/passwords';
 import { emailKey } from './auth/email-key';
+import { clientOf } from './auth/networks';
+import { Counter } from './auth/throttle';
 import { formOf, headerSafe, queryOf, text } from './http/input';
 
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
-export function requestReset(ctx: Context, email: string): void {
-  const user = ctx.db
-    .prepare<
-      [string],
-      { id: number; email: string; display_name: string; password_hash: string; active: number }
-    >('SELECT id, email, display_name, password_hash, active FROM users WHERE email_key = ?')
-    .get(emailKey(email));
-  if (!user || !user.active || !user.password_hash.startsWith('scrypt$')) return;
+const HOUR_MS = 3600_000;
+
+/**
+ * Mails a reset link, at most one per account in resetMailMinutes and a bounded number of
+ * requests per address an hour, so the form cannot flood a mailbox or the outbox. A
+ * request that is held back looks the same to the caller as one that was sent.
+ */
+export function resetRequester(ctx: Context): (email: string, address: string) => void {
+  const perAddress = new Counter(HOUR_MS);
+  const findUser = ctx.db.prepare<
+    [string],
+    { id: number; email: string; display_name: string; password_hash: string; active: number }
+  >('SELECT id, email, display_name, password_hash, active FROM users WHERE email_key = ?');
+  const lastMail = ctx.db.prepare<[number], { at: number | null }>(
+    'SELECT MAX(created_at) AS at FROM password_resets WHERE user_id = ?',
+  );
+  return (email, address) => {
+    const now = ctx.now();
+    const client = clientOf(address);
+    // Every request counts, whether or not the address has an account.
+    if (perAddress.count(client, now) >= ctx.opts.resetRequestsPerAddress) return;
+    perAddress.add(client, now, ctx.opts.resetRequestsPerAddress);
+    const user = findUser.get(emailKey(email));
+    if (!user || !user.active || !user.password_hash.startsWith('scrypt$')) return;
+    const last = lastMail.get(user.id)?.at;
+    if (last != null && now - last < ctx.opts.resetMailMinutes * 60_000) return;
+    mailReset(ctx, user, now);
+  };
+}
+
+function mailReset(
+  ctx: Context,
+  user: { id: number; email: string; display_name: string },
+  now: number,
+): void {
   const token = randomBytes(32).toString('base64url');
-  const now = ctx.now();
   ctx.db
-    .prepare('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
-    .run(tokenHash(token), user.id, now + ctx.opts.resetTokenMinutes * 60_000);
+    .prepare('INSERT INTO password_resets (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)')
+    .run(tokenHash(token), user.id, now + ctx.opts.resetTokenMinutes * 60_000, now);
   const link = `${ctx.publicUrl()}${ctx.opts.apiBase}users/resetpassword/?token=${token}`;
   const mail = [
     `To: ${user.email}`,

@@ -4,7 +4,7 @@ import { hashPassword } from '../auth/passwords';
 import type { UserRow } from '../auth/authenticator';
 import { ApiError, badRequest } from '../http/errors';
 import { email, flag, formOf, headerSafe, integer, queryOf, text, type Fields } from '../http/input';
-import { requestReset } from '../reset';
+import { resetRequester } from '../reset';
 import { emailKey } from '../auth/email-key';
 
 const PROVINCES: [number, number] = [1, 9];
@@ -28,6 +28,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
   const byEmail = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE email_key = ?');
   const byName = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE display_name = ?');
   const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
+  const requestReset = resetRequester(ctx);
 
   function clash(mail: string, name: string, self: number, nameStatus: number): void {
     const e = byEmail.get(emailKey(mail));
@@ -119,7 +120,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get('/users/forgotpassword/', async (req) => {
     const address = email(queryOf(req.query), 'email');
-    requestReset(ctx, address);
+    requestReset(address, req.ip);
     // The same answer whether or not the address has an account, so it reveals none.
     return {
       success: {

@@ -96,3 +96,53 @@ describe('password reset', () => {
     }
   });
 });
+
+describe('reset requests in bulk', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ resetRequestsPerAddress: 3, resetMailMinutes: 5 });
+  });
+  afterAll(() => t?.close());
+
+  const mailsTo = (email: string) =>
+    readdirSync(join(t.dataDir, 'outbox'))
+      .filter((f) => f.endsWith('.eml'))
+      .filter((f) => readFileSync(join(t.dataDir, 'outbox', f), 'utf8').includes(`To: ${email}\r\n`)).length;
+  const ask = (email: string, from: string) =>
+    t.call(`/users/forgotpassword/?email=${encodeURIComponent(email)}`, { from });
+
+  it('mails one account once in five minutes, and answers every request alike', async () => {
+    const u = await register(t);
+    const first = await ask(u.email, '127.0.0.40');
+    const again = await ask(u.email, '127.0.0.41');
+    const elsewhere = await ask(u.email, '127.0.0.42');
+    expect(mailsTo(u.email)).toBe(1);
+    expect(again.status).toBe(200);
+    expect(again.text).toBe(first.text);
+    expect(elsewhere.text).toBe(first.text);
+    // Once the five minutes have passed, the next request mails again.
+    const Database = (await import('better-sqlite3')).default;
+    const db = new Database(join(t.dataDir, 'zem.sqlite'));
+    db.prepare('UPDATE password_resets SET created_at = created_at - ? WHERE user_id = ?').run(
+      5 * 60_000,
+      u.id,
+    );
+    db.close();
+    await ask(u.email, '127.0.0.43');
+    expect(mailsTo(u.email)).toBe(2);
+  });
+
+  it('holds back an address after a few requests, whether or not the addresses have accounts', async () => {
+    const users = [await register(t), await register(t)];
+    const first = await ask('nobody-here@example.co.za', '127.0.0.50');
+    for (const u of users) expect((await ask(u.email, '127.0.0.50')).text).toBe(first.text);
+    const late = await register(t);
+    const held = await ask(late.email, '127.0.0.50');
+    expect(held.status).toBe(200);
+    expect(held.text).toBe(first.text);
+    expect(users.map((u) => mailsTo(u.email))).toEqual([1, 1]);
+    expect(mailsTo(late.email)).toBe(0);
+    await ask(late.email, '127.0.0.51');
+    expect(mailsTo(late.email)).toBe(1);
+  });
+});
