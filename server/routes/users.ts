@@ -113,6 +113,12 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
            email_key = @key, phone = @phone, radio_participate = @radio_participate WHERE id = @id`,
       ).run({ ...u, key: emailKey(u.email) });
       if (hash) db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+      // A link mailed before the change would undo a new password or reach an old mailbox.
+      if (hash || u.email !== user.email)
+        db.prepare('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(
+          ctx.now(),
+          user.id,
+        );
     })();
     if (hash || emailKey(u.email) !== emailKey(user.email)) ctx.auth.forget(user.id, user.email, u.email);
     return { User: userJson(byId.get(user.id)!) };

@@ -78,6 +78,58 @@ describe('password reset', () => {
     expect(outbox().length).toBe(before);
   });
 
+  it.each([
+    ['the password', { password: 'Changed42', moveEmail: false }],
+    ['the email', { password: '', moveEmail: true }],
+  ])('ends a pending link when the settings change %s', async (_what, change) => {
+    const u = await register(t);
+    const token = /token=([\w-]+)/.exec(await requestLink(u.email))![1]!;
+    const password = change.password || u.password;
+    const email = change.moveEmail ? `moved${u.id}@example.co.za` : u.email;
+    const edit = await t.call(`/users/edit/${u.id}`, {
+      as: u,
+      form: {
+        user_id: u.id,
+        display_name: u.display_name,
+        provinces_id: 4,
+        email,
+        phone: '',
+        password,
+        radio_participate: 0,
+      },
+    });
+    expect(edit.status).toBe(200);
+    expect((await page(`users/resetpassword/?token=${token}`)).status).toBe(400);
+    const post = await page('users/resetpassword/', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: formBody({ token, password: 'Hijacked42', confirm: 'Hijacked42' }),
+    });
+    expect(post.status).toBe(400);
+    expect(
+      (await t.call(`/users/login/?email=${encodeURIComponent(email)}&password=${password}`)).status,
+    ).toBe(200);
+  });
+
+  it('keeps a pending link when the settings change neither', async () => {
+    const u = await register(t);
+    const token = /token=([\w-]+)/.exec(await requestLink(u.email))![1]!;
+    const edit = await t.call(`/users/edit/${u.id}`, {
+      as: u,
+      form: {
+        user_id: u.id,
+        display_name: `${u.display_name} B`,
+        provinces_id: 2,
+        email: u.email,
+        phone: '',
+        password: u.password,
+        radio_participate: 0,
+      },
+    });
+    expect(edit.status).toBe(200);
+    expect((await page(`users/resetpassword/?token=${token}`)).status).toBe(200);
+  });
+
   it('refuses an unknown or expired token', async () => {
     expect((await page('users/resetpassword/?token=made-up')).status).toBe(400);
     const short = await startTestServer({ resetTokenMinutes: 1 });
