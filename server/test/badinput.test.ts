@@ -81,6 +81,17 @@ describe('bad input', () => {
       '/reports/add/',
       () => ({ form: report({ time_of_incident: '2012-13-7 25:5:00' }) }),
     ],
+    ...[
+      '2026-2-31 10:5:00',
+      '2025-2-29 8:0:00',
+      '1900-2-29 8:0:00',
+      '2026-4-31 12:0:00',
+      '2026-11-31 0:0:00',
+    ].map((time): [string, string, () => CallOptions] => [
+      `a day the month does not have (${time})`,
+      '/reports/add/',
+      () => ({ form: report({ time_of_incident: time }) }),
+    ]),
     ['a report without location text', '/reports/add/', () => ({ form: report({ location: '' }) })],
     ['a latitude out of range', '/reports/add/', () => ({ form: report({ location_lat: 91 }) })],
     [
@@ -229,6 +240,18 @@ describe('bad input', () => {
     expect(a.status).toBe(status);
     expect(a.json).toEqual({ error: { message: expect.stringMatching(/\w{3}/) } });
     expect(a.headers['access-control-allow-origin']).toBe('*');
+  });
+
+  it.each([
+    '2024-2-29 23:59:59',
+    '2000-2-29 0:0:00',
+    '2026-1-31 9:5:00',
+    '2026-4-30 9:5:00',
+    '2026-12-31 23:59:00',
+  ])('takes %s, the last day of its month', async (time) => {
+    const a = await t.call('/reports/add/', { as: u, form: report({ time_of_incident: time }) });
+    expect(a.status).toBe(201);
+    expect(a.json.Report.time_of_incident).toBe(time);
   });
 
   it('names the faulty field in its message', async () => {
