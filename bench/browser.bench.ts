@@ -68,7 +68,7 @@ function files(dir: string): string[] {
 }
 
 export interface BrowserBenchResult {
-  refresh: { reports: number; appMs: number; bareMs: number; ratio: number }[];
+  refresh: { reports: number; area: 'same' | 'new'; appMs: number; bareMs: number; ratio: number }[];
   appJsGzipBytes: number;
   firstLoadGzipBytes: number;
 }
@@ -90,27 +90,43 @@ export async function runBrowserBench(): Promise<BrowserBenchResult> {
     await page.goto(`${bench.url}bench/page/refresh.html`);
     await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
     const refresh: BrowserBenchResult['refresh'] = [];
+    type BenchWindow = {
+      appRefresh(n: number, area: number): Promise<number>;
+      bareRefresh(n: number, area: number): Promise<number>;
+      clearMap(): Promise<void>;
+    };
+    let area = 1;
     for (const n of SIZES) {
-      const app: number[] = [];
-      const bare: number[] = [];
-      for (let i = 0; i < RUNS + 2; i++) {
-        // Alternate, so both meet the same state of the page and the collector; skip two warm-ups.
-        const a = await page.evaluate(
-          (k) => (window as unknown as { appRefresh(n: number): Promise<number> }).appRefresh(k),
-          n,
-        );
-        const b = await page.evaluate(
-          (k) => (window as unknown as { bareRefresh(n: number): Promise<number> }).bareRefresh(k),
-          n,
-        );
-        if (i >= 2) {
-          app.push(a);
-          bare.push(b);
+      // "same": the refresh of an unchanged area (the usual one: a fix, a small pan), the
+      // same reports again; "new": every report at another place, as after a long pan.
+      for (const kind of ['same', 'new'] as const) {
+        const app: number[] = [];
+        const bare: number[] = [];
+        const areaFor = () => (kind === 'same' ? 0 : area++);
+        // Each side refreshes over its own previous drawing, as a real refresh does: the app
+        // replaces its markers and list, bare Leaflet removes its layer group and adds the
+        // markers again. Two warm-ups each are not counted.
+        await page.evaluate(() => (window as unknown as BenchWindow).clearMap());
+        for (let i = 0; i < RUNS + 2; i++) {
+          const a = await page.evaluate(
+            ([k, z]) => (window as unknown as BenchWindow).appRefresh(k, z),
+            [n, areaFor()],
+          );
+          if (i >= 2) app.push(a);
         }
+        await page.evaluate(() => (window as unknown as BenchWindow).clearMap());
+        for (let i = 0; i < RUNS + 2; i++) {
+          const b = await page.evaluate(
+            ([k, z]) => (window as unknown as BenchWindow).bareRefresh(k, z),
+            [n, areaFor()],
+          );
+          if (i >= 2) bare.push(b);
+        }
+        await page.evaluate(() => (window as unknown as BenchWindow).clearMap());
+        const appMs = median(app);
+        const bareMs = median(bare);
+        refresh.push({ reports: n, area: kind, appMs, bareMs, ratio: appMs / bareMs });
       }
-      const appMs = median(app);
-      const bareMs = median(bare);
-      refresh.push({ reports: n, appMs, bareMs, ratio: appMs / bareMs });
     }
     await page.close();
 
@@ -146,7 +162,7 @@ export function report(r: BrowserBenchResult): string {
   for (const x of r.refresh) {
     const ok = x.ratio <= GOAL ? 'ok' : `over the goal of ${GOAL}`;
     lines.push(
-      `  ${String(x.reports).padStart(5)} reports: app ${x.appMs.toFixed(1)} ms, bare Leaflet ${x.bareMs.toFixed(1)} ms, ratio ${x.ratio.toFixed(2)} (${ok})`,
+      `  ${String(x.reports).padStart(5)} reports, ${x.area === 'same' ? 'same area' : 'new area '}: app ${x.appMs.toFixed(1)} ms, bare Leaflet ${x.bareMs.toFixed(1)} ms, ratio ${x.ratio.toFixed(2)} (${ok})`,
     );
   }
   lines.push(`App JavaScript, gzip: ${kb(r.appJsGzipBytes)}`);

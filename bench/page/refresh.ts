@@ -15,8 +15,9 @@ import '../../src/browsing/browsing.css';
 
 const JHB = { lat: -26.2041, lng: 28.0473 };
 
-function answer(n: number): string {
-  let seed = 12345;
+/** `area` 0 is the same area every time; other values give reports at other places. */
+function answer(n: number, area = 0): string {
+  let seed = 12345 + area * 7919;
   const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
   const out = [];
   for (let i = 1; i <= n; i++) {
@@ -70,10 +71,9 @@ const painted = () =>
 
 let bare: L.LayerGroup | null = null;
 
-async function appRefresh(n: number): Promise<number> {
-  bare?.remove();
-  bare = null;
-  body = answer(n);
+/** One refresh as the app does it, over the markers and list of its previous refresh. */
+async function appRefresh(n: number, area = 0): Promise<number> {
+  body = answer(n, area);
   await painted();
   const started = new Promise<number>((r) => (answered = r));
   apiFetchReports(JHB.lat - 0.03, JHB.lat + 0.03, JHB.lng - 0.02, JHB.lng + 0.02);
@@ -82,9 +82,9 @@ async function appRefresh(n: number): Promise<number> {
   return t1 - t0;
 }
 
-async function bareRefresh(n: number): Promise<number> {
-  deleteOverlays();
-  const reports = JSON.parse(answer(n)) as {
+/** Bare Leaflet over its own previous markers: remove the layer group, add the markers. */
+async function bareRefresh(n: number, area = 0): Promise<number> {
+  const reports = JSON.parse(answer(n, area)) as {
     Report: { location_lat: string; location_lng: string };
     Reporttype: { id: string; name: string };
   }[];
@@ -109,4 +109,12 @@ async function bareRefresh(n: number): Promise<number> {
   return t1 - t0;
 }
 
-Object.assign(window, { appRefresh, bareRefresh, benchReady: true });
+/** Empties the map between the two runs, so each starts from a map of its own. */
+async function clearMap(): Promise<void> {
+  deleteOverlays();
+  bare?.remove();
+  bare = null;
+  await painted();
+}
+
+Object.assign(window, { appRefresh, bareRefresh, clearMap, benchReady: true });

@@ -53,7 +53,7 @@ describe('the Leaflet provider', () => {
     expect(view.getCenter()?.lng).toBeCloseTo(28.0473, 3);
   });
 
-  it('draws markers as images of their category that hide and show, also when hidden before the map had a view', async () => {
+  it('draws markers as images of their category that hide and show, also when hidden before the map had a view', () => {
     const { el, view } = makeMap();
     const early = view.addMarker({ position: { lat: -26.2, lng: 28 }, icon: './img/map/hazard.png' });
     early.setVisible(false);
@@ -70,40 +70,7 @@ describe('the Leaflet provider', () => {
     imgs[1]?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(pressed).toHaveBeenCalledTimes(1);
     late.remove();
-    // Taken off at the end of the task (a marker put back in the same task takes it over).
-    await Promise.resolve();
     expect(el.querySelectorAll('img.leaflet-marker-icon')).toHaveLength(1);
-  });
-
-  it('lets a redrawn marker at the same place take over the old image, with only its own presses', async () => {
-    const { el, view } = makeMap();
-    view.setCenter({ lat: -26.2, lng: 28 });
-    const here = { lat: -26.2, lng: 28 };
-    const old = view.addMarker({ position: here, icon: './img/map/hazard.png', title: 'Hazard' });
-    const gone = view.addMarker({ position: { lat: -26.21, lng: 28 }, icon: './img/map/police.png' });
-    const oldPress = vi.fn();
-    old.onPress(oldPress);
-    old.setVisible(false);
-    const img = el.querySelector<HTMLImageElement>('img[src="./img/map/hazard.png"]');
-
-    old.remove();
-    gone.remove();
-    const fresh = view.addMarker({ position: here, icon: './img/map/hazard.png', title: 'Hazard' });
-    const freshPress = vi.fn();
-    fresh.onPress(freshPress);
-    await Promise.resolve();
-
-    const imgs = [...el.querySelectorAll<HTMLImageElement>('img.leaflet-marker-icon')];
-    expect(imgs).toEqual([img]);
-    expect(img?.style.display).toBe('');
-    expect(fresh.isVisible()).toBe(true);
-    img?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    expect(freshPress).toHaveBeenCalledTimes(1);
-    expect(oldPress).not.toHaveBeenCalled();
-    // The old handle no longer reaches the image it gave up.
-    fresh.setVisible(false);
-    old.setVisible(true);
-    expect(img?.style.display).toBe('none');
   });
 
   it('opens a popup box with a close box whose press closes it once', () => {

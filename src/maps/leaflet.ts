@@ -32,84 +32,38 @@ export function iconFor(url: string): L.Icon {
   return icon;
 }
 
-/**
- * The map's markers. A refresh takes every marker off and puts the new ones on, mostly at
- * the same places: a marker taken off is kept aside until the end of the task, and a new
- * one with the same image, title and position takes it over instead of building another.
- * What the user sees is the same, without a whole new set of images on every refresh.
- */
-class MarkerLayer {
-  private spare = new Map<string, L.Marker[]>();
-  private flushQueued = false;
-
-  constructor(private readonly group: L.LayerGroup) {}
-
-  add(position: LatLng, icon: string, title?: string): MapMarker & { layer: L.Marker } {
-    const key = `${icon}\u0000${title ?? ''}\u0000${position.lat}\u0000${position.lng}`;
-    let layer = this.spare.get(key)?.pop();
-    if (layer) {
-      const el = layer.getElement();
-      if (el) el.style.display = '';
-    } else {
-      layer = L.marker([position.lat, position.lng], {
-        icon: iconFor(icon),
-        title: title ?? '',
-        alt: title ?? '',
-      });
-      this.group.addLayer(layer);
-    }
-    return this.handle(layer, key, position);
-  }
-
-  private handle(layer: L.Marker, key: string, position: LatLng): MapMarker & { layer: L.Marker } {
-    let visible = true;
-    let removed = false;
-    const apply = () => {
-      if (removed) return;
-      const el = layer.getElement();
-      if (el) el.style.display = visible ? '' : 'none';
-      // Before the map has a view the marker has no element yet: apply it once it is drawn.
-      else layer.once('add', apply);
-    };
-    return {
-      layer,
-      position,
-      setVisible(v) {
-        if (removed || v === visible) return;
-        visible = v;
-        apply();
-      },
-      isVisible: () => visible,
-      remove: () => {
-        if (removed) return;
-        removed = true;
-        this.release(key, layer);
-      },
-      onPress: (fn) => {
-        if (!removed) layer.on('click', fn);
-      },
-    };
-  }
-
-  private release(key: string, layer: L.Marker): void {
-    // Its presses belonged to the report it was made for.
-    layer.off('click');
+/** A marker as the app sees it, over a Leaflet marker in the map's marker group. */
+function leafletMarker(
+  group: L.LayerGroup,
+  position: LatLng,
+  icon: string,
+  title?: string,
+): MapMarker & { layer: L.Marker } {
+  const layer = L.marker([position.lat, position.lng], {
+    icon: iconFor(icon),
+    title: title ?? '',
+    alt: title ?? '',
+  });
+  let visible = true;
+  const apply = () => {
     const el = layer.getElement();
-    if (el) el.style.display = 'none';
-    const list = this.spare.get(key);
-    if (list) list.push(layer);
-    else this.spare.set(key, [layer]);
-    if (!this.flushQueued) {
-      this.flushQueued = true;
-      queueMicrotask(() => this.flush());
-    }
-  }
-
-  private flush(): void {
-    this.flushQueued = false;
-    for (const layers of this.spare.values()) for (const layer of layers) this.group.removeLayer(layer);
-    this.spare.clear();
-  }
+    if (el) el.style.display = visible ? '' : 'none';
+    // Before the map has a view the marker has no element yet: apply it once it is drawn.
+    else layer.once('add', apply);
+  };
+  group.addLayer(layer);
+  return {
+    layer,
+    position,
+    setVisible(v) {
+      if (v === visible) return;
+      visible = v;
+      apply();
+    },
+    isVisible: () => visible,
+    remove: () => void group.removeLayer(layer),
+    onPress: (fn) => void layer.on('click', fn),
+  };
 }
 
 type Anchored = MapMarker & { layer?: L.Marker };
@@ -206,7 +160,7 @@ export function leafletMapProvider(s: MapSettings): MapProvider {
         );
       }
       if (opts.panControl) addPanControl(map);
-      const markers = new MarkerLayer(L.layerGroup().addTo(map));
+      const markers = L.layerGroup().addTo(map);
       const view: MapView = {
         getBounds(): Bounds | null {
           if (!loaded) return null;
@@ -236,7 +190,7 @@ export function leafletMapProvider(s: MapSettings): MapProvider {
         addTrafficOverlay() {
           if (s.trafficTileUrl) L.tileLayer(s.trafficTileUrl, { maxZoom: 19, opacity: 0.9 }).addTo(map);
         },
-        addMarker: ({ position, icon, title }) => markers.add(position, icon, title),
+        addMarker: ({ position, icon, title }) => leafletMarker(markers, position, icon, title),
         openPopup: (o) => openBox(map, o),
       };
       leafletMaps.set(view, map);
