@@ -133,3 +133,11 @@ export function answerContents(app: App, terms = '<p>Terms</p>', radio = '<p>Rad
   const r = app.fakes.http.sent.find((s) => s.url.endsWith('/contents/index/') && !s.answered);
   r?.respond(200, [{ Content: { text: terms } }, { Content: { text: radio } }]);
 }
+
+/** A report on the detail screen, as sharing reads it: the current report and the view's texts. */
+export function viewReport(app: App, r: { name: string; address: string; desc: string }) {
+  app.AppState.currentReport = r as App['AppState']['currentReport'];
+  app.$('dViewName').textContent = r.name;
+  app.$('dViewAddress').textContent = `Location: ${r.address}`;
+  app.$('dViewDesc').textContent = r.desc;
+}

@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { bootApp } from '../../test/harness';
+import { bootApp, viewReport } from '../../test/harness';
 import { javascriptSdk } from '../social/fbsdk';
-import type { Report } from '../model/report';
 
 async function boot(opts: { initError?: Error } = {}) {
   const app = await bootApp({ start: false });
   app.facebook.initError = opts.initError ?? null;
   app.startup.onLoad();
   const { settings } = await import('../core/settings');
-  app.AppState.currentReport = { name: 'Hazard', address: 'M1 South', desc: 'Debris' } as Report;
+  viewReport(app, { name: 'Hazard', address: 'M1 South', desc: 'Debris' });
   return { app, fb: app.facebook, settings };
 }
 

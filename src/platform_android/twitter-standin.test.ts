@@ -3,14 +3,13 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bootApp } from '../../test/harness';
+import { bootApp, viewReport } from '../../test/harness';
 import {
   expectedSignature,
   loopbackHttp,
   startTwitterStandin,
   type Standin,
 } from '../../test/twitter-standin';
-import type { Report } from '../model/report';
 
 let standin: Standin | null = null;
 afterEach(async () => {
@@ -43,11 +42,11 @@ async function bootAgainst(s: Standin, secure: Record<string, string> = {}) {
   const { installDevice } = await import('../device');
   installDevice({ http });
   app.startup.onLoad();
-  app.AppState.currentReport = {
+  viewReport(app, {
     name: 'Accident',
     address: 'Oxford Rd & Jan Smuts',
     desc: '2 cars + truck, 100% blocked',
-  } as Report;
+  });
   return { app, http, settings };
 }
 

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bootApp, type App } from '../../test/harness';
+import { bootApp, type App, viewReport } from '../../test/harness';
 import type { SentRequest } from '../../test/fakes';
-import type { Report } from '../model/report';
 
 const RT_BODY = 'oauth_token=rt1&oauth_token_secret=rts1&oauth_callback_confirmed=true';
 const AT_BODY = 'oauth_token=1234-at%2Bx&oauth_token_secret=ats%3D1&user_id=1234&screen_name=zemdriver';
@@ -10,7 +9,7 @@ const RECORD = '{"accessTokenKey":"1234-at+x","accessTokenSecret":"ats=1"}';
 async function boot(secure: Record<string, string> = {}) {
   const app = await bootApp({ secure });
   const { settings } = await import('../core/settings');
-  app.AppState.currentReport = { name: 'Accident', address: 'N1', desc: 'Truck on its side' } as Report;
+  viewReport(app, { name: 'Accident', address: 'N1', desc: 'Truck on its side' });
   return { app, settings };
 }
 
@@ -144,6 +143,15 @@ describe('Twitter sign-in', () => {
     },
   );
 
+  it('exchanges the verifier once when the browser reports the callback twice', async () => {
+    const { app, settings } = await boot();
+    startSignIn(app);
+    const callback = `${settings.globTwitterCallbackURL}?oauth_token=rt1&oauth_verifier=v1`;
+    app.fakes.browser.load(callback);
+    app.fakes.browser.load(callback);
+    expect(twitter(app).filter((r) => r.url.includes('/oauth/access_token'))).toHaveLength(1);
+  });
+
   it('a second sign-in of the run reports to the callbacks of the first', async () => {
     const { app, settings } = await boot();
     const { platformLayer } = await import('../social/platform');
@@ -195,6 +203,18 @@ describe('stored Twitter record at start', () => {
     expect(auth(lastTo(app, '/oauth/request_token'))).not.toContain('oauth_token=');
   });
 
+  it('keeps the record of a sign-in that finished while the start-up check of the old one was under way', async () => {
+    const { app, settings } = await boot({ dudovuzez: RECORD });
+    const check = lastTo(app, '/1/account/verify_credentials.json');
+    startSignIn(app);
+    app.fakes.browser.load(`${settings.globTwitterCallbackURL}?oauth_token=rt1&oauth_verifier=v1`);
+    lastTo(app, '/oauth/access_token').respond(200, 'oauth_token=new-at&oauth_token_secret=new-s');
+    const fresh = app.fakes.secure.getItem('dudovuzez');
+    expect(fresh).toContain('new-at');
+    check.respond(401, '{"errors":[]}');
+    expect(app.fakes.secure.getItem('dudovuzez')).toBe(fresh);
+  });
+
   it('without a record sends nothing', async () => {
     const { app } = await boot();
     expect(twitter(app)).toEqual([]);
@@ -211,7 +231,7 @@ describe('tw_tweet', () => {
 
   it('puts the hashtag and a blank in front and asks for a trimmed user', async () => {
     const { app, settings } = await signedIn();
-    app.AppState.currentReport = { name: 'T'.repeat(50), address: 'A'.repeat(100), desc: 'D' } as Report;
+    viewReport(app, { name: 'T'.repeat(50), address: 'A'.repeat(100), desc: 'D' });
     app.click('aViewTwitter');
     const tweet = lastTo(app, '/1/statuses/update.json');
     expect(tweet.url).toBe(`${settings.globTwitterAPIBase}/1/statuses/update.json`);

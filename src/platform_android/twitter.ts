@@ -26,6 +26,7 @@ export const errEmptyTweet = 'You must enter text before tweeting.';
 export function createAndroidTwitter() {
   const session = newTwitterSession();
   let requestParams = '';
+  let exchanged = false;
 
   const client = () => sessionClient(session, device.http);
 
@@ -42,6 +43,9 @@ export function createAndroidTwitter() {
         case 'other':
           return;
         case 'granted': {
+          // The browser may report the callback more than once: one exchange per sign-in.
+          if (exchanged) return;
+          exchanged = true;
           const current = client();
           exchangeAccessToken(
             current,
@@ -86,6 +90,7 @@ export function createAndroidTwitter() {
         cfg,
         (body) => {
           requestParams = body;
+          exchanged = false;
           device.browser.open(authorizeAddress(cfg, body));
         },
         () => {},

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BLACKBERRY_UA, bootApp, type BootOptions } from '../../test/harness';
-import type { Report } from '../model/report';
+import { BLACKBERRY_UA, bootApp, type BootOptions, viewReport } from '../../test/harness';
 
 const LOGIN_SUCCESS = 'https://www.facebook.com/connect/login_success.html';
 const tokenAddress = (token: string) => `${LOGIN_SUCCESS}#access_token=${token}`;
@@ -10,7 +9,7 @@ async function boot(
   report = { name: 'Accident', address: 'Jan Smuts Ave', desc: 'Two cars' },
 ) {
   const app = await bootApp({ userAgent: BLACKBERRY_UA, ...opts });
-  app.AppState.currentReport = report as Report;
+  viewReport(app, report);
   const browser = app.fakes.browser;
   const graph = () => app.fakes.http.sent.filter((r) => r.url.startsWith('https://graph.facebook.com/'));
   const area = () => ({ facebook: !app.$('aViewFacebook').hidden, spin: !app.$('fbtwSpin').hidden });

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BLACKBERRY_UA, bootApp, type App } from '../../test/harness';
-import type { Report } from '../model/report';
+import { BLACKBERRY_UA, bootApp, type App, viewReport } from '../../test/harness';
 
 const RT_BODY = 'oauth_token=rt1&oauth_token_secret=rts1&oauth_callback_confirmed=true';
 const AT_BODY = 'oauth_token=1234-at&oauth_token_secret=ats1&user_id=1234';
@@ -9,7 +8,7 @@ async function boot(secure: Record<string, string> = {}) {
   const app = await bootApp({ userAgent: BLACKBERRY_UA, secure });
   const { settings } = await import('../core/settings');
   const { platformLayer } = await import('../social/platform');
-  app.AppState.currentReport = { name: 'Accident', address: 'N1', desc: 'Truck on its side' } as Report;
+  viewReport(app, { name: 'Accident', address: 'N1', desc: 'Truck on its side' });
   const twitter = () => app.fakes.http.sent.filter((r) => r.url.includes('twitter.com'));
   const to = (path: string) => {
     const r = twitter()

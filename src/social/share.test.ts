@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bootApp, IPHONE_UA, type App } from '../../test/harness';
+import { bootApp, IPHONE_UA, type App, viewReport } from '../../test/harness';
 import type { Callback, PlatformLayer } from './contract';
-import type { Report } from '../model/report';
 
 interface Call {
   op: string;
@@ -34,7 +33,7 @@ function recordingLayer() {
 }
 
 function showReport(app: App, name: string, address: string, desc: string) {
-  app.AppState.currentReport = { name, address, desc } as Report;
+  viewReport(app, { name, address, desc });
 }
 
 /** Which of the share area's three controls are shown. */
@@ -179,6 +178,14 @@ describe('sign-in before the post', () => {
     (last('twLogin')[1] as Callback)();
     expect(area(app)).toEqual({ facebook: true, spin: false, twitter: true });
     expect(ops()).toEqual(['twLogin', 'tw_tweet']);
+  });
+
+  it('shares the report on screen, even when a marker press changed the current report during the sign-in', async () => {
+    const { app, last } = await boot();
+    app.click('aViewTwitter');
+    app.AppState.currentReport = { name: 'Hazard', address: 'Road B', desc: 'Other report' } as never;
+    (last('twLogin')[0] as Callback)();
+    expect(last('tw_tweet')[0]).toBe('Accident - Location: Jan Smuts Ave, Johannesburg - Two cars, left lane closed');
   });
 
   it('a callback that runs inside the operation that started it leaves the area idle', async () => {

@@ -16,10 +16,14 @@ function show(id: string, visible: boolean): void {
   if (e) e.hidden = !visible;
 }
 
-/** The three texts of the report on screen, read at the moment they are needed. */
+/**
+ * The three texts of the report on screen, read from the report view at the moment they
+ * are needed: a marker pressed while a sign-in was open changes the current report, not
+ * what the user chose to share.
+ */
 export function shareTexts(): { title: string; location: string; description: string } {
-  const r = AppState.currentReport;
-  return { title: r?.name ?? '', location: `Location: ${r?.address ?? ''}`, description: r?.desc ?? '' };
+  const text = (id: string) => el(id)?.textContent ?? '';
+  return { title: text('dViewName'), location: text('dViewAddress'), description: text('dViewDesc') };
 }
 
 /** Cut in UTF-16 code units, which is how the limit is counted. */

@@ -240,9 +240,12 @@ export function restoreSignIn(session: TwitterSession, store: ProtectedStore, ht
     removeTokenRecord(store);
     return;
   }
+  const checked = store.getItem(localStoreKey);
   session.options = { ...session.options, ...stored.record };
   session.oauth = makeClient(session.options, http);
   confirmCredentials(session.oauth, cfg, onSignedIn, () => {
+    // A sign-in that finished while this check was under way wrote a newer record: keep it.
+    if (store.getItem(localStoreKey) !== checked) return;
     session.options = { ...session.options, accessTokenKey: '', accessTokenSecret: '' };
     removeTokenRecord(store);
   });
