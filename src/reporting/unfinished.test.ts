@@ -142,6 +142,21 @@ describe('Save & Complete Later', () => {
   });
 });
 
+describe('a store too full for the report itself', () => {
+  it('offers no half-kept copy later, and says so', async () => {
+    const app = await filledForm({ storeCapacity: 450 });
+    app.$<HTMLTextAreaElement>('iReportDesc').value = 'D'.repeat(300);
+    app.click('btnReportSaveForLater');
+    expect(app.fakes.dialogs.messages).toEqual([
+      'The phone has no room to keep this report, and a report kept earlier is gone. The form still has it, so you can send it with Done.',
+    ]);
+    expect(stored(app, 'hasUnsavedReport')).toBe('false');
+    expect(app.visiblePanels()).toContain('divReport');
+    app.click('backbutton');
+    expect(app.$('divSaved').hidden).toBe(true);
+  });
+});
+
 describe('continuing the unfinished report', () => {
   it('restores the stored form after a restart, photo included, and sends it with its position', async () => {
     const first = await filledForm();

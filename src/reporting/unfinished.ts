@@ -10,7 +10,7 @@ import { hasUnfinished, onHeaderBtnReport } from './selector';
 export const errUnfinishedNoPhoto =
   'The phone has no room to keep this report with its photo. It was kept without the photo; the form still has it, so you can send it with Done.';
 export const errUnfinishedNotKept =
-  'The phone has no room to keep this report. The form still has it, so you can send it with Done.';
+  'The phone has no room to keep this report, and a report kept earlier is gone. The form still has it, so you can send it with Done.';
 
 let version = 0;
 
@@ -45,12 +45,17 @@ export function onBtnReportSaveForLater(): void {
   version++;
   const refused = u.save();
   if (refused.length > 0) {
+    const photoOnly = refused.every((k) => k.startsWith('urPhoto'));
+    if (!photoOnly) {
+      // A copy missing its description or place is no report to offer later.
+      u.hasUnsavedReport = false;
+      u.save();
+    }
     // Hold in memory exactly what the store kept, so this run and the next agree.
     u.loadSettings();
     // The form now stands for the stored copy: sending it gives that copy up, so the
     // report is not offered again once the server has it.
     AppState.reportIsUnfinished = hasUnfinished(u);
-    const photoOnly = refused.every((k) => k.startsWith('urPhoto'));
     setErrorMessage(photoOnly ? errUnfinishedNoPhoto : errUnfinishedNotKept);
     return;
   }
