@@ -223,4 +223,14 @@ describe('photo', () => {
     expect(preview.hasAttribute('src')).toBe(false);
     expect(preview.hidden).toBe(true);
   });
+
+  it('drops a picture that arrives after the user opened a form for another report', async () => {
+    const app = await onForm();
+    app.click('btnReportCamera');
+    app.click('backbutton');
+    app.click('btnNewType2');
+    app.fakes.camera.take('TEFURQ==');
+    expect(app.AppState.currentImgData).toBe('');
+    expect(app.$<HTMLImageElement>('iReportPhoto').hidden).toBe(true);
+  });
 });

@@ -73,8 +73,16 @@ export function populateCreateReport(isUnfinished: boolean): void {
 }
 
 export function onBtnReportCamera(): void {
+  // A picture is re-encoded before it arrives: if the user has meanwhile opened a form for
+  // another report, the picture belongs to none of the forms on screen.
+  const forReport = AppState.newReport;
+  const onlyFor =
+    <A extends unknown[]>(fn: (...a: A) => void) =>
+    (...a: A) => {
+      if (AppState.newReport === forReport) fn(...a);
+    };
   // Quality 25 keeps a report small enough for a slow network.
-  device.camera.getPicture(onCameraSuccess, onCameraFail, {
+  device.camera.getPicture(onlyFor(onCameraSuccess), onlyFor(onCameraFail), {
     quality: 25,
     maxLongSide: settings.camera?.maxLongSide ?? 1600,
   });
