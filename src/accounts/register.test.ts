@@ -47,6 +47,22 @@ describe('registration checks, in order', () => {
     ],
     ['option not ticked: mobile not tested', { phone: '1' }, null],
     ['blanks count as filled in', { displayName: ' ', firstName: ' ', lastName: ' ' }, null],
+    [
+      'a password no request header could carry',
+      { password: 'Pass€word1' },
+      'Your email address and password can use Latin letters, digits and symbols, with no blank at the start or end.',
+    ],
+    [
+      'a password ending in a blank',
+      { password: 'longpass1 ' },
+      'Your email address and password can use Latin letters, digits and symbols, with no blank at the start or end.',
+    ],
+    [
+      'an email beyond Latin-1',
+      { email: 'thandi.π@example.com' },
+      'Your email address and password can use Latin letters, digits and symbols, with no blank at the start or end.',
+    ],
+    ['Latin-1 letters and inner blanks', { password: 'Müller straße 1' }, null],
   ])('%s', (_name, change, message) => {
     expect(registrationProblem({ ...valid, ...change })).toBe(message);
   });

@@ -14,7 +14,7 @@ import {
 } from '../core/messages';
 import { setErrorMessage } from '../screens/message';
 import { showMap } from '../screens/screens';
-import { validateEmail } from './validate';
+import { credentialsCanTravel, errCredentialsCharacters, validateEmail } from './validate';
 import { MIN_PASSWORD_LENGTH, charLength, saveLogin, setLoginMenu } from './login';
 import { accountRecord, currentUser, field, textOf } from './record';
 
@@ -41,6 +41,7 @@ export function registrationProblem(r: Registration): string | null {
     const n = charLength(r.phone);
     if (n < 10 || n > 16) return errMobileNoInvalid;
   }
+  if (!credentialsCanTravel(r.email, r.password)) return errCredentialsCharacters;
   return null;
 }
 

@@ -206,6 +206,18 @@ describe('settings screen', () => {
     expect(edits(app)[0]?.body).toContain('&provinces_id=4&');
   });
 
+  it('refuses a new password no request header could carry, and sends nothing', async () => {
+    const app = await atSettings();
+    input(app, 'txtSettingsPassword').value = 'nuwe€wagwoord';
+    change(app, 'txtSettingsDisplay', 'Jo M');
+    app.click('btnSettingsSave');
+    expect(app.fakes.dialogs.messages).toEqual([
+      'Your email address and password can use Latin letters, digits and symbols, with no blank at the start or end.',
+    ]);
+    expect(edits(app)).toEqual([]);
+    expect(saveBtn(app).disabled).toBe(false);
+  });
+
   it('an answer that arrives after a logout takes nothing over', async () => {
     const app = await atSettings();
     app.click('chkSettingsCat1');

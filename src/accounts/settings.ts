@@ -14,6 +14,7 @@ import {
 import { setErrorMessage } from '../screens/message';
 import { scrollToBottom } from '../screens/panels';
 import { charLength } from './login';
+import { credentialsCanTravel, errCredentialsCharacters } from './validate';
 import { accountRecord, currentUser, field, numberOf, textOf } from './record';
 import { provinces } from './provinces';
 
@@ -53,6 +54,10 @@ export function onBtnSettingsSave(): void {
   const n = charLength(phone);
   if (radioParticipate === 1 && (n < 9 || n > 16)) {
     setErrorMessage(errMobileNoInvalid);
+    return;
+  }
+  if (!credentialsCanTravel(email, password)) {
+    setErrorMessage(errCredentialsCharacters);
     return;
   }
   apiSaveSettings(displayName, provinceId, email, phone, password, radioParticipate);

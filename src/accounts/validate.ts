@@ -15,3 +15,16 @@ const emailForm = new RegExp(`^(?:${dotAtoms}|${quoted})@(?:${bracketed}|${label
 export function validateEmail(text: string): boolean {
   return emailForm.test(text);
 }
+
+export const errCredentialsCharacters =
+  'Your email address and password can use Latin letters, digits and symbols, with no blank at the start or end.';
+
+/**
+ * Every request carries the email and password in its headers, and a web view can send
+ * only Latin-1 there, with blanks at either end dropped: credentials outside that could
+ * never be checked again, so the account would be unusable.
+ */
+export function credentialsCanTravel(email: string, password: string): boolean {
+  const ok = (t: string) => /^[\u0020-\u007E\u00A0-\u00FF]*$/.test(t) && t === t.replace(/^[ \u00A0]+|[ \u00A0]+$/g, '');
+  return ok(email) && ok(password);
+}
