@@ -1,6 +1,7 @@
 // Presses and changes on the login, registration, password-reset and settings screens.
 import { showRadioInfo, showTerms } from '../screens/terms';
 import { showLogin } from '../screens/screens';
+import { onPress } from '../screens/panels';
 import {
   onBtnLoginForgot,
   onBtnLoginLogin,
@@ -13,13 +14,6 @@ import { onBtnForgotForgot, onBtnRegCancel } from './forgot';
 import { onBtnSettingsSave, settingsCategories, settingsChanged } from './settings';
 import { fillProvinceList } from './provinces';
 import { field } from './record';
-
-function onClick(id: string, fn: () => void): void {
-  field<HTMLElement>(id).addEventListener('click', (e) => {
-    e.preventDefault();
-    fn();
-  });
-}
 
 /** The form's own submit (its primary button, or Enter in a field) runs the action; the page never reloads. */
 function onSubmit(panelId: string, fn: () => void): void {
@@ -35,23 +29,23 @@ export function wireAccounts(): void {
   fillProvinceList(field<HTMLSelectElement>('chkRegProv'));
   fillProvinceList(field<HTMLSelectElement>('lstSettingsProvince'));
 
-  onClick('aHeader3', onHeaderBtnLoginOut);
+  onPress('aHeader3', onHeaderBtnLoginOut);
 
   onSubmit('divLogin', onBtnLoginLogin);
-  onClick('btnLoginForgot', onBtnLoginForgot);
-  onClick('btnLoginRegLater', onBtnLoginRegLater);
-  onClick('btnLoginRegister', onBtnLoginRegister);
+  onPress('btnLoginForgot', onBtnLoginForgot);
+  onPress('btnLoginRegLater', onBtnLoginRegLater);
+  onPress('btnLoginRegister', onBtnLoginRegister);
 
   onSubmit('divRegister', onBtnRegRegister);
-  onClick('btnRegCancel', showLogin);
-  onClick('aRegRadioInfo', () => showRadioInfo(1));
+  onPress('btnRegCancel', showLogin);
+  onPress('aRegRadioInfo', () => showRadioInfo(1));
 
   onSubmit('divForgot', onBtnForgotForgot);
-  onClick('btnForgotCancel', onBtnRegCancel);
+  onPress('btnForgotCancel', onBtnRegCancel);
 
   onSubmit('divSettings', onBtnSettingsSave);
-  onClick('aSettingsRadioInfo', () => showRadioInfo(0));
-  onClick('aSettingsTerms', () => showTerms(true));
+  onPress('aSettingsRadioInfo', () => showRadioInfo(0));
+  onPress('aSettingsTerms', () => showTerms(true));
   for (const id of [
     'txtSettingsEmail',
     'txtSettingsDisplay',

@@ -1,5 +1,6 @@
 // Presses and changes of the report-type selector and the report form.
 import { onPlaceChosen } from '../browsing/googlemap';
+import { onPress } from '../screens/panels';
 import { dateList, reportDateEvent } from './dates';
 import { onBtnNewType, onBtnReportCamera } from './form';
 import { autocompletelistener, autocompleteType } from './location';
@@ -7,23 +8,16 @@ import { onHeaderBtnReport } from './selector';
 import { onBtnReportSave } from './send';
 import { onBtnReportSaveForLater, unfinishedReportContinue } from './unfinished';
 
-function on(id: string, fn: () => void): void {
-  document.getElementById(id)?.addEventListener('click', (e) => {
-    e.preventDefault();
-    fn();
-  });
-}
-
 export function wireReporting(): void {
-  on('aHeader2', onHeaderBtnReport);
+  onPress('aHeader2', onHeaderBtnReport);
   for (const entry of document.querySelectorAll<HTMLElement>('#divReportType [data-type-id]')) {
     const typeId = Number(entry.dataset.typeId);
     entry.addEventListener('click', () => onBtnNewType(typeId, false));
   }
-  on('unfinishedDiv', unfinishedReportContinue);
-  on('btnReportCamera', onBtnReportCamera);
-  on('btnReportSaveForLater', onBtnReportSaveForLater);
-  on('reportDoneBtn', onBtnReportSave);
+  onPress('unfinishedDiv', unfinishedReportContinue);
+  onPress('btnReportCamera', onBtnReportCamera);
+  onPress('btnReportSaveForLater', onBtnReportSaveForLater);
+  onPress('reportDoneBtn', onBtnReportSave);
   // Registered once here, however often the form is opened.
   dateList('iReportDateYear').addEventListener('change', reportDateEvent);
   dateList('iReportDateMonth').addEventListener('change', reportDateEvent);

@@ -2,21 +2,15 @@
 import { backButton, onHeaderBtnSettings, onHeaderBtnTraffic, toggleList } from './screens';
 import { acceptTerms, radioInfoReturn } from './terms';
 import { openRichTextLink } from './richtext';
-
-function on(id: string, fn: () => void): void {
-  document.getElementById(id)?.addEventListener('click', (e) => {
-    e.preventDefault();
-    fn();
-  });
-}
+import { onPress } from './panels';
 
 export function wireScreens(): void {
-  on('aHeader0', onHeaderBtnTraffic);
-  on('aHeader1', onHeaderBtnSettings);
-  on('backbutton', backButton);
-  on('aMapList', toggleList);
-  on('termsButton', acceptTerms);
-  on('radioInfoButton', radioInfoReturn);
+  onPress('aHeader0', onHeaderBtnTraffic);
+  onPress('aHeader1', onHeaderBtnSettings);
+  onPress('backbutton', backButton);
+  onPress('aMapList', toggleList);
+  onPress('termsButton', acceptTerms);
+  onPress('radioInfoButton', radioInfoReturn);
   for (const id of ['termstext', 'radiotext'])
     document.getElementById(id)?.addEventListener('click', openRichTextLink);
 }
