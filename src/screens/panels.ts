@@ -73,10 +73,6 @@ export function hideBackArrow(): void {
   backArrow().hidden = true;
 }
 
-export function isBackArrowShown(): boolean {
-  return !backArrow().hidden;
-}
-
 /** A press on a control runs `fn` instead of the control's own action (a link's jump, a form's submit). */
 export function onPress(id: string, fn: () => void): void {
   document.getElementById(id)?.addEventListener('click', (e) => {
