@@ -14,7 +14,10 @@ export default tseslint.config(
       camelcase: 'off',
       'no-restricted-syntax': [
         'error',
-        { selector: "AssignmentExpression[left.property.name='innerHTML']", message: 'Use textContent or the sanitiser.' },
+        {
+          selector: "AssignmentExpression[left.property.name='innerHTML']",
+          message: 'Use textContent or the sanitiser.',
+        },
       ],
     },
   },

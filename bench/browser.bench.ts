@@ -110,7 +110,7 @@ export async function runBrowserBench(): Promise<BrowserBenchResult> {
         for (let i = 0; i < RUNS + 2; i++) {
           const a = await page.evaluate(
             ([k, z]) => (window as unknown as BenchWindow).appRefresh(k, z),
-            [n, areaFor()],
+            [n, areaFor()] as const,
           );
           if (i >= 2) app.push(a);
         }
@@ -118,7 +118,7 @@ export async function runBrowserBench(): Promise<BrowserBenchResult> {
         for (let i = 0; i < RUNS + 2; i++) {
           const b = await page.evaluate(
             ([k, z]) => (window as unknown as BenchWindow).bareRefresh(k, z),
-            [n, areaFor()],
+            [n, areaFor()] as const,
           );
           if (i >= 2) bare.push(b);
         }

@@ -86,7 +86,8 @@ function tileOrigins(url: Json | undefined): string[] {
 /** The page's Content-Security-Policy, derived from the settings so a build for another server works. */
 export function contentSecurityPolicy(all: JsonObject): string {
   const map = isObject(all.map) ? all.map : {};
-  const google = map.provider === 'google' && typeof map.googleMapsKey === 'string' && map.googleMapsKey !== '';
+  const google =
+    map.provider === 'google' && typeof map.googleMapsKey === 'string' && map.googleMapsKey !== '';
   const uniq = (xs: (string | null)[]) => [...new Set(xs.filter((x): x is string => !!x))];
   const api = originOf(all.globAPIAddress);
   const social = [
@@ -95,7 +96,13 @@ export function contentSecurityPolicy(all: JsonObject): string {
     originOf(all.globFacebookGraphBase),
   ];
   const googleHosts = google
-    ? ['https://maps.googleapis.com', 'https://maps.gstatic.com', 'https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com']
+    ? [
+        'https://maps.googleapis.com',
+        'https://maps.gstatic.com',
+        'https://*.googleapis.com',
+        'https://*.gstatic.com',
+        'https://*.google.com',
+      ]
     : [];
   const tiles = [...tileOrigins(map.tileUrl), ...tileOrigins(map.trafficTileUrl)];
   const connect = uniq(["'self'", api, originOf(map.geocodeUrl), ...social, ...googleHosts]);

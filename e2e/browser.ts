@@ -4,7 +4,13 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { inject } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import { loadServerConfig } from '../server/config';
 import { startServer, type RunningServer } from '../server/app';
 
@@ -31,7 +37,7 @@ export function findChromium(): string {
       if (existsSync(p)) return p;
     }
   }
-  throw new Error('Chromium was not found: install Debian\'s chromium package or set CHROMIUM_PATH');
+  throw new Error("Chromium was not found: install Debian's chromium package or set CHROMIUM_PATH");
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -55,10 +61,19 @@ export interface PageOptions extends BrowserContextOptions {
 }
 
 /** Starts the reference server on a fresh data folder (or the given one) and a browser. */
-export async function startStack(opts: { dataDir?: string; config?: Record<string, unknown> } = {}): Promise<Stack> {
+export async function startStack(
+  opts: { dataDir?: string; config?: Record<string, unknown> } = {},
+): Promise<Stack> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'zem-data-'));
   const wwwDir = inject('wwwDir');
-  const config = { ...loadServerConfig({ skipLocal: true }, {}), dataDir, wwwDir, port: 0, host: '127.0.0.1', ...opts.config };
+  const config = {
+    ...loadServerConfig({ skipLocal: true }, {}),
+    dataDir,
+    wwwDir,
+    port: 0,
+    host: '127.0.0.1',
+    ...opts.config,
+  };
   let server = await startServer(config);
   const browser = await launchBrowser();
   const stack: Stack = {

@@ -135,10 +135,13 @@ export function fakePosition(): PositionService & {
   fail(): void;
   waiting(): number;
 } {
-  let waiting: { ok: (p: { coords: { latitude: number; longitude: number } }) => void; err: (e: unknown) => void }[] = [];
+  let waiting: {
+    ok: (p: { coords: { latitude: number; longitude: number } }) => void;
+    err: (e: unknown) => void;
+  }[] = [];
   const p = {
     requests: 0,
-    getCurrentPosition(ok: typeof waiting[number]['ok'], err: typeof waiting[number]['err']) {
+    getCurrentPosition(ok: (typeof waiting)[number]['ok'], err: (typeof waiting)[number]['err']) {
       p.requests++;
       waiting.push({ ok, err });
     },

@@ -43,10 +43,13 @@ describe('import floors', () => {
     const upward: string[] = [];
     for (const file of sources(src)) {
       const text = readFileSync(file, 'utf8');
-      for (const m of text.matchAll(/(?:import|export)[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g)) {
+      for (const m of text.matchAll(
+        /(?:import|export)[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g,
+      )) {
         const target = resolveImport(file, (m[1] ?? m[2]) as string);
         if (!target || !target.endsWith('.ts')) continue;
-        if (floorOf(target) > floorOf(file)) upward.push(`${relative(src, file)} -> ${relative(src, target)}`);
+        if (floorOf(target) > floorOf(file))
+          upward.push(`${relative(src, file)} -> ${relative(src, target)}`);
       }
     }
     expect(upward).toEqual([]);

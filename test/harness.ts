@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { vi } from 'vitest';
-import { memoryKeyValueStore, } from '../src/device/store';
+import { memoryKeyValueStore } from '../src/device/store';
 import { memoryProtectedStore } from '../src/device/secure';
 import type { PlatformLayer } from '../src/social/contract';
 import {
@@ -33,7 +33,12 @@ const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(startPage)?.[1] ?? '';
 const bodyClass = /<body[^>]*class="([^"]*)"/.exec(startPage)?.[1] ?? '';
 
 /** A stored profile as the key-value store holds it. */
-export function storedProfile(p: { userId: number; email?: string; password?: string; [k: string]: unknown }) {
+export function storedProfile(p: {
+  userId: number;
+  email?: string;
+  password?: string;
+  [k: string]: unknown;
+}) {
   const store: Record<string, string> = {
     userId: String(p.userId),
     userEmail: p.email ?? '',
@@ -121,7 +126,10 @@ export async function bootApp(opts: BootOptions = {}) {
     return el as T;
   };
   /** Ids of the panels now shown. */
-  const visiblePanels = () => Object.entries(AppState.panels).filter(([, el]) => !el.hidden).map(([id]) => id);
+  const visiblePanels = () =>
+    Object.entries(AppState.panels)
+      .filter(([, el]) => !el.hidden)
+      .map(([id]) => id);
 
   return { AppState, fakes, maps, facebook, startup, $, visiblePanels, click: (id: string) => $(id).click() };
 }

@@ -43,7 +43,7 @@ export function expectedSignature(
     ...body,
     ...Object.entries(auth).filter(([k]) => k !== 'oauth_signature' && k !== 'realm'),
   ]
-    .map(([k, v]) => [enc(k), enc(v)])
+    .map(([k, v]): [string, string] => [enc(k), enc(v)])
     .sort(([ak, av], [bk, bv]) => (ak === bk ? (av < bv ? -1 : av > bv ? 1 : 0) : ak < bk ? -1 : 1))
     .map(([k, v]) => `${k}=${v}`);
   const base = [method, enc(`${url.protocol}//${url.host}${url.pathname}`), enc(params.join('&'))].join('&');

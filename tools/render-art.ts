@@ -43,7 +43,9 @@ for (const file of svgFiles(artDir)) {
     : [{ out: join(base, rel.replace(/\.svg$/, '.png')), w, h }];
   for (const t of targets) {
     await page.setViewportSize({ width: t.w, height: t.h });
-    const sized = svg.replace(/(<svg[^>]*\s)width="\d+"/, `$1width="${t.w}"`).replace(/(<svg[^>]*\s)height="\d+"/, `$1height="${t.h}"`);
+    const sized = svg
+      .replace(/(<svg[^>]*\s)width="\d+"/, `$1width="${t.w}"`)
+      .replace(/(<svg[^>]*\s)height="\d+"/, `$1height="${t.h}"`);
     await page.setContent(`<html><body style="margin:0;background:transparent">${sized}</body></html>`);
     const png = await page.locator('svg').first().screenshot({ omitBackground: true });
     mkdirSync(dirname(t.out), { recursive: true });

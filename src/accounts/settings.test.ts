@@ -230,7 +230,7 @@ describe('settings screen', () => {
     expect(app.fakes.secure.getItem('userPass')).toBe('');
   });
 
-  it('an answer that arrives after another account logged in leaves that account and the old one\'s report alone', async () => {
+  it("an answer that arrives after another account logged in leaves that account and the old one's report alone", async () => {
     const app = await atSettings({ hasUnsavedReport15: 'true', urName15: 'Hazard' });
     app.click('chkSettingsCat1');
     app.click('btnSettingsSave');

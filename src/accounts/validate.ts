@@ -25,6 +25,7 @@ export const errCredentialsCharacters =
  * never be checked again, so the account would be unusable.
  */
 export function credentialsCanTravel(email: string, password: string): boolean {
-  const ok = (t: string) => /^[\u0020-\u007E\u00A0-\u00FF]*$/.test(t) && t === t.replace(/^[ \u00A0]+|[ \u00A0]+$/g, '');
+  const ok = (t: string) =>
+    /^[\u0020-\u007E\u00A0-\u00FF]*$/.test(t) && t === t.replace(/^[ \u00A0]+|[ \u00A0]+$/g, '');
   return ok(email) && ok(password);
 }

@@ -42,6 +42,8 @@ describe('formBody', () => {
         ['radio_participate', false],
         ['tiny', 1e-7],
       ]),
-    ).toBe('user_id=15&description=Pothole%20%26%20debris&lat=-26.2041&radio_participate=false&tiny=0.0000001');
+    ).toBe(
+      'user_id=15&description=Pothole%20%26%20debris&lat=-26.2041&radio_participate=false&tiny=0.0000001',
+    );
   });
 });

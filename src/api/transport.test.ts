@@ -46,7 +46,13 @@ describe('transport envelope', () => {
   const getCases: [string, number, unknown, string, [number, number, unknown]][] = [
     ['200 with a value', 200, [{ a: 1 }], 'OK', [1, 200, [{ a: 1 }]]],
     ['200 with an error object', 200, { error: { message: 'x' } }, 'OK', [0, 123, 'x']],
-    ['an error member in an array element', 200, [{ error: { message: 'x' } }], 'OK', [1, 200, [{ error: { message: 'x' } }]]],
+    [
+      'an error member in an array element',
+      200,
+      [{ error: { message: 'x' } }],
+      'OK',
+      [1, 200, [{ error: { message: 'x' } }]],
+    ],
     ['an error member that holds null', 200, { error: null, a: 1 }, 'OK', [1, 200, { error: null, a: 1 }]],
     ['201 is a failure for GET', 201, { a: 1 }, 'Created', [0, 201, 'Created']],
     ['404 gives the status text', 404, 'nope', 'Not Found', [0, 404, 'Not Found']],

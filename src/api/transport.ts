@@ -59,10 +59,15 @@ export function zemapi_get(callback: ApiCallback, url: string): void {
 }
 
 export function zemapi_post(callback: ApiCallback, url: string, data: string): void {
-  const headers: [string, string][] = [['Content-Type', 'application/x-www-form-urlencoded'], ...commonHeaders()];
+  const headers: [string, string][] = [
+    ['Content-Type', 'application/x-www-form-urlencoded'],
+    ...commonHeaders(),
+  ];
   device.http.send({ method: 'POST', url: settings.globAPIAddress + url, headers, body: data }, (res) => {
     const [success, code, obj] =
-      res.status === 200 || res.status === 201 ? successOutcome(res.body, 'error', res.status) : [0, res.status, 'error'];
+      res.status === 200 || res.status === 201
+        ? successOutcome(res.body, 'error', res.status)
+        : [0, res.status, 'error'];
     callback(success, code, obj);
   });
 }

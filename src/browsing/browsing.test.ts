@@ -95,7 +95,11 @@ describe('building the collection from the report answer', () => {
       { id: 3, lat: JHB.lat, lng: JHB.lng + 0.00001 },
       { ...near, address: 'Oxford Road' },
     ]);
-    expect(listEntries().map((li) => li.id)).toEqual(['listReportItem3', 'listReportItem1', 'listReportItem1']);
+    expect(listEntries().map((li) => li.id)).toEqual([
+      'listReportItem3',
+      'listReportItem1',
+      'listReportItem1',
+    ]);
     expect(texts().filter((t) => t?.includes('Oxford Road'))).toHaveLength(2);
     expect(texts().some((t) => t?.includes('Main Road'))).toBe(false);
   });

@@ -3,7 +3,6 @@ import type { MapSettings } from '../maps/types';
 
 export type { MapSettings };
 
-
 export interface AppSettings {
   globAPIAddress: string;
   globAPIKey: string;

@@ -6,7 +6,8 @@ export function webLifecycle(): Lifecycle {
   let backHandler: (() => void) | null = null;
   return {
     onReady(fn) {
-      if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => fn(), { once: true });
+      if (document.readyState === 'loading')
+        document.addEventListener('DOMContentLoaded', () => fn(), { once: true });
       else fn();
     },
     onResume(fn) {
@@ -41,10 +42,14 @@ export function cordovaLifecycle(): Lifecycle {
     },
     onBackButton(fn) {
       // Registering the listener is what suppresses the shell's own handling.
-      document.addEventListener('backbutton', (e) => {
-        e.preventDefault();
-        fn();
-      }, false);
+      document.addEventListener(
+        'backbutton',
+        (e) => {
+          e.preventDefault();
+          fn();
+        },
+        false,
+      );
     },
     exitApp() {
       cordovaWindow().navigator.app?.exitApp();

@@ -37,7 +37,8 @@ export function webProtectedStore(): ProtectedStore {
   // Writes are applied in order, one after the other.
   let queue: Promise<void> = Promise.resolve();
 
-  const tx = (store: string, mode: IDBTransactionMode) => (db as IDBDatabase).transaction(store, mode).objectStore(store);
+  const tx = (store: string, mode: IDBTransactionMode) =>
+    (db as IDBDatabase).transaction(store, mode).objectStore(store);
 
   async function persist(name: string, value: string | null): Promise<void> {
     if (!db || !key) return;
@@ -51,9 +52,11 @@ export function webProtectedStore(): ProtectedStore {
   }
 
   function enqueue(name: string, value: string | null) {
-    queue = queue.then(() => persist(name, value)).catch(() => {
-      // A failed write keeps the value for this run; there is no one to tell mid-flight.
-    });
+    queue = queue
+      .then(() => persist(name, value))
+      .catch(() => {
+        // A failed write keeps the value for this run; there is no one to tell mid-flight.
+      });
   }
 
   return {
@@ -62,7 +65,10 @@ export function webProtectedStore(): ProtectedStore {
         db = await openDb();
         key = (await request(tx(KEYS, 'readonly').get('main'))) as CryptoKey | null;
         if (!key) {
-          key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+          key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+            'encrypt',
+            'decrypt',
+          ]);
           await request(tx(KEYS, 'readwrite').put(key, 'main'));
         }
         const names = (await request(tx(VALUES, 'readonly').getAllKeys())) as string[];
@@ -105,21 +111,24 @@ export function cordovaProtectedStore(): ProtectedStore {
         const ss: CordovaSecureStorage = new Ctor(
           () => {
             plugin = ss;
-            ss.keys((names) => {
-              let left = names.length;
-              if (left === 0) resolve();
-              for (const name of names)
-                ss.get(
-                  (v) => {
-                    memory.set(name, v);
-                    if (--left === 0) resolve();
-                  },
-                  () => {
-                    if (--left === 0) resolve();
-                  },
-                  name,
-                );
-            }, () => resolve());
+            ss.keys(
+              (names) => {
+                let left = names.length;
+                if (left === 0) resolve();
+                for (const name of names)
+                  ss.get(
+                    (v) => {
+                      memory.set(name, v);
+                      if (--left === 0) resolve();
+                    },
+                    () => {
+                      if (--left === 0) resolve();
+                    },
+                    name,
+                  );
+              },
+              () => resolve(),
+            );
           },
           () => resolve(), // a locked device: values for this run only
           'zem',
@@ -138,7 +147,9 @@ export function cordovaProtectedStore(): ProtectedStore {
   };
 }
 
-export function memoryProtectedStore(initial: Record<string, string> = {}): ProtectedStore & { data: Map<string, string> } {
+export function memoryProtectedStore(
+  initial: Record<string, string> = {},
+): ProtectedStore & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial));
   return {
     data,

@@ -10,7 +10,10 @@ export function webKeyValueStore(storage: Storage = window.localStorage): KeyVal
 }
 
 /** An in-memory store with the same contract, for tests and for a browser that refuses storage. */
-export function memoryKeyValueStore(initial: Record<string, string> = {}, capacity = Infinity): KeyValueStore & {
+export function memoryKeyValueStore(
+  initial: Record<string, string> = {},
+  capacity = Infinity,
+): KeyValueStore & {
   data: Map<string, string>;
 } {
   const data = new Map(Object.entries(initial));

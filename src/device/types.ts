@@ -82,7 +82,11 @@ export interface CameraOptions {
 
 export interface Camera {
   /** One JPEG picture as Base64 text (no data: prefix); `onFail` also for the user's cancel. */
-  getPicture(onSuccess: (base64: string) => void, onFail: (message: string) => void, options?: CameraOptions): void;
+  getPicture(
+    onSuccess: (base64: string) => void,
+    onFail: (message: string) => void,
+    options?: CameraOptions,
+  ): void;
 }
 
 export interface LocalNotifications {

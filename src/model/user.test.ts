@@ -1,7 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { bootApp, storedProfile } from '../../test/harness';
 
-const perUser = ['hasUnsavedReport', 'urYear', 'urMonth', 'urDay', 'urHour', 'urMin', 'urLat', 'urLng', 'urDescription', 'urPhoto', 'urLocation', 'urName', 'urListDiv', 'urTypeID'];
+const perUser = [
+  'hasUnsavedReport',
+  'urYear',
+  'urMonth',
+  'urDay',
+  'urHour',
+  'urMin',
+  'urLat',
+  'urLng',
+  'urDescription',
+  'urPhoto',
+  'urLocation',
+  'urName',
+  'urListDiv',
+  'urTypeID',
+];
 
 const loginRequests = (app: Awaited<ReturnType<typeof bootApp>>) =>
   app.fakes.http.sent.filter((r) => r.url.includes('/users/login/'));
@@ -47,10 +62,23 @@ describe('user profile store', () => {
 
   it('keeps one unfinished report per user id', async () => {
     const { store, secure } = storedProfile({ userId: 42, email: 'a@b.co', password: 'pass1234' });
-    Object.assign(store, { hasUnsavedReport42: 'true', urYear42: '2012', urMin42: '5', urLat42: '-26.2041', urTypeID42: '4', hasUnsavedReport7: 'false' });
+    Object.assign(store, {
+      hasUnsavedReport42: 'true',
+      urYear42: '2012',
+      urMin42: '5',
+      urLat42: '-26.2041',
+      urTypeID42: '4',
+      hasUnsavedReport7: 'false',
+    });
     const app = await bootApp({ store, secure });
     const u = app.AppState.user!;
-    expect([u.hasUnsavedReport, u.urYear, u.urMin, u.urLat, u.urTypeID]).toEqual([true, '2012', '5', -26.2041, 4]);
+    expect([u.hasUnsavedReport, u.urYear, u.urMin, u.urLat, u.urTypeID]).toEqual([
+      true,
+      '2012',
+      '5',
+      -26.2041,
+      4,
+    ]);
 
     // Another account on the same phone has its own (none here).
     u.userId = 7;
@@ -84,7 +112,7 @@ describe('user profile store', () => {
     expect(u.loggedIn).toBe(true);
   });
 
-  it('writes a logout\'s unfinished members under suffix 0 and keeps the old user\'s keys', async () => {
+  it("writes a logout's unfinished members under suffix 0 and keeps the old user's keys", async () => {
     const { store, secure } = storedProfile({ userId: 42, email: 'a@b.co', password: 'pass1234' });
     store.urName42 = 'Hazard';
     const app = await bootApp({ store, secure });

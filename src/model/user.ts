@@ -118,7 +118,8 @@ export class User {
       this.loadSettings();
     }
     this.loggedIn = false;
-    if (this.userId !== 0 && this.email !== '' && this.password !== '') hooks.apiLogin(this.email, this.password);
+    if (this.userId !== 0 && this.email !== '' && this.password !== '')
+      hooks.apiLogin(this.email, this.password);
   }
 
   /**

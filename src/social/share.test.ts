@@ -185,7 +185,9 @@ describe('sign-in before the post', () => {
     app.click('aViewTwitter');
     app.AppState.currentReport = { name: 'Hazard', address: 'Road B', desc: 'Other report' } as never;
     (last('twLogin')[0] as Callback)();
-    expect(last('tw_tweet')[0]).toBe('Accident - Location: Jan Smuts Ave, Johannesburg - Two cars, left lane closed');
+    expect(last('tw_tweet')[0]).toBe(
+      'Accident - Location: Jan Smuts Ave, Johannesburg - Two cars, left lane closed',
+    );
   });
 
   it('a callback that runs inside the operation that started it leaves the area idle', async () => {

@@ -231,7 +231,12 @@ export function sessionClient(session: TwitterSession, http: Http): OAuthClient 
  * The start-up check every layer makes: a stored record is confirmed with Twitter and
  * then counts as signed in; one that is refused, or that we never wrote, is forgotten.
  */
-export function restoreSignIn(session: TwitterSession, store: ProtectedStore, http: Http, onSignedIn: () => void): void {
+export function restoreSignIn(
+  session: TwitterSession,
+  store: ProtectedStore,
+  http: Http,
+  onSignedIn: () => void,
+): void {
   const cfg = twitterConfig();
   session.options = twitterOptions(cfg);
   const stored = readTokenRecord(store);
