@@ -108,18 +108,18 @@ export async function runBrowserBench(): Promise<BrowserBenchResult> {
         // markers again. Two warm-ups each are not counted.
         await page.evaluate(() => (window as unknown as BenchWindow).clearMap());
         for (let i = 0; i < RUNS + 2; i++) {
-          const a = await page.evaluate(
-            ([k, z]) => (window as unknown as BenchWindow).appRefresh(k, z),
-            [n, areaFor()] as const,
-          );
+          const a = await page.evaluate(([k, z]) => (window as unknown as BenchWindow).appRefresh(k, z), [
+            n,
+            areaFor(),
+          ] as const);
           if (i >= 2) app.push(a);
         }
         await page.evaluate(() => (window as unknown as BenchWindow).clearMap());
         for (let i = 0; i < RUNS + 2; i++) {
-          const b = await page.evaluate(
-            ([k, z]) => (window as unknown as BenchWindow).bareRefresh(k, z),
-            [n, areaFor()] as const,
-          );
+          const b = await page.evaluate(([k, z]) => (window as unknown as BenchWindow).bareRefresh(k, z), [
+            n,
+            areaFor(),
+          ] as const);
           if (i >= 2) bare.push(b);
         }
         await page.evaluate(() => (window as unknown as BenchWindow).clearMap());
