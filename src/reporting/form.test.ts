@@ -24,7 +24,11 @@ describe('report-type selector', () => {
     expect(app.visiblePanels().sort()).toEqual(['divFooter', 'divHeader', 'divReportType']);
     const entries = [...app.$('divReportType').querySelectorAll<HTMLElement>('.type-entry')];
     expect(
-      entries.map((e) => [e.dataset.typeId, e.textContent, e.querySelector('img')!.getAttribute('src')]),
+      entries.map((e) => [
+        e.dataset.typeId,
+        e.textContent?.trim(),
+        e.querySelector('img')!.getAttribute('src'),
+      ]),
     ).toEqual([
       ['2', 'Faulty Traffic Lights', 'img/traffic.png'],
       ['3', 'Traffic Offenses', 'img/offence.png'],
