@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { optionalUser, requireSameUser, requireUser, type Context } from '../context';
+import { optionalUser, requireSameUser, requireUser } from '../context';
+import { schemas } from '../http/schemas';
 import { badRequest } from '../http/errors';
 import { formOf, integer, number, queryOf, text } from '../http/input';
 import { decodeJpeg } from '../photos';
@@ -36,8 +37,9 @@ export function reportJson(r: ReportRow) {
   };
 }
 
-export function reportRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/reports/', async (req) => {
+export async function reportRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx;
+  app.get('/reports/', { schema: schemas.listReports }, async (req) => {
     const q = queryOf(req.query);
     const minLat = number(q, 'min_lat', [-90, 90]);
     const maxLat = number(q, 'max_lat', [-90, 90]);
@@ -72,7 +74,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Context): void {
     });
   });
 
-  app.post('/reports/add/', async (req, reply) => {
+  app.post('/reports/add/', { schema: schemas.addReport }, async (req, reply) => {
     const f = formOf(req.body);
     const user = await requireUser(ctx, req);
     requireSameUser(user, integer(f, 'user_id'));

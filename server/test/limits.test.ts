@@ -191,7 +191,7 @@ describe.runIf(canMount)('a full disk', () => {
   beforeAll(async () => {
     mkdirSync(data);
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=3m', 'tmpfs', data]);
-    t = await startTestServer({}, data);
+    t = await startTestServer({ logStream: { write: () => undefined } }, data);
   });
   afterAll(async () => {
     await t?.close();

@@ -228,16 +228,16 @@ describe('input just outside what is allowed', () => {
 
 describe('an internal error', () => {
   it('answers 500 with a message that names nothing inside the server', async () => {
-    const t = await startTestServer();
-    const original = console.error;
-    console.error = () => undefined;
+    const logged: string[] = [];
+    const t = await startTestServer({ logStream: { write: (line: string) => logged.push(line) } });
     try {
       await sql(t, 'DROP TABLE contents');
       const a = await t.call('/contents/index/');
       expect(a.status).toBe(500);
       expect(a.json).toEqual({ error: { message: 'The server could not handle this request.' } });
+      // The operator learns what happened.
+      expect(logged.join('')).toMatch(/contents/);
     } finally {
-      console.error = original;
       await t.close();
     }
   });
