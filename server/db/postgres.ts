@@ -390,17 +390,19 @@ export class PostgresRepository implements Repository {
     });
   }
 
-  async actedOn(userId: number, ids: number[]) {
+  async actedOn(userId: number, ids: number[], since: number) {
+    // A user's judgements of the last few days are few; probing each listed report is not.
     const { rows } = await this.pool.query<{ report_id: number; voted: boolean }>({
       name: 'acted-on',
-      text: `SELECT report_id, true AS voted FROM agrees WHERE user_id = $1 AND report_id = ANY($2::bigint[])
+      text: `SELECT report_id, true AS voted FROM agrees WHERE user_id = $1 AND created_at >= $2
              UNION ALL
-             SELECT report_id, false FROM offensive WHERE user_id = $1 AND report_id = ANY($2::bigint[])`,
-      values: [userId, ids],
+             SELECT report_id, false FROM offensive WHERE user_id = $1 AND created_at >= $2`,
+      values: [userId, since],
     });
+    const listed = new Set(ids);
     const voted = new Set<number>();
     const flagged = new Set<number>();
-    for (const r of rows) (r.voted ? voted : flagged).add(r.report_id);
+    for (const r of rows) if (listed.has(r.report_id)) (r.voted ? voted : flagged).add(r.report_id);
     return { voted, flagged };
   }
 
@@ -429,6 +431,40 @@ export class PostgresRepository implements Repository {
         await c.query('UPDATE reports SET image_path = $1 WHERE id = $2', [path, id]);
       }
       return id;
+    }).catch(storage);
+  }
+
+  async seedReports(since: number, hideAt: number, reports: { report: NewReport; photo: Buffer | null }[]) {
+    return this.tx(async (c) => {
+      await c.query('SELECT pg_advisory_xact_lock(7263002)');
+      const { rows } = await c.query(
+        'SELECT 1 FROM reports WHERE created_at >= $1 AND active = 1 AND offensive_count < $2 LIMIT 1',
+        [since, hideAt],
+      );
+      if (rows.length) return false;
+      for (const { report: r, photo } of reports) {
+        const added = await c.query<{ id: number }>(
+          `INSERT INTO reports (user_id, reporttype_id, location_lat, location_lng, location, description,
+             time_of_incident, province, active, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, 1, $9) RETURNING id`,
+          [
+            r.user_id,
+            r.reporttype_id,
+            r.location_lat,
+            r.location_lng,
+            r.location,
+            r.description,
+            r.time_of_incident,
+            r.province,
+            r.created_at,
+          ],
+        );
+        if (!photo) continue;
+        const path = `photos/${added.rows[0]!.id}.jpg`;
+        await c.query('INSERT INTO images (path, data) VALUES ($1, $2)', [path, photo]);
+        await c.query('UPDATE reports SET image_path = $1 WHERE id = $2', [path, added.rows[0]!.id]);
+      }
+      return true;
     }).catch(storage);
   }
 

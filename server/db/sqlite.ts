@@ -181,11 +181,11 @@ export class SqliteRepository implements Repository {
         'SELECT user_id, expires_at, used_at FROM password_resets WHERE token_hash = ?',
       ),
       timeScan: db.prepare<Record<string, number>, ReportRow>(TIME_SCAN_SQL),
-      votedBy: db.prepare<[number, string], { report_id: number }>(
-        'SELECT report_id FROM agrees WHERE user_id = ? AND report_id IN (SELECT value FROM json_each(?))',
+      votedBy: db.prepare<[number, number], { report_id: number }>(
+        'SELECT report_id FROM agrees WHERE user_id = ? AND created_at >= ?',
       ),
-      flaggedBy: db.prepare<[number, string], { report_id: number }>(
-        'SELECT report_id FROM offensive WHERE user_id = ? AND report_id IN (SELECT value FROM json_each(?))',
+      flaggedBy: db.prepare<[number, number], { report_id: number }>(
+        'SELECT report_id FROM offensive WHERE user_id = ? AND created_at >= ?',
       ),
       addReport: db.prepare(
         `INSERT INTO reports (user_id, reporttype_id, location_lat, location_lng, location, description,
@@ -360,11 +360,14 @@ export class SqliteRepository implements Repository {
     return r;
   }
 
-  async actedOn(userId: number, ids: number[]) {
-    const json = JSON.stringify(ids);
+  async actedOn(userId: number, ids: number[], since: number) {
+    // A user's judgements of the last few days are few; probing each listed report is not.
+    const listed = new Set(ids);
+    const pick = (rows: { report_id: number }[]) =>
+      new Set(rows.map((r) => r.report_id).filter((id) => listed.has(id)));
     return {
-      voted: new Set(this.s.votedBy.all(userId, json).map((r) => r.report_id)),
-      flagged: new Set(this.s.flaggedBy.all(userId, json).map((r) => r.report_id)),
+      voted: pick(this.s.votedBy.all(userId, since)),
+      flagged: pick(this.s.flaggedBy.all(userId, since)),
     };
   }
 
@@ -393,6 +396,33 @@ export class SqliteRepository implements Repository {
     } catch (e) {
       if (tmp) rmSync(tmp, { force: true });
       if (written) rmSync(written, { force: true });
+      throw e;
+    }
+  }
+
+  async seedReports(since: number, hideAt: number, reports: { report: NewReport; photo: Buffer | null }[]) {
+    const written: string[] = [];
+    const dir = join(this.dataDir, 'photos');
+    try {
+      return storage(() =>
+        this.db
+          .transaction(() => {
+            if (this.s.listable.get(since, hideAt) !== undefined) return false;
+            for (const { report, photo } of reports) {
+              const id = Number(this.s.addReport.run(report).lastInsertRowid);
+              if (!photo) continue;
+              mkdirSync(dir, { recursive: true });
+              const file = join(dir, `${id}.jpg`);
+              writeFileSync(file, photo);
+              written.push(file);
+              this.s.setImage.run(`photos/${id}.jpg`, id);
+            }
+            return true;
+          })
+          .immediate(),
+      );
+    } catch (e) {
+      for (const f of written) rmSync(f, { force: true });
       throw e;
     }
   }

@@ -2,7 +2,7 @@
 // a request is logged by its method and path only (the query of a login holds the
 // password, the query of a reset link its token), and every header, query or body field
 // that can hold a secret is censored wherever a log call might pass it along.
-import type { FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyServerOptions } from 'fastify';
 import type { DestinationStream } from 'pino';
 
 export const SECRET_PATHS = [
@@ -32,7 +32,7 @@ export const SECRET_PATHS = [
 export function loggerOptions(
   logRequests: boolean,
   stream?: DestinationStream,
-): Pick<FastifyServerOptions, 'logger' | 'disableRequestLogging'> {
+): Pick<FastifyServerOptions, 'logger' | 'logController'> {
   return {
     logger: {
       // Errors are always logged; each request only when asked for (`npm start` does).
@@ -47,6 +47,6 @@ export function loggerOptions(
       },
       ...(stream ? { stream } : {}),
     },
-    disableRequestLogging: !logRequests,
+    logController: new LogController({ disableRequestLogging: !logRequests }),
   };
 }

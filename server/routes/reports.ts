@@ -48,10 +48,11 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
     if (minLat > maxLat) throw badRequest('min_lat must not be above max_lat.');
     const viewer = await optionalUser(ctx, req);
     const { maxReportAgeHours, offensiveHideThreshold, maxReportsPerAnswer } = ctx.opts;
+    const since = ctx.now() - maxReportAgeHours * 3600_000;
     const rows = await ctx.repo.listReports(
       { minLat, maxLat, minLng, maxLng },
       {
-        since: ctx.now() - maxReportAgeHours * 3600_000,
+        since,
         hideAt: offensiveHideThreshold,
         cap: maxReportsPerAnswer,
       },
@@ -60,6 +61,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
       ? await ctx.repo.actedOn(
           viewer.id,
           rows.map((r) => r.id),
+          since,
         )
       : null;
     return rows.map((r) => {

@@ -123,6 +123,10 @@ describe('with the hash queue full', () => {
     const photo = list.json.find((e: { Report: { image_path: string } }) => e.Report.image_path).Report
       .image_path;
 
+    // Both paths once before the flood, so the timing below is of the answer alone.
+    await (await fetch(`${t.server.url}api/${photo}`)).arrayBuffer();
+    await t.call('/reports/?min_lat=-26.35&max_lat=-26.05&min_lng=27.85&max_lng=28.25', { as: demo });
+
     const flood = Array.from({ length: 9 }, (_, i) =>
       login(t, `nobody${i}@example.co.za`, `Guess-${i}`, `127.0.1.${i + 1}`),
     );
