@@ -103,16 +103,16 @@ export function migrate(db: Db): void {
   db.function('email_key', { deterministic: true }, (email: unknown) =>
     typeof email === 'string' ? emailKey(email) : null,
   );
-  const current = db.pragma('user_version', { simple: true }) as number;
-  for (const m of migrationFiles('sqlite')) {
-    if (m.version <= current) continue;
-    const sql = readFileSync(m.file, 'utf8');
-    // Each migration and its version number land together or not at all.
-    db.transaction(() => {
-      db.exec(sql);
+  // Processes that start together take turns: the write lock is held from reading the
+  // version to recording the last migration.
+  db.transaction(() => {
+    const current = db.pragma('user_version', { simple: true }) as number;
+    for (const m of migrationFiles('sqlite')) {
+      if (m.version <= current) continue;
+      db.exec(readFileSync(m.file, 'utf8'));
       db.pragma(`user_version = ${m.version}`);
-    })();
-  }
+    }
+  }).immediate();
 }
 
 function storage<T>(fn: () => T): T {
