@@ -22,6 +22,11 @@ export default tseslint.config(
     },
   },
   {
+    // The shell's hooks run in its own CommonJS project.
+    files: ['**/*.cjs'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     // Tests set up whole pages from markup.
     files: ['test/**', '**/*.test.ts', 'e2e/**', 'bench/**'],
     rules: { 'no-restricted-syntax': 'off' },
