@@ -163,6 +163,8 @@ export function shellConfigXml(pkg: PackageManifest, all: JsonObject): string {
 
   add(2, '<platform name="android">');
   add(4, `<preference name="scheme" value="${ANDROID_SCHEME}" />`);
+  for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'])
+    add(4, `<icon src="res/icon/android/${density}.png" density="${density}" />`);
   add(
     4,
     '<preference name="AndroidWindowSplashScreenAnimatedIcon" value="res/screen/android/splash-icon.png" />',

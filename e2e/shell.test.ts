@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import { chromium, type Browser, type Dialog } from 'playwright-core';
-import { loadSettings } from '../config/settings';
+import { loadSettings, projectRoot } from '../config/settings';
 import { ANDROID_PERMISSIONS, IOS_USAGE_TEXTS } from '../config/shell';
 import { prepareShell, readManifest } from '../tools/shell';
 import { ANDROID_UA, JOHANNESBURG, findChromium, startStack, type Stack } from './browser';
@@ -39,6 +39,19 @@ describe('the prepared shell project', () => {
       `<string name="fb_app_id">${appId}</string>`,
     );
     expect(read('platforms/android/app/src/main/assets/www/index.html')).toContain('cordova.js');
+    // The page's origin, the launch screen of Android 12 and later, an icon for every density.
+    const config = read('platforms/android/app/src/main/res/xml/config.xml');
+    expect(config).toContain('<preference name="scheme" value="https" />');
+    expect(config).toContain('<preference name="hostname" value="localhost" />');
+    const theme = read('platforms/android/app/src/main/res/values/cdv_themes.xml');
+    expect(theme).toContain(
+      '<item name="windowSplashScreenAnimatedIcon">@drawable/ic_cdv_splashscreen</item>',
+    );
+    expect(theme).toContain('<item name="windowSplashScreenBackground">#0b2a4a</item>');
+    for (const d of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'])
+      expect(
+        readFileSync(join(dir, 'shell', `platforms/android/app/src/main/res/mipmap-${d}/ic_launcher.png`)),
+      ).toEqual(readFileSync(join(projectRoot, 'res/icon/android', `${d}.png`)));
   });
 
   it('gives iOS the usage texts, the Facebook app and the URL scheme its sign-in returns through', () => {
@@ -49,6 +62,12 @@ describe('the prepared shell project', () => {
     expect(plist).toContain(`<string>fb${appId}</string>`);
     expect(plist).not.toContain('PLACEHOLDER');
     expect(read('platforms/ios/www/index.html')).toContain('cordova.js');
+    const config = read('platforms/ios/App/config.xml');
+    expect(config).toContain('<preference name="scheme" value="app" />');
+    expect(config).toContain('<preference name="hostname" value="localhost" />');
+    expect(
+      readFileSync(join(dir, 'shell', 'platforms/ios/App/Assets.xcassets/AppIcon.appiconset/icon.png')),
+    ).toEqual(readFileSync(join(projectRoot, 'res/icon/ios/icon-1024.png')));
   });
 
   it('installs every plugin of config.xml at the version package.json pins, for each platform', () => {
