@@ -144,7 +144,7 @@ describe('the app in the shell built for a browser', () => {
     await stack?.close();
   });
 
-  it('starts on the ready event and logs in, shows markers, files a report with a photo, asks and opens the advert through the plugins', async () => {
+  it('starts on the ready event; logs in, shows markers, files a report with a photo, asks, opens the advert, resumes and logs in again by itself, all through the plugins', async () => {
     const context = await browser.newContext({
       viewport: { width: 390, height: 800 },
       isMobile: true,
@@ -266,6 +266,18 @@ describe('the app in the shell built for a browser', () => {
         ),
     );
     expect(unexpected).toEqual([]);
+
+    // Back from the background, the shell's resume event asks for a fix and the reports around it.
+    const refreshed = page.waitForRequest((r) => r.url().includes('/reports/?'));
+    await page.evaluate(() => window.cordova?.fireDocumentEvent('resume'));
+    await refreshed;
+
+    // The next start logs in by itself: the credentials outlived the run.
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => typeof window.__releaseShell)).toBe('function');
+    await page.evaluate(() => window.__releaseShell?.());
+    await page.locator('#divMap').waitFor({ state: 'visible' });
+    expect(await page.locator('#aHeader1').isVisible()).toBe(true);
     await context.close();
   }, 120_000);
 });
