@@ -7,6 +7,8 @@ import { cordovaCamera } from './camera';
 import { cordovaDialogs } from './dialogs';
 import { cordovaNotifications } from './notifications';
 import { cordovaProtectedStore } from './secure';
+import { inAppBrowser } from './browser';
+import { webPositionService } from './position';
 import { nativePluginSdk } from '../social/fbsdk';
 
 type Win = Record<string, unknown> & { navigator: Record<string, unknown> };
@@ -291,5 +293,107 @@ describe('Facebook on the native Facebook plugin', () => {
       action: 'showDialog',
       args: [{ method: 'feed', name: 'ZEM Traffic Report' }],
     });
+  });
+});
+
+describe('in-app browser on the in-app browser plugin', () => {
+  function plugin() {
+    const side = nativeSide();
+    // The shell's event channel as the plugin uses it: subscribers, fired in order.
+    const channel = {
+      create: () => {
+        const subs: ((e: unknown) => void)[] = [];
+        return {
+          subscribe: (f: (e: unknown) => void) => void subs.push(f),
+          unsubscribe: (f: (e: unknown) => void) => void subs.splice(subs.indexOf(f), 1),
+          fire: (e: unknown) => subs.slice().forEach((f) => f(e)),
+        };
+      },
+    };
+    const open = loadPluginModule('cordova-plugin-inappbrowser/www/inappbrowser.js', {
+      'cordova/exec': side.exec,
+      'cordova/channel': channel,
+      'cordova/modulemapper': { getOriginalSymbol: () => window.open },
+      'cordova/urlutil': { makeAbsolute: (u: string) => u },
+    });
+    win.cordova = { platformId: 'android', InAppBrowser: { open } };
+    return side;
+  }
+
+  it('opens over the app without a location bar and hands every address it loads to the watcher', () => {
+    const side = plugin();
+    const b = inAppBrowser();
+    const seen: string[] = [];
+    b.setLocationWatcher((u) => seen.push(u));
+    b.open('https://api.twitter.com/oauth/authorize?oauth_token=R');
+    const opened = side.calls[0]!;
+    expect(opened.args).toEqual([
+      'https://api.twitter.com/oauth/authorize?oauth_token=R',
+      '_blank',
+      'location=no',
+    ]);
+    opened.ok({ type: 'loadstart', url: 'https://api.twitter.com/oauth/authorize?oauth_token=R' });
+    opened.ok({ type: 'loadstop', url: 'https://api.twitter.com/oauth/authorize?oauth_token=R' });
+    opened.ok({ type: 'loadstart', url: 'http://127.0.0.1:8080/tcallback?oauth_verifier=V' });
+    expect(seen).toEqual([
+      'https://api.twitter.com/oauth/authorize?oauth_token=R',
+      'http://127.0.0.1:8080/tcallback?oauth_verifier=V',
+    ]);
+    b.close();
+    expect(side.actions().at(-1)).toBe('InAppBrowser.close');
+  });
+
+  it('a browser the user closed is not closed again; the system browser opens outside the app', () => {
+    const side = plugin();
+    const b = inAppBrowser();
+    b.open('https://example.com/a');
+    side.calls[0]!.ok({ type: 'exit' });
+    b.close();
+    b.openExternal('https://example.com/advert');
+    expect(side.calls.map((c) => [c.action, ...c.args])).toEqual([
+      ['open', 'https://example.com/a', '_blank', 'location=no'],
+      ['open', 'https://example.com/advert', '_system', ''],
+    ]);
+  });
+});
+
+describe('position on the geolocation plugin', () => {
+  function plugin(allowed: boolean) {
+    const side = nativeSide((c) => (allowed ? c.ok(34) : c.fail()));
+    const asked: unknown[] = [];
+    // The web view's own position, which the plugin calls once the app may use it.
+    const webView = {
+      getCurrentPosition: (ok: (p: unknown) => void, _fail: unknown, args: unknown) => {
+        asked.push(args);
+        ok({ coords: { latitude: -26.2041, longitude: 28.0473, accuracy: 12 } });
+      },
+    };
+    const cordova = {
+      require: (name: string) => (name === 'cordova/exec' ? side.exec : { getOriginalSymbol: () => webView }),
+    };
+    const PositionError = loadPluginModule('cordova-plugin-geolocation/www/PositionError.js', {});
+    const geolocation = loadPluginModule(
+      'cordova-plugin-geolocation/www/android/geolocation.js',
+      { 'cordova/utils': {}, './PositionError': PositionError },
+      { cordova },
+    );
+    vi.spyOn(navigator, 'geolocation', 'get').mockReturnValue(geolocation as Geolocation);
+    return { side, asked };
+  }
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    [true, [{ ok: [-26.2041, 28.0473] }]],
+    [false, [{ fail: 1 }]],
+  ])('with the permission given %s answers %j', async (allowed, expected) => {
+    const { side } = plugin(allowed);
+    const got: unknown[] = [];
+    webPositionService().getCurrentPosition(
+      (p) => got.push({ ok: [p.coords.latitude, p.coords.longitude] }),
+      (e) => got.push({ fail: (e as { code: number }).code }),
+    );
+    await vi.waitFor(() => expect(got).toEqual(expected));
+    expect(side.calls.map((c) => [c.action, ...c.args])).toEqual([['getPermission', false]]);
   });
 });
