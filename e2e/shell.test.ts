@@ -89,6 +89,12 @@ describe('the prepared shell project', () => {
       expect(record.installed_plugins['cordova-plugin-facebook-connect']?.APP_ID).toBe(appId);
     }
     expect(readdirSync(join(dir, 'shell', 'platforms')).sort()).toEqual(['android', 'browser', 'ios']);
+    // The Facebook plugin's browser form starts Facebook's SDK with our app and a Graph version.
+    const browserForm = read(
+      'platforms/browser/www/plugins/cordova-plugin-facebook-connect/www/facebook-browser.js',
+    );
+    expect(browserForm).toMatch(new RegExp(`appId\\s*:\\s*'${appId}'`));
+    expect(browserForm).toMatch(/version\s*:\s*'v\d+\.\d+'/);
   });
 });
 
