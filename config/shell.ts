@@ -209,3 +209,22 @@ export function shellPackageJson(pkg: PackageManifest, all: JsonObject): string 
     ) + '\n'
   );
 }
+
+/**
+ * Why this build's server address is no address for a phone on the road, or null: a
+ * shell packaged with the development settings reaches nothing once installed.
+ */
+export function developmentAddressWarning(all: JsonObject): string | null {
+  const api = str(all.globAPIAddress);
+  let url: URL;
+  try {
+    url = new URL(api);
+  } catch {
+    return `globAPIAddress "${api}" is no absolute address: the shell has no server of its own to ask.`;
+  }
+  if (/^(localhost|127\.|0\.0\.0\.0|\[::1\]|10\.|192\.168\.)/.test(url.hostname))
+    return `globAPIAddress ${api} is a development address that no phone can reach.`;
+  if (url.protocol !== 'https:')
+    return `globAPIAddress ${api} is not HTTPS: Android and iOS refuse plain HTTP.`;
+  return null;
+}

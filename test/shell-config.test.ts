@@ -1,7 +1,12 @@
 // The shell's config.xml and package.json as drawn from the settings and our pins.
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from '../config/settings';
-import { shellConfigXml, shellPackageJson, type PackageManifest } from '../config/shell';
+import {
+  developmentAddressWarning,
+  shellConfigXml,
+  shellPackageJson,
+  type PackageManifest,
+} from '../config/shell';
 import { readManifest } from '../tools/shell';
 
 const pkg = readManifest();
@@ -60,5 +65,17 @@ describe('the shell configuration', () => {
     expect(() => shellPackageJson(manifest, { ...production, ...overrides } as typeof production)).toThrow(
       message,
     );
+  });
+
+  it.each([
+    ['https://api.zem.co.za/api/', null],
+    ['http://127.0.0.1:8080/api/', /development address/],
+    ['http://192.168.1.20:8080/api/', /development address/],
+    ['http://api.zem.co.za/api/', /not HTTPS/],
+    ['/api/', /no absolute address/],
+  ])('says whether %s can serve a shell on a phone', (address, warning) => {
+    const said = developmentAddressWarning({ ...production, globAPIAddress: address });
+    if (warning) expect(said).toMatch(warning);
+    else expect(said).toBeNull();
   });
 });

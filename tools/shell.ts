@@ -7,7 +7,13 @@ import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, write
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { loadSettings, projectRoot } from '../config/settings';
-import { IOS_PLIST_HOOK, shellConfigXml, shellPackageJson, type PackageManifest } from '../config/shell';
+import {
+  developmentAddressWarning,
+  IOS_PLIST_HOOK,
+  shellConfigXml,
+  shellPackageJson,
+  type PackageManifest,
+} from '../config/shell';
 
 export interface ShellOptions {
   /** The shell project's folder; made anew on every run. */
@@ -79,6 +85,9 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     wwwDir = join(projectRoot, 'www');
   }
   prepareShell({ dir, wwwDir: resolve(wwwDir), verbose: true });
+  const warning = developmentAddressWarning(loadSettings());
+  // Fine for trying the shell out; a release build wants settings.json or SETTINGS_FILE.
+  if (warning) console.warn(`Note: ${warning} Set it in settings.json or SETTINGS_FILE for a release.`);
   console.log(
     `Shell ready in ${dir}: platforms/android and platforms/ios prepared, platforms/browser/www built.`,
   );
