@@ -219,6 +219,9 @@ describe('the app in the shell built for a browser', () => {
       const v = document.querySelector<HTMLVideoElement>('.cordova-camera-capture video');
       return !!v && v.readyState >= 2;
     });
+    // Over the whole screen, its button within reach.
+    expect(await capture.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 800 });
+    expect(await capture.locator('button').isVisible()).toBe(true);
     await capture.locator('button').click();
     await page.locator('#iReportPhoto').waitFor({ state: 'visible' });
 
