@@ -168,6 +168,17 @@ describe('camera on the camera plugin', () => {
     });
   });
 
+  it('asks its browser form for the 4:3 frame it films, so the picture is not stretched', () => {
+    const side = plugin(() => {});
+    win.cordova = { platformId: 'browser' };
+    cordovaCamera().getPicture(
+      () => {},
+      () => {},
+      { maxLongSide: 1600 },
+    );
+    expect(side.calls[0]?.args.slice(3, 5)).toEqual([640, 480]);
+  });
+
   it.each([
     ['bare Base64 text, as the phones answer', 'AAEC', { ok: 'AAEC' }],
     ['a data: address, as its browser form answers', 'data:image/png;base64,AAEC', { ok: 'AAEC' }],
