@@ -24,3 +24,11 @@ export const successReportSave = 'Thank you for reporting a traffic condition.';
 export const errReportSave = 'Error saving your report.';
 export const errInvalidLocation = 'Please input a valid location for the report.';
 export const errMobileNoInvalid = 'Please input a valid mobile number.';
+
+// Road conditions: no network, no position, a typed place that names nothing.
+export const errLocationUnmatched =
+  'The location you typed is not a place from the suggestions. Choose a suggestion from the list, or keep your device’s position with your text as the address.';
+export const errLocationChoose =
+  'The location you typed is not a place from the suggestions, and your device has no position yet. Choose a suggestion from the list.';
+export const btnKeepMyPosition = 'Keep my position';
+export const btnChoosePlace = 'Choose a place';

@@ -9,7 +9,7 @@ import { Report } from '../model/report';
 import { showBackArrow } from '../screens/panels';
 import { showReport } from '../screens/screens';
 import { fillDateLists } from './dates';
-import { reverseGeocode } from './location';
+import { placeNamed, reverseGeocode } from './location';
 
 export const photoPrefix = 'data:image/jpeg;base64,';
 
@@ -60,6 +60,7 @@ export function populateCreateReport(isUnfinished: boolean): void {
   if (!r) return;
   field('dReportName').textContent = r.name;
   field('iReportAddress').value = r.address;
+  placeNamed(r.address);
   field<HTMLTextAreaElement>('iReportDesc').value = r.desc;
   setPreview(r.imgurl);
   if (!isUnfinished) {

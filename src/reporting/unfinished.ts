@@ -6,6 +6,7 @@ import { setErrorMessage } from '../screens/message';
 import { dateList, setSelectedIndex } from './dates';
 import { field, onBtnNewType, photoPrefix, previewPhoto, setPreview } from './form';
 import { hasUnfinished, onHeaderBtnReport } from './selector';
+import { placeNamed } from './location';
 
 export const errUnfinishedNoPhoto =
   'The phone has no room to keep this report with its photo. It was kept without the photo; the form still has it, so you can send it with Done.';
@@ -75,6 +76,7 @@ export function unfinishedReportContinue(): void {
   setSelectedIndex(dateList('iReportDateHour'), u.urHour);
   setSelectedIndex(dateList('iReportDateMin'), u.urMin);
   field('iReportAddress').value = u.urLocation;
+  placeNamed(u.urLocation);
   field<HTMLTextAreaElement>('iReportDesc').value = u.urDescription;
   const photo = u.urPhoto.startsWith(photoPrefix) ? u.urPhoto : '';
   setPreview(photo);
