@@ -32,3 +32,9 @@ export const errLocationChoose =
   'The location you typed is not a place from the suggestions, and your device has no position yet. Choose a suggestion from the list.';
 export const btnKeepMyPosition = 'Keep my position';
 export const btnChoosePlace = 'Choose a place';
+export const errPositionDenied =
+  'ZEM Traffic may not use your position, so the map shows the last place it knew. To see the incidents around you, allow location for ZEM Traffic in your phone’s settings; the map tries again each time you open it.';
+export const errPositionUnavailable =
+  'Your phone cannot find its position right now, so the map shows the last place it knew. Turn on location (GPS) or move to open sky; the map tries again each time you open it.';
+export const errPositionTimeout =
+  'Finding your position is taking too long, so the map shows the last place it knew. The map tries again each time you open it.';

@@ -17,6 +17,9 @@ export interface MapSettings {
   searchUrl?: string;
   /** What the search service speaks. */
   searchFormat?: 'photon' | 'nominatim';
+  /** Where the map opens when the phone has never had a position. */
+  defaultCenter?: LatLng;
+  defaultZoom?: number;
 }
 
 export interface LatLng {
