@@ -1,6 +1,6 @@
 // Presses of the header, the back arrow and the terms and radio pages.
 import { backButton, onHeaderBtnSettings, onHeaderBtnTraffic, toggleList } from './screens';
-import { acceptTerms, radioInfoReturn } from './terms';
+import { acceptTerms, radioInfoReturn, retryContent } from './terms';
 import { openRichTextLink } from './richtext';
 import { onPress } from './panels';
 
@@ -10,6 +10,7 @@ export function wireScreens(): void {
   onPress('backbutton', backButton);
   onPress('aMapList', toggleList);
   onPress('termsButton', acceptTerms);
+  onPress('termsRetry', retryContent);
   onPress('radioInfoButton', radioInfoReturn);
   for (const id of ['termstext', 'radiotext'])
     document.getElementById(id)?.addEventListener('click', openRichTextLink);
