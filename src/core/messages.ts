@@ -49,3 +49,8 @@ export const errShareFacebook = 'Your report could not be shared on Facebook. Ch
 export const errShareTwitter = 'Your report could not be posted to Twitter. Check your connection, then try again.';
 export const errSignInFacebook = 'Signing in to Facebook did not work. Check your connection, then try again.';
 export const errSignInTwitter = 'Signing in to Twitter did not work. Check your connection, then try again.';
+export const errLeaveReport =
+  'This report has not been sent. Keep it as your unfinished report to finish later, or discard it?';
+export const btnKeepForLater = 'Keep for later';
+export const btnDiscard = 'Discard';
+export const btnStay = 'Stay';

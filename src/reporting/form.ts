@@ -10,6 +10,7 @@ import { showBackArrow } from '../screens/panels';
 import { showReport } from '../screens/screens';
 import { fillDateLists } from './dates';
 import { placeNamed, reverseGeocode } from './location';
+import { formKept } from './work';
 
 export const photoPrefix = 'data:image/jpeg;base64,';
 
@@ -51,6 +52,7 @@ export function onBtnNewType(typeId: number, isUnfinished: boolean): void {
   // report puts its own stored photo back afterwards.
   AppState.currentImgData = '';
   populateCreateReport(isUnfinished);
+  formKept();
   AppState.backTo = 'reporttype';
   showBackArrow();
 }

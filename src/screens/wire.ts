@@ -3,11 +3,13 @@ import { backButton, onHeaderBtnSettings, onHeaderBtnTraffic, toggleList } from 
 import { acceptTerms, radioInfoReturn, retryContent } from './terms';
 import { openRichTextLink } from './richtext';
 import { onPress } from './panels';
+import { hooks } from '../core/hooks';
 
 export function wireScreens(): void {
-  onPress('aHeader0', onHeaderBtnTraffic);
-  onPress('aHeader1', onHeaderBtnSettings);
-  onPress('backbutton', backButton);
+  // A report form with work on it asks before any of these leaves it.
+  onPress('aHeader0', () => hooks.leaveScreen(onHeaderBtnTraffic));
+  onPress('aHeader1', () => hooks.leaveScreen(onHeaderBtnSettings));
+  onPress('backbutton', () => hooks.leaveScreen(backButton));
   onPress('aMapList', toggleList);
   onPress('termsButton', acceptTerms);
   onPress('termsRetry', retryContent);
