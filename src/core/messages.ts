@@ -41,13 +41,17 @@ export const errPositionTimeout =
 export const errNoConnection =
   'No connection to the ZEM Traffic server. Check that your phone has a network connection, then try again.';
 export const errLoginThrottled = 'Too many login attempts. Please wait a few minutes, then try again.';
-export const errServerTrouble = 'The ZEM Traffic server could not answer just now. Please try again in a moment.';
+export const errServerTrouble =
+  'The ZEM Traffic server could not answer just now. Please try again in a moment.';
 export const errTermsNoConnection =
   'The terms and conditions could not be loaded: no connection to the ZEM Traffic server. Check your network, then try again.';
 export const btnTryAgain = 'Try again';
-export const errShareFacebook = 'Your report could not be shared on Facebook. Check your connection, then try again.';
-export const errShareTwitter = 'Your report could not be posted to Twitter. Check your connection, then try again.';
-export const errSignInFacebook = 'Signing in to Facebook did not work. Check your connection, then try again.';
+export const errShareFacebook =
+  'Your report could not be shared on Facebook. Check your connection, then try again.';
+export const errShareTwitter =
+  'Your report could not be posted to Twitter. Check your connection, then try again.';
+export const errSignInFacebook =
+  'Signing in to Facebook did not work. Check your connection, then try again.';
 export const errSignInTwitter = 'Signing in to Twitter did not work. Check your connection, then try again.';
 export const errLeaveReport =
   'This report has not been sent. Keep it as your unfinished report to finish later, or discard it?';
