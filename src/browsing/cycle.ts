@@ -43,6 +43,7 @@ export function onGPSSuccess(position: { coords: { latitude: number; longitude: 
   AppState.curLng = longitude;
   told = false;
   standIn = false;
+  document.body.classList.remove('no-position');
   device.store.setItem(LAST_POSITION_KEY, `${decimalText(latitude)},${decimalText(longitude)}`);
   if (AppState.adLocationId === -1) apiGetAdvert();
   // Only the first fix of the run and the first after a resume move the map; the
@@ -72,6 +73,8 @@ export function standInPlace(): { lat: number; lng: number; zoom: number } {
 
 /** A map that has never been centred shows the stand-in place, and the reports there. */
 function showStandIn(): void {
+  // Distances from a place the phone has never been would tell a driver nothing true.
+  if (AppState.curLat === 0 && AppState.curLng === 0) document.body.classList.add('no-position');
   if (AppState.mapInitted === 0 && !standIn) {
     standIn = true;
     const p = standInPlace();

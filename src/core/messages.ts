@@ -33,11 +33,11 @@ export const errLocationChoose =
 export const btnKeepMyPosition = 'Keep my position';
 export const btnChoosePlace = 'Choose a place';
 export const errPositionDenied =
-  'ZEM Traffic may not use your position, so the map shows the last place it knew. To see the incidents around you, allow location for ZEM Traffic in your phone’s settings; the map tries again each time you open it.';
+  'ZEM Traffic may not use your position, so the map shows your last known area, or a default one. To see the incidents around you, allow location for ZEM Traffic in your phone’s settings; the map tries again each time you open it.';
 export const errPositionUnavailable =
-  'Your phone cannot find its position right now, so the map shows the last place it knew. Turn on location (GPS) or move to open sky; the map tries again each time you open it.';
+  'Your phone cannot find its position right now, so the map shows your last known area, or a default one. Turn on location (GPS) or move to open sky; the map tries again each time you open it.';
 export const errPositionTimeout =
-  'Finding your position is taking too long, so the map shows the last place it knew. The map tries again each time you open it.';
+  'Finding your position is taking too long, so the map shows your last known area, or a default one. The map tries again each time you open it.';
 export const errNoConnection =
   'No connection to the ZEM Traffic server. Check that your phone has a network connection, then try again.';
 export const errLoginThrottled = 'Too many login attempts. Please wait a few minutes, then try again.';
