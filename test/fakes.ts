@@ -281,6 +281,9 @@ export function fakeMapProvider(): MapProvider & {
           m.traffic = true;
         },
         addMarker({ position, icon }) {
+          // As the real providers do, a position that is not a number is refused.
+          if (!Number.isFinite(position.lat) || !Number.isFinite(position.lng))
+            throw new Error(`Invalid LatLng object: (${position.lat}, ${position.lng})`);
           const img = document.createElement('img');
           img.src = icon;
           img.className = 'fake-marker';

@@ -23,7 +23,7 @@ describe('report texts from the server', () => {
     const { navToCurrentPos } = await import('./cycle');
     navToCurrentPos();
     app.fakes.position.succeed(-26.2041, 28.0473);
-    const elements = [answerElement({ id: 0, lat: -26.2, lng: 28.04 })];
+    const elements = [answerElement({ id: 0, lat: -26.2, lng: 28.03 })];
     payloads.forEach((p, i) =>
       elements.push(
         answerElement({
