@@ -190,8 +190,11 @@ export function fakeBrowser(): InAppBrowser & {
   external: string[];
   closed: number;
   load(url: string): void;
+  /** The user closes the browser. */
+  userClose(): void;
 } {
   let watcher: ((url: string) => void) | null = null;
+  let closeWatcher: (() => void) | null = null;
   const b = {
     opened: [] as string[],
     external: [] as string[],
@@ -202,6 +205,8 @@ export function fakeBrowser(): InAppBrowser & {
     setLocationWatcher: (fn: ((url: string) => void) | null) => void (watcher = fn),
     openExternal: (url: string) => void b.external.push(url),
     load: (url: string) => watcher?.(url),
+    setCloseWatcher: (fn: (() => void) | null) => void (closeWatcher = fn),
+    userClose: () => closeWatcher?.(),
   };
   return b;
 }
