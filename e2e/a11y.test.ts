@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { ANDROID_UA, startStack, type Stack } from './browser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectNoSeriousViolations, levelOneHeadings, smallTargets } from './axe';
+import { expectNoSeriousViolations, levelOneHeadings, lowContrastTexts, smallTargets } from './axe';
 
 const dir = process.env.ZEM_SHOTS;
 const TILE = Buffer.from(
@@ -17,6 +17,11 @@ async function check(page: Page, screen: string) {
   if (dir) await page.screenshot({ path: `${dir}/a11y-${screen}.png` });
   await expectNoSeriousViolations(page, screen);
   expect.soft(await smallTargets(page), `small targets on ${screen}`).toEqual([]);
+  expect
+    .soft(
+      await lowContrastTexts(page, '.catIcon, .leaflet-control-attribution, .leaflet-control-attribution a'),
+    )
+    .toEqual([]);
   expect.soft(await levelOneHeadings(page), `level-1 headings on ${screen}`).toHaveLength(1);
 }
 
@@ -67,6 +72,10 @@ describe('accessibility of every screen', () => {
     await page.click('.map-popup .popupMoreInfo');
     await page.locator('#divReportView').waitFor({ state: 'visible' });
     await check(page, 'detail');
+    // The vote buttons say what they do and the count they show.
+    const yes = await page.locator('#voteYesB').textContent();
+    await page.getByRole('button', { name: `Yes, I agree. Yes votes: ${yes?.trim()}` }).waitFor();
+    await page.getByRole('button', { name: /^No, I disagree\. No votes: \d+$/ }).waitFor();
     await page.click('#backbutton');
     await page.locator('#divMap').waitFor({ state: 'visible' });
 

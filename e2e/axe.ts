@@ -77,3 +77,51 @@ export async function levelOneHeadings(page: Page): Promise<string[]> {
       .map((h) => h.textContent?.trim() ?? ''),
   );
 }
+
+/**
+ * Texts under `selector` whose contrast with the colour behind them is below 4.5:1. axe
+ * leaves an element with a background image (our category icons) to a person's review;
+ * this measures the text colour against the nearest background colour instead.
+ */
+export async function lowContrastTexts(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const rgba = (c: string) => {
+      const m = /rgba?\(([^)]+)\)/.exec(c);
+      const [r = 0, g = 0, b = 0, a = 1] = (m?.[1] ?? '0,0,0,0').split(',').map((v) => Number(v.trim()));
+      return { r, g, b, a: m?.[1]?.split(',').length === 4 ? a : 1 };
+    };
+    const lum = ({ r, g, b }: { r: number; g: number; b: number }) => {
+      const f = (v: number) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+    };
+    const behind = (e: Element | null) => {
+      for (let n = e; n; n = n.parentElement) {
+        const c = rgba(getComputedStyle(n).backgroundColor);
+        if (c.a > 0) {
+          // A see-through ground over white, the page's own ground.
+          return {
+            r: c.r * c.a + 255 * (1 - c.a),
+            g: c.g * c.a + 255 * (1 - c.a),
+            b: c.b * c.a + 255 * (1 - c.a),
+          };
+        }
+      }
+      return { r: 255, g: 255, b: 255 };
+    };
+    const out: string[] = [];
+    for (const e of document.querySelectorAll<HTMLElement>(sel)) {
+      if (e.closest('[hidden]') || !e.textContent?.trim()) continue;
+      const s = getComputedStyle(e);
+      if (s.display === 'none' || s.visibility === 'hidden' || parseFloat(s.fontSize) === 0) continue;
+      const fg = lum(rgba(s.color));
+      const bg = lum(behind(e));
+      const ratio = (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05);
+      if (ratio < 4.5)
+        out.push(`${e.className} "${e.textContent.trim().slice(0, 30)}" ${ratio.toFixed(2)}:1`);
+    }
+    return out;
+  }, selector);
+}
