@@ -253,7 +253,12 @@ describe('settings checks before sending', () => {
     ['an email address of the wrong form', 'txtSettingsEmail', 'jo@', 'Please enter a valid email address.'],
     ['an empty display name', 'txtSettingsDisplay', '', 'Please type a display name.'],
     ['an empty password', 'txtSettingsPassword', '', 'Please type a password.'],
-    ['a short password', 'txtSettingsPassword', 'seven77', 'Your password must be at least 8 characters long.'],
+    [
+      'a short password',
+      'txtSettingsPassword',
+      'seven77',
+      'Your password must be at least 8 characters long.',
+    ],
   ])('%s is named and nothing is sent', async (_, id, value, message) => {
     const app = await atSettings();
     // A password edit alone does not enable "Update".

@@ -78,7 +78,13 @@ export function onBtnSettingsSave(): void {
   const phone = field('txtSettingsMobile').value;
   const provinceId = field<HTMLSelectElement>('lstSettingsProvince').selectedIndex + 1;
   const radioParticipate = field('chkSettingsParticipate').checked ? 1 : 0;
-  const problem = settingsProblem({ email, displayName, password, participate: radioParticipate === 1, phone });
+  const problem = settingsProblem({
+    email,
+    displayName,
+    password,
+    participate: radioParticipate === 1,
+    phone,
+  });
   if (problem !== null) {
     setErrorMessage(problem);
     return;

@@ -148,14 +148,18 @@ export function apiSendReportVote(reportId: number, isPositive: number): void {
   ]);
   refreshVotingControls(1);
   const votedOn = shownReport;
-  zemapi_post((success, code, obj) => {
-    if (shownReport?.id !== votedOn?.id) {
-      // The user has moved on to another report: its controls are not this answer's.
-      if (success === 0) setErrorMessage(errSavingVote);
-      return;
-    }
-    cb_sendReportVote(success, code, obj);
-  }, '/agrees/add/', body);
+  zemapi_post(
+    (success, code, obj) => {
+      if (shownReport?.id !== votedOn?.id) {
+        // The user has moved on to another report: its controls are not this answer's.
+        if (success === 0) setErrorMessage(errSavingVote);
+        return;
+      }
+      cb_sendReportVote(success, code, obj);
+    },
+    '/agrees/add/',
+    body,
+  );
   // The count goes up at once and stays up even if the vote fails.
   const [shown, twin] = isPositive ? ['voteYes', 'voteYesB'] : ['voteNo', 'voteNoB'];
   const n = parseInt(byId(shown).textContent ?? '', 10);
@@ -190,13 +194,17 @@ export function apiReportOffensive(reportId: number): void {
   ]);
   refreshOffensiveControls(1);
   const flagged = shownReport;
-  zemapi_post((success, code, obj) => {
-    if (shownReport?.id !== flagged?.id) {
-      if (success === 0) setErrorMessage(errReportingOffensive);
-      return;
-    }
-    cb_reportOffensive(success, code, obj);
-  }, '/offensive/add/', body);
+  zemapi_post(
+    (success, code, obj) => {
+      if (shownReport?.id !== flagged?.id) {
+        if (success === 0) setErrorMessage(errReportingOffensive);
+        return;
+      }
+      cb_reportOffensive(success, code, obj);
+    },
+    '/offensive/add/',
+    body,
+  );
 }
 
 export function cb_reportOffensive(success: number, _code: number, _obj: unknown): void {

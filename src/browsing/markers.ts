@@ -38,7 +38,8 @@ function spotChooser(others: { report: Report; marker: ReportMarker }[]): HTMLEl
   box.className = 'popupSpot';
   const title = document.createElement('div');
   title.className = 'popupSpotTitle';
-  title.textContent = others.length === 1 ? 'Also at this spot:' : `${others.length} more reports at this spot:`;
+  title.textContent =
+    others.length === 1 ? 'Also at this spot:' : `${others.length} more reports at this spot:`;
   box.append(title);
   for (const o of others) {
     const b = document.createElement('button');

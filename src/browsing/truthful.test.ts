@@ -34,14 +34,25 @@ const reports = (app: Booted, list: AnswerOpts[]) => answer(app, list.map(answer
 
 const shownMode = (app: App, ids: string[]) => ids.findIndex((id) => !app.$(id).hidden);
 const voteMode = (app: App) => shownMode(app, ['dViewVoteClick', 'dViewVoteSpin', 'dViewVoteDone']);
-const flagMode = (app: App) => shownMode(app, ['aViewOffensiveClick', 'aViewOffensiveSpin', 'aViewOffensiveDone']);
+const flagMode = (app: App) =>
+  shownMode(app, ['aViewOffensiveClick', 'aViewOffensiveSpin', 'aViewOffensiveDone']);
 const open = (app: App, id: number) => app.$(`listReportItem${id}`).click();
 
 describe('a closed vote or flag control says only what is true', () => {
   it.each([
     ['the server says it is the own report', true, 'This is your own report', null],
-    ['the server says another user wrote it', false, 'You have voted on this report', 'Reported as offensive'],
-    ['the server does not say (older server)', undefined, 'Votes so far', 'You cannot report this as offensive'],
+    [
+      'the server says another user wrote it',
+      false,
+      'You have voted on this report',
+      'Reported as offensive',
+    ],
+    [
+      'the server does not say (older server)',
+      undefined,
+      'Votes so far',
+      'You cannot report this as offensive',
+    ],
   ])('when %s', async (_, own, voteText, flagText) => {
     const app = await boot();
     reports(app, [{ id: 12, lat: JHB.lat, lng: JHB.lng, canvote: false, offensiveCanvote: false, own }]);
@@ -149,7 +160,13 @@ describe('markers at the same spot', () => {
   const spot = { lat: JHB.lat + metresNorth(100), lng: JHB.lng };
   const three: AnswerOpts[] = [
     { id: 41, typeId: 1, ...spot, date: '2026-12-23 07:15:00' },
-    { id: 42, typeId: 4, lat: spot.lat + metresNorth(3), lng: spot.lng, name: '<img src=x onerror=alert(1)>' },
+    {
+      id: 42,
+      typeId: 4,
+      lat: spot.lat + metresNorth(3),
+      lng: spot.lng,
+      name: '<img src=x onerror=alert(1)>',
+    },
     { id: 43, typeId: 7, lat: spot.lat + metresNorth(800), lng: spot.lng },
   ];
   const entries = (app: Booted) => [
