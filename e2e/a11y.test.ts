@@ -50,6 +50,10 @@ describe('accessibility of every screen', () => {
     await page.click('#btnForgotCancel');
     await page.click('#btnLoginRegister');
     await check(page, 'register');
+    await page.click('#aRegRadioInfo');
+    await page.locator('#divRadioInfo').waitFor({ state: 'visible' });
+    await check(page, 'radio');
+    await page.click('#radioInfoButton');
     await page.click('#btnRegCancel');
 
     // A message dialog over the login screen.
