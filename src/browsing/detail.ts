@@ -52,22 +52,18 @@ function setText(id: string, text: string): void {
 
 /**
  * The report the detail screen shows. Votes and flags go to it and their answers change
- * its controls only while it is still on screen, whatever a marker press or a refresh did
+ * its controls only while it is still the one opened last, whatever a marker press or a refresh did
  * to `currentReport` in between.
  */
 let shownReport: Report | null = null;
 
-export function reportOnScreen(): Report | null {
-  return shownReport;
-}
-
-function openReport(reportId: number | string, own?: Report): void {
+function openReport(reportId: number | string, record?: Report): void {
   closePopup();
   const index = AppState.reports.findIndex((r) => r.id === numberValue(reportId));
   // A popup keeps its own record: a refresh that dropped the report from the collection
   // must not turn "More Info" into some other report's details.
-  if (index < 0 && own) {
-    showReportRecord(own);
+  if (index < 0 && record) {
+    showReportRecord(record);
     return;
   }
   if (AppState.reports.length === 0) return;

@@ -1,4 +1,5 @@
 // Popup box placement shared by the providers: pure geometry, easy to test.
+import './box.css';
 
 export interface Rect {
   x: number;
