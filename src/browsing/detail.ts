@@ -51,9 +51,9 @@ function setText(id: string, text: string): void {
 }
 
 /**
- * The report the detail screen shows. Votes and flags go to it and their answers change
- * its controls only while it is still the one opened last, whatever a marker press or a refresh did
- * to `currentReport` in between.
+ * The report the detail screen shows. Votes and flags go to it, and their answers change
+ * its controls only while it is still the one opened last, whatever a marker press or a
+ * refresh did to `currentReport` in between.
  */
 let shownReport: Report | null = null;
 

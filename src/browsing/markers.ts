@@ -22,7 +22,7 @@ export function deleteOverlays(): void {
   drawn = [];
 }
 
-/** The other shown markers at the pressed one's spot, nearest report first. */
+/** The other shown markers at the pressed one's spot, in the list's order. */
 function othersAtSpot(report: Report, marker: ReportMarker) {
   return drawn.filter(
     (d) =>
