@@ -10,8 +10,12 @@ const TILE = Buffer.from(
   'base64',
 );
 
-async function mapLoggedOut(stack: Stack, userAgent: string): Promise<Page> {
-  const { context, page } = await stack.newPage({ userAgent });
+async function mapLoggedOut(
+  stack: Stack,
+  userAgent: string,
+  viewport = { width: 390, height: 800 },
+): Promise<Page> {
+  const { context, page } = await stack.newPage({ userAgent, viewport });
   await context.route(/tile\.openstreetmap\.org/, (r) =>
     r.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
   );
@@ -71,6 +75,31 @@ describe('style sets and the pan control', () => {
     if (dir) await page.screenshot({ path: `${dir}/fidelity-landscape-filter.png` });
     await expectNoSeriousViolations(page, 'landscape filter');
     expect(await smallTargets(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it.each([
+    ['a small phone', ANDROID_UA],
+    ['BlackBerry, whose box opens at the centre without moving the map', DESKTOP_UA],
+  ])("the popup's close button is inside the screen on %s, whichever marker was pressed", async (_, ua) => {
+    const page = await mapLoggedOut(stack, ua, { width: 320, height: 568 });
+    const markers = page.locator('#map_canvas img.leaflet-marker-icon');
+    const n = await markers.count();
+    for (let i = 0; i < n; i++) {
+      // A pan to fit the box refreshes the markers; their number can change.
+      if (i >= (await markers.count())) break;
+      await markers.nth(i).dispatchEvent('click');
+      const close = page.locator('.map-popup .map-popup-close');
+      await close.waitFor({ state: 'visible' });
+      // Let the map finish panning the box into view.
+      await page.waitForTimeout(350);
+      const b = (await close.boundingBox())!;
+      expect(b.x).toBeGreaterThanOrEqual(0);
+      expect(b.x + b.width).toBeLessThanOrEqual(320);
+      expect(b.y).toBeGreaterThanOrEqual(0);
+      await close.click();
+      expect(await page.locator('.map-popup').count()).toBe(0);
+    }
     await page.context().close();
   });
 
