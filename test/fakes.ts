@@ -132,7 +132,7 @@ export function fakeLifecycle(): Lifecycle & { resume(): void; back(): void; exi
 export function fakePosition(): PositionService & {
   requests: number;
   succeed(lat: number, lng: number): void;
-  fail(): void;
+  fail(code?: number): void;
   waiting(): number;
 } {
   let waiting: {
@@ -151,10 +151,11 @@ export function fakePosition(): PositionService & {
       waiting = [];
       w.forEach((r) => r.ok({ coords: { latitude: lat, longitude: lng } }));
     },
-    fail() {
+    /** 1 permission refused, 2 no position, 3 time-out, as the browser numbers them. */
+    fail(code = 1) {
       const w = waiting;
       waiting = [];
-      w.forEach((r) => r.err({ code: 1, message: 'denied' }));
+      w.forEach((r) => r.err({ code, message: 'no position' }));
     },
     waiting: () => waiting.length,
   };

@@ -171,11 +171,16 @@ describe('settings screen', () => {
     [411, 'error', 'Display Name already exists.'],
     [409, 'error', 'Email address already exists.'],
     [401, 'error', 'Unable to save changes, please check your credentials and try again.'],
-    [0, '', 'Unable to save changes, please check your credentials and try again.'],
     [
-      200,
-      { error: { message: 'x' } },
-      'Unable to save changes, please check your credentials and try again.',
+      0,
+      '',
+      'No connection to the ZEM Traffic server. Check that your phone has a network connection, then try again.',
+    ],
+    [200, { error: { message: 'x' } }, 'x'],
+    [
+      400,
+      { error: { message: 'password must be at least 8 characters long.' } },
+      'password must be at least 8 characters long.',
     ],
     [200, { nothing: true }, 'Unable to save changes, please check your credentials and try again.'],
   ])(

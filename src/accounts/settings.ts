@@ -7,6 +7,7 @@ import { AppState } from '../core/state';
 import {
   errEmailInvalid,
   errMobileNoInvalid,
+  errNoConnection,
   errPassLength,
   errRegisterNoDName,
   errRegisterNoPass,
@@ -19,7 +20,7 @@ import { setErrorMessage } from '../screens/message';
 import { scrollToBottom } from '../screens/panels';
 import { MIN_PASSWORD_LENGTH, charLength } from './login';
 import { credentialsCanTravel, errCredentialsCharacters, validateEmail } from './validate';
-import { accountRecord, currentUser, field, numberOf, textOf } from './record';
+import { accountRecord, currentUser, field, numberOf, serverMessage, textOf } from './record';
 import { provinces } from './provinces';
 
 /** Category 5 exists in the data but is offered nowhere. */
@@ -41,6 +42,10 @@ export function populateSettings(): void {
   field('txtSettingsMobile').value = u.mobile;
   for (const i of settingsCategories) field(`chkSettingsCat${i}`).checked = u.cat(i) === 1;
   saveButton().disabled = true;
+  // Reopened while a save is under way: show what was sent, not the profile it will replace.
+  if (pending && pending.userId === u.userId) {
+    for (const i of settingsCategories) field(`chkSettingsCat${i}`).checked = pending.cats[i] === 1;
+  }
 }
 
 export function settingsChanged(): void {
@@ -113,25 +118,33 @@ export function apiSaveSettings(
   ]);
   AppState.tempPassword = password;
   settingsSentFor = u.userId;
+  // The ticks as sent: the screen may be left and refilled before the answer comes.
+  const cats: Record<number, number> = {};
+  for (const i of settingsCategories) cats[i] = field(`chkSettingsCat${i}`).checked ? 1 : 0;
+  pending = { userId: u.userId, cats };
   saveButton().disabled = true;
   zemapi_post(cb_saveSettings, `/users/edit/${decimalText(u.userId)}`, body);
 }
 
 /** The account whose settings request is in flight. */
 let settingsSentFor = 0;
+let pending: { userId: number; cats: Record<number, number> } | null = null;
 
-export function settingsFailureText(code: number): string {
+export function settingsFailureText(code: number, obj?: unknown): string {
   if (code === 411) return errSavingSettingsDisplayname;
   if (code === 409) return errSavingSettingsEmail;
-  return errSavingSettings;
+  if (code === 0) return errNoConnection;
+  return serverMessage(obj) ?? errSavingSettings;
 }
 
 export function cb_saveSettings(success: number, code: number, obj: unknown): void {
+  const sent = pending;
+  pending = null;
   const record = success === 1 ? accountRecord(obj) : null;
   if (!record) {
     // Nothing is taken over, the categories included, so the user can try again.
     saveButton().disabled = false;
-    setErrorMessage(settingsFailureText(success === 1 ? 200 : code));
+    setErrorMessage(settingsFailureText(success === 1 ? 200 : code, success === 1 ? undefined : obj));
     return;
   }
   const u = currentUser();
@@ -145,7 +158,8 @@ export function cb_saveSettings(success: number, code: number, obj: unknown): vo
   u.mobile = textOf(record.phone);
   u.participate = numberOf(record.radio_participate, 0);
   u.password = AppState.tempPassword;
-  for (const i of settingsCategories) u.setCat(i, field(`chkSettingsCat${i}`).checked ? 1 : 0);
+  for (const i of settingsCategories)
+    u.setCat(i, sent ? (sent.cats[i] ?? 0) : field(`chkSettingsCat${i}`).checked ? 1 : 0);
   u.save();
   setErrorMessage(successSavingSettings);
 }

@@ -241,16 +241,17 @@ describe('the position and refresh cycle', () => {
     expect(app.AppState.isResumed).toBe(false);
   });
 
-  it('keeps the first centring due after a failed first fix', async () => {
+  it('keeps the first centring due after a failed first fix, showing the default centre meanwhile', async () => {
     const app = await boot();
     app.cycle.navToCurrentPos();
     app.fakes.position.fail();
     expect(app.AppState).toMatchObject({ mapInitted: 0, curLat: 0, curLng: 0, doNotifyCheck: false });
-    expect(app.map.centerCalls).toEqual([]);
-    expect(reportRequests(app)).toEqual([]);
+    expect(app.map.centerCalls).toEqual([{ lat: -26.2041, lng: 28.0473 }]);
+    expect(reportRequests(app)).toHaveLength(1);
     app.cycle.navToCurrentPos();
     app.fakes.position.succeed(JHB.lat, JHB.lng);
-    expect(app.map.centerCalls).toEqual([JHB]);
+    expect(app.map.centerCalls.at(-1)).toEqual(JHB);
+    expect(app.map.getZoom()).toBe(14);
   });
 
   it('sends no report request while the map has no visible area', async () => {

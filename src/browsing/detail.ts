@@ -156,12 +156,22 @@ export function apiSendReportVote(reportId: number, isPositive: number): void {
     '/agrees/add/',
     body,
   );
-  // The count goes up at once and stays up even if the vote fails.
-  const [shown, twin] = isPositive ? ['voteYes', 'voteYesB'] : ['voteNo', 'voteNoB'];
-  const n = parseInt(byId(shown).textContent ?? '', 10);
-  const raised = String((Number.isNaN(n) ? 0 : n) + 1);
-  byId(shown).textContent = raised;
-  byId(twin).textContent = raised;
+  // The count goes up at once and stays up even if the vote fails. It counts up from the
+  // report's own count, so a vote tried again after a failure raises it once, not per try.
+  const r = shownReport;
+  const counted = r && r.id === reportId ? r.Agree : undefined;
+  for (const [side, shown, twin] of [
+    [1, 'voteYes', 'voteYesB'],
+    [0, 'voteNo', 'voteNoB'],
+  ] as const) {
+    const from = counted ? (side === 1 ? counted.yes : counted.no) : byId(shown).textContent;
+    if (!counted && (side === 1) !== !!isPositive) continue;
+    const n = parseInt(countText(from), 10);
+    const base = Number.isNaN(n) ? 0 : n;
+    const text = String((side === 1) === !!isPositive ? base + 1 : base);
+    byId(shown).textContent = text;
+    byId(twin).textContent = text;
+  }
 }
 
 export function cb_sendReportVote(success: number, _code: number, _obj: unknown): void {

@@ -16,7 +16,8 @@ export interface KeyValueStore {
 export interface ProtectedStore {
   init(): Promise<void>;
   getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
+  /** `onKept` learns whether the value outlives the run (false: held for this run only). */
+  setItem(key: string, value: string, onKept?: (kept: boolean) => void): void;
   removeItem(key: string): void;
 }
 

@@ -16,7 +16,8 @@ import type {
   PopupOptions,
 } from './types';
 import { panToFit, popupFrame, wrapLng } from './box';
-import { nominatimGeocoder, nominatimPlaceSearch } from './nominatim';
+import { nominatimGeocoder } from './nominatim';
+import { placeSearchFor } from './search';
 
 /** Our marker images are drawn at 2x for this CSS size; the point is at the bottom centre. */
 export const MARKER_SIZE: [number, number] = [36, 48];
@@ -203,6 +204,6 @@ export function leafletMapProvider(s: MapSettings): MapProvider {
       return view;
     },
     createGeocoder: () => nominatimGeocoder(s.geocodeUrl),
-    createPlaceSearch: (input, map) => nominatimPlaceSearch(s.geocodeUrl, input, map),
+    createPlaceSearch: (input, map) => placeSearchFor(s, input, map),
   };
 }
