@@ -105,7 +105,14 @@ export function contentSecurityPolicy(all: JsonObject): string {
       ]
     : [];
   const tiles = [...tileOrigins(map.tileUrl), ...tileOrigins(map.trafficTileUrl)];
-  const connect = uniq(["'self'", api, originOf(map.geocodeUrl), ...social, ...googleHosts]);
+  const connect = uniq([
+    "'self'",
+    api,
+    originOf(map.geocodeUrl),
+    originOf(map.searchUrl),
+    ...social,
+    ...googleHosts,
+  ]);
   const img = uniq([
     "'self'",
     'data:',
