@@ -415,8 +415,11 @@ export function fakeFacebookSdk() {
     statusQueries: [] as ((a: { status?: string }) => void)[],
     logins: [] as { scope: string; answer: (a: { session?: true }) => void }[],
     dialogs: [] as Record<string, string>[],
-    init(appId: string) {
+    /** The last init's report of a failure that comes after it returned. */
+    initFailed: null as ((message: string) => void) | null,
+    init(appId: string, onFailed: (message: string) => void) {
       f.inits.push(appId);
+      f.initFailed = onFailed;
       if (f.initError) throw f.initError;
     },
     getLoginStatus: (cb: (a: { status?: string }) => void) => void f.statusQueries.push(cb),
