@@ -1,6 +1,8 @@
-// The two style sets' filter drop-downs and the BlackBerry pan control, measured in Chromium.
+// The two style sets' filter drop-downs, the popup's close button and the BlackBerry pan
+// control, measured in Chromium; and the share picture the settings name.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { loadSettings } from '../config/settings';
 import { ANDROID_UA, DESKTOP_UA, startStack, type Stack } from './browser';
 import { expectNoSeriousViolations, smallTargets } from './axe';
 
@@ -76,6 +78,13 @@ describe('style sets and the pan control', () => {
     await expectNoSeriousViolations(page, 'landscape filter');
     expect(await smallTargets(page)).toEqual([]);
     await page.context().close();
+  });
+
+  it('serves the share picture that the settings name for every Facebook post', async () => {
+    const named = new URL(loadSettings({ skipLocal: true }).globSharePictureURL as string).pathname;
+    const res = await fetch(new URL(named, stack.url));
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
   });
 
   it.each([

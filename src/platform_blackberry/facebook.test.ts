@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { settings } from '../core/settings';
+import { errShareFacebook } from '../core/messages';
 import { BLACKBERRY_UA, bootApp, type BootOptions, viewReport } from '../../test/harness';
 
 const LOGIN_SUCCESS = 'https://www.facebook.com/connect/login_success.html';
@@ -184,6 +185,7 @@ describe('Facebook post on a BlackBerry', () => {
     end(browser);
     expect(graph()).toEqual([]);
     expect(area()).toEqual({ facebook: true, spin: false });
+    expect(app.fakes.dialogs.messages).toEqual([errShareFacebook]);
     // The user can try again at once.
     app.click('aViewFacebook');
     expect(browser.opened).toHaveLength(2);
