@@ -21,9 +21,13 @@ let standIn = false;
 // The user was told why there is no position; not again until a fix has succeeded.
 let told = false;
 
+let waitingForFirstFix = false;
+
 export function navToCurrentPos(): void {
-  if (AppState.mapInitted === 0 && !standIn) {
+  if (AppState.mapInitted === 0 && !standIn && !waitingForFirstFix) {
+    waitingForFirstFix = true;
     device.timers.after(FIRST_FIX_PATIENCE_MS, () => {
+      waitingForFirstFix = false;
       if (AppState.mapInitted === 0 && !standIn) showStandIn();
     });
   }

@@ -58,3 +58,5 @@ export const errLeaveReport =
 export const btnKeepForLater = 'Keep for later';
 export const btnDiscard = 'Discard';
 export const btnStay = 'Stay';
+export const errNoReportPosition =
+  'Please input a valid location for the report. Your phone has no position yet: type the place in Location and choose one of the suggestions.';

@@ -20,7 +20,7 @@ describe('Done refuses an incomplete form', () => {
       'no latitude',
       4,
       (app: App) => void (app.AppState.newReport!.lat = 0),
-      'Please input a valid location for the report.',
+      'Please input a valid location for the report. Your phone has no position yet: type the place in Location and choose one of the suggestions.',
     ],
     [
       'neither position nor address',
@@ -29,7 +29,7 @@ describe('Done refuses an incomplete form', () => {
         app.AppState.newReport!.lng = 0;
         type(app, 'iReportAddress', '');
       },
-      'Please input a valid location for the report.',
+      'Please input a valid location for the report. Your phone has no position yet: type the place in Location and choose one of the suggestions.',
     ],
     [
       'an empty address',

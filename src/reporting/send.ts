@@ -3,7 +3,7 @@ import { AppState } from '../core/state';
 import {
   btnChoosePlace,
   btnKeepMyPosition,
-  errInvalidLocation,
+  errNoReportPosition,
   errLocationChoose,
   errLocationUnmatched,
   errNotLoggedInSave,
@@ -82,7 +82,7 @@ export function onBtnReportSave(): void {
   const lng = r?.lng ?? 0;
   let typeId = r?.typeId ?? 0;
   if (lat === 0 || lng === 0) {
-    setErrorMessage(errInvalidLocation);
+    setErrorMessage(errNoReportPosition);
     return;
   }
   if (address === '') {
