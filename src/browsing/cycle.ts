@@ -28,7 +28,11 @@ export function navToCurrentPos(): void {
     waitingForFirstFix = true;
     device.timers.after(FIRST_FIX_PATIENCE_MS, () => {
       waitingForFirstFix = false;
-      if (AppState.mapInitted === 0 && !standIn) showStandIn();
+      // Some phones never answer a request they cannot serve: the map must not stay empty.
+      if (AppState.mapInitted === 0 && !standIn) {
+        showStandIn();
+        tell(errPositionTimeout);
+      }
     });
   }
   device.position.getCurrentPosition(onGPSSuccess, onGPSError);
@@ -101,7 +105,11 @@ function positionProblem(error: unknown): string {
  */
 export function onGPSError(error: unknown): void {
   showStandIn();
+  tell(positionProblem(error));
+}
+
+function tell(text: string): void {
   if (told) return;
   told = true;
-  setErrorMessage(positionProblem(error));
+  setErrorMessage(text);
 }
