@@ -142,7 +142,7 @@ describe('on the road', () => {
     const body = new URLSearchParams((await sent).postData() ?? '');
     expect([body.get('location_lat'), body.get('location_lng')]).toEqual(['-26.2041', '28.0473']);
     expect(body.get('location')).toBe('Sandton');
-    expect(await takeMessage(page)).toBe('Error saving your report.');
+    expect(await takeMessage(page)).toMatch(/^Your report could not be sent: no connection/);
     await context.close();
   });
 
