@@ -191,8 +191,11 @@ export function fakeBrowser(): InAppBrowser & {
   external: string[];
   closed: number;
   load(url: string): void;
+  /** The user closes the browser. */
+  userClose(): void;
 } {
   let watcher: ((url: string) => void) | null = null;
+  let closeWatcher: (() => void) | null = null;
   const b = {
     opened: [] as string[],
     external: [] as string[],
@@ -203,6 +206,8 @@ export function fakeBrowser(): InAppBrowser & {
     setLocationWatcher: (fn: ((url: string) => void) | null) => void (watcher = fn),
     openExternal: (url: string) => void b.external.push(url),
     load: (url: string) => watcher?.(url),
+    setCloseWatcher: (fn: (() => void) | null) => void (closeWatcher = fn),
+    userClose: () => closeWatcher?.(),
   };
   return b;
 }
@@ -282,6 +287,9 @@ export function fakeMapProvider(): MapProvider & {
           m.traffic = true;
         },
         addMarker({ position, icon }) {
+          // As the real providers do, a position that is not a number is refused.
+          if (!Number.isFinite(position.lat) || !Number.isFinite(position.lng))
+            throw new Error(`Invalid LatLng object: (${position.lat}, ${position.lng})`);
           const img = document.createElement('img');
           img.src = icon;
           img.className = 'fake-marker';
@@ -409,8 +417,11 @@ export function fakeFacebookSdk() {
     dialogs: [] as Record<string, string>[],
     /** The open dialogs' result callbacks, in order. */
     dialogResults: [] as ((r: unknown) => void)[],
-    init(appId: string) {
+    /** The last init's report of a failure that comes after it returned. */
+    initFailed: null as ((message: string) => void) | null,
+    init(appId: string, onFailed: (message: string) => void) {
       f.inits.push(appId);
+      f.initFailed = onFailed;
       if (f.initError) throw f.initError;
     },
     getLoginStatus: (cb: (a: { status?: string }) => void) => void f.statusQueries.push(cb),

@@ -107,7 +107,7 @@ describe('registration', () => {
     const app = await atRegistration();
     const list = app.$<HTMLSelectElement>('chkRegProv');
     expect([...list.options].map((o) => `${o.value} ${o.text}`)).toEqual([
-      '1 Western Province',
+      '1 Western Cape',
       '2 Eastern Cape',
       '3 Free State',
       '4 Gauteng',

@@ -5,8 +5,12 @@ import { decimalText } from '../api/numbers';
 import { device } from '../device';
 import { AppState } from '../core/state';
 import {
+  errEmailInvalid,
   errMobileNoInvalid,
   errNoConnection,
+  errPassLength,
+  errRegisterNoDName,
+  errRegisterNoPass,
   errSavingSettings,
   errSavingSettingsDisplayname,
   errSavingSettingsEmail,
@@ -14,8 +18,8 @@ import {
 } from '../core/messages';
 import { setErrorMessage } from '../screens/message';
 import { scrollToBottom } from '../screens/panels';
-import { charLength } from './login';
-import { credentialsCanTravel, errCredentialsCharacters } from './validate';
+import { MIN_PASSWORD_LENGTH, charLength } from './login';
+import { credentialsCanTravel, errCredentialsCharacters, validateEmail } from './validate';
 import { accountRecord, currentUser, field, numberOf, serverMessage, textOf } from './record';
 import { provinces } from './provinces';
 
@@ -49,6 +53,29 @@ export function settingsChanged(): void {
   device.timers.after(10, scrollToBottom);
 }
 
+export interface SettingsForm {
+  email: string;
+  displayName: string;
+  password: string;
+  participate: boolean;
+  phone: string;
+}
+
+/**
+ * The first failing check's message, or null: the checks registration makes, so that a
+ * field the server would refuse is named here instead of coming back as a bare failure.
+ */
+export function settingsProblem(s: SettingsForm): string | null {
+  if (!validateEmail(s.email)) return errEmailInvalid;
+  if (s.displayName === '') return errRegisterNoDName;
+  if (s.password === '') return errRegisterNoPass;
+  if (charLength(s.password) < MIN_PASSWORD_LENGTH) return errPassLength;
+  const n = charLength(s.phone);
+  if (s.participate && (n < 9 || n > 16)) return errMobileNoInvalid;
+  if (!credentialsCanTravel(s.email, s.password)) return errCredentialsCharacters;
+  return null;
+}
+
 export function onBtnSettingsSave(): void {
   const email = field('txtSettingsEmail').value;
   const password = field('txtSettingsPassword').value;
@@ -56,13 +83,15 @@ export function onBtnSettingsSave(): void {
   const phone = field('txtSettingsMobile').value;
   const provinceId = field<HTMLSelectElement>('lstSettingsProvince').selectedIndex + 1;
   const radioParticipate = field('chkSettingsParticipate').checked ? 1 : 0;
-  const n = charLength(phone);
-  if (radioParticipate === 1 && (n < 9 || n > 16)) {
-    setErrorMessage(errMobileNoInvalid);
-    return;
-  }
-  if (!credentialsCanTravel(email, password)) {
-    setErrorMessage(errCredentialsCharacters);
+  const problem = settingsProblem({
+    email,
+    displayName,
+    password,
+    participate: radioParticipate === 1,
+    phone,
+  });
+  if (problem !== null) {
+    setErrorMessage(problem);
     return;
   }
   apiSaveSettings(displayName, provinceId, email, phone, password, radioParticipate);

@@ -382,7 +382,7 @@ describe('the popup box', () => {
     expect(app.map.popups[0]?.options).toMatchObject({ anchor: JHB, autoPan: false });
   });
 
-  it('outlives a refresh, and its More Info then opens the nearest report, or nothing when there is none', async () => {
+  it('outlives a refresh, and its More Info then opens its own report, even when the refresh dropped it', async () => {
     const app = await boot();
     fixAndAnswer(app, two);
     app.map.markers[1]?.press();
@@ -394,16 +394,16 @@ describe('the popup box', () => {
     (popup?.options.content.querySelector('.popupMoreInfo') as HTMLElement).click();
     expect(popup?.isOpen()).toBe(false);
     expect(app.visiblePanels()).toContain('divReportView');
-    expect(app.$('dViewName').textContent).toBe('Police Activity');
+    // Not the nearest report of the new collection (30, Police Activity): the one pressed.
+    expect(app.$('dViewName').textContent).toBe('Closure/Detour');
 
     app.click('backbutton');
     app.map.markers.at(-1)?.press();
     const second = app.map.popups.at(-1);
     fixAndAnswer(app, []);
-    const shown = app.visiblePanels();
     (second?.options.content.querySelector('.popupMoreInfo') as HTMLElement).click();
     expect(second?.isOpen()).toBe(false);
-    expect(app.visiblePanels()).toEqual(shown);
+    expect(app.$('dViewName').textContent).toBe('Police Activity');
   });
 });
 

@@ -32,7 +32,11 @@ export function webLifecycle(): Lifecycle {
   };
 }
 
-export function cordovaLifecycle(): Lifecycle {
+/**
+ * The shell's events. Built for a browser, the shell raises no back-button event of its
+ * own, so there the browser's back is taken over as in the web form.
+ */
+export function cordovaLifecycle(browserBack: Lifecycle | null = null): Lifecycle {
   return {
     onReady(fn) {
       document.addEventListener('deviceready', () => fn(), { once: true });
@@ -41,6 +45,7 @@ export function cordovaLifecycle(): Lifecycle {
       document.addEventListener('resume', () => fn(), false);
     },
     onBackButton(fn) {
+      browserBack?.onBackButton(fn);
       // Registering the listener is what suppresses the shell's own handling.
       document.addEventListener(
         'backbutton',

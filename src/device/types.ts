@@ -102,6 +102,8 @@ export interface InAppBrowser {
   hasLocationWatcher(): boolean;
   /** The one watcher that receives every address the browser loads. */
   setLocationWatcher(fn: ((url: string) => void) | null): void;
+  /** The one handler told when the user closes the browser (not when the app closes it). */
+  setCloseWatcher(fn: (() => void) | null): void;
   /** Opens the address in the system browser, outside the app. */
   openExternal(url: string): void;
 }

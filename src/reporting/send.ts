@@ -17,6 +17,7 @@ import { formBody, type FormValue } from '../api/encoding';
 import { zemapi_post } from '../api/transport';
 import { setErrorMessage } from '../screens/message';
 import { showMap } from '../screens/screens';
+import { hideBackArrow } from '../screens/panels';
 import { incidentTimeText, selectedDateValues } from './dates';
 import { field } from './form';
 import { addressLeftPlace, placeNamed } from './location';
@@ -169,6 +170,9 @@ export function cb_saveReport(success: number, code: number, obj: unknown, sendi
   if (sending?.continued) giveUpUnfinished(sending);
   setErrorMessage(successReportSave);
   showMap();
+  // The form's arrow led back to the type selector; on the map it would lead nowhere.
+  AppState.backTo = '';
+  hideBackArrow();
 }
 
 /**
