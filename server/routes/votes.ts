@@ -1,9 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireSameUser, requireUser, type Context } from '../context';
+import { requireSameUser, requireUser } from '../context';
+import { schemas } from '../http/schemas';
 import { ApiError } from '../http/errors';
 import { flag, formOf, integer } from '../http/input';
 
-export function voteRoutes(app: FastifyInstance, ctx: Context): void {
+export async function voteRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx;
   async function subject(req: FastifyRequest) {
     const f = formOf(req.body);
     const user = await requireUser(ctx, req);
@@ -15,7 +17,7 @@ export function voteRoutes(app: FastifyInstance, ctx: Context): void {
   }
 
   // One vote per user and report; the counts change in the same transaction as the vote.
-  app.post('/agrees/add/', async (req, reply) => {
+  app.post('/agrees/add/', { schema: schemas.vote }, async (req, reply) => {
     const { f, user, report } = await subject(req);
     const agree = flag(f, 'agree');
     const counts = await ctx.repo.vote(user.id, report.id, agree, ctx.now());
@@ -24,7 +26,7 @@ export function voteRoutes(app: FastifyInstance, ctx: Context): void {
     return { Agree: { yes: counts.yes, no: counts.no, canvote: false } };
   });
 
-  app.post('/offensive/add/', async (req, reply) => {
+  app.post('/offensive/add/', { schema: schemas.flag }, async (req, reply) => {
     const { user, report } = await subject(req);
     if (!(await ctx.repo.flag(user.id, report.id, ctx.now())))
       throw new ApiError(409, 'You have already reported this report as offensive.');
