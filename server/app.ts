@@ -18,6 +18,8 @@ import { reportRoutes } from './routes/reports';
 import { voteRoutes } from './routes/votes';
 import { advertRoutes } from './routes/adverts';
 import { resetRoutes } from './reset';
+import { adminConsole } from './admin';
+import { SqliteAdminStore } from './admin/sqlite-store';
 
 const CORS_HEADERS = 'key, email, password, If-Modified-Since, Content-Type';
 
@@ -178,6 +180,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     },
     { prefix },
   );
+
+  await adminConsole(app, ctx, new SqliteAdminStore(db));
 
   if (existsSync(opts.wwwDir)) {
     await app.register(fastifyStatic, { root: opts.wwwDir, prefix: '/', index: ['index.html'] });

@@ -14,6 +14,9 @@ export interface Context {
   publicUrl: () => string;
 }
 
+export const BLOCKED_MESSAGE =
+  'This account has been blocked by the ZEM Traffic operators. Contact ZEM Traffic if you think this is a mistake.';
+
 function header(req: FastifyRequest, name: string): string {
   const v = req.headers[name];
   return typeof v === 'string' ? v : '';
@@ -23,6 +26,7 @@ function header(req: FastifyRequest, name: string): string {
 export async function requireUser(ctx: Context, req: FastifyRequest): Promise<UserRow> {
   const outcome = await ctx.auth.check(header(req, 'email'), header(req, 'password'), req.ip);
   if (outcome.ok) return outcome.user;
+  if (outcome.blocked) throw new ApiError(403, BLOCKED_MESSAGE);
   if (outcome.throttled)
     throw new ApiError(429, 'Too many failed logins. Please wait a few minutes and try again.');
   throw new ApiError(401, 'Invalid email address or password.');

@@ -277,7 +277,7 @@ export function seedDemoReports(db: Db, opts: ServerOptions, now: number): boole
   const since = now - opts.maxReportAgeHours * 3600_000;
   const listable = db
     .prepare<[number, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM (SELECT 1 FROM reports WHERE created_at >= ? AND active = 1 AND offensive_count < ? LIMIT 1)',
+      'SELECT COUNT(*) AS n FROM (SELECT 1 FROM reports WHERE created_at >= ? AND active = 1 AND counted_flags < ? LIMIT 1)',
     )
     .get(since, opts.offensiveHideThreshold)!.n;
   if (listable > 0) return false;

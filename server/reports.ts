@@ -42,7 +42,7 @@ JOIN report_types t ON t.id = r.reporttype_id
 WHERE b.max_lat >= @minLat AND b.min_lat <= @maxLat AND b.max_lng >= @minLng AND b.min_lng <= @maxLng
   AND r.location_lat BETWEEN @minLat AND @maxLat
   AND r.location_lng BETWEEN @minLng AND @maxLng
-  AND r.created_at >= @since AND r.offensive_count < @hideAt AND r.active = 1
+  AND r.created_at >= @since AND r.counted_flags < @hideAt AND r.active = 1
 ORDER BY r.created_at DESC, r.id DESC
 LIMIT @cap`;
 

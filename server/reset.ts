@@ -44,6 +44,25 @@ export function resetRequester(ctx: Context): (email: string, address: string) =
   };
 }
 
+/**
+ * The operators' "send a reset mail" for an account: the same mail as the app's, held
+ * back only when the account got one within resetMailMinutes. False when held back.
+ */
+export function mailResetNow(
+  ctx: Context,
+  user: { id: number; email: string; display_name: string },
+): boolean {
+  const now = ctx.now();
+  const last = ctx.db
+    .prepare<[number], { at: number | null }>(
+      'SELECT MAX(created_at) AS at FROM password_resets WHERE user_id = ?',
+    )
+    .get(user.id)?.at;
+  if (last != null && now - last < ctx.opts.resetMailMinutes * 60_000) return false;
+  mailReset(ctx, user, now);
+  return true;
+}
+
 function mailReset(
   ctx: Context,
   user: { id: number; email: string; display_name: string },

@@ -22,9 +22,13 @@ export interface UserRow {
   provinces_id: number;
   password_hash: string;
   active: number;
+  created_at: number;
+  /** Set while an operator has blocked the account. */
+  blocked_at: number | null;
 }
 
-export type AuthOutcome = { ok: true; user: UserRow } | { ok: false; throttled: boolean };
+/** "blocked" only after the right password, so it tells a stranger nothing about the account. */
+export type AuthOutcome = { ok: true; user: UserRow } | { ok: false; throttled: boolean; blocked?: boolean };
 
 interface CacheEntry {
   userId: number;
@@ -73,7 +77,7 @@ export class Authenticator {
       // differ once an address has moved from one account to another.
       const user = this.byEmail.get(account);
       if (user && user.id === hit.userId && user.active && user.password_hash === hit.hash)
-        return { ok: true, user };
+        return user.blocked_at === null ? { ok: true, user } : { ok: false, throttled: false, blocked: true };
     }
     if (hit) this.cache.delete(key);
     const failed = this.failures.get(key);
@@ -91,6 +95,8 @@ export class Authenticator {
       return { ok: false, throttled: false };
     }
     this.throttle.succeeded(account, user.id, address);
+    // Not remembered: the block is read from the database on every request, so it and its end act at once.
+    if (user.blocked_at !== null) return { ok: false, throttled: false, blocked: true };
     if (this.cacheMs > 0) {
       if (this.cache.size >= MAX_CACHE) this.cache.clear();
       this.cache.set(key, { userId: user.id, hash: user.password_hash, until: t + this.cacheMs });

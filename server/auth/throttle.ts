@@ -67,7 +67,7 @@ export class LoginThrottle {
 
   constructor(
     private readonly limits: ThrottleLimits,
-    private readonly known: KnownNetworks,
+    private readonly known: Pick<KnownNetworks, 'has' | 'add'>,
     private readonly now: () => number = Date.now,
   ) {
     this.pair = new Counter(limits.windowMs);

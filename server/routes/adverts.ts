@@ -4,26 +4,44 @@ import { ApiError } from '../http/errors';
 import { number, queryOf } from '../http/input';
 import { distanceMetres } from '../geo';
 
-interface AdvertRow {
+export interface AdvertRow {
   id: number;
   lat: number;
   lng: number;
+  radius_m: number;
   img_path: string;
   url: string;
 }
 
+/**
+ * Of the adverts whose circle holds the position, the one with the smallest circle, so a
+ * local advertiser's own area shows its advert rather than a nationwide one; then the
+ * nearest centre, then the oldest.
+ */
+export function pickAdvert(rows: AdvertRow[], lat: number, lng: number): AdvertRow | undefined {
+  let best: AdvertRow | undefined;
+  let bestD = Infinity;
+  for (const a of rows) {
+    const d = distanceMetres(lat, lng, a.lat, a.lng);
+    if (d > a.radius_m) continue;
+    if (!best || a.radius_m < best.radius_m || (a.radius_m === best.radius_m && d < bestD)) {
+      [best, bestD] = [a, d];
+    }
+  }
+  return best;
+}
+
 export function advertRoutes(app: FastifyInstance, ctx: Context): void {
-  const all = ctx.db.prepare<[], AdvertRow>('SELECT id, lat, lng, img_path, url FROM advert_locations');
+  const running = ctx.db.prepare<[{ now: number }], AdvertRow>(
+    `SELECT id, lat, lng, radius_m, img_path, url FROM advert_locations
+     WHERE active = 1 AND (starts_at IS NULL OR starts_at <= @now) AND (ends_at IS NULL OR ends_at > @now)
+     ORDER BY id`,
+  );
   app.get('/advertlocations/getadvert/', async (req) => {
     const q = queryOf(req.query);
     const lat = number(q, 'lat', [-90, 90]);
     const lng = number(q, 'lng', [-180, 180]);
-    let best: AdvertRow | undefined;
-    let bestD = Infinity;
-    for (const a of all.all()) {
-      const d = distanceMetres(lat, lng, a.lat, a.lng);
-      if (d < bestD) [best, bestD] = [a, d];
-    }
+    const best = pickAdvert(running.all({ now: ctx.now() }), lat, lng);
     if (!best) throw new ApiError(404, 'There is no advert.');
     return { id: best.id, img_path: best.img_path, url: best.url };
   });

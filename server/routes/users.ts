@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireSameUser, requireUser, userJson, type Context } from '../context';
+import { BLOCKED_MESSAGE, requireSameUser, requireUser, userJson, type Context } from '../context';
 import { hashPassword } from '../auth/passwords';
 import type { UserRow } from '../auth/authenticator';
 import { ApiError, badRequest } from '../http/errors';
@@ -45,6 +45,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       req.ip,
     );
     if (!outcome.ok) {
+      if (outcome.blocked) throw new ApiError(403, BLOCKED_MESSAGE);
       if (outcome.throttled)
         throw new ApiError(429, 'Too many failed logins. Please wait a few minutes and try again.');
       throw new ApiError(401, 'Invalid email address or password.');

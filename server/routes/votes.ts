@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireSameUser, requireUser, type Context } from '../context';
 import { ApiError } from '../http/errors';
 import { flag, formOf, integer } from '../http/input';
+import type { UserRow } from '../auth/authenticator';
+import { DAY_MS, flagCounts } from '../flag-rule';
 
 interface Target {
   id: number;
@@ -49,13 +51,29 @@ export function voteRoutes(app: FastifyInstance, ctx: Context): void {
       .get(reportId)!;
   });
 
-  const offend = db.transaction((userId: number, reportId: number, at: number) => {
-    db.prepare('INSERT INTO offensive (user_id, report_id, created_at) VALUES (?, ?, ?)').run(
-      userId,
+  const rule = {
+    minAccountAgeMs: ctx.opts.flagMinAccountAgeHours * 3600_000,
+    perDayCounted: ctx.opts.flagsPerDayCounted,
+  };
+  const flagsSince = db.prepare<[number, number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM offensive WHERE user_id = ? AND created_at > ?',
+  );
+  const offend = db.transaction((user: UserRow, reportId: number, at: number) => {
+    const counted = flagCounts(
+      { createdAt: user.created_at, flagsInLastDay: flagsSince.get(user.id, at - DAY_MS)!.n },
+      at,
+      rule,
+    );
+    db.prepare('INSERT INTO offensive (user_id, report_id, created_at, counted) VALUES (?, ?, ?, ?)').run(
+      user.id,
       reportId,
       at,
+      counted ? 1 : 0,
     );
-    db.prepare('UPDATE reports SET offensive_count = offensive_count + 1 WHERE id = ?').run(reportId);
+    db.prepare(
+      `UPDATE reports SET offensive_count = offensive_count + 1, counted_flags = counted_flags + ?,
+         last_flag_at = ? WHERE id = ?`,
+    ).run(counted ? 1 : 0, at, reportId);
   });
 
   app.post('/agrees/add/', async (req, reply) => {
@@ -74,7 +92,7 @@ export function voteRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/offensive/add/', async (req, reply) => {
     const { user, report } = await subject(req);
     try {
-      offend(user.id, report.id, ctx.now());
+      offend(user, report.id, ctx.now());
       reply.code(201);
       return { Offensive: { canvote: false } };
     } catch (e) {

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { loadServerConfig, type ServerConfig } from '../config';
 import { startServer, type RunningServer } from '../app';
 
@@ -161,4 +162,14 @@ export async function register(t: TestServer, extra: Record<string, string | num
 /** A small real JPEG (one of the seed photos), as the app's Base64 text. */
 export function photoBase64(): string {
   return readFileSync(join(import.meta.dirname, '..', 'seed', 'photos', 'hazard.jpg')).toString('base64');
+}
+
+/** Makes an account look as old as given, straight in the database (the flag rule reads the age). */
+export function ageAccount(t: TestServer, userId: number, days: number): void {
+  const db = new Database(join(t.dataDir, 'zem.sqlite'));
+  try {
+    db.prepare('UPDATE users SET created_at = created_at - ? WHERE id = ?').run(days * 24 * 3600_000, userId);
+  } finally {
+    db.close();
+  }
 }
