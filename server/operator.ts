@@ -46,8 +46,8 @@ function askHidden(prompt: string): Promise<string> {
   });
 }
 
-async function password(): Promise<string> {
-  const fromEnv = process.env.OPERATOR_PASSWORD;
+async function password(env: NodeJS.ProcessEnv): Promise<string> {
+  const fromEnv = env.OPERATOR_PASSWORD;
   if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
   const first = await askHidden(`Password (at least ${MIN_OPERATOR_PASSWORD} characters): `);
   const again = await askHidden('The same again: ');
@@ -71,7 +71,7 @@ export async function runOperatorCommand(
     if ((verb !== 'add' && verb !== 'remove') || !email || args.length !== 2) throw new Error(USAGE);
     if (verb === 'add') {
       if (!isEmail(email)) throw new Error(`${email} is not an email address.`);
-      await addOperator(store, email, await password(), Date.now());
+      await addOperator(store, email, await password(env), Date.now());
       return `Operator ${email} added. Log in at http://${config.host}:${config.port}/admin/.`;
     }
     if (!(await store.removeOperator(emailKey(email)))) throw new Error(`There is no operator ${email}.`);

@@ -93,12 +93,13 @@ export async function adminConsole(app: FastifyInstance, ctx: Context, store: Ad
       admin.addHook('preHandler', async (req, reply) => {
         if (req.method !== 'POST' || !req.operatorSession) return;
         if (!sameToken(field(req.body, 'csrf'), req.operatorSession.csrf)) {
-          reply.code(403);
-          return reply.viewAsync('error', {
+          // A hook stops the request only by sending: a rendered page merely returned would let the route run.
+          const html = await reply.viewAsync('error', {
             title: 'Form expired',
             message: 'This form was not sent from a page of this session. Reload the page and try again.',
             session: req.operatorSession,
           });
+          return reply.code(403).send(html);
         }
       });
       // The app's answers may be read from any origin; the console's may not.
