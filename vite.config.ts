@@ -40,6 +40,7 @@ export default defineConfig({
           setupFiles: ['test/setup.ts'],
         },
       },
+      // One server suite, run once per database engine.
       {
         extends: true,
         test: {
@@ -47,6 +48,19 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
+          env: { ZEM_TEST_ENGINE: 'sqlite' },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'server-postgres',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+          globalSetup: ['server/test/postgres-setup.ts'],
+          env: { ZEM_TEST_ENGINE: 'postgres' },
         },
       },
       {

@@ -3,12 +3,11 @@
 // `npm run operator -- list` shows them. The password comes from OPERATOR_PASSWORD or is
 // asked on the terminal without echo; it is never taken as an argument, where the
 // process list and the shell's history would keep it.
-import { join } from 'node:path';
-import { loadServerConfig } from './config';
-import { openDatabase } from './db/database';
+import { loadServerConfig, serverOptions } from './config';
+import { openRepository } from './db/open';
 import { emailKey } from './auth/email-key';
 import { isEmail } from './http/input';
-import { SqliteAdminStore } from './admin/sqlite-store';
+import { openAdminStore } from './admin/open';
 import { addOperator, MIN_OPERATOR_PASSWORD } from './admin/operators';
 
 const USAGE = `Usage:
@@ -60,15 +59,20 @@ export async function runOperatorCommand(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<string> {
   const [verb, email] = args;
+  if (!['add', 'remove', 'list'].includes(verb ?? '') || args.length !== (verb === 'list' ? 1 : 2))
+    throw new Error(USAGE);
   const config = loadServerConfig({}, env);
-  const db = openDatabase(join(config.dataDir, 'zem.sqlite'));
+  const opts = serverOptions(config);
+  // The same database as the server: SQLite in the data folder, or DATABASE_URL. Opening
+  // it brings its tables up to date, so the command works before the first start too.
+  const repo = await openRepository({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir, poolSize: 1 });
+  const store = openAdminStore(repo, opts);
   try {
-    const store = new SqliteAdminStore(db);
     if (verb === 'list') {
-      const rows = db.prepare<[], { email: string }>('SELECT email FROM operators ORDER BY email').all();
-      return rows.length ? rows.map((r) => r.email).join('\n') : 'There are no operators yet.';
+      const emails = await store.operatorEmails();
+      return emails.length ? emails.join('\n') : 'There are no operators yet.';
     }
-    if ((verb !== 'add' && verb !== 'remove') || !email || args.length !== 2) throw new Error(USAGE);
+    if (!email) throw new Error(USAGE);
     if (verb === 'add') {
       if (!isEmail(email)) throw new Error(`${email} is not an email address.`);
       await addOperator(store, email, await password(env), Date.now());
@@ -77,7 +81,8 @@ export async function runOperatorCommand(
     if (!(await store.removeOperator(emailKey(email)))) throw new Error(`There is no operator ${email}.`);
     return `Operator ${email} removed; their sessions have ended.`;
   } finally {
-    db.close();
+    await store.close();
+    await repo.close();
   }
 }
 

@@ -56,7 +56,7 @@ export function accountPages(admin: FastifyInstance, c: Console): void {
     if (!user) throw new ApiError(404, 'There is no account with this number.');
     if (!user.password_hash.startsWith('scrypt$'))
       throw new ApiError(409, 'This account has no password to reset (nobody can log in to it).');
-    const sent = mailResetNow(c.ctx, user);
+    const sent = await mailResetNow(c.ctx, user);
     if (sent) await c.store.audit(entry(c, req, 'sent password reset', 'user', id));
     return see(reply, withNotice(`${c.base}users/${id}`, sent ? 'reset' : 'reset-held'));
   });

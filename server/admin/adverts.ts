@@ -2,8 +2,6 @@
 // switching one off or on. The app's advert request sees every change at once.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { renameSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { ApiError } from '../http/errors';
 import { imageKind } from './images';
 import {
@@ -91,19 +89,16 @@ function uploaded(req: FastifyRequest): Buffer | null {
 }
 
 export function advertPages(admin: FastifyInstance, c: Console): void {
-  const dir = join(c.ctx.opts.dataDir, 'adverts');
   const image = (p: string) => `${c.ctx.opts.apiBase}${p}`;
   const maxKb = Math.floor(c.ctx.opts.advertMaxImageBytes / 1024);
 
-  /** Writes the image under a fresh name; the caller removes it if the row is not saved. */
-  function store(bytes: Buffer): { path: string; file: string } {
+  /** Keeps the image under a fresh name; the caller drops it if the row is not saved. */
+  async function keep(bytes: Buffer): Promise<string> {
     const kind = imageKind(bytes);
     if (!kind) throw new FormError('The image must be a PNG or JPEG picture.');
-    const name = `ad-${randomBytes(8).toString('hex')}.${kind}`;
-    const file = join(dir, name);
-    writeFileSync(`${file}.tmp`, bytes);
-    renameSync(`${file}.tmp`, file);
-    return { path: `adverts/${name}`, file };
+    const path = `adverts/ad-${randomBytes(8).toString('hex')}.${kind}`;
+    await c.store.saveImage(path, bytes);
+    return path;
   }
 
   const formPage = (
@@ -168,20 +163,19 @@ export function advertPages(admin: FastifyInstance, c: Console): void {
 
   admin.post('/adverts', async (req, reply) => {
     const form = typed(req);
-    let saved: { file: string } | null = null;
+    let saved: string | null = null;
     try {
       const input = readForm(form);
       const bytes = uploaded(req);
       if (!bytes) throw new FormError('Choose the advert image (PNG or JPEG).');
-      const img = store(bytes);
-      saved = img;
+      saved = await keep(bytes);
       const id = await c.store.createAdvert(
-        { ...input, img_path: img.path },
+        { ...input, img_path: saved },
         entry(c, req, 'created advert', 'advert', null, input.name),
       );
       return see(reply, withNotice(`${c.base}adverts/${id}`, 'advert-saved'));
     } catch (e) {
-      if (saved) rmSync(saved.file, { force: true });
+      if (saved) await c.store.dropImage(saved);
       if (!(e instanceof FormError)) throw e;
       reply.code(400);
       return reply.viewAsync('advert', formPage(req, null, form, { error: e.message }));
@@ -193,20 +187,19 @@ export function advertPages(admin: FastifyInstance, c: Console): void {
     const old = await c.store.advert(id);
     if (!old) throw new ApiError(404, 'There is no advert with this number.');
     const form = typed(req);
-    let saved: { file: string } | null = null;
+    let saved: string | null = null;
     try {
       const input = readForm(form);
       const bytes = uploaded(req);
       if (bytes) {
-        const img = store(bytes);
-        saved = img;
-        input.img_path = img.path;
+        saved = await keep(bytes);
+        input.img_path = saved;
       }
       await c.store.updateAdvert(id, input, entry(c, req, 'edited advert', 'advert', id, input.name));
       // The old image stays on disk: a phone that fetched the advert earlier may still ask for it.
       return see(reply, withNotice(`${c.base}adverts/${id}`, 'advert-saved'));
     } catch (e) {
-      if (saved) rmSync(saved.file, { force: true });
+      if (saved) await c.store.dropImage(saved);
       if (!(e instanceof FormError)) throw e;
       reply.code(400);
       return reply.viewAsync('advert', formPage(req, id, form, { advert: old, error: e.message }));

@@ -47,7 +47,7 @@ export async function adminConsole(app: FastifyInstance, ctx: Context, store: Ad
     ctx.opts.adminSessionHours * 3600_000,
     ctx.now,
   );
-  const auth = new OperatorAuth(store, ctx.opts, ctx.now);
+  const auth = new OperatorAuth(ctx, store);
   const c: Console = { ctx, store, sessions, base };
 
   await app.register(

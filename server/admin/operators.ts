@@ -1,14 +1,15 @@
-// Operator logins: the same scrypt hashes and the same throttle as the app's users, with
-// counters and known networks of their own, so a storm of app logins never locks an
-// operator out and an operator's network never spares an app account.
-import type { ServerOptions } from '../config';
+// Operator logins: the same scrypt hashes, the same bounded hash queue and the same
+// throttle as the app's users, on the same counters in the database (so every process
+// sees every failure), under keys of their own and with known networks of their own: a
+// storm of app logins never locks an operator out, and an operator's network never spares
+// an app account.
+import type { Context } from '../context';
+import type { Repository } from '../db/repository';
 import { emailKey } from '../auth/email-key';
 import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords';
-import { networkOf } from '../auth/networks';
+import { clientOf } from '../auth/networks';
 import { LoginThrottle } from '../auth/throttle';
 import type { AdminStore, OperatorRow } from './store';
-
-const KNOWN_NETWORK_MS = 30 * 24 * 3600_000;
 
 export type OperatorLogin = { ok: true; operator: OperatorRow } | { ok: false; throttled: boolean };
 
@@ -16,55 +17,52 @@ export const MIN_OPERATOR_PASSWORD = 12;
 
 export class OperatorAuth {
   private readonly throttle: LoginThrottle;
-  // The throttle asks synchronously; each check looks the network up first and answers from here.
-  private knownNow = false;
-  private readonly pending: Promise<void>[] = [];
 
   constructor(
+    private readonly ctx: Context,
     private readonly store: AdminStore,
-    opts: ServerOptions,
-    private readonly now: () => number,
   ) {
+    const o = ctx.opts;
+    const repo: Repository = ctx.repo;
     this.throttle = new LoginThrottle(
       {
-        windowMs: opts.loginWindowMinutes * 60_000,
-        perAccountAddress: opts.loginFailuresPerAccountAddress,
-        perAddress: opts.loginFailuresPerAddress,
-        perAccount: opts.loginFailuresPerAccount,
-        maxDelayMs: opts.loginDelayMaxMs,
+        windowMs: o.loginWindowMinutes * 60_000,
+        perAccountAddress: o.loginFailuresPerAccountAddress,
+        perAddress: o.loginFailuresPerAddress,
+        perAccount: o.loginFailuresPerAccount,
+        maxDelayMs: o.loginDelayMaxMs,
       },
       {
-        has: () => this.knownNow,
-        add: (id, address, at) => {
-          this.pending.push(this.store.rememberNetwork(id, networkOf(address), at));
-        },
+        countAndHit: (checks, admit, now) => repo.countAndHit(checks, admit, now),
+        dropHits: (ids) => repo.dropHits(ids),
+        clearCounter: (key) => repo.clearCounter(key),
+        isKnownNetwork: (id, network, since) => store.knownNetwork(id, network, since),
+        rememberNetwork: (id, network, now) => store.rememberNetwork(id, network, now),
       },
-      now,
+      ctx.now,
     );
   }
 
   async check(email: string, password: string, address: string): Promise<OperatorLogin> {
     if (email === '' || password === '') return { ok: false, throttled: false };
-    const account = emailKey(email);
-    const operator = await this.store.operatorByEmailKey(account);
-    const t = this.now();
-    const known = operator
-      ? await this.store.knownNetwork(operator.id, networkOf(address), t - KNOWN_NETWORK_MS)
-      : false;
-    this.knownNow = known;
-    const verdict = this.throttle.verdict(account, operator?.id ?? null, address);
-    if (verdict.refused) return { ok: false, throttled: true };
-    if (verdict.delayMs > 0) await new Promise((r) => setTimeout(r, verdict.delayMs));
-    const good = operator
-      ? await verifyPassword(password, operator.password_hash)
-      : await verifyNothing(password);
-    if (!operator || !good) {
-      this.throttle.failed(account, address);
-      return { ok: false, throttled: false };
+    const key = emailKey(email);
+    // Counted apart from an app account that has the same address.
+    const account = `operator:${key}`;
+    const operator = await this.store.operatorByEmailKey(key);
+    const ticket = this.ctx.hashes.admit([`account:${account}`, `client:${clientOf(address)}`]);
+    try {
+      const verdict = await this.throttle.attempt(account, operator?.id ?? null, address);
+      if (verdict.refused) return { ok: false, throttled: true };
+      if (verdict.delayMs > 0) await new Promise((r) => setTimeout(r, verdict.delayMs));
+      const good = await ticket.run(() =>
+        operator ? verifyPassword(password, operator.password_hash) : verifyNothing(password),
+      );
+      if (!operator || !good) return { ok: false, throttled: false };
+      await this.throttle.succeeded(account, operator.id, address, verdict.hits);
+      return { ok: true, operator };
+    } finally {
+      ticket.done();
     }
-    this.throttle.succeeded(account, operator.id, address);
-    await Promise.all(this.pending.splice(0));
-    return { ok: true, operator };
   }
 }
 

@@ -1,5 +1,7 @@
-// The console's data on the embedded SQLite database.
-import type { Db } from '../db/database';
+// The console's data on the embedded SQLite database, through a connection of its own.
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { openSqlite, type Db } from '../db/sqlite';
 import type {
   AdminStore,
   AdvertFull,
@@ -36,7 +38,35 @@ function likeLiteral(s: string): string {
 }
 
 export class SqliteAdminStore implements AdminStore {
-  constructor(private readonly db: Db) {}
+  private readonly db: Db;
+
+  constructor(
+    file: string,
+    private readonly dataDir: string,
+  ) {
+    this.db = openSqlite(file);
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+
+  private file(path: string): string {
+    if (!/^adverts\/[\w-]+\.(jpg|png)$/.test(path)) throw new Error(`Not an image path: ${path}`);
+    return join(this.dataDir, path);
+  }
+
+  async saveImage(path: string, bytes: Buffer): Promise<void> {
+    const file = this.file(path);
+    // Written aside and renamed, so the app never fetches half an image.
+    const tmp = join(this.dataDir, 'adverts', `.${path.slice('adverts/'.length)}.tmp`);
+    writeFileSync(tmp, bytes);
+    renameSync(tmp, file);
+  }
+
+  async dropImage(path: string): Promise<void> {
+    rmSync(this.file(path), { force: true });
+  }
 
   private write(entry: AuditEntry): void {
     this.db
@@ -68,6 +98,13 @@ export class SqliteAdminStore implements AdminStore {
     return this.db
       .prepare<[string], OperatorRow>('SELECT id, email, password_hash FROM operators WHERE email_key = ?')
       .get(key);
+  }
+
+  async operatorEmails(): Promise<string[]> {
+    return this.db
+      .prepare<[], { email: string }>('SELECT email FROM operators ORDER BY email_key')
+      .all()
+      .map((r) => r.email);
   }
 
   async addOperator(email: string, key: string, hash: string, now: number): Promise<number | null> {

@@ -114,7 +114,13 @@ export interface Page<T> {
 }
 
 export interface AdminStore {
+  close(): Promise<void>;
+  /** Keeps an uploaded image where the app's image addresses find it ("adverts/ad-….png"). */
+  saveImage(path: string, bytes: Buffer): Promise<void>;
+  dropImage(path: string): Promise<void>;
+
   operatorByEmailKey(key: string): Promise<OperatorRow | undefined>;
+  operatorEmails(): Promise<string[]>;
   addOperator(email: string, key: string, hash: string, now: number): Promise<number | null>;
   removeOperator(key: string): Promise<boolean>;
   knownNetwork(operatorId: number, network: string, since: number): Promise<boolean>;

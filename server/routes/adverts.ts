@@ -3,15 +3,7 @@ import type { Context } from '../context';
 import { ApiError } from '../http/errors';
 import { number, queryOf } from '../http/input';
 import { distanceMetres } from '../geo';
-
-export interface AdvertRow {
-  id: number;
-  lat: number;
-  lng: number;
-  radius_m: number;
-  img_path: string;
-  url: string;
-}
+import type { AdvertRow } from '../db/repository';
 
 /**
  * Of the adverts whose circle holds the position, the one with the smallest circle, so a
@@ -32,16 +24,11 @@ export function pickAdvert(rows: AdvertRow[], lat: number, lng: number): AdvertR
 }
 
 export function advertRoutes(app: FastifyInstance, ctx: Context): void {
-  const running = ctx.db.prepare<[{ now: number }], AdvertRow>(
-    `SELECT id, lat, lng, radius_m, img_path, url FROM advert_locations
-     WHERE active = 1 AND (starts_at IS NULL OR starts_at <= @now) AND (ends_at IS NULL OR ends_at > @now)
-     ORDER BY id`,
-  );
   app.get('/advertlocations/getadvert/', async (req) => {
     const q = queryOf(req.query);
     const lat = number(q, 'lat', [-90, 90]);
     const lng = number(q, 'lng', [-180, 180]);
-    const best = pickAdvert(running.all({ now: ctx.now() }), lat, lng);
+    const best = pickAdvert(await ctx.repo.adverts(ctx.now()), lat, lng);
     if (!best) throw new ApiError(404, 'There is no advert.');
     return { id: best.id, img_path: best.img_path, url: best.url };
   });

@@ -85,7 +85,7 @@ describe('adverts from the console', () => {
   it('refuses a wrong image, link or area with the form kept as typed, and stores nothing', async () => {
     const op = await operator(t);
     await op.get('adverts/new');
-    const before = row(t, 'SELECT COUNT(*) AS n FROM advert_locations');
+    const before = await row(t, 'SELECT COUNT(*) AS n FROM advert_locations');
     const files = () => readdirSync(join(t.dataDir, 'adverts')).sort();
     const filesBefore = files();
     const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
@@ -118,7 +118,7 @@ describe('adverts from the console', () => {
     });
     expect(tooBig.status).toBe(413);
     expect(tooBig.html).toContain('The image is too large.');
-    expect(row(t, 'SELECT COUNT(*) AS n FROM advert_locations')).toEqual(before);
+    expect(await row(t, 'SELECT COUNT(*) AS n FROM advert_locations')).toEqual(before);
     expect(files()).toEqual(filesBefore);
   });
 });
@@ -156,9 +156,15 @@ describe('texts and accounts from the console', () => {
     await op.get('texts/terms');
     await op.post('texts/terms', { text: '<p>Version three</p>' });
     const page = await op.get('texts/terms');
-    const versions = row<{ n: number }>(t, "SELECT COUNT(*) AS n FROM content_versions WHERE name = 'terms'");
+    const versions = await row<{ n: number }>(
+      t,
+      "SELECT COUNT(*) AS n FROM content_versions WHERE name = 'terms'",
+    );
     expect(versions.n).toBe(3); // the one from before the console, two and three
-    const first = row<{ id: number }>(t, "SELECT MIN(id) AS id FROM content_versions WHERE name = 'terms'");
+    const first = await row<{ id: number }>(
+      t,
+      "SELECT MIN(id) AS id FROM content_versions WHERE name = 'terms'",
+    );
     expect(page.html).toContain(`versions/${first.id}/restore`);
     await op.post(`texts/terms/versions/${first.id}/restore`);
     expect(await terms()).toBe(original);

@@ -1,9 +1,8 @@
 // Drives the operators' console over HTTP like a browser: a cookie jar, the CSRF token
 // read from the page, form and multipart posts, redirects left for the test to see.
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { runOperatorCommand } from '../operator';
 import type { TestServer } from './helper';
+import { sql } from './engine';
 
 export interface Page {
   status: number;
@@ -15,38 +14,29 @@ export const OPERATOR_PASSWORD = 'kerbside-robot-2026';
 
 let seq = 0;
 
+/** What the operator command needs to find this server's database. */
+export function commandEnv(t: TestServer): NodeJS.ProcessEnv {
+  return { DATA_DIR: t.dataDir, DATABASE_URL: String(t.config.databaseUrl ?? '') };
+}
+
 /** Adds an operator with the command, as a shell would. */
 export async function addOperator(t: TestServer): Promise<string> {
   const email = `op${process.pid}x${++seq}@zem.co.za`;
-  await runOperatorCommand(['add', email], {
-    DATA_DIR: t.dataDir,
-    OPERATOR_PASSWORD,
-    SETTINGS_FILE: '',
-  });
+  await runOperatorCommand(['add', email], { ...commandEnv(t), OPERATOR_PASSWORD });
   return email;
 }
 
-export function db(t: TestServer): Database.Database {
-  return new Database(join(t.dataDir, 'zem.sqlite'));
+/** One statement's first row, on either engine ("?" placeholders). */
+export async function row<T = Record<string, unknown>>(
+  t: TestServer,
+  text: string,
+  ...args: unknown[]
+): Promise<T> {
+  return (await sql<T>(t, text, ...args))[0]!;
 }
 
-/** One statement's first row, on a connection of its own. */
-export function row<T>(t: TestServer, sql: string, ...args: unknown[]): T {
-  const d = db(t);
-  try {
-    return d.prepare(sql).get(...args) as T;
-  } finally {
-    d.close();
-  }
-}
-
-export function exec(t: TestServer, sql: string, ...args: unknown[]): void {
-  const d = db(t);
-  try {
-    d.prepare(sql).run(...args);
-  } finally {
-    d.close();
-  }
+export async function exec(t: TestServer, text: string, ...args: unknown[]): Promise<void> {
+  await sql(t, text, ...args);
 }
 
 export class Operator {
@@ -103,7 +93,7 @@ export class Operator {
     const form = new FormData();
     if (csrf !== null) form.set('csrf', csrf);
     for (const [k, v] of Object.entries(fields)) form.set(k, v);
-    if (image) form.set('image', new Blob([image.bytes], { type: image.type }), image.name);
+    if (image) form.set('image', new Blob([new Uint8Array(image.bytes)], { type: image.type }), image.name);
     return this.send(path, { method: 'POST', body: form });
   }
 
@@ -123,27 +113,23 @@ export async function operator(t: TestServer): Promise<Operator & { email: strin
   return Object.assign(op, { email });
 }
 
-/** Writes a report straight into the database, as old as wanted. */
-export function insertReport(
+/** Writes a report straight into the database. */
+export async function insertReport(
   t: TestServer,
   r: { userId: number; lat: number; lng: number; location?: string; description?: string },
-): number {
-  const d = db(t);
-  try {
-    const id = Number(
-      d
-        .prepare(
-          `INSERT INTO reports (user_id, reporttype_id, location_lat, location_lng, location, description, time_of_incident, created_at)
-           VALUES (?, 4, ?, ?, ?, ?, '2026-12-24 8:5:00', ?)`,
-        )
-        .run(r.userId, r.lat, r.lng, r.location ?? 'Test road', r.description ?? 'Test', Date.now())
-        .lastInsertRowid,
-    );
-    d.prepare('INSERT INTO reports_box VALUES (?, ?, ?, ?, ?)').run(id, r.lat, r.lat, r.lng, r.lng);
-    return id;
-  } finally {
-    d.close();
-  }
+): Promise<number> {
+  const [made] = await sql<{ id: number }>(
+    t,
+    `INSERT INTO reports (user_id, reporttype_id, location_lat, location_lng, location, description, time_of_incident, created_at)
+     VALUES (?, 4, ?, ?, ?, ?, '2026-12-24 8:5:00', ?) RETURNING id`,
+    r.userId,
+    r.lat,
+    r.lng,
+    r.location ?? 'Test road',
+    r.description ?? 'Test',
+    Date.now(),
+  );
+  return Number(made!.id);
 }
 
 export const box = (lat: number, lng: number) =>

@@ -1,8 +1,10 @@
 // The console's gate: operator accounts from the command, logins, sessions, CSRF tokens.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { register, startTestServer, type TestServer } from './helper';
+import { sql } from './engine';
 import {
   addOperator,
+  commandEnv,
   exec,
   insertReport,
   Operator,
@@ -50,38 +52,34 @@ describe('the console gate', () => {
   let t: TestServer;
   let ids: { report: number; user: number; advert: number; version: number };
   /** What any of the forms above would change. */
-  const state = () =>
-    row<Record<string, unknown>>(
-      t,
-      `SELECT (SELECT active || ':' || COALESCE(reviewed_at, '') FROM reports WHERE id = ?) AS report,
-              (SELECT blocked_at FROM users WHERE id = ?) AS blocked,
-              (SELECT COUNT(*) || ':' || SUM(active) || ':' || GROUP_CONCAT(name) FROM advert_locations) AS adverts,
-              (SELECT text FROM contents WHERE name = 'terms') AS terms,
-              (SELECT COUNT(*) FROM password_resets) AS resets,
-              (SELECT COUNT(*) FROM operator_audit WHERE action NOT IN ('logged in')) AS audit,
-              (SELECT COUNT(*) FROM operator_sessions) AS sessions`,
-      ids.report,
-      ids.user,
-    );
+  const state = async () => ({
+    report: await row(t, 'SELECT active, reviewed_at, counted_flags FROM reports WHERE id = ?', ids.report),
+    user: await row(t, 'SELECT blocked_at FROM users WHERE id = ?', ids.user),
+    adverts: await sql(t, 'SELECT id, name, active, lat FROM advert_locations ORDER BY id'),
+    terms: await row(t, "SELECT text FROM contents WHERE name = 'terms'"),
+    resets: await row(t, 'SELECT COUNT(*) AS n FROM password_resets'),
+    audit: await row(t, "SELECT COUNT(*) AS n FROM operator_audit WHERE action <> 'logged in'"),
+    sessions: await row(t, 'SELECT COUNT(*) AS n FROM operator_sessions'),
+  });
 
   beforeAll(async () => {
     t = await startTestServer();
     const user = await register(t);
-    const report = insertReport(t, { userId: user.id, lat: -26.2, lng: 28.05 });
-    exec(t, 'UPDATE reports SET last_flag_at = ? WHERE id = ?', Date.now(), report);
-    exec(t, "INSERT INTO content_versions (name, text, created_at) VALUES ('terms', '<p>Old</p>', 1)");
+    const report = await insertReport(t, { userId: user.id, lat: -26.2, lng: 28.05 });
+    await exec(t, 'UPDATE reports SET last_flag_at = ? WHERE id = ?', Date.now(), report);
+    await exec(t, "INSERT INTO content_versions (name, text, created_at) VALUES ('terms', '<p>Old</p>', 1)");
     ids = {
       report,
       user: user.id,
-      advert: row<{ id: number }>(t, 'SELECT MIN(id) AS id FROM advert_locations').id,
-      version: row<{ id: number }>(t, 'SELECT MAX(id) AS id FROM content_versions').id,
+      advert: (await row<{ id: number }>(t, 'SELECT MIN(id) AS id FROM advert_locations')).id,
+      version: (await row<{ id: number }>(t, 'SELECT MAX(id) AS id FROM content_versions')).id,
     };
   });
   afterAll(() => t?.close());
 
   it('without a session shows nothing and changes nothing: every address leads to the login', async () => {
     const { pages, forms } = endpoints(ids);
-    const before = state();
+    const before = await state();
     const stranger = new Operator(t);
     for (const p of pages) {
       const r = await stranger.get(p);
@@ -102,13 +100,13 @@ describe('the console gate', () => {
       },
     );
     expect(up.status).toBe(303);
-    expect(state()).toEqual(before);
+    expect(await state()).toEqual(before);
   });
 
   it('with a session but without the form token (or with another session’s) changes nothing', async () => {
     const op = await operator(t);
     const other = await operator(t);
-    const before = state();
+    const before = await state();
     for (const [p, fields] of endpoints(ids).forms) {
       for (const csrf of [null, '', other.csrf]) {
         const r = await op.post(p, fields, csrf);
@@ -116,7 +114,7 @@ describe('the console gate', () => {
         expect(r.html).toContain('Reload the page and try again');
       }
     }
-    expect(state()).toEqual(before);
+    expect(await state()).toEqual(before);
     // The session itself still works.
     expect((await op.get('moderation')).status).toBe(200);
   });
@@ -182,22 +180,20 @@ describe('the console gate', () => {
 
   it('ends a session left unused past the idle period, and every session of a removed operator', async () => {
     const op = await operator(t);
-    exec(t, 'UPDATE operator_sessions SET last_seen = last_seen - ? ', 31 * 60_000);
+    await exec(t, 'UPDATE operator_sessions SET last_seen = last_seen - ?', 31 * 60_000);
     const idle = await op.get('moderation');
     expect([idle.status, idle.location]).toEqual([303, '/admin/login?done=expired']);
 
     const gone = await operator(t);
     expect((await gone.get('audit')).status).toBe(200);
-    expect(await runOperatorCommand(['remove', gone.email], { DATA_DIR: t.dataDir })).toMatch(/removed/);
+    expect(await runOperatorCommand(['remove', gone.email], commandEnv(t))).toMatch(/removed/);
     expect((await gone.get('audit')).status).toBe(303);
-    await expect(runOperatorCommand(['remove', gone.email], { DATA_DIR: t.dataDir })).rejects.toThrow(
-      /no operator/,
-    );
+    await expect(runOperatorCommand(['remove', gone.email], commandEnv(t))).rejects.toThrow(/no operator/);
   });
 
   it('the command refuses a short password, a second account for one address, and bad usage', async () => {
     const email = `short${Date.now()}@zem.co.za`;
-    const env = { DATA_DIR: t.dataDir };
+    const env = commandEnv(t);
     await expect(runOperatorCommand(['add', email], { ...env, OPERATOR_PASSWORD: 'short' })).rejects.toThrow(
       /at least 12/,
     );
@@ -209,7 +205,7 @@ describe('the console gate', () => {
       runOperatorCommand(['add', 'not-an-address'], { ...env, OPERATOR_PASSWORD }),
     ).rejects.toThrow(/not an email/);
     await expect(runOperatorCommand(['delete', email], env)).rejects.toThrow(/Usage/);
-    const stored = row<{ password_hash: string }>(
+    const stored = await row<{ password_hash: string }>(
       t,
       'SELECT password_hash FROM operators WHERE email = ?',
       email,
@@ -233,7 +229,7 @@ describe('the console gate', () => {
     expect(entries[0]).toContain(`account ${user.id}`);
     expect(entries[1]).toContain('blocked');
     expect(entries.some((e) => e.includes('logged in'))).toBe(true);
-    const stored = row<{ n: number }>(
+    const stored = await row<{ n: number }>(
       t,
       "SELECT COUNT(*) AS n FROM operator_audit WHERE operator_email = ? AND target = 'user' AND target_id = ? AND at > 0",
       op.email,

@@ -4,9 +4,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { loadServerConfig, type ServerConfig } from '../config';
 import { startServer, type RunningServer } from '../app';
+import { databaseUrlFor, sql } from './engine';
 
 export interface Answer {
   status: number;
@@ -59,6 +59,9 @@ export async function startTestServer(
     port: 0,
     host: '127.0.0.1',
     wwwDir: join(dir, 'no-www'),
+    databaseUrl: await databaseUrlFor(dir),
+    // Tests register many accounts from one address; the limit has tests of its own.
+    registrationsPerAddress: 10_000,
     ...overrides,
   };
   let server = await startServer(config);
@@ -165,11 +168,6 @@ export function photoBase64(): string {
 }
 
 /** Makes an account look as old as given, straight in the database (the flag rule reads the age). */
-export function ageAccount(t: TestServer, userId: number, days: number): void {
-  const db = new Database(join(t.dataDir, 'zem.sqlite'));
-  try {
-    db.prepare('UPDATE users SET created_at = created_at - ? WHERE id = ?').run(days * 24 * 3600_000, userId);
-  } finally {
-    db.close();
-  }
+export async function ageAccount(t: TestServer, userId: number, days: number): Promise<void> {
+  await sql(t, 'UPDATE users SET created_at = created_at - ? WHERE id = ?', days * 24 * 3600_000, userId);
 }

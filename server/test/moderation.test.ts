@@ -14,15 +14,16 @@ describe('moderation', () => {
   let author: User;
   let lat = -25;
   /** A report of its own for each test, at a place of its own. */
-  const fresh = () => {
+  const fresh = async () => {
     lat += 0.5;
-    return { id: insertReport(t, { userId: author.id, lat, lng: 27 }), lat, lng: 27 };
+    const at = lat;
+    return { id: await insertReport(t, { userId: author.id, lat: at, lng: 27 }), lat: at, lng: 27 };
   };
   const flag = (u: User, id: number) =>
     t.call('/offensive/add/', { as: u, form: { user_id: u.id, report_id: id } });
   const established = async () => {
     const u = await register(t);
-    ageAccount(t, u.id, 3);
+    await ageAccount(t, u.id, 3);
     return u;
   };
 
@@ -33,7 +34,7 @@ describe('moderation', () => {
   afterAll(() => t?.close());
 
   it('three fresh accounts cannot hide a true report: their flags wait for an operator', async () => {
-    const r = fresh();
+    const r = await fresh();
     for (let i = 0; i < 3; i++) expect((await flag(await register(t), r.id)).status).toBe(201);
     expect(await listed(t, r.id, r.lat, r.lng)).toBe(true);
     const op = await operator(t);
@@ -46,24 +47,24 @@ describe('moderation', () => {
 
   it('an account past its flag quota for the day flags without hiding; established accounts hide at the threshold', async () => {
     const busy = await established();
-    const others = [fresh(), fresh(), fresh()];
+    const others = [await fresh(), await fresh(), await fresh()];
     for (const o of others) await flag(busy, o.id); // the quota of 3
-    const r = fresh();
+    const r = await fresh();
     await flag(busy, r.id); // beyond it
     await flag(await established(), r.id);
     await flag(await established(), r.id);
     expect(await listed(t, r.id, r.lat, r.lng)).toBe(true);
-    expect(row<{ counted_flags: number }>(t, 'SELECT counted_flags FROM reports WHERE id = ?', r.id)).toEqual(
-      {
-        counted_flags: 2,
-      },
-    );
+    expect(
+      await row<{ counted_flags: number }>(t, 'SELECT counted_flags FROM reports WHERE id = ?', r.id),
+    ).toEqual({
+      counted_flags: 2,
+    });
     await flag(await established(), r.id);
     expect(await listed(t, r.id, r.lat, r.lng)).toBe(false);
   });
 
   it('restore shows a hidden report again at once, and the flags it had never hide it again; remove takes it away', async () => {
-    const r = fresh();
+    const r = await fresh();
     for (let i = 0; i < 3; i++) await flag(await established(), r.id);
     expect(await listed(t, r.id, r.lat, r.lng)).toBe(false);
     const op = await operator(t);
@@ -90,10 +91,10 @@ describe('moderation', () => {
   it('a blocked account cannot log in, post, vote or flag, with the error object and nothing stored; unblocking restores it', async () => {
     const op = await operator(t);
     const u = await established();
-    const r = fresh();
+    const r = await fresh();
     expect((await op.post(`users/${u.id}/block`)).location).toBe(`/admin/users/${u.id}?done=blocked`);
     const counts = () =>
-      row(
+      row<Record<string, number>>(
         t,
         `SELECT (SELECT COUNT(*) FROM reports WHERE user_id = ?) AS reports,
                 (SELECT COUNT(*) FROM agrees WHERE user_id = ?) AS votes,
@@ -102,7 +103,7 @@ describe('moderation', () => {
         u.id,
         u.id,
       );
-    const before = counts();
+    const before = await counts();
     const writes = [
       t.call('/reports/add/', {
         as: u,
@@ -126,7 +127,7 @@ describe('moderation', () => {
       expect(a.status).toBe(403);
       expect(a.json.error.message).toMatch(/blocked/);
     }
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
     // A wrong password still says only that: the block is no answer to a guess.
     const guess = await t.call(`/users/login/?email=${encodeURIComponent(u.email)}&password=Wrong1234`);
     expect([guess.status, guess.json.error.message]).toEqual([401, 'Invalid email address or password.']);
@@ -143,7 +144,7 @@ describe('moderation', () => {
   it('a block acts at once on a user whose login the server had remembered', async () => {
     const op = await operator(t);
     const u = await established();
-    const r = fresh();
+    const r = await fresh();
     expect((await t.call(box(r.lat, r.lng), { as: u })).status).toBe(200); // verified and remembered
     await op.post(`users/${u.id}/block`);
     expect((await flag(u, r.id)).status).toBe(403);

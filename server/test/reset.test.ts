@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { formBody, register, startTestServer, type TestServer } from './helper';
+import { sql } from './engine';
 
 describe('password reset', () => {
   let t: TestServer;
@@ -138,10 +139,7 @@ describe('password reset', () => {
       await short.call(`/users/forgotpassword/?email=${encodeURIComponent(u.email)}`);
       const file = readdirSync(join(short.dataDir, 'outbox')).find((f) => f.endsWith('.eml'))!;
       const token = /token=([\w-]+)/.exec(readFileSync(join(short.dataDir, 'outbox', file), 'utf8'))![1];
-      const Database = (await import('better-sqlite3')).default;
-      const db = new Database(join(short.dataDir, 'zem.sqlite'));
-      db.prepare('UPDATE password_resets SET expires_at = ?').run(Date.now() - 1);
-      db.close();
+      await sql(short, 'UPDATE password_resets SET expires_at = ?', Date.now() - 1);
       expect((await fetch(`${short.server.url}api/users/resetpassword/?token=${token}`)).status).toBe(400);
     } finally {
       await short.close();
@@ -173,13 +171,12 @@ describe('reset requests in bulk', () => {
     expect(again.text).toBe(first.text);
     expect(elsewhere.text).toBe(first.text);
     // Once the five minutes have passed, the next request mails again.
-    const Database = (await import('better-sqlite3')).default;
-    const db = new Database(join(t.dataDir, 'zem.sqlite'));
-    db.prepare('UPDATE password_resets SET created_at = created_at - ? WHERE user_id = ?').run(
+    await sql(
+      t,
+      'UPDATE password_resets SET created_at = created_at - ? WHERE user_id = ?',
       5 * 60_000,
       u.id,
     );
-    db.close();
     await ask(u.email, '127.0.0.43');
     expect(mailsTo(u.email)).toBe(2);
   });
