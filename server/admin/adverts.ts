@@ -110,6 +110,7 @@ export function advertPages(admin: FastifyInstance, c: Console): void {
     title: id === null ? 'New advert' : `Advert ${id}`,
     nav: 'adverts',
     session: sessionOf(req),
+    notice: notice(req),
     id,
     form,
     maxKb,

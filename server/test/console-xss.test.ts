@@ -73,8 +73,7 @@ function problems(html: string): string[] {
       if (!['href', 'src', 'action', 'formaction'].includes(a.name)) continue;
       const v = a.value.replace(/[\s\0]/g, '').toLowerCase();
       if (/^(javascript|vbscript|livescript):/.test(v)) found.push(`${tag}[${a.name}=${a.value}]`);
-      if (v.startsWith('data:') && !(tag === 'link' && a.value === 'data:,'))
-        found.push(`${tag}[${a.name}=data:]`);
+      if (v.startsWith('data:')) found.push(`${tag}[${a.name}=data:]`);
     }
   }
   return found;
