@@ -6,6 +6,16 @@ import type { Authenticator } from './auth/authenticator';
 import type { HashQueue } from './auth/hash-queue';
 import { ApiError } from './http/errors';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: Context;
+    /** The database, whichever engine holds it. */
+    repo: Repository;
+    /** Checks an email and password, with the throttle and the hash queue. */
+    auth: Authenticator;
+  }
+}
+
 export interface Context {
   repo: Repository;
   opts: ServerOptions;

@@ -4,12 +4,15 @@
 // script at all.
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
+import helmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import { join } from 'node:path';
 import type { Context } from '../context';
+import { HashQueueFull } from '../auth/hash-queue';
+import { StorageFullError } from '../db/repository';
 import { Sessions, LOGIN_COOKIE, cookieOptions, newToken, sameToken } from './sessions';
 import { OperatorAuth } from './operators';
 import type { AdminStore } from './store';
@@ -22,14 +25,15 @@ import { auditPages } from './audit';
 
 const here = import.meta.dirname;
 
-const POLICY = [
-  "default-src 'none'",
-  "style-src 'self'",
-  "img-src 'self'",
-  "form-action 'self'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+// No script at all: the console works by forms alone.
+const POLICY = {
+  defaultSrc: ["'none'"],
+  styleSrc: ["'self'"],
+  imgSrc: ["'self'"],
+  formAction: ["'self'"],
+  baseUri: ["'none'"],
+  frameAncestors: ["'none'"],
+};
 
 const ERROR_MESSAGES: Record<string, string> = {
   FST_REQ_FILE_TOO_LARGE: 'The image is too large.',
@@ -52,6 +56,10 @@ export async function adminConsole(app: FastifyInstance, ctx: Context, store: Ad
 
   await app.register(
     async (admin) => {
+      await admin.register(helmet, {
+        contentSecurityPolicy: { useDefaults: false, directives: POLICY },
+        referrerPolicy: { policy: 'no-referrer' },
+      });
       await admin.register(fastifyCookie);
       await admin.register(fastifyMultipart, {
         attachFieldsToBody: 'keyValues',
@@ -75,12 +83,7 @@ export async function adminConsole(app: FastifyInstance, ctx: Context, store: Ad
       admin.decorateRequest('operatorSession', null);
 
       admin.addHook('onRequest', async (req, reply) => {
-        reply
-          .header('Content-Security-Policy', POLICY)
-          .header('Cache-Control', 'no-store')
-          .header('Referrer-Policy', 'no-referrer')
-          .header('X-Content-Type-Options', 'nosniff')
-          .header('X-Frame-Options', 'DENY');
+        reply.header('Cache-Control', 'no-store');
         const path = req.url.split('?')[0] ?? '';
         if (path.startsWith(`${base}static/`) || path === `${base}login`) return;
         req.operatorSession = await sessions.current(req);
@@ -108,15 +111,23 @@ export async function adminConsole(app: FastifyInstance, ctx: Context, store: Ad
       });
 
       admin.setErrorHandler(async (err: FastifyError, req, reply) => {
-        const status = typeof err.statusCode === 'number' && err.statusCode < 500 ? err.statusCode : 500;
-        if (status >= 500) console.error(`Console request failed: ${err.stack ?? err.message}`);
+        let status = typeof err.statusCode === 'number' && err.statusCode < 500 ? err.statusCode : 500;
+        let message = (err.code && ERROR_MESSAGES[err.code]) ?? err.message;
+        if (err instanceof HashQueueFull) {
+          status = 503;
+          reply.header('Retry-After', String(err.retryAfterSeconds));
+        } else if (err instanceof StorageFullError) {
+          status = 507;
+          message = 'The server has no room to store this right now. Nothing was changed; try again later.';
+          req.log.error({ err }, 'storage refused a write');
+        } else if (status >= 500) {
+          message = 'The server could not do this. Nothing was changed; try again.';
+          req.log.error({ err }, 'console request failed');
+        }
         reply.code(status);
         return reply.viewAsync('error', {
           title: status === 404 ? 'Not found' : 'Not done',
-          message:
-            status >= 500
-              ? 'The server could not do this. Nothing was changed; try again.'
-              : ((err.code && ERROR_MESSAGES[err.code]) ?? err.message),
+          message,
           session: req.operatorSession,
         });
       });

@@ -39,6 +39,30 @@ const FILTER = `location_lat BETWEEN $1 AND $2 AND location_lng BETWEEN $3 AND $
 
 type Client = pg.PoolClient;
 
+/**
+ * The list statement for a plan: with a grid, one arm per cell ($8, $9, …), which
+ * PostgreSQL merges in time order (each an index scan of one cell) and stops at the
+ * limit; without one, all reports newest first.
+ */
+export function listQuery(grid: Grid | null, cells: number): { name: string; text: string } {
+  if (!grid)
+    return {
+      name: 'list-time',
+      text: `SELECT ${REPORT_COLUMNS} FROM reports WHERE ${FILTER} ORDER BY created_at DESC, id DESC LIMIT $7`,
+    };
+  // Each arm is ordered and limited on its own, which lets the planner merge their index
+  // scans (read backwards, newest first) and stop once the limit is reached.
+  const arms = Array.from(
+    { length: cells },
+    (_, i) =>
+      `(SELECT ${REPORT_COLUMNS} FROM reports WHERE ${grid.column} = $${8 + i} AND ${FILTER} ORDER BY created_at DESC, id DESC LIMIT $7)`,
+  );
+  return {
+    name: `list-${grid.column}-${cells}`,
+    text: `${arms.join('\nUNION ALL\n')}\nORDER BY created_at DESC, id DESC LIMIT $7`,
+  };
+}
+
 function storage(e: unknown): never {
   if (isStorageFull(e)) throw new StorageFullError((e as Error).message);
   throw e;
@@ -51,9 +75,16 @@ export interface PostgresOptions {
   poolSize?: number;
 }
 
+// The planner cannot know that a report in a cell lies in the box around that cell, so it
+// takes most cells for nearly empty and would sort them whole. On the connections that
+// run lists, it reads each cell's index backwards instead, which stops at the limit.
+export const LIST_SESSION =
+  '-c enable_sort=off -c enable_bitmapscan=off -c max_parallel_workers_per_gather=0';
+
 export class PostgresRepository implements Repository {
   readonly engine = 'postgres' as const;
   private readonly pool: pg.Pool;
+  private readonly listPool: pg.Pool;
   private typesById = new Map<number, string>();
 
   private constructor(o: PostgresOptions) {
@@ -66,8 +97,18 @@ export class PostgresRepository implements Repository {
       statement_timeout: 10_000,
       application_name: 'zem-traffic',
     });
+    this.listPool = new pg.Pool({
+      connectionString: o.url,
+      max: Math.max(2, Math.ceil((o.poolSize ?? 10) / 2)),
+      types,
+      connectionTimeoutMillis: 5000,
+      statement_timeout: 10_000,
+      application_name: 'zem-traffic-lists',
+      options: LIST_SESSION,
+    });
     // An idle connection that the server drops must not take the process down.
-    this.pool.on('error', (e) => console.error(`PostgreSQL connection lost: ${e.message}`));
+    for (const p of [this.pool, this.listPool])
+      p.on('error', (e) => console.error(`PostgreSQL connection lost: ${e.message}`));
   }
 
   static async open(o: PostgresOptions): Promise<PostgresRepository> {
@@ -79,7 +120,7 @@ export class PostgresRepository implements Repository {
       );
       repo.typesById = new Map(rows.map((t) => [t.id, t.name]));
     } catch (e) {
-      await repo.pool.end();
+      await repo.close();
       throw e;
     }
     return repo;
@@ -122,7 +163,7 @@ export class PostgresRepository implements Repository {
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.listPool.end()]);
   }
 
   async userByEmailKey(key: string) {
@@ -321,18 +362,6 @@ export class PostgresRepository implements Repository {
     }).catch(storage);
   }
 
-  private cellQuery(grid: Grid, n: number): { name: string; text: string } {
-    // PostgreSQL merges the arms in time order (each an index scan of one cell) and stops at the limit.
-    const arms = Array.from(
-      { length: n },
-      (_, i) => `SELECT ${REPORT_COLUMNS} FROM reports WHERE ${grid.column} = $${8 + i} AND ${FILTER}`,
-    );
-    return {
-      name: `list-${grid.column}-${n}`,
-      text: `${arms.join('\nUNION ALL\n')}\nORDER BY created_at DESC, id DESC LIMIT $7`,
-    };
-  }
-
   async listReports(box: Box, limits: ListLimits) {
     const ranges = lngRanges(box.minLng, box.maxLng);
     const parts = await Promise.all(
@@ -348,14 +377,9 @@ export class PostgresRepository implements Repository {
           limits.cap,
         ];
         const q = plan.grid
-          ? { ...this.cellQuery(plan.grid, plan.cells.length), values: [...values, ...plan.cells] }
-          : {
-              name: 'list-time',
-              text: `SELECT ${REPORT_COLUMNS} FROM reports WHERE ${FILTER}
-                     ORDER BY created_at DESC, id DESC LIMIT $7`,
-              values,
-            };
-        return (await this.pool.query<ReportRow>(q)).rows;
+          ? { ...listQuery(plan.grid, plan.cells.length), values: [...values, ...plan.cells] }
+          : { ...listQuery(null, 0), values };
+        return (await this.listPool.query<ReportRow>(q)).rows;
       }),
     );
     const rows = parts.flat();
@@ -366,17 +390,19 @@ export class PostgresRepository implements Repository {
     });
   }
 
-  async actedOn(userId: number, ids: number[]) {
+  async actedOn(userId: number, ids: number[], since: number) {
+    // A user's judgements of the last few days are few; probing each listed report is not.
     const { rows } = await this.pool.query<{ report_id: number; voted: boolean }>({
       name: 'acted-on',
-      text: `SELECT report_id, true AS voted FROM agrees WHERE user_id = $1 AND report_id = ANY($2::bigint[])
+      text: `SELECT report_id, true AS voted FROM agrees WHERE user_id = $1 AND created_at >= $2
              UNION ALL
-             SELECT report_id, false FROM offensive WHERE user_id = $1 AND report_id = ANY($2::bigint[])`,
-      values: [userId, ids],
+             SELECT report_id, false FROM offensive WHERE user_id = $1 AND created_at >= $2`,
+      values: [userId, since],
     });
+    const listed = new Set(ids);
     const voted = new Set<number>();
     const flagged = new Set<number>();
-    for (const r of rows) (r.voted ? voted : flagged).add(r.report_id);
+    for (const r of rows) if (listed.has(r.report_id)) (r.voted ? voted : flagged).add(r.report_id);
     return { voted, flagged };
   }
 
@@ -405,6 +431,40 @@ export class PostgresRepository implements Repository {
         await c.query('UPDATE reports SET image_path = $1 WHERE id = $2', [path, id]);
       }
       return id;
+    }).catch(storage);
+  }
+
+  async seedReports(since: number, hideAt: number, reports: { report: NewReport; photo: Buffer | null }[]) {
+    return this.tx(async (c) => {
+      await c.query('SELECT pg_advisory_xact_lock(7263002)');
+      const { rows } = await c.query(
+        'SELECT 1 FROM reports WHERE created_at >= $1 AND active = 1 AND offensive_count < $2 LIMIT 1',
+        [since, hideAt],
+      );
+      if (rows.length) return false;
+      for (const { report: r, photo } of reports) {
+        const added = await c.query<{ id: number }>(
+          `INSERT INTO reports (user_id, reporttype_id, location_lat, location_lng, location, description,
+             time_of_incident, province, active, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, 1, $9) RETURNING id`,
+          [
+            r.user_id,
+            r.reporttype_id,
+            r.location_lat,
+            r.location_lng,
+            r.location,
+            r.description,
+            r.time_of_incident,
+            r.province,
+            r.created_at,
+          ],
+        );
+        if (!photo) continue;
+        const path = `photos/${added.rows[0]!.id}.jpg`;
+        await c.query('INSERT INTO images (path, data) VALUES ($1, $2)', [path, photo]);
+        await c.query('UPDATE reports SET image_path = $1 WHERE id = $2', [path, added.rows[0]!.id]);
+      }
+      return true;
     }).catch(storage);
   }
 

@@ -165,9 +165,26 @@ export interface Repository {
 
   // Reports
   listReports(box: Box, limits: ListLimits): Promise<ReportRow[]>;
-  actedOn(userId: number, ids: number[]): Promise<{ voted: Set<number>; flagged: Set<number> }>;
+  /**
+   * Of the given reports, those this user voted on and those they flagged. `since` is the
+   * list's age limit: a judgement is never older than the report it is about.
+   */
+  actedOn(
+    userId: number,
+    ids: number[],
+    since: number,
+  ): Promise<{ voted: Set<number>; flagged: Set<number> }>;
   /** The report and its photo land together; a failure leaves neither. */
   addReport(r: NewReport, photo: Buffer | null): Promise<number>;
+  /**
+   * Adds these reports, all or none, only when no report is young enough to be listed;
+   * one process at a time decides, so processes that start together seed once.
+   */
+  seedReports(
+    since: number,
+    hideAt: number,
+    reports: { report: NewReport; photo: Buffer | null }[],
+  ): Promise<boolean>;
   reportById(id: number): Promise<ReportRow | undefined>;
   /** Null when this user has voted on the report already. */
   vote(

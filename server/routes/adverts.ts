@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Context } from '../context';
+import { schemas } from '../http/schemas';
 import { ApiError } from '../http/errors';
 import { number, queryOf } from '../http/input';
 import { distanceMetres } from '../geo';
@@ -23,8 +23,9 @@ export function pickAdvert(rows: AdvertRow[], lat: number, lng: number): AdvertR
   return best;
 }
 
-export function advertRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/advertlocations/getadvert/', async (req) => {
+export async function advertRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx;
+  app.get('/advertlocations/getadvert/', { schema: schemas.advert }, async (req) => {
     const q = queryOf(req.query);
     const lat = number(q, 'lat', [-90, 90]);
     const lng = number(q, 'lng', [-180, 180]);
