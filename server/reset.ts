@@ -126,18 +126,24 @@ export async function resetRoutes(app: FastifyInstance): Promise<void> {
       '<p>This link has expired or was used already. Ask the app for a new one under "Forgot Password".</p>',
     );
 
+  // After a refusal the form comes again with the reason above it: the link is still good,
+  // and "go back" is a step many phone browsers make hard.
+  const form = (reply: FastifyReply, status: number, token: string, problem?: string) =>
+    page(
+      reply,
+      status,
+      'Choose a new password',
+      (problem ? `<p role="alert"><strong>${escapeHtml(problem)}</strong></p>` : '') +
+        `<form method="post" action="./"><input type="hidden" name="token" value="${escapeHtml(token)}">` +
+        `<label>New password (at least 8 characters)<input type="password" name="password" minlength="8" maxlength="1024" required autocomplete="new-password"></label>` +
+        `<label>The same again<input type="password" name="confirm" minlength="8" maxlength="1024" required autocomplete="new-password"></label>` +
+        `<button type="submit">Save password</button></form>`,
+    );
+
   app.get('/users/resetpassword/', { schema: schemas.resetPage }, async (req, reply) => {
     const token = text(queryOf(req.query), 'token', { max: 200 });
     if (!usable(await find(tokenHash(token)))) return invalid(reply);
-    return page(
-      reply,
-      200,
-      'Choose a new password',
-      `<form method="post" action="./"><input type="hidden" name="token" value="${escapeHtml(token)}">` +
-        `<label>New password (at least 8 characters)<input type="password" name="password" minlength="8" required autocomplete="new-password"></label>` +
-        `<label>The same again<input type="password" name="confirm" minlength="8" required autocomplete="new-password"></label>` +
-        `<button type="submit">Save password</button></form>`,
-    );
+    return form(reply, 200, token);
   });
 
   app.post('/users/resetpassword/', { schema: schemas.resetForm }, async (req, reply) => {
@@ -148,12 +154,7 @@ export async function resetRoutes(app: FastifyInstance): Promise<void> {
     if (!usable(row)) return invalid(reply);
     headerSafe(password, 'password');
     if (password.length < 8 || password !== text(f, 'confirm', { max: 1024 })) {
-      return page(
-        reply,
-        400,
-        'Choose a new password',
-        '<p>The two passwords must match and have at least 8 characters. Go back and try again.</p>',
-      );
+      return form(reply, 400, token, 'The two passwords must match and have at least 8 characters.');
     }
     const ticket = ctx.hashes.admit([`account:${row.user_id}`, `client:${clientOf(req.ip)}`]);
     let hash: string;
