@@ -92,6 +92,8 @@ export interface ServerOptions {
   maxConnections: number;
   /** Address that reset links point to; empty means the server's own listening address. */
   publicUrl: string;
+  /** Behind a TLS proxy: believe its X-Forwarded-* headers for the scheme and the client address. */
+  trustProxy: boolean;
   logRequests: boolean;
 }
 
@@ -154,6 +156,7 @@ export function serverOptions(c: ServerConfig): ServerOptions {
     keepAliveTimeoutMs: num(c.keepAliveTimeoutMs, 5000, 'keepAliveTimeoutMs', 100),
     maxConnections: num(c.maxConnections, 1000, 'maxConnections', 1),
     publicUrl: String(c.publicUrl ?? ''),
+    trustProxy: c.trustProxy === true,
     logRequests: c.logRequests === undefined ? false : Boolean(c.logRequests),
   };
 }

@@ -9,6 +9,7 @@ import { emailKey } from './auth/email-key';
 import { isEmail } from './http/input';
 import { openAdminStore } from './admin/open';
 import { addOperator, MIN_OPERATOR_PASSWORD } from './admin/operators';
+import type { AuditEntry } from './admin/store';
 
 const USAGE = `Usage:
   npm run operator -- add EMAIL      make an operator (password from OPERATOR_PASSWORD or asked)
@@ -45,6 +46,19 @@ function askHidden(prompt: string): Promise<string> {
   });
 }
 
+/** What the command did, in the console's audit log; the command acts as nobody in particular. */
+function commandEntry(action: string, id: number, email: string): AuditEntry {
+  return {
+    at: Date.now(),
+    operatorId: 0,
+    operatorEmail: 'npm run operator',
+    action,
+    target: 'operator',
+    targetId: id,
+    detail: email,
+  };
+}
+
 async function password(env: NodeJS.ProcessEnv): Promise<string> {
   const fromEnv = env.OPERATOR_PASSWORD;
   if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
@@ -75,10 +89,14 @@ export async function runOperatorCommand(
     if (!email) throw new Error(USAGE);
     if (verb === 'add') {
       if (!isEmail(email)) throw new Error(`${email} is not an email address.`);
-      await addOperator(store, email, await password(env), Date.now());
+      const id = await addOperator(store, email, await password(env), Date.now());
+      await store.audit(commandEntry('added operator', id, email));
       return `Operator ${email} added. Log in at http://${config.host}:${config.port}/admin/.`;
     }
-    if (!(await store.removeOperator(emailKey(email)))) throw new Error(`There is no operator ${email}.`);
+    const gone = await store.operatorByEmailKey(emailKey(email));
+    if (!gone || !(await store.removeOperator(emailKey(email))))
+      throw new Error(`There is no operator ${email}.`);
+    await store.audit(commandEntry('removed operator', gone.id, email));
     return `Operator ${email} removed; their sessions have ended.`;
   } finally {
     await store.close();

@@ -35,7 +35,7 @@ const TAGS = new Set(
   ),
 );
 const ATTRIBUTES = new Set(
-  'lang charset name content rel href class aria-label aria-current aria-labelledby method action type value id role for maxlength required autocomplete src alt enctype accept inputmode placeholder rows scope formaction'.split(
+  'lang charset name content rel target href class aria-label aria-current aria-labelledby method action type value id role for maxlength required autocomplete src alt enctype accept inputmode placeholder rows scope formaction'.split(
     ' ',
   ),
 );

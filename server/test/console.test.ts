@@ -178,6 +178,29 @@ describe('the console gate', () => {
     expect(again.status).toBe(303);
   });
 
+  it('marks the cookie Secure when a trusted proxy says the request came over https', async () => {
+    const behind = await startTestServer({ trustProxy: true });
+    try {
+      const email = await addOperator(behind);
+      const op = new Operator(behind);
+      await op.get('login');
+      const res = await fetch(`${op.base}login`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'x-forwarded-proto': 'https',
+          cookie: `zem_operator_login=${op.cookies.get('zem_operator_login')}`,
+        },
+        body: new URLSearchParams({ csrf: op.csrf, email, password: OPERATOR_PASSWORD }).toString(),
+      });
+      const cookie = res.headers.getSetCookie().find((c) => c.startsWith('zem_operator='))!;
+      expect(cookie).toMatch(/; Secure/);
+    } finally {
+      await behind.close();
+    }
+  });
+
   it('ends a session left unused past the idle period, and every session of a removed operator', async () => {
     const op = await operator(t);
     await exec(t, 'UPDATE operator_sessions SET last_seen = last_seen - ?', 31 * 60_000);
@@ -229,6 +252,13 @@ describe('the console gate', () => {
     expect(entries[0]).toContain(`account ${user.id}`);
     expect(entries[1]).toContain('blocked');
     expect(entries.some((e) => e.includes('logged in'))).toBe(true);
+    expect(await runOperatorCommand(['list'], commandEnv(t))).toContain(op.email);
+    const byCommand = await row<{ n: number }>(
+      t,
+      "SELECT COUNT(*) AS n FROM operator_audit WHERE operator_email = 'npm run operator' AND action = 'added operator' AND detail = ?",
+      op.email,
+    );
+    expect(byCommand.n).toBe(1);
     const stored = await row<{ n: number }>(
       t,
       "SELECT COUNT(*) AS n FROM operator_audit WHERE operator_email = ? AND target = 'user' AND target_id = ? AND at > 0",
