@@ -30,12 +30,12 @@ function payloads(): string[] {
 
 // What the console's own templates use; a payload that got through would bring others.
 const TAGS = new Set(
-  'html head meta title link body header a span nav form input button main h1 h2 p article dl dt dd img div section table thead tbody tr th td fieldset legend label textarea ul li code'.split(
+  'html head meta title link body header footer a span nav form input button main h1 h2 p article dl dt dd img div section table thead tbody tr th td fieldset legend label textarea ul li code'.split(
     ' ',
   ),
 );
 const ATTRIBUTES = new Set(
-  'lang charset name content rel target href class aria-label aria-current aria-labelledby method action type value id role for maxlength required autocomplete src alt enctype accept inputmode placeholder rows scope formaction'.split(
+  'lang charset name content rel target href class data-label aria-label aria-current aria-labelledby method action type value id role for maxlength required autocomplete src alt enctype accept inputmode placeholder rows scope formaction'.split(
     ' ',
   ),
 );
