@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ANDROID_UA, DESKTOP_UA, JOHANNESBURG, startStack, type Stack } from './browser';
+import { expectNoSeriousViolations, smallTargets } from './axe';
 import { runOperatorCommand } from '../server/operator';
 import { loadServerConfig } from '../server/config';
 
@@ -126,6 +127,7 @@ describe('the operators’ console in Chromium', () => {
       void d.dismiss();
     });
     await page.getByRole('heading', { name: 'Log in' }).waitFor();
+    await expectNoSeriousViolations(page, 'console login');
     await page.getByLabel('Email').fill(email);
     await page.getByLabel('Password').fill(PASSWORD);
     await page.getByRole('button', { name: 'Log in' }).click();
@@ -134,8 +136,10 @@ describe('the operators’ console in Chromium', () => {
     // The hidden report waits in the queue; restoring it puts it back in the app's list.
     const card = page.locator('article.report', { hasText: `report ${reportId}` });
     await expect(card.locator('.badge').textContent()).resolves.toBe('hidden by flags');
+    await expectNoSeriousViolations(page, 'moderation queue');
     await card.getByRole('link', { name: `Accident · report ${reportId}` }).click();
     await page.getByRole('heading', { name: `Report ${reportId}`, level: 1 }).waitFor();
+    await expectNoSeriousViolations(page, 'report with its flags');
     await page.getByRole('button', { name: 'Restore' }).click();
     await expect(page.getByRole('status').textContent()).resolves.toBe(
       'The report is shown in the app again.',
@@ -159,6 +163,7 @@ describe('the operators’ console in Chromium', () => {
     // An advert with its image for the area around the phone.
     await page.getByRole('link', { name: 'Adverts' }).click();
     await page.getByRole('link', { name: 'New advert' }).click();
+    await expectNoSeriousViolations(page, 'advert form');
     await page.getByLabel('Name').fill('Jozi tyres');
     await page.getByLabel(/^Image/).setInputFiles({
       name: 'tyres.png',
@@ -189,6 +194,7 @@ describe('the operators’ console in Chromium', () => {
     await page.getByRole('button', { name: 'Preview' }).click();
     await expect(page.locator('.richtext h2').textContent()).resolves.toBe('Terms of 24 December');
     await expect(page.locator('.richtext script').count()).resolves.toBe(0);
+    await expectNoSeriousViolations(page, 'text preview');
     await page.getByRole('button', { name: 'Save' }).click();
     await expect(page.getByRole('status').textContent()).resolves.toMatch(/The text is saved/);
     const firstRun = await stack.newPage({ userAgent: ANDROID_UA, geolocation: JOHANNESBURG });
@@ -205,6 +211,8 @@ describe('the operators’ console in Chromium', () => {
     await page.setViewportSize({ width: 360, height: 740 });
     await page.getByRole('link', { name: 'Moderation' }).click();
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    await expectNoSeriousViolations(page, 'moderation queue on a phone');
+    expect(await smallTargets(page)).toEqual([]);
 
     // Logging out closes the console to the old cookie.
     const [session] = (await context.cookies()).filter((c) => c.name === 'zem_operator');
