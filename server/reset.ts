@@ -41,6 +41,21 @@ export function resetRequester(ctx: Context): (email: string, address: string) =
   };
 }
 
+/**
+ * The operators' "send a reset mail" for an account: the same mail as the app's, held
+ * back only when the account got one within resetMailMinutes. False when held back.
+ */
+export async function mailResetNow(
+  ctx: Context,
+  user: { id: number; email: string; display_name: string },
+): Promise<boolean> {
+  const now = ctx.now();
+  const last = await ctx.repo.lastResetAt(user.id);
+  if (last != null && now - last < ctx.opts.resetMailMinutes * 60_000) return false;
+  await mailReset(ctx, user, now);
+  return true;
+}
+
 async function mailReset(
   ctx: Context,
   user: { id: number; email: string; display_name: string },
