@@ -38,6 +38,7 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['test/setup.ts'],
+          globalSetup: ['test/corpus-note.ts'],
         },
       },
       // One server suite, run once per database engine.

@@ -27,6 +27,8 @@ import { reportRoutes } from './routes/reports';
 import { voteRoutes } from './routes/votes';
 import { advertRoutes } from './routes/adverts';
 import { resetRoutes } from './reset';
+import { adminConsole } from './admin';
+import { openAdminStore } from './admin/open';
 
 const CORS_HEADERS = 'key, email, password, If-Modified-Since, Content-Type';
 
@@ -111,6 +113,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
 
   const app = Fastify({
+    trustProxy: opts.trustProxy,
     ...loggerOptions(opts.logRequests, config.logStream as DestinationStream | undefined),
     schemaErrorFormatter: (errors, where) => new Error(schemaMessage(errors as never, where)),
     // Slow or idle clients give their socket back: a drip-fed body cannot hold one forever.
@@ -286,6 +289,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     },
     { prefix },
   );
+
+  const adminStore = openAdminStore(repo, opts);
+  app.addHook('onClose', () => adminStore.close());
+  await adminConsole(app, ctx, adminStore);
 
   if (existsSync(opts.wwwDir)) {
     await app.register(fastifyStatic, { root: opts.wwwDir, prefix: '/', index: ['index.html'] });

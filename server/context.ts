@@ -34,11 +34,14 @@ function header(req: FastifyRequest, name: string): string {
 
 export const THROTTLED = 'Too many failed logins. Please wait a few minutes and try again.';
 export const INVALID_LOGIN = 'Invalid email address or password.';
+export const BLOCKED =
+  'This account has been blocked by the ZEM Traffic operators. Contact ZEM Traffic if you think this is a mistake.';
 
 /** The user whose "email" and "password" headers the request carries; refuses otherwise. */
 export async function requireUser(ctx: Context, req: FastifyRequest): Promise<UserRow> {
   const outcome = await ctx.auth.check(header(req, 'email'), header(req, 'password'), req.ip);
   if (outcome.ok) return outcome.user;
+  if (outcome.blocked) throw new ApiError(403, BLOCKED);
   if (outcome.throttled) throw new ApiError(429, THROTTLED);
   throw new ApiError(401, INVALID_LOGIN);
 }

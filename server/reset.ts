@@ -41,6 +41,21 @@ export function resetRequester(ctx: Context): (email: string, address: string) =
   };
 }
 
+/**
+ * The operators' "send a reset mail" for an account: the same mail as the app's, held
+ * back only when the account got one within resetMailMinutes. False when held back.
+ */
+export async function mailResetNow(
+  ctx: Context,
+  user: { id: number; email: string; display_name: string },
+): Promise<boolean> {
+  const now = ctx.now();
+  const last = await ctx.repo.lastResetAt(user.id);
+  if (last != null && now - last < ctx.opts.resetMailMinutes * 60_000) return false;
+  await mailReset(ctx, user, now);
+  return true;
+}
+
 async function mailReset(
   ctx: Context,
   user: { id: number; email: string; display_name: string },
@@ -111,18 +126,24 @@ export async function resetRoutes(app: FastifyInstance): Promise<void> {
       '<p>This link has expired or was used already. Ask the app for a new one under "Forgot Password".</p>',
     );
 
+  // After a refusal the form comes again with the reason above it: the link is still good,
+  // and "go back" is a step many phone browsers make hard.
+  const form = (reply: FastifyReply, status: number, token: string, problem?: string) =>
+    page(
+      reply,
+      status,
+      'Choose a new password',
+      (problem ? `<p role="alert"><strong>${escapeHtml(problem)}</strong></p>` : '') +
+        `<form method="post" action="./"><input type="hidden" name="token" value="${escapeHtml(token)}">` +
+        `<label>New password (at least 8 characters)<input type="password" name="password" minlength="8" maxlength="1024" required autocomplete="new-password"></label>` +
+        `<label>The same again<input type="password" name="confirm" minlength="8" maxlength="1024" required autocomplete="new-password"></label>` +
+        `<button type="submit">Save password</button></form>`,
+    );
+
   app.get('/users/resetpassword/', { schema: schemas.resetPage }, async (req, reply) => {
     const token = text(queryOf(req.query), 'token', { max: 200 });
     if (!usable(await find(tokenHash(token)))) return invalid(reply);
-    return page(
-      reply,
-      200,
-      'Choose a new password',
-      `<form method="post" action="./"><input type="hidden" name="token" value="${escapeHtml(token)}">` +
-        `<label>New password (at least 8 characters)<input type="password" name="password" minlength="8" required autocomplete="new-password"></label>` +
-        `<label>The same again<input type="password" name="confirm" minlength="8" required autocomplete="new-password"></label>` +
-        `<button type="submit">Save password</button></form>`,
-    );
+    return form(reply, 200, token);
   });
 
   app.post('/users/resetpassword/', { schema: schemas.resetForm }, async (req, reply) => {
@@ -133,12 +154,7 @@ export async function resetRoutes(app: FastifyInstance): Promise<void> {
     if (!usable(row)) return invalid(reply);
     headerSafe(password, 'password');
     if (password.length < 8 || password !== text(f, 'confirm', { max: 1024 })) {
-      return page(
-        reply,
-        400,
-        'Choose a new password',
-        '<p>The two passwords must match and have at least 8 characters. Go back and try again.</p>',
-      );
+      return form(reply, 400, token, 'The two passwords must match and have at least 8 characters.');
     }
     const ticket = ctx.hashes.admit([`account:${row.user_id}`, `client:${clientOf(req.ip)}`]);
     let hash: string;

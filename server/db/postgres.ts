@@ -35,7 +35,7 @@ const REPORT_COLUMNS = `id, user_id, reporttype_id, location_lat, location_lng, 
   time_of_incident, image_path, created_at, agree_yes, agree_no`;
 // $1..$6: the box, the age limit, the hiding threshold; $7 the cap; the cells from $8.
 const FILTER = `location_lat BETWEEN $1 AND $2 AND location_lng BETWEEN $3 AND $4
-  AND created_at >= $5 AND offensive_count < $6 AND active = 1`;
+  AND created_at >= $5 AND counted_flags < $6 AND active = 1`;
 
 type Client = pg.PoolClient;
 
@@ -514,22 +514,35 @@ export class PostgresRepository implements Repository {
     }).catch(storage);
   }
 
-  async flag(userId: number, reportId: number, at: number) {
+  async flag(userId: number, reportId: number, at: number, counts: boolean) {
     return this.tx(async (c) => {
       const added = await c.query(
-        'INSERT INTO offensive (user_id, report_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
-        [userId, reportId, at],
+        'INSERT INTO offensive (user_id, report_id, created_at, counted) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
+        [userId, reportId, at, counts ? 1 : 0],
       );
       if (added.rowCount === 0) return false;
-      await c.query('UPDATE reports SET offensive_count = offensive_count + 1 WHERE id = $1', [reportId]);
+      await c.query(
+        `UPDATE reports SET offensive_count = offensive_count + 1, counted_flags = counted_flags + $2,
+           last_flag_at = $3 WHERE id = $1`,
+        [reportId, counts ? 1 : 0, at],
+      );
       return true;
     }).catch(storage);
+  }
+
+  async flagsSince(userId: number, since: number) {
+    const row = await this.one<{ n: number }>(
+      'flags-since',
+      'SELECT COUNT(*)::integer AS n FROM offensive WHERE user_id = $1 AND created_at > $2',
+      [userId, since],
+    );
+    return row?.n ?? 0;
   }
 
   async hasListableReport(since: number, hideAt: number) {
     const row = await this.one(
       'listable',
-      'SELECT 1 AS n FROM reports WHERE created_at >= $1 AND active = 1 AND offensive_count < $2 LIMIT 1',
+      'SELECT 1 AS n FROM reports WHERE created_at >= $1 AND active = 1 AND counted_flags < $2 LIMIT 1',
       [since, hideAt],
     );
     return row !== undefined;
@@ -543,10 +556,12 @@ export class PostgresRepository implements Repository {
     return rows.map((r) => r.text);
   }
 
-  async adverts() {
+  async adverts(now: number) {
     const { rows } = await this.pool.query<AdvertRow>({
       name: 'adverts',
-      text: 'SELECT id, lat, lng, img_path, url FROM advert_locations',
+      text: `SELECT id, lat, lng, radius_m, img_path, url FROM advert_locations
+             WHERE active = 1 AND (starts_at IS NULL OR starts_at <= $1) AND (ends_at IS NULL OR ends_at > $1) ORDER BY id`,
+      values: [now],
     });
     return rows;
   }

@@ -15,6 +15,9 @@ export interface UserRow {
   active: number;
   /** Goes up with every change of password or email, so that every process stops trusting what it remembered. */
   credential_version: number;
+  created_at: number;
+  /** Set while an operator has blocked the account. */
+  blocked_at: number | null;
 }
 
 export interface NewUser {
@@ -87,6 +90,8 @@ export interface AdvertRow {
   id: number;
   lat: number;
   lng: number;
+  /** The circle the advert serves. */
+  radius_m: number;
   img_path: string;
   url: string;
 }
@@ -188,13 +193,19 @@ export interface Repository {
     agree: 0 | 1,
     at: number,
   ): Promise<{ yes: number; no: number } | null>;
-  /** False when this user has flagged the report already. */
-  flag(userId: number, reportId: number, at: number): Promise<boolean>;
+  /**
+   * False when this user has flagged the report already. A flag that does not `count`
+   * is kept and puts the report before the operators, but does not help hide it.
+   */
+  flag(userId: number, reportId: number, at: number, counts: boolean): Promise<boolean>;
+  /** How many flags the user made after `since`. */
+  flagsSince(userId: number, since: number): Promise<number>;
   hasListableReport(since: number, hideAt: number): Promise<boolean>;
 
   // Texts, adverts and images
   contents(): Promise<string[]>;
-  adverts(): Promise<AdvertRow[]>;
+  /** The adverts switched on whose period holds `now`. */
+  adverts(now: number): Promise<AdvertRow[]>;
   /** A stored photo or advert image ("photos/12.jpg"), when the engine keeps them itself. */
   image(path: string): Promise<Buffer | undefined>;
 

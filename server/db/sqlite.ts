@@ -30,7 +30,7 @@ export type Db = Database.Database;
 const REPORT_COLUMNS = `id, user_id, reporttype_id, location_lat, location_lng, location, description,
   time_of_incident, image_path, created_at, agree_yes, agree_no`;
 const FILTER = `location_lat BETWEEN @minLat AND @maxLat AND location_lng BETWEEN @minLng AND @maxLng
-  AND created_at >= @since AND offensive_count < @hideAt AND active = 1`;
+  AND created_at >= @since AND counted_flags < @hideAt AND active = 1`;
 
 /** All reports of the box newest first: the plan for boxes too large for any grid. */
 export const TIME_SCAN_SQL = `SELECT ${REPORT_COLUMNS} FROM reports INDEXED BY reports_created WHERE ${FILTER}
@@ -215,15 +215,24 @@ export class SqliteRepository implements Repository {
       counts: db.prepare<[number], { yes: number; no: number }>(
         'SELECT agree_yes AS yes, agree_no AS no FROM reports WHERE id = ?',
       ),
-      addFlag: db.prepare<[number, number, number]>(
-        'INSERT OR IGNORE INTO offensive (user_id, report_id, created_at) VALUES (?, ?, ?)',
+      addFlag: db.prepare<[number, number, number, number]>(
+        'INSERT OR IGNORE INTO offensive (user_id, report_id, created_at, counted) VALUES (?, ?, ?, ?)',
       ),
-      flagged: db.prepare<[number]>('UPDATE reports SET offensive_count = offensive_count + 1 WHERE id = ?'),
+      flagged: db.prepare<[number, number, number]>(
+        `UPDATE reports SET offensive_count = offensive_count + 1, counted_flags = counted_flags + ?,
+           last_flag_at = ? WHERE id = ?`,
+      ),
+      flagsSince: db.prepare<[number, number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM offensive WHERE user_id = ? AND created_at > ?',
+      ),
       listable: db.prepare<[number, number], { n: number }>(
-        'SELECT 1 AS n FROM reports WHERE created_at >= ? AND active = 1 AND offensive_count < ? LIMIT 1',
+        'SELECT 1 AS n FROM reports WHERE created_at >= ? AND active = 1 AND counted_flags < ? LIMIT 1',
       ),
       contents: db.prepare<[], { text: string }>('SELECT text FROM contents ORDER BY position'),
-      adverts: db.prepare<[], AdvertRow>('SELECT id, lat, lng, img_path, url FROM advert_locations'),
+      adverts: db.prepare<[number, number], AdvertRow>(
+        `SELECT id, lat, lng, radius_m, img_path, url FROM advert_locations
+         WHERE active = 1 AND (starts_at IS NULL OR starts_at <= ?) AND (ends_at IS NULL OR ends_at > ?) ORDER BY id`,
+      ),
     };
   }
 
@@ -454,14 +463,18 @@ export class SqliteRepository implements Repository {
     );
   }
 
-  async flag(userId: number, reportId: number, at: number) {
+  async flag(userId: number, reportId: number, at: number, counts: boolean) {
     return storage(() =>
       this.db.transaction(() => {
-        if (this.s.addFlag.run(userId, reportId, at).changes === 0) return false;
-        this.s.flagged.run(reportId);
+        if (this.s.addFlag.run(userId, reportId, at, counts ? 1 : 0).changes === 0) return false;
+        this.s.flagged.run(counts ? 1 : 0, at, reportId);
         return true;
       })(),
     );
+  }
+
+  async flagsSince(userId: number, since: number) {
+    return this.s.flagsSince.get(userId, since)!.n;
   }
 
   async hasListableReport(since: number, hideAt: number) {
@@ -472,8 +485,8 @@ export class SqliteRepository implements Repository {
     return this.s.contents.all().map((c) => c.text);
   }
 
-  async adverts() {
-    return this.s.adverts.all();
+  async adverts(now: number) {
+    return this.s.adverts.all(now, now);
   }
 
   async image(path: string) {

@@ -39,7 +39,7 @@ const user = obj({
   provinces_id: integer,
 });
 
-const report = obj({
+const reportMembers = {
   id: integer,
   description: string,
   location_lat: number,
@@ -47,7 +47,10 @@ const report = obj({
   location: string,
   time_of_incident: string,
   image_path: string,
-});
+};
+const report = obj(reportMembers);
+// A logged-in viewer is told which reports are their own, so the app can say so.
+const listedReport = obj({ ...reportMembers, own: boolean }, Object.keys(reportMembers));
 
 const agree = obj({ yes: integer, no: integer, canvote: boolean });
 const offensive = obj({ canvote: boolean });
@@ -109,7 +112,7 @@ export const schemas = {
       200: {
         type: 'array',
         items: obj({
-          Report: report,
+          Report: listedReport,
           Reporttype: obj({ id: integer, name: string }),
           Agree: agree,
           Offensive: offensive,

@@ -68,7 +68,8 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
       // Authors do not judge their own reports; logged-out users may try (the app then asks them to log in).
       const own = viewer !== null && r.user_id === viewer.id;
       return {
-        Report: reportJson(r),
+        // `own` lets the app say why it may not vote, instead of thanking for a vote never cast.
+        Report: viewer ? { ...reportJson(r), own } : reportJson(r),
         Reporttype: { id: r.reporttype_id, name: r.type_name },
         Agree: { yes: r.agree_yes, no: r.agree_no, canvote: !own && !acted?.voted.has(r.id) },
         Offensive: { canvote: !own && !acted?.flagged.has(r.id) },

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { INVALID_LOGIN, THROTTLED, requireSameUser, requireUser, userJson } from '../context';
+import { BLOCKED, INVALID_LOGIN, THROTTLED, requireSameUser, requireUser, userJson } from '../context';
 import { schemas } from '../http/schemas';
 import { hashPassword } from '../auth/passwords';
 import { clientOf } from '../auth/networks';
@@ -45,8 +45,10 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       text(q, 'password', { required: true }),
       req.ip,
     );
-    if (!outcome.ok)
+    if (!outcome.ok) {
+      if (outcome.blocked) throw new ApiError(403, BLOCKED);
       throw new ApiError(outcome.throttled ? 429 : 401, outcome.throttled ? THROTTLED : INVALID_LOGIN);
+    }
     return [{ User: userJson(outcome.user) }];
   });
 

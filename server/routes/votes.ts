@@ -3,9 +3,15 @@ import { requireSameUser, requireUser } from '../context';
 import { schemas } from '../http/schemas';
 import { ApiError } from '../http/errors';
 import { flag, formOf, integer } from '../http/input';
+import { DAY_MS, flagCounts } from '../flag-rule';
 
 export async function voteRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
+  const rule = {
+    minAccountAgeMs: ctx.opts.flagMinAccountAgeHours * 3600_000,
+    perDayCounted: ctx.opts.flagsPerDayCounted,
+  };
+
   async function subject(req: FastifyRequest) {
     const f = formOf(req.body);
     const user = await requireUser(ctx, req);
@@ -28,7 +34,13 @@ export async function voteRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/offensive/add/', { schema: schemas.flag }, async (req, reply) => {
     const { user, report } = await subject(req);
-    if (!(await ctx.repo.flag(user.id, report.id, ctx.now())))
+    const at = ctx.now();
+    const counts = flagCounts(
+      { createdAt: user.created_at, flagsInLastDay: await ctx.repo.flagsSince(user.id, at - DAY_MS) },
+      at,
+      rule,
+    );
+    if (!(await ctx.repo.flag(user.id, report.id, at, counts)))
       throw new ApiError(409, 'You have already reported this report as offensive.');
     reply.code(201);
     return { Offensive: { canvote: false } };

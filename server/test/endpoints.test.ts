@@ -159,9 +159,15 @@ describe('each endpoint answers with the members the app reads', () => {
       location: 'Bree Street, Johannesburg',
       time_of_incident: '2012-3-7 9:5:00',
       image_path: `photos/${id}.jpg`,
+      own: true,
     });
     expect(list.json[0].Reporttype).toEqual({ id: 4, name: 'Hazard' });
-    // Authors do not judge their own reports.
+    // Authors do not judge their own reports, and are told it is theirs; others are not.
+    const other = await register(t);
+    const seen = (await t.call(JHB_BOX, { as: other })).json.find(
+      (e: { Report: { id: number } }) => e.Report.id === id,
+    );
+    expect(seen.Report.own).toBe(false);
     expect(list.json[0].Agree.canvote).toBe(false);
     expect(list.json[0].Offensive.canvote).toBe(false);
     // Served without the key, from wherever this engine keeps photos.

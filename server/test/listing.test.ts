@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distanceMetres } from '../geo';
-import { register, startTestServer, type TestServer } from './helper';
+import { ageAccount, register, startTestServer, type TestServer } from './helper';
 import { sql } from './engine';
 
 const JHB = { lat: -26.2041, lng: 28.0473 };
@@ -116,10 +116,12 @@ describe('the report list', () => {
     expect(ids(await t.call(box(-24, -23, 31, 32)))).toEqual([young]);
   });
 
-  it('stops listing a report once the configured number of users flag it', async () => {
+  it('stops listing a report once the configured number of established users flag it', async () => {
     const [id] = await insert(t, [{ lat: -24.5, lng: 25.5 }]);
     const a = await register(t);
     const b = await register(t);
+    await ageAccount(t, a.id, 2);
+    await ageAccount(t, b.id, 2);
     await t.call('/offensive/add/', { as: a, form: { user_id: a.id, report_id: id! } });
     expect(ids(await t.call(box(-25, -24, 25, 26)))).toEqual([id]);
     await t.call('/offensive/add/', { as: b, form: { user_id: b.id, report_id: id! } });

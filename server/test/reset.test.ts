@@ -55,6 +55,17 @@ describe('password reset', () => {
           headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
           body: formBody({ token, password, confirm: password }),
         });
+      // A mismatch shows the form again, with the reason and the same link; nothing changes.
+      const mismatch = await page('users/resetpassword/', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: formBody({ token, password: 'BrandNew42', confirm: 'BrandNew43' }),
+      });
+      expect(mismatch.status).toBe(400);
+      const again = await mismatch.text();
+      expect(again).toContain('must match');
+      expect(again).toContain('name="password"');
+      expect(again).toContain(`value="${token}"`);
       expect((await post('BrandNew42')).status).toBe(200);
       expect((await post('SecondTry42')).status).toBe(400);
     } finally {
