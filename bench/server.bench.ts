@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadServerConfig, serverOptions } from '../server/config';
 import { lngRanges, MAX_CELLS, planFor, type Grid } from '../server/db/plan';
-import { cellSql, listCells, TIME_SCAN_SQL } from '../server/db/sqlite';
+import { BY_IDS_SQL, cellSql, listCells, TIME_SCAN_SQL } from '../server/db/sqlite';
 import { LIST_SESSION, listBox, types } from '../server/db/postgres';
 import type { Box, ReportRow } from '../server/db/repository';
 import { startCluster } from '../server/test/pg-cluster';
@@ -158,12 +158,18 @@ async function bareQuery(
     // The statements the server runs, prepared once, on a connection of the bench's own.
     const db = new Database(where, { readonly: true });
     const timeScan = db.prepare<Record<string, number>, ReportRow>(TIME_SCAN_SQL);
-    const cells = new Map<Grid, Database.Statement<Record<string, number>, ReportRow>[]>();
+    const byIds = db.prepare<[string], ReportRow>(BY_IDS_SQL);
+    const cells = new Map<
+      Grid,
+      Database.Statement<Record<string, number>, { id: number; created_at: number }>[]
+    >();
     const statements = (g: Grid) => {
       if (!cells.has(g))
         cells.set(
           g,
-          Array.from({ length: MAX_CELLS }, () => db.prepare<Record<string, number>, ReportRow>(cellSql(g))),
+          Array.from({ length: MAX_CELLS }, () =>
+            db.prepare<Record<string, number>, { id: number; created_at: number }>(cellSql(g)),
+          ),
         );
       return cells.get(g)!;
     };
@@ -175,7 +181,7 @@ async function bareQuery(
         const l = limits();
         const params: Record<string, number> = { ...b, ...l };
         return plan.grid
-          ? listCells(statements(plan.grid), plan, params, l.cap).length
+          ? listCells(statements(plan.grid), byIds, plan, params, l.cap).length
           : timeScan.all(params).length;
       },
       async close() {
@@ -289,7 +295,9 @@ async function measure(engine: 'sqlite' | 'postgres', n: number, adminUrl: strin
 
 export default async function bench(): Promise<void> {
   const sizes = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(',').map(Number) : SIZES;
-  for (const n of sizes) await measure('sqlite', n, null);
+  const engines = process.env.BENCH_ENGINES ? process.env.BENCH_ENGINES.split(',') : ['sqlite', 'postgres'];
+  if (engines.includes('sqlite')) for (const n of sizes) await measure('sqlite', n, null);
+  if (!engines.includes('postgres')) return;
   const cluster = await startCluster();
   try {
     for (const n of sizes) await measure('postgres', n, cluster.url);
