@@ -1,5 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
+import type { OutputBundle, OutputChunk } from 'rolldown';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { appSettings, contentSecurityPolicy, loadSettings } from './config/settings.ts';
 
 // Tests use the committed values so that a developer's settings.json cannot change them.
@@ -15,19 +19,130 @@ function contentSecurityPolicyPlugin(): Plugin {
   };
 }
 
+/**
+ * Preload hints for what every start fetches after the entry (the core, the map library and
+ * their styles), so that they travel beside the entry instead of after it. The platform
+ * layer is chosen by the entry, which fetches it at once.
+ */
+function preloadHintsPlugin(): Plugin {
+  const wanted = ['/src/startup.ts'];
+  const map = (settings.map ?? {}) as { provider?: unknown; googleMapsKey?: unknown };
+  if (!(map.provider === 'google' && map.googleMapsKey)) wanted.push('/src/maps/leaflet.ts');
+  return {
+    name: 'zem-preload-hints',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle: OutputBundle | undefined = ctx.bundle;
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+        const entry = chunks.find((c) => c.isEntry);
+        const meta = (c: OutputChunk) =>
+          (c as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ??
+          new Set<string>();
+        // What the page names already (the entry, its imports and its styles) needs no hint.
+        const have = new Set(entry ? [entry.fileName, ...entry.imports, ...meta(entry)] : []);
+        for (const f of entry?.imports ?? []) {
+          const c = chunks.find((x) => x.fileName === f);
+          if (c) meta(c).forEach((css) => have.add(css));
+        }
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const add = (c: OutputChunk | undefined) => {
+          if (!c || scripts.has(c.fileName)) return;
+          if (!have.has(c.fileName)) scripts.add(c.fileName);
+          for (const css of (c as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata
+            ?.importedCss ?? [])
+            styles.add(css);
+          for (const dep of c.imports) add(chunks.find((x) => x.fileName === dep));
+        };
+        for (const id of wanted) add(chunks.find((c) => c.facadeModuleId?.endsWith(id)));
+        const named = (f: string) => html.includes(`/${f}"`);
+        const links = [
+          ...[...styles]
+            .filter((f) => !named(f))
+            .map((f) => `<link rel="preload" as="style" href="./${f}" />`),
+          ...[...scripts]
+            .filter((f) => !named(f))
+            .map((f) => `<link rel="modulepreload" crossorigin href="./${f}" />`),
+        ];
+        return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
+      },
+    },
+  };
+}
+
+/** Code fetched only by the runs that need it: a platform's layer, Twitter, a map provider. */
+const FETCHED_WHEN_NEEDED =
+  /[\\/]src[\\/](platform_[a-z]+[\\/]|social[\\/](twitter|oauth1)\.ts|maps[\\/](leaflet|google)\.ts)/;
+
+function isAppCode(id: string): boolean {
+  return /[\\/]src[\\/]/.test(id) && !id.includes('node_modules') && !FETCHED_WHEN_NEEDED.test(id);
+}
+
+/** Files a server sends compressed: each gets a brotli and a gzip copy beside it, made once here. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.svg', '.json', '.txt', '.xml', '.map']);
+
+function precompressPlugin(): Plugin {
+  let outDir = '';
+  return {
+    name: 'zem-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.write ? resolve(config.root, config.build.outDir) : '';
+    },
+    closeBundle() {
+      if (!outDir || !existsSync(outDir)) return;
+      const walk = (dir: string): string[] =>
+        readdirSync(dir).flatMap((n) => {
+          const p = join(dir, n);
+          return statSync(p).isDirectory() ? walk(p) : [p];
+        });
+      for (const file of walk(outDir)) {
+        if (!COMPRESSIBLE.has(extname(file))) continue;
+        const body = readFileSync(file);
+        // Too small to gain anything over the headers of the answer.
+        if (body.length < 1024) continue;
+        writeFileSync(
+          `${file}.br`,
+          brotliCompressSync(body, {
+            params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+          }),
+        );
+        writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+      }
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   publicDir: 'public',
   define: {
     __APP_SETTINGS__: JSON.stringify(appSettings(settings)),
   },
-  plugins: [contentSecurityPolicyPlugin()],
+  plugins: [contentSecurityPolicyPlugin(), preloadHintsPlugin(), precompressPlugin()],
   build: {
     outDir: process.env.ZEM_OUT_DIR ?? 'www',
     emptyOutDir: true,
     // The oldest web views we package for.
     target: ['es2019', 'chrome70', 'safari12'],
     sourcemap: false,
+    // One style sheet for the whole app: a request less on every start, each a round trip on a slow link.
+    cssCodeSplit: false,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // The map library in a chunk of its own: it changes far less often than the app.
+            { name: 'leaflet', test: /node_modules[\\/]leaflet[\\/]/ },
+            // What every start runs, in one file rather than a handful of small shared ones.
+            { name: 'app', test: (id) => isAppCode(id) },
+          ],
+        },
+      },
+    },
   },
   test: {
     projects: [

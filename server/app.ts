@@ -18,6 +18,7 @@ import { reportRoutes } from './routes/reports';
 import { voteRoutes } from './routes/votes';
 import { advertRoutes } from './routes/adverts';
 import { resetRoutes } from './reset';
+import { registerCompression } from './http/compress';
 
 const CORS_HEADERS = 'key, email, password, If-Modified-Since, Content-Type';
 
@@ -96,6 +97,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   };
   await seedDemo(db, opts, ctx.now());
   app.addHook('onClose', async () => db.close());
+
+  await registerCompression(app);
 
   // Only form bodies: JSON or text bodies are refused with 415, never half-read.
   app.removeAllContentTypeParsers();
@@ -180,7 +183,12 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   );
 
   if (existsSync(opts.wwwDir)) {
-    await app.register(fastifyStatic, { root: opts.wwwDir, prefix: '/', index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: opts.wwwDir,
+      prefix: '/',
+      index: ['index.html'],
+      preCompressed: true,
+    });
   }
   return app;
 }

@@ -23,14 +23,25 @@ async function start(): Promise<void> {
   document.body.classList.add(styleSetFor(platform));
   document.body.dataset.platform = platform;
 
-  installPlatformLayer(await layers[platform]());
+  // On a slow link every round trip counts: the layer, the core and the map library are
+  // fetched side by side, not one after the other.
+  const layer = layers[platform]();
+  const core = import('./startup');
+  const provider = loadMapProvider(settings.map);
+
+  layer.then(installPlatformLayer, (e: unknown) =>
+    console.log(`platform layer could not be loaded: ${String(e)}`),
+  );
   // Plugins, the protected store's among them, answer only once the shell is ready.
   await new Promise<void>((ready) => device.lifecycle.onReady(ready));
-  const [provider] = await Promise.all([loadMapProvider(settings.map), device.secure.init()]);
-  installMapProvider(provider);
-  AppState.geocoder = provider.createGeocoder();
+  await device.secure.init();
+  const { onLoad } = await core;
+  // The terms and login screens do not wait for the map library; the map is made when it is here.
+  void provider.then((p) => {
+    installMapProvider(p);
+    AppState.geocoder = p.createGeocoder();
+  });
 
-  const { onLoad } = await import('./startup');
   // BlackBerry starts on the page's load event, the others on the platform's ready event.
   if (platform === 'blackberry') {
     if (document.readyState === 'complete') onLoad();

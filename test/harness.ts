@@ -109,14 +109,25 @@ export async function bootApp(opts: BootOptions = {}) {
   const { installPlatformLayer } = await import('../src/social/platform');
   if (opts.layer) installPlatformLayer(opts.layer);
   else {
+    // The Twitter code the app fetches on first use is here before the test drives it.
     const layers = {
-      android: async () => (await import('../src/platform_android')).createAndroidLayer(),
+      android: async () => {
+        const m = await import('../src/platform_android');
+        await m.loadTwitterCode();
+        return m.createAndroidLayer();
+      },
       ios: async () => (await import('../src/platform_ios')).createIosLayer(),
-      blackberry: async () => (await import('../src/platform_blackberry')).createBlackberryLayer(),
+      blackberry: async () => {
+        const m = await import('../src/platform_blackberry');
+        await m.loadTwitterCode();
+        return m.createBlackberryLayer();
+      },
     };
     installPlatformLayer(await layers[platform]());
   }
 
+  // So is the sanitiser, which the app fetches when a text first needs it.
+  await (await import('../src/screens/richtext')).loadSanitiser();
   const startup = await import('../src/startup');
   if (opts.start !== false) startup.onLoad();
 

@@ -266,6 +266,8 @@ describe('the position and refresh cycle', () => {
     const app = await boot();
     app.cycle.navToCurrentPos();
     app.fakes.position.succeed(JHB.lat, JHB.lng);
+    // A second trigger of its own: the centring's moves alone ask for no second answer.
+    app.cycle.navToCurrentPos();
     app.fakes.position.succeed(JHB.lat, JHB.lng);
     const [a, b] = pendingReports(app);
     a?.respond(0, '');
@@ -276,6 +278,7 @@ describe('the position and refresh cycle', () => {
     expect(app.AppState.doNotifyCheck).toBe(false);
     // A second answer of the same fix redraws but checks nothing.
     app.map.pan({ south: 0, west: 0, north: 1, east: 1 });
+    app.cycle.navToCurrentPos();
     app.fakes.position.succeed(JHB.lat, JHB.lng);
     const [c, d] = pendingReports(app);
     c?.respond(200, [answerElement({ id: 4, lat: 1, lng: 1 })]);

@@ -5,7 +5,7 @@ import { zemapi_get } from '../api/transport';
 import { isFirstrun } from '../core/firstrun';
 import { hideAll, scrollToTop, show, showBackArrow } from './panels';
 import { backButton, showLogin, showMap } from './screens';
-import { setRichText } from './richtext';
+import { loadSanitiser, sanitiserReady, setRichText } from './richtext';
 
 let termsButtonGone = false;
 
@@ -14,6 +14,8 @@ const termsButton = () => document.getElementById('termsButton') as HTMLElement;
 
 export function apiContent(): void {
   zemapi_get(cb_content, '/contents/index/');
+  // A first run shows the terms at once: their sanitiser travels beside their text.
+  if (isFirstrun()) loadSanitiser().catch(() => {});
 }
 
 function contentText(el: unknown): string | null {
@@ -33,7 +35,10 @@ export function cb_content(success: number, _code: number, obj: unknown): void {
   }
   AppState.terms = terms;
   AppState.radioInfo = radio;
-  setRichText(termsText(), AppState.terms);
+  // Behind another screen the text waits for showTerms, which sets it again: a returning
+  // user seldom opens the terms, and need not fetch the sanitiser for them.
+  const page = document.getElementById('divTerms');
+  if (sanitiserReady() || (page && !page.hidden)) setRichText(termsText(), AppState.terms);
 }
 
 /** `fromSettings`: the settings screen's link, which always opens the read-only form with its way back. */
