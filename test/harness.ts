@@ -64,6 +64,8 @@ export interface BootOptions {
   start?: boolean;
   /** The BlackBerry device's version, screen and failures. */
   blackberry?: FakeBlackberryOptions;
+  /** The map library arrives only when the test calls `installMap`, as on a slow link. */
+  lateMap?: boolean;
 }
 
 export async function bootApp(opts: BootOptions = {}) {
@@ -93,7 +95,7 @@ export async function bootApp(opts: BootOptions = {}) {
   const { installDevice } = await import('../src/device');
   installDevice(fakes);
   const { installMapProvider } = await import('../src/maps');
-  installMapProvider(maps);
+  if (!opts.lateMap) installMapProvider(maps);
   // No test reaches Facebook: its SDK is a fake that answers when told.
   const facebook = fakeFacebookSdk();
   const { installFacebookSdk } = await import('../src/social/fbsdk');
@@ -142,7 +144,17 @@ export async function bootApp(opts: BootOptions = {}) {
       .filter(([, el]) => !el.hidden)
       .map(([id]) => id);
 
-  return { AppState, fakes, maps, facebook, startup, $, visiblePanels, click: (id: string) => $(id).click() };
+  return {
+    AppState,
+    fakes,
+    maps,
+    facebook,
+    startup,
+    $,
+    visiblePanels,
+    click: (id: string) => $(id).click(),
+    installMap: () => installMapProvider(maps),
+  };
 }
 
 export type App = Awaited<ReturnType<typeof bootApp>>;

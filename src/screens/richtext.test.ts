@@ -2,7 +2,7 @@
 // The sanitiser only behaves under jsdom; happy-dom lets a <script> through.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { answerContents, bootApp } from '../../test/harness';
 
 const fixtures = resolve(__dirname, '../../../shared/fixtures/xss');
@@ -62,5 +62,21 @@ describe('terms and radio texts from the server', () => {
     expect(failures).toEqual([]);
     // Nothing leaked outside the text areas either.
     expect(app.$('divMain').querySelectorAll('script, iframe, object, embed')).toHaveLength(0);
+  });
+});
+
+describe('rich text before the sanitiser has arrived', () => {
+  it('keeps what the element shows, then shows only the latest text, sanitised', async () => {
+    vi.resetModules();
+    const { loadSanitiser, sanitiserReady, setRichText } = await import('./richtext');
+    const el = document.createElement('div');
+    el.textContent = 'No Terms Loaded';
+    setRichText(el, '<p>old<img src=x onerror="alert(1)"></p>');
+    setRichText(el, '<p>Drive <b>safely</b><img src=x onerror="alert(1)"></p>');
+    expect([sanitiserReady(), el.textContent]).toEqual([false, 'No Terms Loaded']);
+    await loadSanitiser();
+    expect(el.querySelector('b')?.textContent).toBe('safely');
+    expect(el.textContent).toBe('Drive safely');
+    expect(el.querySelector('img')?.getAttribute('onerror')).toBeNull();
   });
 });
