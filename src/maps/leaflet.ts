@@ -191,6 +191,17 @@ export function leafletMapProvider(s: MapSettings): MapProvider {
           if (s.trafficTileUrl) L.tileLayer(s.trafficTileUrl, { maxZoom: 19, opacity: 0.9 }).addTo(map);
         },
         addMarker: ({ position, icon, title }) => leafletMarker(markers, position, icon, title),
+        batchMarkers(fn) {
+          // Off the map, the group takes and drops markers without touching the page; back
+          // on it, every marker is placed in one pass, as a fresh layer group would be.
+          const shown = map.hasLayer(markers);
+          if (shown) markers.remove();
+          try {
+            fn();
+          } finally {
+            if (shown) markers.addTo(map);
+          }
+        },
         openPopup: (o) => openBox(map, o),
       };
       leafletMaps.set(view, map);
