@@ -20,14 +20,15 @@ function contentSecurityPolicyPlugin(): Plugin {
 }
 
 /**
- * Preload hints for what every start fetches after the entry (the core, the map library and
- * their styles), so that they travel beside the entry instead of after it. The platform
- * layer is chosen by the entry, which fetches it at once.
+ * Preload hints for the code every start runs after the entry: the core and the map
+ * library, so that they travel beside the entry instead of after it. The map library
+ * comes second: the terms and login screens do not need it. The platform layer is chosen
+ * by the entry, which fetches it at once.
  */
 function preloadHintsPlugin(): Plugin {
-  const wanted = ['/src/startup.ts'];
+  const wanted: [string, 'high' | 'low'][] = [];
   const map = (settings.map ?? {}) as { provider?: unknown; googleMapsKey?: unknown };
-  if (!(map.provider === 'google' && map.googleMapsKey)) wanted.push('/src/maps/leaflet.ts');
+  if (!(map.provider === 'google' && map.googleMapsKey)) wanted.push(['/src/maps/leaflet.ts', 'low']);
   return {
     name: 'zem-preload-hints',
     apply: 'build',
@@ -37,48 +38,31 @@ function preloadHintsPlugin(): Plugin {
         const bundle: OutputBundle | undefined = ctx.bundle;
         if (!bundle) return html;
         const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
-        const entry = chunks.find((c) => c.isEntry);
-        const meta = (c: OutputChunk) =>
-          (c as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ??
-          new Set<string>();
-        // What the page names already (the entry, its imports and its styles) needs no hint.
-        const have = new Set(entry ? [entry.fileName, ...entry.imports, ...meta(entry)] : []);
-        for (const f of entry?.imports ?? []) {
-          const c = chunks.find((x) => x.fileName === f);
-          if (c) meta(c).forEach((css) => have.add(css));
-        }
-        const scripts = new Set<string>();
-        const styles = new Set<string>();
-        const add = (c: OutputChunk | undefined) => {
-          if (!c || scripts.has(c.fileName)) return;
-          if (!have.has(c.fileName)) scripts.add(c.fileName);
-          for (const css of (c as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata
-            ?.importedCss ?? [])
-            styles.add(css);
-          for (const dep of c.imports) add(chunks.find((x) => x.fileName === dep));
+        const hints = new Map<string, 'high' | 'low'>();
+        const add = (c: OutputChunk | undefined, priority: 'high' | 'low') => {
+          // What the page names already (the entry and its imports) needs no hint.
+          if (!c || hints.has(c.fileName) || html.includes(`/${c.fileName}"`)) return;
+          hints.set(c.fileName, priority);
+          for (const dep of c.imports)
+            add(
+              chunks.find((x) => x.fileName === dep),
+              priority,
+            );
         };
-        for (const id of wanted) add(chunks.find((c) => c.facadeModuleId?.endsWith(id)));
-        const named = (f: string) => html.includes(`/${f}"`);
-        const links = [
-          ...[...styles]
-            .filter((f) => !named(f))
-            .map((f) => `<link rel="preload" as="style" href="./${f}" />`),
-          ...[...scripts]
-            .filter((f) => !named(f))
-            .map((f) => `<link rel="modulepreload" crossorigin href="./${f}" />`),
-        ];
+        for (const [id, priority] of wanted) {
+          add(
+            chunks.find((c) => c.moduleIds.some((m) => m.endsWith(id))),
+            priority,
+          );
+        }
+        const links = [...hints].map(
+          ([f, priority]) =>
+            `<link rel="modulepreload" crossorigin href="./${f}"${priority === 'low' ? ' fetchpriority="low"' : ''} />`,
+        );
         return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
       },
     },
   };
-}
-
-/** Code fetched only by the runs that need it: a platform's layer, Twitter, a map provider. */
-const FETCHED_WHEN_NEEDED =
-  /[\\/]src[\\/](platform_[a-z]+[\\/]|social[\\/](twitter|oauth1)\.ts|maps[\\/](leaflet|google)\.ts)/;
-
-function isAppCode(id: string): boolean {
-  return /[\\/]src[\\/]/.test(id) && !id.includes('node_modules') && !FETCHED_WHEN_NEEDED.test(id);
 }
 
 /** Files a server sends compressed: each gets a brotli and a gzip copy beside it, made once here. */
@@ -123,6 +107,10 @@ export default defineConfig({
     __APP_SETTINGS__: JSON.stringify(appSettings(settings)),
   },
   plugins: [contentSecurityPolicyPlugin(), preloadHintsPlugin(), precompressPlugin()],
+  resolve: {
+    // Leaflet's module build: no CommonJS wrapper, and the parts the app never uses left out.
+    alias: [{ find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' }],
+  },
   build: {
     outDir: process.env.ZEM_OUT_DIR ?? 'www',
     emptyOutDir: true,
@@ -137,8 +125,6 @@ export default defineConfig({
           groups: [
             // The map library in a chunk of its own: it changes far less often than the app.
             { name: 'leaflet', test: /node_modules[\\/]leaflet[\\/]/ },
-            // What every start runs, in one file rather than a handful of small shared ones.
-            { name: 'app', test: (id) => isAppCode(id) },
           ],
         },
       },

@@ -289,6 +289,8 @@ async function firstLoad(browser: Browser, url: string, origin: string, state?: 
     // What follows the first screen by itself (answers, images, lazy chunks) belongs to the load too.
     await page.waitForTimeout(2000);
     const all = [...seen.values()];
+    if (process.env.ZEM_BENCH_TRACE)
+      console.log(all.map((r) => `  ${String(r.bytes).padStart(7)} ${new URL(r.url).pathname}`).join('\n'));
     return {
       bytes: all.reduce((n, r) => n + r.bytes, 0),
       imageBytes: all.filter((r) => r.type === 'Image').reduce((n, r) => n + r.bytes, 0),
@@ -305,8 +307,9 @@ export interface StartupResult {
   returningUsableMs: number;
   appMarkerMs: number;
   bareMarkerMs: number;
-  appJsGzipBytes: number;
-  mapLibraryGzipBytes: number;
+  /** The app's own JavaScript and the map library's, gzip, as each load fetched them. */
+  firstRunJs: { app: number; map: number };
+  returningJs: { app: number; map: number };
   firstRun: Load;
   returning: Load;
 }
@@ -352,21 +355,25 @@ export async function runStartupBench(): Promise<StartupResult> {
     const origin = server.url.replace(/\/$/, '');
     const first = await firstLoad(browser, appUrl, origin);
     const again = await firstLoad(browser, appUrl, origin, state);
-    let appJs = 0;
-    let mapLib = 0;
-    for (const f of new Set([...first.jsFiles, ...again.jsFiles])) {
-      const body = readFileSync(join(www, `.${f}`));
-      // The map library is the chunk that carries Leaflet's own attribution link.
-      if (body.includes('leafletjs.com')) mapLib += gzipSync(body, { level: 9 }).length;
-      else appJs += gzipSync(body, { level: 9 }).length;
-    }
+    // The map library is the chunk that carries Leaflet's own attribution link.
+    const jsOf = (load: Load) => {
+      let app = 0;
+      let map = 0;
+      for (const f of new Set(load.jsFiles)) {
+        const body = readFileSync(join(www, `.${f}`));
+        const size = gzipSync(body, { level: 9 }).length;
+        if (body.includes('leafletjs.com')) map += size;
+        else app += size;
+      }
+      return { app, map };
+    };
     return {
       firstRunUsableMs: median(firstRun),
       returningUsableMs: median(returning),
       appMarkerMs: median(appMarker),
       bareMarkerMs: median(bareMarker),
-      appJsGzipBytes: appJs,
-      mapLibraryGzipBytes: mapLib,
+      firstRunJs: jsOf(first),
+      returningJs: jsOf(again),
       firstRun: first,
       returning: again,
     };
@@ -384,7 +391,9 @@ export function report(r: StartupResult): string {
     `  first usable screen, first run (terms): ${s(r.firstRunUsableMs)}  goal < ${s(GOALS.usableMs)}: ${verdict(r.firstRunUsableMs < GOALS.usableMs)}`,
     `  first usable screen, returning user:    ${s(r.returningUsableMs)}  goal < ${s(GOALS.usableMs)}: ${verdict(r.returningUsableMs < GOALS.usableMs)}`,
     `  first marker: app ${s(r.appMarkerMs)}, bare Leaflet ${s(r.bareMarkerMs)}, ratio ${ratio.toFixed(2)}  goal <= ${GOALS.markerRatio}: ${verdict(ratio <= GOALS.markerRatio)}`,
-    `App's own JavaScript at first load, gzip (map library excluded, ${kb(r.mapLibraryGzipBytes)}): ${kb(r.appJsGzipBytes)}  goal <= ${kb(GOALS.appJsGzip)}: ${verdict(r.appJsGzipBytes <= GOALS.appJsGzip)}`,
+    `App's own JavaScript, gzip, map library excluded (${kb(r.firstRunJs.map)}):`,
+    `  first run (with the sanitiser its terms need): ${kb(r.firstRunJs.app)}  goal <= ${kb(GOALS.appJsGzip)}: ${verdict(r.firstRunJs.app <= GOALS.appJsGzip)}`,
+    `  returning user, to the markers:                ${kb(r.returningJs.app)}  goal <= ${kb(GOALS.appJsGzip)}: ${verdict(r.returningJs.app <= GOALS.appJsGzip)}`,
     `Whole first load as it travels, Android layer:`,
     `  first run, to the terms page: ${kb(r.firstRun.bytes)} in ${r.firstRun.requests} requests (images ${kb(r.firstRun.imageBytes)})  goal <= ${kb(GOALS.firstLoadBytes)}: ${verdict(r.firstRun.bytes <= GOALS.firstLoadBytes)}`,
     `  returning user, to the markers: ${kb(r.returning.bytes)} in ${r.returning.requests} requests (images ${kb(r.returning.imageBytes)})  goal <= ${kb(GOALS.firstLoadBytes)}: ${verdict(r.returning.bytes <= GOALS.firstLoadBytes)}`,

@@ -8,6 +8,8 @@ import { installPlatformLayer } from './social/platform';
 import { installMapProvider } from './maps';
 import { loadMapProvider } from './maps/choose';
 import type { PlatformLayer } from './social/contract';
+// In the entry itself: every start runs it, and a separate file would cost a round trip.
+import { onLoad } from './startup';
 
 const layers: Record<PlatformName, () => Promise<PlatformLayer>> = {
   android: () => import('./platform_android').then((m) => m.createAndroidLayer()),
@@ -23,10 +25,9 @@ async function start(): Promise<void> {
   document.body.classList.add(styleSetFor(platform));
   document.body.dataset.platform = platform;
 
-  // On a slow link every round trip counts: the layer, the core and the map library are
-  // fetched side by side, not one after the other.
+  // On a slow link every round trip counts: the layer and the map library are fetched side
+  // by side, not one after the other.
   const layer = layers[platform]();
-  const core = import('./startup');
   const provider = loadMapProvider(settings.map);
 
   layer.then(installPlatformLayer, (e: unknown) =>
@@ -35,7 +36,6 @@ async function start(): Promise<void> {
   // Plugins, the protected store's among them, answer only once the shell is ready.
   await new Promise<void>((ready) => device.lifecycle.onReady(ready));
   await device.secure.init();
-  const { onLoad } = await core;
   // The terms and login screens do not wait for the map library; the map is made when it is here.
   void provider.then((p) => {
     installMapProvider(p);

@@ -1,6 +1,6 @@
 // The page the refresh benchmark drives: the app's own report answer handling and
 // drawing over the Leaflet provider, next to bare Leaflet rebuilding the same markers.
-import L from 'leaflet';
+import * as L from 'leaflet';
 import { installDevice } from '../../src/device';
 import type { HttpResponse } from '../../src/device/types';
 import { installMapProvider } from '../../src/maps';

@@ -1,7 +1,7 @@
 // The Leaflet provider: OpenStreetMap-style tiles, an optional traffic tile overlay and
 // a Nominatim-compatible geocoder. Everything but the tiles and the address look-ups
 // works without network: markers, popups, bounds and events.
-import L from 'leaflet';
+import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './leaflet.css';
 import type {
