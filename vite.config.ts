@@ -139,8 +139,10 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['test/setup.ts'],
+          globalSetup: ['test/corpus-note.ts'],
         },
       },
+      // One server suite, run once per database engine.
       {
         extends: true,
         test: {
@@ -148,6 +150,19 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
+          env: { ZEM_TEST_ENGINE: 'sqlite' },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'server-postgres',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+          globalSetup: ['server/test/postgres-setup.ts'],
+          env: { ZEM_TEST_ENGINE: 'postgres' },
         },
       },
       {

@@ -23,6 +23,8 @@ export function loadServerConfig(opts: LoadOptions = {}, env: NodeJS.ProcessEnv 
   const dataDir = resolve(projectRoot, env.DATA_DIR || String(server.dataDir ?? 'data'));
   return {
     ...server,
+    databaseUrl: env.DATABASE_URL || String(server.databaseUrl ?? ''),
+    ...(env.WORKERS ? { workers: env.WORKERS } : {}),
     host: String(server.host ?? '127.0.0.1'),
     port,
     apiBase: String(server.apiBase ?? '/api/'),
@@ -38,9 +40,23 @@ export interface ServerOptions {
   dataDir: string;
   wwwDir: string;
   apiKey: string;
+  /** postgres://… selects PostgreSQL; empty means SQLite in the data folder. */
+  databaseUrl: string;
+  /** Connections each process keeps to PostgreSQL. */
+  databasePoolSize: number;
+  /** Processes `npm start` runs (node:cluster); 1 runs the server in the main process. */
+  workers: number;
   maxReportAgeHours: number;
   maxReportsPerAnswer: number;
   offensiveHideThreshold: number;
+  /** Flags from accounts younger than this wait for an operator instead of hiding a report. */
+  flagMinAccountAgeHours: number;
+  /** An account's flags beyond this many in a day wait for an operator too. */
+  flagsPerDayCounted: number;
+  /** How long an operator's session lasts without use, and at most. */
+  adminIdleMinutes: number;
+  adminSessionHours: number;
+  advertMaxImageBytes: number;
   maxPhotoBytes: number;
   bodyLimitBytes: number;
   demoEmail: string;
@@ -58,8 +74,26 @@ export interface ServerOptions {
   resetMailMinutes: number;
   /** Reset requests one address may make in an hour. */
   resetRequestsPerAddress: number;
+  /** Accounts one address may try to make in an hour. */
+  registrationsPerAddress: number;
+  /** Password hashes running at once; the thread pool keeps its other threads for files. */
+  hashConcurrency: number;
+  /** Hashes that may wait for their turn before a request is told to come back (503). */
+  hashQueueMax: number;
+  /** Places in the hash queue one account may hold. */
+  hashPerAccount: number;
+  /** Places in the hash queue one client (an IPv4 address, an IPv6 /64) may hold. */
+  hashPerClient: number;
+  /** The whole request, headers and body, must arrive within this time. */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this time. */
+  keepAliveTimeoutMs: number;
+  /** Open connections per process; more are refused at once. */
+  maxConnections: number;
   /** Address that reset links point to; empty means the server's own listening address. */
   publicUrl: string;
+  /** Behind a TLS proxy: believe its X-Forwarded-* headers for the scheme and the client address. */
+  trustProxy: boolean;
   logRequests: boolean;
 }
 
@@ -84,9 +118,17 @@ export function serverOptions(c: ServerConfig): ServerOptions {
     dataDir: c.dataDir,
     wwwDir: c.wwwDir,
     apiKey: c.apiKey,
+    databaseUrl: String(c.databaseUrl ?? ''),
+    databasePoolSize: num(c.databasePoolSize, 10, 'databasePoolSize', 1),
+    workers: num(c.workers, 1, 'workers', 1),
     maxReportAgeHours: num(c.maxReportAgeHours, 72, 'maxReportAgeHours'),
     maxReportsPerAnswer: num(c.maxReportsPerAnswer, 300, 'maxReportsPerAnswer', 1),
     offensiveHideThreshold: num(c.offensiveHideThreshold, 3, 'offensiveHideThreshold', 1),
+    flagMinAccountAgeHours: num(c.flagMinAccountAgeHours, 24, 'flagMinAccountAgeHours'),
+    flagsPerDayCounted: num(c.flagsPerDayCounted, 10, 'flagsPerDayCounted', 1),
+    adminIdleMinutes: num(c.adminIdleMinutes, 30, 'adminIdleMinutes', 1),
+    adminSessionHours: num(c.adminSessionHours, 12, 'adminSessionHours', 1),
+    advertMaxImageBytes: num(c.advertMaxImageBytes, 1_000_000, 'advertMaxImageBytes', 1024),
     maxPhotoBytes: num(c.maxPhotoBytes, 2_000_000, 'maxPhotoBytes', 1),
     bodyLimitBytes: num(c.bodyLimitBytes, 4_000_000, 'bodyLimitBytes', 1024),
     demoEmail: String(c.demoEmail ?? ''),
@@ -105,7 +147,16 @@ export function serverOptions(c: ServerConfig): ServerOptions {
     resetTokenMinutes: num(c.resetTokenMinutes, 60, 'resetTokenMinutes', 1),
     resetMailMinutes: num(c.resetMailMinutes, 5, 'resetMailMinutes'),
     resetRequestsPerAddress: num(c.resetRequestsPerAddress, 10, 'resetRequestsPerAddress', 1),
+    registrationsPerAddress: num(c.registrationsPerAddress, 20, 'registrationsPerAddress', 1),
+    hashConcurrency: num(c.hashConcurrency, 2, 'hashConcurrency', 1),
+    hashQueueMax: num(c.hashQueueMax, 32, 'hashQueueMax'),
+    hashPerAccount: num(c.hashPerAccount, 2, 'hashPerAccount', 1),
+    hashPerClient: num(c.hashPerClient, 4, 'hashPerClient', 1),
+    requestTimeoutMs: num(c.requestTimeoutMs, 30_000, 'requestTimeoutMs', 100),
+    keepAliveTimeoutMs: num(c.keepAliveTimeoutMs, 5000, 'keepAliveTimeoutMs', 100),
+    maxConnections: num(c.maxConnections, 1000, 'maxConnections', 1),
     publicUrl: String(c.publicUrl ?? ''),
+    trustProxy: c.trustProxy === true,
     logRequests: c.logRequests === undefined ? false : Boolean(c.logRequests),
   };
 }

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { Context } from '../context';
+import { schemas } from '../http/schemas';
 
-export function contentRoutes(app: FastifyInstance, ctx: Context): void {
-  const all = ctx.db.prepare<[], { text: string }>('SELECT text FROM contents ORDER BY position');
+export async function contentRoutes(app: FastifyInstance): Promise<void> {
   // The terms first, then the radio-reporter text: the app reads them by position.
-  app.get('/contents/index/', async () => all.all().map((c) => ({ Content: { text: c.text } })));
+  app.get('/contents/index/', { schema: schemas.contents }, async () =>
+    (await app.repo.contents()).map((text) => ({ Content: { text } })),
+  );
 }

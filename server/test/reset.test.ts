@@ -2,12 +2,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { formBody, register, startTestServer, type TestServer } from './helper';
+import { sql } from './engine';
 
 describe('password reset', () => {
   let t: TestServer;
   const logs: string[] = [];
+  let capture = false;
   beforeAll(async () => {
-    t = await startTestServer({ logRequests: true });
+    // Every line the server's logger writes, as an operator's log file would get it.
+    t = await startTestServer({
+      logRequests: true,
+      logStream: { write: (line: string) => capture && logs.push(line) },
+    });
   });
   afterAll(() => t?.close());
 
@@ -26,9 +32,7 @@ describe('password reset', () => {
 
   it('mails a single-use link that sets a new password; the old one stops working, and nothing leaks into the log', async () => {
     const u = await register(t);
-    const spy = (line: unknown) => logs.push(String(line));
-    const original = console.log;
-    console.log = spy;
+    capture = true;
     let mail: string;
     let token: string;
     try {
@@ -51,10 +55,21 @@ describe('password reset', () => {
           headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
           body: formBody({ token, password, confirm: password }),
         });
+      // A mismatch shows the form again, with the reason and the same link; nothing changes.
+      const mismatch = await page('users/resetpassword/', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: formBody({ token, password: 'BrandNew42', confirm: 'BrandNew43' }),
+      });
+      expect(mismatch.status).toBe(400);
+      const again = await mismatch.text();
+      expect(again).toContain('must match');
+      expect(again).toContain('name="password"');
+      expect(again).toContain(`value="${token}"`);
       expect((await post('BrandNew42')).status).toBe(200);
       expect((await post('SecondTry42')).status).toBe(400);
     } finally {
-      console.log = original;
+      capture = false;
     }
     expect(
       (await t.call(`/users/login/?email=${encodeURIComponent(u.email)}&password=${u.password}`)).status,
@@ -138,10 +153,7 @@ describe('password reset', () => {
       await short.call(`/users/forgotpassword/?email=${encodeURIComponent(u.email)}`);
       const file = readdirSync(join(short.dataDir, 'outbox')).find((f) => f.endsWith('.eml'))!;
       const token = /token=([\w-]+)/.exec(readFileSync(join(short.dataDir, 'outbox', file), 'utf8'))![1];
-      const Database = (await import('better-sqlite3')).default;
-      const db = new Database(join(short.dataDir, 'zem.sqlite'));
-      db.prepare('UPDATE password_resets SET expires_at = ?').run(Date.now() - 1);
-      db.close();
+      await sql(short, 'UPDATE password_resets SET expires_at = ?', Date.now() - 1);
       expect((await fetch(`${short.server.url}api/users/resetpassword/?token=${token}`)).status).toBe(400);
     } finally {
       await short.close();
@@ -173,13 +185,12 @@ describe('reset requests in bulk', () => {
     expect(again.text).toBe(first.text);
     expect(elsewhere.text).toBe(first.text);
     // Once the five minutes have passed, the next request mails again.
-    const Database = (await import('better-sqlite3')).default;
-    const db = new Database(join(t.dataDir, 'zem.sqlite'));
-    db.prepare('UPDATE password_resets SET created_at = created_at - ? WHERE user_id = ?').run(
+    await sql(
+      t,
+      'UPDATE password_resets SET created_at = created_at - ? WHERE user_id = ?',
       5 * 60_000,
       u.id,
     );
-    db.close();
     await ask(u.email, '127.0.0.43');
     expect(mailsTo(u.email)).toBe(2);
   });

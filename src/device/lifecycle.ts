@@ -32,7 +32,11 @@ export function webLifecycle(): Lifecycle {
   };
 }
 
-export function cordovaLifecycle(): Lifecycle {
+/**
+ * The shell's events. Built for a browser, the shell raises no back-button event of its
+ * own and has no app to end, so there the browser's back and ending are the web form's.
+ */
+export function cordovaLifecycle(browserBack: Lifecycle | null = null): Lifecycle {
   return {
     onReady(fn) {
       document.addEventListener('deviceready', () => fn(), { once: true });
@@ -41,6 +45,7 @@ export function cordovaLifecycle(): Lifecycle {
       document.addEventListener('resume', () => fn(), false);
     },
     onBackButton(fn) {
+      browserBack?.onBackButton(fn);
       // Registering the listener is what suppresses the shell's own handling.
       document.addEventListener(
         'backbutton',
@@ -52,7 +57,9 @@ export function cordovaLifecycle(): Lifecycle {
       );
     },
     exitApp() {
-      cordovaWindow().navigator.app?.exitApp();
+      const app = cordovaWindow().navigator.app;
+      if (app) app.exitApp();
+      else browserBack?.exitApp();
     },
   };
 }

@@ -5,7 +5,11 @@ describe('the Google Maps provider', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   it.each([
-    ['others: zoom 12 and the service defaults', { zoom: 12 }, { zoom: 12, mapTypeId: 'roadmap' }],
+    [
+      'others: zoom 12 and the service defaults, with 44-pixel controls',
+      { zoom: 12 },
+      { zoom: 12, mapTypeId: 'roadmap', controlSize: 44 },
+    ],
     [
       'BlackBerry: zoom 13, pan control right-centre, no map-type or street-view control',
       {
@@ -19,6 +23,7 @@ describe('the Google Maps provider', () => {
       {
         zoom: 13,
         mapTypeId: 'roadmap',
+        controlSize: 44,
         mapTypeControl: false,
         panControl: true,
         panControlOptions: { position: 8 },

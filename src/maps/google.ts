@@ -102,7 +102,12 @@ function openBox(map: google.maps.Map, opts: PopupOptions): MapPopup {
 }
 
 export function mapOptions(opts: MapOptions): google.maps.MapOptions {
-  const o: google.maps.MapOptions = { zoom: opts.zoom, mapTypeId: google.maps.MapTypeId.ROADMAP };
+  // Controls a finger can hit: Google draws them 40 pixels square unless told otherwise.
+  const o: google.maps.MapOptions = {
+    zoom: opts.zoom,
+    mapTypeId: google.maps.MapTypeId.ROADMAP,
+    controlSize: 44,
+  };
   if (opts.mapTypeControl !== undefined) o.mapTypeControl = opts.mapTypeControl;
   if (opts.panControl !== undefined) o.panControl = opts.panControl;
   if (opts.panControlPosition === 'right-center')

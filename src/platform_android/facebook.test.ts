@@ -45,10 +45,18 @@ describe('Facebook on Android', () => {
     expect(app.AppState.fbLoggedIn).toBe(false);
   });
 
-  it('alerts when the SDK cannot start, and still asks for the status', async () => {
+  it('alerts when the SDK cannot start, at once or later, and still asks for the status', async () => {
     const { app, fb } = await boot({ initError: new Error('no app id') });
     expect(app.fakes.dialogs.alerts).toEqual(['debug: facebook init error: no app id']);
     expect(fb.statusQueries).toHaveLength(1);
+
+    const later = await boot();
+    expect(later.app.fakes.dialogs.alerts).toEqual([]);
+    later.fb.initFailed?.('Error setting application ID');
+    expect(later.app.fakes.dialogs.alerts).toEqual([
+      'debug: facebook init error: Error setting application ID',
+    ]);
+    expect(later.fb.statusQueries).toHaveLength(1);
   });
 
   it('signed out: logs in with "email" and posts at once on success', async () => {
@@ -122,12 +130,27 @@ describe('the JavaScript SDK adapter', () => {
       ui: () => {},
     };
     const sdk = javascriptSdk(win);
-    sdk.init('100000000000001');
+    sdk.init('100000000000001', () => {});
     scripts[0]?.fire('load');
     expect(inits).toEqual([expect.objectContaining({ appId: '100000000000001' })]);
     const answers: unknown[] = [];
     sdk.getLoginStatus((a) => answers.push(a));
     sdk.login('email', (a) => answers.push(a));
     expect(answers).toEqual([{ status: 'connected' }, { session: true }]);
+  });
+
+  it.each([
+    ['Facebook could not be reached', { error: 'Facebook unavailable' }, 1],
+    ['the post failed', { error_code: 100, error_message: 'Invalid parameter' }, 1],
+    ['the user closed the dialog', { error_code: 4201 }, 0],
+    ['the post went out', { post_id: '1_2' }, 0],
+    ['the dialog answered nothing', undefined, 0],
+  ])('tells the user when the feed dialog says %s', async (_n, result, told) => {
+    const { app, fb } = await boot();
+    fb.statusQueries[0]?.({ status: 'connected' });
+    app.click('aViewFacebook');
+    fb.dialogResults[0]!(result);
+    expect(app.fakes.dialogs.messages).toHaveLength(told);
+    expect(area(app)).toEqual({ facebook: true, spin: false });
   });
 });

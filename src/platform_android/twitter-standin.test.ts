@@ -1,7 +1,5 @@
 // The whole Twitter sign-in and tweets over loopback against a stand-in for Twitter,
 // which checks each request's signature with its own verifier.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bootApp, viewReport } from '../../test/harness';
 import {
@@ -10,6 +8,7 @@ import {
   startTwitterStandin,
   type Standin,
 } from '../../test/twitter-standin';
+import { oauthVectors } from '../../test/fixtures';
 
 let standin: Standin | null = null;
 afterEach(async () => {
@@ -127,38 +126,26 @@ describe('Twitter sign-in and tweet against a loopback stand-in', () => {
 });
 
 describe("the stand-in's own signature verifier", () => {
-  const { vectors } = JSON.parse(
-    readFileSync(resolve(__dirname, '../../../shared/fixtures/oauth1-vectors.json'), 'utf8'),
-  ) as { vectors: Record<string, string | null | Record<string, string>>[] };
-
-  it.each(vectors.map((v) => [v.name as string, v] as const))('agrees with %s', (_n, v) => {
+  it.each(oauthVectors.map((v) => [v.name, v] as const))('agrees with %s', (_n, v) => {
     const auth: Record<string, string> = {
-      oauth_consumer_key: v.consumerKey as string,
-      oauth_nonce: v.nonce as string,
+      oauth_consumer_key: v.consumerKey,
+      oauth_nonce: v.nonce,
       oauth_signature_method: 'HMAC-SHA1',
-      oauth_timestamp: v.timestamp as string,
+      oauth_timestamp: v.timestamp,
     };
-    if (v.token) auth.oauth_token = v.token as string;
-    if (v.version) auth.oauth_version = v.version as string;
-    if (v.callback) auth.oauth_callback = v.callback as string;
-    if (v.verifier) auth.oauth_verifier = v.verifier as string;
+    if (v.token) auth.oauth_token = v.token;
+    if (v.version) auth.oauth_version = v.version;
+    if (v.callback) auth.oauth_callback = v.callback;
+    if (v.verifier) auth.oauth_verifier = v.verifier;
     const body: [string, string][] =
-      typeof v.body === 'string'
+      v.body !== undefined
         ? v.body.split('&').map((p) => {
             const [k = '', val = ''] = p.split('=');
             return [decodeURIComponent(k), decodeURIComponent(val.replace(/\+/g, ' '))];
           })
-        : Object.entries((v.params as Record<string, string>) ?? {});
-    const url = new URL(v.url as string);
-    expect(
-      expectedSignature(
-        v.method as string,
-        url,
-        body,
-        auth,
-        v.consumerSecret as string,
-        v.tokenSecret as string,
-      ),
-    ).toBe(v.signature);
+        : Object.entries(v.params ?? {});
+    expect(expectedSignature(v.method, new URL(v.url), body, auth, v.consumerSecret, v.tokenSecret)).toBe(
+      v.signature,
+    );
   });
 });

@@ -1,19 +1,27 @@
 // "Done": the form's checks, the request that adds a report, and its answer.
 import { AppState } from '../core/state';
 import {
-  errInvalidLocation,
+  btnChoosePlace,
+  btnKeepMyPosition,
+  errNoReportPosition,
+  errLocationChoose,
+  errLocationUnmatched,
   errNotLoggedInSave,
   errReportAddress,
   errReportDescription,
   errReportSave,
+  errReportSaveOffline,
   successReportSave,
 } from '../core/messages';
 import { formBody, type FormValue } from '../api/encoding';
 import { zemapi_post } from '../api/transport';
 import { setErrorMessage } from '../screens/message';
 import { showMap } from '../screens/screens';
+import { hideBackArrow } from '../screens/panels';
 import { incidentTimeText, selectedDateValues } from './dates';
 import { field } from './form';
+import { addressLeftPlace, placeNamed } from './location';
+import { device } from '../device';
 import { unfinishedVersion } from './unfinished';
 
 /** Faulty Traffic Lights: the light itself says what is wrong, so a description is optional. */
@@ -76,7 +84,7 @@ export function onBtnReportSave(): void {
   const lng = r?.lng ?? 0;
   let typeId = r?.typeId ?? 0;
   if (lat === 0 || lng === 0) {
-    setErrorMessage(errInvalidLocation);
+    setErrorMessage(errNoReportPosition);
     return;
   }
   if (address === '') {
@@ -87,6 +95,10 @@ export function onBtnReportSave(): void {
     setErrorMessage(errReportDescription);
     return;
   }
+  if (addressLeftPlace()) {
+    askAboutPlace(address);
+    return;
+  }
   const continued = AppState.reportIsUnfinished === true;
   if (continued) typeId = Number(u.urTypeID);
   setDoneBusy(true);
@@ -94,6 +106,25 @@ export function onBtnReportSave(): void {
     continued,
     userId: u.userId,
     unfinishedVersion: unfinishedVersion(),
+  });
+}
+
+/** The typed address names another place than the report's position: the user decides. */
+function askAboutPlace(address: string): void {
+  if (AppState.curLat === 0 || AppState.curLng === 0) {
+    setErrorMessage(errLocationChoose);
+    return;
+  }
+  const r = AppState.newReport;
+  device.dialogs.confirm(errLocationUnmatched, '', [btnKeepMyPosition, btnChoosePlace], (button) => {
+    if (button !== 1 || AppState.newReport !== r || !r) {
+      field('iReportAddress').focus();
+      return;
+    }
+    r.lat = AppState.curLat;
+    r.lng = AppState.curLng;
+    placeNamed(address);
+    onBtnReportSave();
   });
 }
 
@@ -121,17 +152,27 @@ export function apiSaveReport(
   zemapi_post((success, code, obj) => cb_saveReport(success, code, obj, sending), '/reports/add/', body);
 }
 
-export function cb_saveReport(success: number, _code: number, _obj: unknown, sending?: Sending): void {
+/** What went wrong, in the server's words where it gave any. */
+export function reportSaveFailureText(code: number, obj: unknown): string {
+  if (code === 0) return errReportSaveOffline;
+  const said = typeof obj === 'string' ? obj.trim() : '';
+  return said === '' || said === 'error' ? errReportSave : `${errReportSave} ${said}`;
+}
+
+export function cb_saveReport(success: number, code: number, obj: unknown, sending?: Sending): void {
   setDoneBusy(false);
   if (success !== 1) {
     // A continued report stays offered: on the road a failed send is common, and
     // leaving the form must not lose it.
-    setErrorMessage(errReportSave);
+    setErrorMessage(reportSaveFailureText(code, obj));
     return;
   }
   if (sending?.continued) giveUpUnfinished(sending);
   setErrorMessage(successReportSave);
   showMap();
+  // The form's arrow led back to the type selector; on the map it would lead nowhere.
+  AppState.backTo = '';
+  hideBackArrow();
 }
 
 /**

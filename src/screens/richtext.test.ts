@@ -1,17 +1,8 @@
 // @vitest-environment jsdom
 // The sanitiser only behaves under jsdom; happy-dom lets a <script> through.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { answerContents, bootApp } from '../../test/harness';
-
-const fixtures = resolve(__dirname, '../../../shared/fixtures/xss');
-const payloads = ['RSNAKE_XSS.txt', 'XSS_Polyglots.txt'].flatMap((f) =>
-  readFileSync(resolve(fixtures, f), 'utf8')
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map((line) => [f, line] as const),
-);
+import { xssCorpus, xssPayloads } from '../../test/fixtures';
 
 const activeTags =
   'script, iframe, frame, object, embed, form, input, button, textarea, select, style, link, meta, base, svg, math';
@@ -32,6 +23,24 @@ function hazards(root: Element): string[] {
   return found;
 }
 
+async function staysInert(payloads: readonly (readonly [string, string])[]) {
+  const app = await bootApp({ store: { acceptTerms: 'true' } });
+  const { cb_content, showRadioInfo } = await import('./terms');
+  const failures: string[] = [];
+  for (const [file, payload] of payloads) {
+    const wrapped = `<p>Terms</p>${payload}<p>end</p>`;
+    cb_content(1, 200, [{ Content: { text: wrapped } }, { Content: { text: wrapped } }]);
+    showRadioInfo(1);
+    for (const id of ['termstext', 'radiotext']) {
+      const h = hazards(app.$(id));
+      if (h.length) failures.push(`${file} ${id}: ${payload} -> ${h.join(' ')}`);
+    }
+  }
+  expect(failures).toEqual([]);
+  // Nothing leaked outside the text areas either.
+  expect(app.$('divMain').querySelectorAll('script, iframe, object, embed')).toHaveLength(0);
+}
+
 describe('terms and radio texts from the server', () => {
   it('keep their formatting and safe links', async () => {
     const app = await bootApp();
@@ -46,35 +55,29 @@ describe('terms and radio texts from the server', () => {
     expect(el.querySelectorAll('li')).toHaveLength(1);
   });
 
-  it(`stay inert for each of ${payloads.length} known payloads, in the terms and the radio page`, async () => {
-    const app = await bootApp({ store: { acceptTerms: 'true' } });
-    const { cb_content, showRadioInfo } = await import('./terms');
-    const failures: string[] = [];
-    for (const [file, payload] of payloads) {
-      const wrapped = `<p>Terms</p>${payload}<p>end</p>`;
-      cb_content(1, 200, [{ Content: { text: wrapped } }, { Content: { text: wrapped } }]);
-      showRadioInfo(1);
-      for (const id of ['termstext', 'radiotext']) {
-        const h = hazards(app.$(id));
-        if (h.length) failures.push(`${file} ${id}: ${payload} -> ${h.join(' ')}`);
-      }
-    }
-    expect(failures).toEqual([]);
-    // Nothing leaked outside the text areas either.
-    expect(app.$('divMain').querySelectorAll('script, iframe, object, embed')).toHaveLength(0);
-  });
+  it(`stay inert for each of our ${xssPayloads.length} payloads, in the terms and the radio page`, () =>
+    staysInert(xssPayloads.map((p) => ['xss-payloads.txt', p] as const)));
+
+  it.skipIf(!xssCorpus.length)(`stay inert for the ${xssCorpus.length} payloads of the shared corpus`, () =>
+    staysInert(xssCorpus),
+  );
 });
 
 describe('rich text before the sanitiser has arrived', () => {
   it('keeps what the element shows, then shows only the latest text, sanitised', async () => {
     vi.resetModules();
-    const { loadSanitiser, sanitiserReady, setRichText } = await import('./richtext');
+    const { loadSanitiser, sanitiserReady, setPlainText, setRichText } = await import('./richtext');
     const el = document.createElement('div');
     el.textContent = 'No Terms Loaded';
     setRichText(el, '<p>old<img src=x onerror="alert(1)"></p>');
     setRichText(el, '<p>Drive <b>safely</b><img src=x onerror="alert(1)"></p>');
     expect([sanitiserReady(), el.textContent]).toEqual([false, 'No Terms Loaded']);
+    // A failure text written meanwhile is not overwritten by the text that was waiting.
+    const failed = document.createElement('div');
+    setRichText(failed, '<p>Terms</p>');
+    setPlainText(failed, 'No connection');
     await loadSanitiser();
+    expect(failed.textContent).toBe('No connection');
     expect(el.querySelector('b')?.textContent).toBe('safely');
     expect(el.textContent).toBe('Drive safely');
     expect(el.querySelector('img')?.getAttribute('onerror')).toBeNull();

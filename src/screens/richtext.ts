@@ -1,6 +1,7 @@
 import type { Config, DOMPurify } from 'dompurify';
 import { device } from '../device';
 import { lazy } from '../core/lazy';
+import { RICH_TEXT_RULES } from './richtext-rules';
 
 // Most starts show no rich text (a returning user goes to login or the map), so the
 // sanitiser is fetched when a text first needs it.
@@ -12,13 +13,7 @@ export const loadSanitiser = (): Promise<unknown> => sanitiser.load();
 /** True once the sanitiser has arrived, so that a text can be shown at once. */
 export const sanitiserReady = (): boolean => sanitiser.now() !== undefined;
 
-const CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
-  RETURN_DOM_FRAGMENT: true,
-  // Plain HTML only: the texts need no SVG or MathML, whose quirks are where sanitisers slip.
-  USE_PROFILES: { html: true },
-  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
-  FORBID_ATTR: ['style'],
-};
+const CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = { ...RICH_TEXT_RULES, RETURN_DOM_FRAGMENT: true };
 
 /** The markup each element is to show once the sanitiser is here: only the latest counts. */
 const waiting = new Map<HTMLElement, string>();
@@ -55,6 +50,12 @@ export function setRichText(el: HTMLElement, markup: string): void {
       waiting.delete(el);
     },
   );
+}
+
+/** Plain text in a rich-text element; a rich text still waiting for the sanitiser is dropped. */
+export function setPlainText(el: HTMLElement, text: string): void {
+  waiting.delete(el);
+  el.textContent = text;
 }
 
 /**

@@ -5,12 +5,15 @@ import { zemapi_get } from '../api/transport';
 import { isFirstrun } from '../core/firstrun';
 import { hideAll, scrollToTop, show, showBackArrow } from './panels';
 import { backButton, showLogin, showMap } from './screens';
-import { loadSanitiser, sanitiserReady, setRichText } from './richtext';
+import { loadSanitiser, sanitiserReady, setPlainText, setRichText } from './richtext';
+import { errTermsNoConnection } from '../core/messages';
 
 let termsButtonGone = false;
 
 const termsText = () => document.getElementById('termstext') as HTMLElement;
 const termsButton = () => document.getElementById('termsButton') as HTMLElement;
+const retryButton = () => document.getElementById('termsRetry') as HTMLElement;
+const termsPage = () => document.getElementById('divTerms') as HTMLElement;
 
 export function apiContent(): void {
   zemapi_get(cb_content, '/contents/index/');
@@ -23,22 +26,35 @@ function contentText(el: unknown): string | null {
   return typeof text === 'string' ? text : null;
 }
 
-export function cb_content(success: number, _code: number, obj: unknown): void {
+export function cb_content(success: number, code: number, obj: unknown): void {
   const terms = success === 1 && Array.isArray(obj) && obj.length >= 2 ? contentText(obj[0]) : null;
   const radio = success === 1 && Array.isArray(obj) && obj.length >= 2 ? contentText(obj[1]) : null;
-  // An answer without both texts is as good as no answer.
+  // An answer without both texts is as good as no answer. Terms that were never shown
+  // cannot be accepted, so the way on is to ask again.
   if (terms === null || radio === null) {
     termsButtonGone = true;
     termsButton().hidden = true;
-    termsText().textContent = AppState.termsFailed;
+    retryButton().hidden = false;
+    setPlainText(termsText(), code === 0 && success !== 1 ? errTermsNoConnection : AppState.termsFailed);
     return;
   }
   AppState.terms = terms;
   AppState.radioInfo = radio;
+  retryButton().hidden = true;
+  if (termsButtonGone) {
+    termsButtonGone = false;
+    termsButton().hidden = termsPage().classList.contains('below-header');
+  }
   // Behind another screen the text waits for showTerms, which sets it again: a returning
   // user seldom opens the terms, and need not fetch the sanitiser for them.
-  const page = document.getElementById('divTerms');
-  if (sanitiserReady() || (page && !page.hidden)) setRichText(termsText(), AppState.terms);
+  if (sanitiserReady() || !termsPage().hidden) setRichText(termsText(), AppState.terms);
+}
+
+/** "Try again" after the terms could not be loaded. */
+export function retryContent(): void {
+  retryButton().hidden = true;
+  setPlainText(termsText(), 'Loading the terms…');
+  apiContent();
 }
 
 /** `fromSettings`: the settings screen's link, which always opens the read-only form with its way back. */

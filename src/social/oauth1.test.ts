@@ -1,31 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { OAuthClient, baseStringUri, oauthEncode, parseForm, signRequest, type Param } from './oauth1';
 import type { HttpRequest } from '../device/types';
-
-interface Vector {
-  name: string;
-  method: string;
-  url: string;
-  body?: string;
-  params?: Record<string, string>;
-  consumerKey: string;
-  consumerSecret: string;
-  token: string | null;
-  tokenSecret: string;
-  timestamp: string;
-  nonce: string;
-  version: string | null;
-  callback?: string;
-  verifier?: string;
-  baseString?: string;
-  signature: string;
-}
-
-const { vectors } = JSON.parse(
-  readFileSync(resolve(__dirname, '../../../shared/fixtures/oauth1-vectors.json'), 'utf8'),
-) as { vectors: Vector[] };
+import { oauthVectors as vectors } from '../../test/fixtures';
 
 describe('OAuth 1.0a signatures', () => {
   it.each(vectors.map((v) => [v.name, v] as const))('%s', (_name, v) => {
