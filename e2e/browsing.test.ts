@@ -118,7 +118,7 @@ describe('browsing reports in Chromium', () => {
     expect(await page.locator('#divFilter').isHidden()).toBe(true);
     const shownKeys = await page
       .locator('#ulReports > li[data-report-id]:not([hidden]) .listHeading')
-      .evaluateAll((els) => els.map((e) => e.className));
+      .evaluateAll((els) => els.map((e) => e.getAttribute('class') ?? ''));
     expect(shownKeys.some((c) => c.endsWith(` ${key}`))).toBe(false);
     await page.click('#aMapList');
     await page.locator('#divMap').waitFor({ state: 'visible' });

@@ -20,15 +20,15 @@ export function loadServerConfig(opts: LoadOptions = {}, env: NodeJS.ProcessEnv 
   const port = env.PORT !== undefined && env.PORT !== '' ? Number(env.PORT) : Number(server.port ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT must be a port number, not ${env.PORT}`);
-  const dataDir = resolve(projectRoot, env.DATA_DIR || String(server.dataDir ?? 'data'));
+  const dataDir = resolve(projectRoot, env.DATA_DIR || str(server.dataDir, 'data', 'server.dataDir'));
   return {
     ...server,
-    host: String(server.host ?? '127.0.0.1'),
+    host: str(server.host, '127.0.0.1', 'server.host'),
     port,
-    apiBase: String(server.apiBase ?? '/api/'),
+    apiBase: str(server.apiBase, '/api/', 'server.apiBase'),
     dataDir,
-    apiKey: String(all.globAPIKey ?? ''),
-    wwwDir: resolve(projectRoot, String(server.wwwDir ?? 'www')),
+    apiKey: str(all.globAPIKey, '', 'globAPIKey'),
+    wwwDir: resolve(projectRoot, str(server.wwwDir, 'www', 'server.wwwDir')),
   };
 }
 
@@ -63,11 +63,19 @@ export interface ServerOptions {
   logRequests: boolean;
 }
 
+/** A text setting: a number reads as written, anything else is a mistake in the file. */
+function str(v: unknown, fallback: string, name: string): string {
+  if (v === undefined || v === null) return fallback;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number') return String(v);
+  throw new Error(`Setting ${name} must be a text, not ${JSON.stringify(v)}`);
+}
+
 function num(v: unknown, fallback: number, name: string, min = 0): number {
   if (v === undefined || v === null || v === '') return fallback;
   const n = Number(v);
   if (!Number.isFinite(n) || n < min)
-    throw new Error(`Setting server.${name} must be a number of at least ${min}, not ${String(v)}`);
+    throw new Error(`Setting server.${name} must be a number of at least ${min}, not ${JSON.stringify(v)}`);
   return n;
 }
 
@@ -89,8 +97,8 @@ export function serverOptions(c: ServerConfig): ServerOptions {
     offensiveHideThreshold: num(c.offensiveHideThreshold, 3, 'offensiveHideThreshold', 1),
     maxPhotoBytes: num(c.maxPhotoBytes, 2_000_000, 'maxPhotoBytes', 1),
     bodyLimitBytes: num(c.bodyLimitBytes, 4_000_000, 'bodyLimitBytes', 1024),
-    demoEmail: String(c.demoEmail ?? ''),
-    demoPassword: String(c.demoPassword ?? ''),
+    demoEmail: str(c.demoEmail, '', 'server.demoEmail'),
+    demoPassword: str(c.demoPassword, '', 'server.demoPassword'),
     authCacheSeconds: num(c.authCacheSeconds, 300, 'authCacheSeconds'),
     loginWindowMinutes: num(c.loginWindowMinutes, 15, 'loginWindowMinutes', 1),
     loginFailuresPerAccountAddress: num(
@@ -105,7 +113,7 @@ export function serverOptions(c: ServerConfig): ServerOptions {
     resetTokenMinutes: num(c.resetTokenMinutes, 60, 'resetTokenMinutes', 1),
     resetMailMinutes: num(c.resetMailMinutes, 5, 'resetMailMinutes'),
     resetRequestsPerAddress: num(c.resetRequestsPerAddress, 10, 'resetRequestsPerAddress', 1),
-    publicUrl: String(c.publicUrl ?? ''),
+    publicUrl: str(c.publicUrl, '', 'server.publicUrl'),
     logRequests: c.logRequests === undefined ? false : Boolean(c.logRequests),
   };
 }

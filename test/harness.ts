@@ -37,13 +37,17 @@ export function storedProfile(p: {
   userId: number;
   email?: string;
   password?: string;
+  displayName?: string;
+  mobile?: string;
+  participate?: number;
+  provinceId?: number;
   [k: string]: unknown;
 }) {
   const store: Record<string, string> = {
     userId: String(p.userId),
     userEmail: p.email ?? '',
-    userDisplayName: String(p.displayName ?? ''),
-    userMobile: String(p.mobile ?? ''),
+    userDisplayName: p.displayName ?? '',
+    userMobile: p.mobile ?? '',
     userParticipate: String(p.participate ?? 0),
     userProvinceId: String(p.provinceId ?? 1),
     acceptTerms: 'true',

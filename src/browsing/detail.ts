@@ -50,7 +50,8 @@ export function onPopupMoreInfo(reportId: number | string): void {
   openReport(reportId);
 }
 
-const countText = (v: unknown) => (v === undefined || v === null ? '0' : String(v));
+const countText = (v: unknown) =>
+  typeof v === 'number' || typeof v === 'string' ? String(v) : v === undefined || v === null ? '0' : '';
 
 export function populateReport(index: number): void {
   const r = AppState.reports[index];

@@ -5,7 +5,11 @@ describe('the Google Maps provider', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   it.each([
-    ['others: zoom 12 and the service defaults', { zoom: 12 }, { zoom: 12, mapTypeId: 'roadmap' }],
+    [
+      'others: zoom 12 and the service defaults',
+      { zoom: 12 },
+      { zoom: 12, mapTypeId: 'roadmap', mapId: 'DEMO_MAP_ID' },
+    ],
     [
       'BlackBerry: zoom 13, pan control right-centre, no map-type or street-view control',
       {
@@ -19,9 +23,10 @@ describe('the Google Maps provider', () => {
       {
         zoom: 13,
         mapTypeId: 'roadmap',
+        mapId: 'DEMO_MAP_ID',
         mapTypeControl: false,
-        panControl: true,
-        panControlOptions: { position: 8 },
+        cameraControl: true,
+        cameraControlOptions: { position: 8 },
         streetViewControl: false,
         zoomControl: true,
       },

@@ -1,6 +1,7 @@
 // The Google Maps provider: the Maps JavaScript API with its traffic layer, geocoder
-// and Places autocomplete, loaded from Google with the key of the settings.
+// and place suggestions, loaded through Google's own loader with the key of the settings.
 /// <reference types="google.maps" />
+import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
 import type {
   Bounds,
   GeocodeResult,
@@ -11,50 +12,70 @@ import type {
   MapProvider,
   MapSettings,
   MapView,
+  Place,
+  PlaceSearch,
   PopupOptions,
 } from './types';
 import { panToFit, popupFrame } from './box';
+import { listen } from './listeners';
 
-const CALLBACK = '__zemMapsReady';
+const LOAD_TIMEOUT_MS = 15000;
+// Advanced markers draw only on a map with an ID; Google's demonstration ID serves a plain road map.
+const DEFAULT_MAP_ID = 'DEMO_MAP_ID';
 
-function loadScript(key: string): Promise<void> {
-  if (typeof google !== 'undefined' && google.maps?.Map) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const w = window as unknown as Record<string, unknown>;
-    w[CALLBACK] = () => resolve();
-    const s = document.createElement('script');
-    s.src = `https://maps.googleapis.com/maps/api/js?key=${encodeURIComponent(key)}&libraries=places&callback=${CALLBACK}`;
-    s.async = true;
-    s.onerror = () => reject(new Error('Google Maps could not be loaded'));
-    // A script that never answers must not hold up the start: fall back instead.
-    setTimeout(() => reject(new Error('Google Maps took too long to load')), 15000);
-    document.head.append(s);
+async function loadLibraries(s: MapSettings): Promise<void> {
+  setOptions({ key: s.googleMapsKey, v: 'weekly' });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // A script that never answers must not hold up the start: fall back instead.
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('Google Maps took too long to load')), LOAD_TIMEOUT_MS);
   });
+  try {
+    await Promise.race([
+      Promise.all([
+        importLibrary('maps'),
+        importLibrary('marker'),
+        importLibrary('places'),
+        importLibrary('geocoding'),
+      ]),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 const latLngOf = (p: google.maps.LatLng): LatLng => ({ lat: p.lat(), lng: p.lng() });
 
-function googleMarker(map: google.maps.Map, position: LatLng, icon: string, title?: string) {
-  // Each marker is an element of its own (no optimisation), so it can be hidden one by one.
-  const m = new google.maps.Marker({ map, position, icon, title: title ?? '', optimized: false });
-  const marker: MapMarker & { gm: google.maps.Marker } = {
-    gm: m,
+function googleMarker(map: google.maps.Map, position: LatLng, icon: string, title?: string): MapMarker {
+  const img = document.createElement('img');
+  img.src = icon;
+  img.alt = '';
+  const m = new google.maps.marker.AdvancedMarkerElement({
+    map,
     position,
-    setVisible: (v) => m.setVisible(v),
-    isVisible: () => m.getVisible() !== false,
-    remove: () => m.setMap(null),
-    onPress: (fn) => void m.addListener('click', fn),
+    content: img,
+    title: title ?? '',
+    gmpClickable: true,
+  });
+  return {
+    position,
+    // An advanced marker is hidden by taking it off the map.
+    setVisible: (v) => void (m.map = v ? map : null),
+    isVisible: () => !!m.map,
+    remove: () => void (m.map = null),
+    onPress: (fn) => {
+      const pressed = () => fn();
+      m.addEventListener('gmp-click', pressed);
+      return () => m.removeEventListener('gmp-click', pressed);
+    },
   };
-  return marker;
 }
 
 /** The popup box in the floating pane, its top-left at an offset from the anchor. */
 function openBox(map: google.maps.Map, opts: PopupOptions): MapPopup {
-  const anchor = opts.anchor as (MapMarker & { gm?: google.maps.Marker }) | LatLng;
-  const at = (): google.maps.LatLng | null =>
-    'gm' in anchor && anchor.gm
-      ? (anchor.gm.getPosition() ?? null)
-      : new google.maps.LatLng((anchor as LatLng).lat, (anchor as LatLng).lng);
+  const { lat, lng } = 'lat' in opts.anchor ? opts.anchor : opts.anchor.position;
+  const pos = new google.maps.LatLng(lat, lng);
   let open = true;
   let panned = !opts.autoPan;
   const overlay = new google.maps.OverlayView();
@@ -73,11 +94,9 @@ function openBox(map: google.maps.Map, opts: PopupOptions): MapPopup {
   overlay.onAdd = () => overlay.getPanes()?.floatPane.append(el);
   overlay.onRemove = () => el.remove();
   overlay.draw = () => {
-    const pos = at();
     const proj = overlay.getProjection();
-    if (!pos || !proj) return;
-    const p = proj.fromLatLngToDivPixel(pos);
-    if (!p) return;
+    const p = proj?.fromLatLngToDivPixel(pos);
+    if (!proj || !p) return;
     el.style.left = `${p.x + (opts.offset?.x ?? 0)}px`;
     el.style.top = `${p.y + (opts.offset?.y ?? 0)}px`;
     if (!panned) {
@@ -96,28 +115,112 @@ function openBox(map: google.maps.Map, opts: PopupOptions): MapPopup {
       }
     }
   };
-  if ('gm' in anchor && anchor.gm) anchor.gm.addListener('position_changed', () => overlay.draw());
   overlay.setMap(map);
   return popup;
 }
 
-export function mapOptions(opts: MapOptions): google.maps.MapOptions {
-  const o: google.maps.MapOptions = { zoom: opts.zoom, mapTypeId: google.maps.MapTypeId.ROADMAP };
+export function mapOptions(opts: MapOptions, mapId = DEFAULT_MAP_ID): google.maps.MapOptions {
+  const o: google.maps.MapOptions = { zoom: opts.zoom, mapTypeId: google.maps.MapTypeId.ROADMAP, mapId };
   if (opts.mapTypeControl !== undefined) o.mapTypeControl = opts.mapTypeControl;
-  if (opts.panControl !== undefined) o.panControl = opts.panControl;
+  // The camera control is what pans the map now that the pan control is retired.
+  if (opts.panControl !== undefined) o.cameraControl = opts.panControl;
   if (opts.panControlPosition === 'right-center')
-    o.panControlOptions = { position: google.maps.ControlPosition.RIGHT_CENTER };
+    o.cameraControlOptions = { position: google.maps.ControlPosition.RIGHT_CENTER };
   if (opts.streetViewControl !== undefined) o.streetViewControl = opts.streetViewControl;
   if (opts.zoomControl !== undefined) o.zoomControl = opts.zoomControl;
   return o;
 }
 
+/**
+ * Suggestions under the app's own field as the user types, biased to the visible area. The
+ * field stays the app's (its label, its value in an unfinished report); Google's suggestion
+ * service fills the list, and a chosen suggestion is looked up once for its position.
+ */
+export function googlePlaceSearch(input: HTMLInputElement, view: MapView): PlaceSearch {
+  const { AutocompleteSuggestion, AutocompleteSessionToken } = google.maps.places;
+  const listeners: (() => void)[] = [];
+  let chosen: Place | null = null;
+  let token = new AutocompleteSessionToken();
+  let asked = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const list = document.createElement('ul');
+  list.className = 'place-suggestions';
+  list.hidden = true;
+  list.setAttribute('role', 'listbox');
+  input.setAttribute('autocomplete', 'off');
+  input.insertAdjacentElement('afterend', list);
+
+  const choose = async (p: google.maps.places.PlacePrediction) => {
+    list.hidden = true;
+    input.value = p.text.text;
+    const place = p.toPlace();
+    token = new AutocompleteSessionToken();
+    try {
+      await place.fetchFields({ fields: ['location', 'formattedAddress', 'displayName'] });
+    } catch {
+      // Without its details the place has no position; the field keeps the text.
+    }
+    chosen = {
+      ...(place.location ? { geometry: { location: latLngOf(place.location) } } : {}),
+      formatted_address: place.formattedAddress ?? p.text.text,
+      name: place.displayName ?? p.text.text,
+    };
+    listeners.forEach((fn) => fn());
+  };
+
+  const show = (predictions: google.maps.places.PlacePrediction[]) => {
+    list.replaceChildren(
+      ...predictions.map((p) => {
+        const li = document.createElement('li');
+        li.setAttribute('role', 'option');
+        li.textContent = p.text.text;
+        li.addEventListener('mousedown', (e) => {
+          e.preventDefault();
+          void choose(p);
+        });
+        return li;
+      }),
+    );
+    list.hidden = predictions.length === 0;
+  };
+
+  const search = async () => {
+    const text = input.value.trim();
+    if (text.length < 3) return show([]);
+    const b = view.getBounds();
+    const n = ++asked;
+    try {
+      const { suggestions } = await AutocompleteSuggestion.fetchAutocompleteSuggestions({
+        input: text,
+        sessionToken: token,
+        ...(b ? { locationBias: { south: b.south, west: b.west, north: b.north, east: b.east } } : {}),
+      });
+      // An older, slower answer must not replace the suggestions for newer text.
+      if (n === asked) show(suggestions.flatMap((s) => (s.placePrediction ? [s.placePrediction] : [])));
+    } catch {
+      if (n === asked) show([]);
+    }
+  };
+
+  input.addEventListener('input', () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => void search(), 350);
+  });
+  input.addEventListener('blur', () => {
+    list.hidden = true;
+  });
+  return {
+    onPlaceChanged: (fn) => listen(listeners, fn),
+    getPlace: () => chosen,
+  };
+}
+
 export function googleMapProvider(s: MapSettings): MapProvider {
   return {
     name: 'google',
-    load: () => loadScript(s.googleMapsKey),
+    load: () => loadLibraries(s),
     createMap(el, opts): MapView {
-      const map = new google.maps.Map(el, mapOptions(opts));
+      const map = new google.maps.Map(el, mapOptions(opts, s.googleMapId || DEFAULT_MAP_ID));
       return {
         getBounds(): Bounds | null {
           const b = map.getBounds();
@@ -133,9 +236,16 @@ export function googleMapProvider(s: MapSettings): MapProvider {
         setCenter: (p) => map.setCenter(p),
         setZoom: (z) => map.setZoom(z),
         getZoom: () => map.getZoom() ?? opts.zoom,
-        resize: () => google.maps.event.trigger(map, 'resize'),
+        // The map follows its element's size by itself; keep the same place in the middle.
+        resize: () => {
+          const c = map.getCenter();
+          if (c) map.setCenter(c);
+        },
         // Once per settled change, not on every frame of a drag.
-        onBoundsChanged: (fn) => void map.addListener('idle', fn),
+        onBoundsChanged: (fn) => {
+          const l = map.addListener('idle', fn);
+          return () => l.remove();
+        },
         addTrafficOverlay: () => new google.maps.TrafficLayer().setMap(map),
         addMarker: ({ position, icon, title }) => googleMarker(map, position, icon, title),
         openPopup: (o) => openBox(map, o),
@@ -155,32 +265,12 @@ export function googleMapProvider(s: MapSettings): MapProvider {
               })),
             }));
             cb(String(status), out);
-          });
+          })
+            // The callback has had the status; the promise's refusal says nothing more.
+            .catch(() => {});
         },
       };
     },
-    createPlaceSearch(input, view) {
-      const ac = new google.maps.places.Autocomplete(input);
-      // Follow the map's visible area as it changes.
-      const follow = () => {
-        const b = view.getBounds();
-        if (b) ac.setBounds({ south: b.south, west: b.west, north: b.north, east: b.east });
-      };
-      follow();
-      view.onBoundsChanged(follow);
-      return {
-        onPlaceChanged: (fn) => void ac.addListener('place_changed', fn),
-        getPlace() {
-          const p = ac.getPlace();
-          if (!p) return null;
-          const loc = p.geometry?.location;
-          return {
-            ...(loc ? { geometry: { location: latLngOf(loc) } } : {}),
-            ...(p.formatted_address !== undefined ? { formatted_address: p.formatted_address } : {}),
-            ...(p.name !== undefined ? { name: p.name } : {}),
-          };
-        },
-      };
-    },
+    createPlaceSearch: (input, view) => googlePlaceSearch(input, view),
   };
 }

@@ -62,51 +62,54 @@ function leafletMarker(
     },
     isVisible: () => visible,
     remove: () => void group.removeLayer(layer),
-    onPress: (fn) => void layer.on('click', fn),
+    onPress: (fn) => {
+      layer.on('click', fn);
+      return () => void layer.off('click', fn);
+    },
   };
 }
 
 type Anchored = MapMarker & { layer?: L.Marker };
 
-/** The popup box: a layer in the popup pane whose top-left sits at an offset from its anchor. */
+/**
+ * The popup box: a layer of its own in the popup pane, its top-left at an offset from its
+ * anchor. Leaflet's marker layer places it and carries it through zoom animations; the
+ * box follows a marker it is anchored to.
+ */
 function openBox(map: L.Map, opts: PopupOptions): MapPopup {
-  const anchor = opts.anchor as Anchored | LatLng;
-  const at = (): L.LatLng =>
-    'layer' in anchor && anchor.layer
-      ? anchor.layer.getLatLng()
-      : L.latLng((anchor as LatLng).lat, (anchor as LatLng).lng);
-  const offset = L.point(opts.offset?.x ?? 0, opts.offset?.y ?? 0);
+  const anchor: Anchored | LatLng = opts.anchor;
+  const follows = 'layer' in anchor ? anchor.layer : undefined;
+  const where = follows ? follows.getLatLng() : 'lat' in anchor ? anchor : anchor.position;
   let open = true;
   const popup: MapPopup = {
     close() {
       if (!open) return;
       open = false;
-      map.off('zoom viewreset', place);
-      map.off('zoomanim', animate);
-      if ('layer' in anchor) anchor.layer?.off('move', place);
-      el.remove();
+      follows?.off('move', follow);
+      box.remove();
       opts.onClose?.();
     },
     isOpen: () => open,
   };
   const el = popupFrame(opts.content, opts.width, opts.closeBoxUrl, () => popup.close());
-  el.classList.add('leaflet-zoom-animated');
-  L.DomEvent.disableClickPropagation(el);
-  L.DomEvent.disableScrollPropagation(el);
-  function place() {
-    L.DomUtil.setPosition(el, map.latLngToLayerPoint(at()).add(offset));
+  const box = L.marker(where, {
+    pane: 'popupPane',
+    keyboard: false,
+    bubblingMouseEvents: false,
+    icon: L.divIcon({
+      html: el,
+      className: 'map-popup-anchor',
+      iconSize: undefined,
+      iconAnchor: [-(opts.offset?.x ?? 0), -(opts.offset?.y ?? 0)],
+    }),
+  });
+  function follow(e: L.LeafletEvent) {
+    box.setLatLng((e as L.LeafletEvent & { latlng: L.LatLng }).latlng);
   }
-  function animate(e: L.ZoomAnimEvent) {
-    const m = map as unknown as { _latLngToNewLayerPoint(p: L.LatLng, z: number, c: L.LatLng): L.Point };
-    L.DomUtil.setPosition(el, m._latLngToNewLayerPoint(at(), e.zoom, e.center).add(offset));
-  }
-  map.getPane('popupPane')?.append(el);
-  map.on('zoom viewreset', place);
-  map.on('zoomanim', animate);
-  if ('layer' in anchor) anchor.layer?.on('move', place);
-  place();
+  follows?.on('move', follow);
+  box.addTo(map);
   if (opts.autoPan) {
-    const p = map.latLngToContainerPoint(at()).add(offset);
+    const p = map.latLngToContainerPoint(where).add([opts.offset?.x ?? 0, opts.offset?.y ?? 0]);
     const size = map.getSize();
     const { dx, dy } = panToFit({ x: p.x, y: p.y, w: el.offsetWidth, h: el.offsetHeight }, size.x, size.y, 1);
     if (dx !== 0 || dy !== 0) map.panBy([dx, dy]);
@@ -125,7 +128,7 @@ function addPanControl(map: L.Map): void {
     ['down', 'Pan down', 0, 1],
   ];
   for (const [dir, label, x, y] of arrows) {
-    const b = L.DomUtil.create('button', `map-pan ${dir}`, box) as HTMLButtonElement;
+    const b = L.DomUtil.create('button', `map-pan ${dir}`, box);
     b.type = 'button';
     b.setAttribute('aria-label', label);
     b.addEventListener('click', () => {
@@ -186,7 +189,11 @@ export function leafletMapProvider(s: MapSettings): MapProvider {
         // Keep the centre: a map centred while its panel was hidden (size 0) would
         // otherwise end up with the device at the top-left corner once shown.
         resize: () => void map.invalidateSize({ pan: true, animate: false }),
-        onBoundsChanged: (fn) => void map.on('moveend', () => fn()),
+        onBoundsChanged: (fn) => {
+          const moved = () => fn();
+          map.on('moveend', moved);
+          return () => void map.off('moveend', moved);
+        },
         addTrafficOverlay() {
           if (s.trafficTileUrl) L.tileLayer(s.trafficTileUrl, { maxZoom: 19, opacity: 0.9 }).addTo(map);
         },

@@ -1,5 +1,6 @@
 // Address look-ups against a Nominatim-compatible service, answered in the shape the
 // app knows from Google's geocoder.
+import { listen } from './listeners';
 import type { AddressComponent, GeocodeResult, Geocoder, LatLng, MapView, Place, PlaceSearch } from './types';
 
 interface NominatimAddress {
@@ -143,5 +144,8 @@ export function nominatimPlaceSearch(serviceUrl: string, input: HTMLInputElement
   input.addEventListener('blur', () => {
     list.hidden = true;
   });
-  return { onPlaceChanged: (fn) => void listeners.push(fn), getPlace: () => chosen };
+  return {
+    onPlaceChanged: (fn) => listen(listeners, fn),
+    getPlace: () => chosen,
+  };
 }

@@ -66,7 +66,7 @@ export function nativePluginSdk(plugin: NativePlugin): FacebookSdk {
 }
 
 /** The JavaScript SDK, fetched from `globFacebookSDKURL` on first use; unreachable counts as signed out. */
-export function javascriptSdk(win: FbWindow = window as FbWindow): FacebookSdk {
+export function javascriptSdk(win: FbWindow = window): FacebookSdk {
   let state: 'idle' | 'loading' | 'ready' | 'failed' = 'idle';
   let appId = '';
   let waiting: ((fb: JsSdk | null) => void)[] = [];
