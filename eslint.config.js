@@ -26,7 +26,7 @@ export default tseslint.config(
       ],
     },
   },
-  { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
+  { files: ['**/*.js', '**/*.cjs'], ...tseslint.configs.disableTypeChecked },
   {
     // Fastify sends an async handler's answer and turns its throw into the error reply, so
     // handlers and hooks stay async whether or not today's work awaits anything.

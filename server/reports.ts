@@ -1,6 +1,7 @@
 // The report store: the bounding-box list and adding a report with its photo.
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { wrapLng } from '../src/shared/rules';
 import type { Db } from './db/database';
 
 export interface ReportRow {
@@ -53,9 +54,8 @@ LIMIT @cap`;
  */
 export function lngRanges(minLng: number, maxLng: number): [number, number][] {
   if (maxLng - minLng >= 360) return [[-180, 180]];
-  const wrap = (x: number) => (x >= -180 && x <= 180 ? x : ((((x + 180) % 360) + 360) % 360) - 180);
-  const w = wrap(minLng);
-  const e = wrap(maxLng);
+  const w = wrapLng(minLng);
+  const e = wrapLng(maxLng);
   return w <= e
     ? [[w, e]]
     : [

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BLACKBERRY_UA, bootApp, type App } from '../../test/harness';
 import type { FakeMap } from '../../test/fakes';
-import { answerElement, metresNorth, type AnswerOpts } from './testdata';
+import { answerElement, metresNorth, type AnswerOpts } from '../../test/reports';
 
 // The check and the advert belong to other features; here only how often they are asked matters.
 const spies = vi.hoisted(() => ({ check: vi.fn(), advert: vi.fn() }));

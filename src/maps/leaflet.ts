@@ -15,7 +15,8 @@ import type {
   MapView,
   PopupOptions,
 } from './types';
-import { panToFit, popupFrame, wrapLng } from './box';
+import { panToFit, popupFrame } from './box';
+import { wrapLng } from '../shared/rules';
 import { nominatimGeocoder, nominatimPlaceSearch } from './nominatim';
 
 /** Our marker images are drawn at 2x for this CSS size; the point is at the bottom centre. */

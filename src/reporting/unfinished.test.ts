@@ -11,7 +11,7 @@ import {
   selected,
   setClock,
   type,
-} from './testkit';
+} from '../../test/reporting';
 
 afterEach(() => {
   vi.useRealTimers();
