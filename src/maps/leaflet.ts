@@ -70,17 +70,59 @@ function leafletMarker(
   };
 }
 
+/**
+ * The popup box as a layer of its own in the popup pane, its top-left at an offset from
+ * its anchor. Like Leaflet's own overlays it names the map events it follows, and the
+ * map wires and unwires them as the layer comes and goes; it hides during a zoom
+ * animation and is placed again when the zoom settles.
+ */
+class PopupBox extends L.Layer {
+  private shownOn: L.Map | null = null;
+
+  constructor(
+    private readonly el: HTMLElement,
+    private at: L.LatLng,
+    private readonly offset: L.Point,
+  ) {
+    super({ pane: 'popupPane' });
+    el.classList.add('leaflet-zoom-hide');
+  }
+
+  override onAdd(map: L.Map): this {
+    this.shownOn = map;
+    map.getPane('popupPane')?.append(this.el);
+    this.place();
+    return this;
+  }
+
+  override onRemove(): this {
+    this.shownOn = null;
+    this.el.remove();
+    return this;
+  }
+
+  override getEvents(): Record<string, L.LeafletEventHandlerFn> {
+    return { zoom: this.place, viewreset: this.place };
+  }
+
+  moveTo(at: L.LatLng): void {
+    this.at = at;
+    this.place();
+  }
+
+  private readonly place = () => {
+    if (this.shownOn)
+      L.DomUtil.setPosition(this.el, this.shownOn.latLngToLayerPoint(this.at).add(this.offset));
+  };
+}
+
 type Anchored = MapMarker & { layer?: L.Marker };
 
-/**
- * The popup box: a layer of its own in the popup pane, its top-left at an offset from its
- * anchor. Leaflet's marker layer places it and carries it through zoom animations; the
- * box follows a marker it is anchored to.
- */
 function openBox(map: L.Map, opts: PopupOptions): MapPopup {
   const anchor: Anchored | LatLng = opts.anchor;
   const follows = 'layer' in anchor ? anchor.layer : undefined;
-  const where = follows ? follows.getLatLng() : 'lat' in anchor ? anchor : anchor.position;
+  const where = L.latLng(follows ? follows.getLatLng() : 'lat' in anchor ? anchor : anchor.position);
+  const offset = L.point(opts.offset?.x ?? 0, opts.offset?.y ?? 0);
   let open = true;
   const popup: MapPopup = {
     close() {
@@ -93,24 +135,14 @@ function openBox(map: L.Map, opts: PopupOptions): MapPopup {
     isOpen: () => open,
   };
   const el = popupFrame(opts.content, opts.width, opts.closeBoxUrl, () => popup.close());
-  const box = L.marker(where, {
-    pane: 'popupPane',
-    keyboard: false,
-    bubblingMouseEvents: false,
-    icon: L.divIcon({
-      html: el,
-      className: 'map-popup-anchor',
-      iconSize: undefined,
-      iconAnchor: [-(opts.offset?.x ?? 0), -(opts.offset?.y ?? 0)],
-    }),
-  });
-  function follow(e: L.LeafletEvent) {
-    box.setLatLng((e as L.LeafletEvent & { latlng: L.LatLng }).latlng);
-  }
+  L.DomEvent.disableClickPropagation(el);
+  L.DomEvent.disableScrollPropagation(el);
+  const box = new PopupBox(el, where, offset);
+  const follow = (e: L.LeafletEvent) => box.moveTo((e as L.LeafletEvent & { latlng: L.LatLng }).latlng);
   follows?.on('move', follow);
   box.addTo(map);
   if (opts.autoPan) {
-    const p = map.latLngToContainerPoint(where).add([opts.offset?.x ?? 0, opts.offset?.y ?? 0]);
+    const p = map.latLngToContainerPoint(where).add(offset);
     const size = map.getSize();
     const { dx, dy } = panToFit({ x: p.x, y: p.y, w: el.offsetWidth, h: el.offsetHeight }, size.x, size.y, 1);
     if (dx !== 0 || dy !== 0) map.panBy([dx, dy]);
