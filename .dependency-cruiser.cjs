@@ -10,7 +10,7 @@ const floors = [
   '^src/api/(?!(encoding|numbers)\\.ts$)',
   '^src/screens/',
   '^src/(accounts|browsing|reporting|notify|advert|social)/',
-  '^src/platform_[a-z]+/|^src/(startup|main)\\.ts$',
+  '^src/platform_[a-z]+/|^src/(startup|main|boot)\\.ts$',
 ];
 const tests = '\\.test\\.ts$';
 
