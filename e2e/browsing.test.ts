@@ -114,6 +114,12 @@ describe('browsing reports in Chromium', () => {
     await page.click('#aFilter');
     await page.locator('#divFilter').waitFor({ state: 'visible' });
     await shot(page, 'filter');
+    // Each entry's icon comes from the category table and loads from the page's own img/.
+    const icon = await page
+      .locator('#dCat1 .catIcon')
+      .evaluate((el) => getComputedStyle(el).backgroundImage.replace(/^url\("?|"?\)$/g, ''));
+    expect(icon).toBe(new URL('img/iconaccident.png', page.url()).href);
+    expect((await page.request.get(icon)).status()).toBe(200);
     await page.click(`#dCat${cat}`);
     expect(await page.locator('#divFilter').isHidden()).toBe(true);
     const shownKeys = await page

@@ -2,6 +2,7 @@
 import { device } from '../device';
 import { hooks } from '../core/hooks';
 import { decimalText } from '../api/numbers';
+import { allCategories } from './categories';
 
 const PASSWORD_KEY = 'userPass';
 
@@ -114,7 +115,7 @@ export class User {
       this.mobile = store.getItem('userMobile') ?? '';
       this.participate = intValue(store.getItem('userParticipate'), 0);
       this.provinceId = intValue(store.getItem('userProvinceId'), 1);
-      for (let i = 1; i <= 7; i++) this.setCat(i, intValue(store.getItem(`userPushCat${i}`), 1));
+      for (const { id } of allCategories) this.setCat(id, intValue(store.getItem(`userPushCat${id}`), 1));
       this.loadSettings();
     }
     this.loggedIn = false;
@@ -128,7 +129,7 @@ export class User {
    */
   save(): string[] {
     const failed = this.writeAccount();
-    for (let i = 1; i <= 7; i++) write(`userPushCat${i}`, String(this.cat(i)), failed);
+    for (const { id } of allCategories) write(`userPushCat${id}`, String(this.cat(id)), failed);
     const id = String(this.userId);
     const ur = this.unfinishedTexts();
     for (const key of unfinishedKeys) write(key + id, ur[key], failed);
