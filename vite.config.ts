@@ -43,6 +43,7 @@ export default defineConfig({
           globalSetup: ['test/corpus-note.ts'],
         },
       },
+      // One server suite, run once per database engine.
       {
         extends: true,
         test: {
@@ -50,6 +51,19 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
+          env: { ZEM_TEST_ENGINE: 'sqlite' },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'server-postgres',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+          globalSetup: ['server/test/postgres-setup.ts'],
+          env: { ZEM_TEST_ENGINE: 'postgres' },
         },
       },
       {

@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadServerConfig, serverOptions, type ServerConfig } from '../server/config';
 import { startServer } from '../server/app';
-import { LIST_SQL } from '../server/reports';
 
 const REPORTS = 100_000;
 const RUNS = 60;
@@ -29,7 +28,6 @@ function fill(file: string, now: number, maxAgeMs: number): void {
     `INSERT INTO reports (user_id, reporttype_id, location_lat, location_lng, location, description, time_of_incident, province, created_at, agree_yes, agree_no)
      VALUES (?, ?, ?, ?, ?, ?, '2026-12-23 9:5:00', 'GP', ?, ?, ?)`,
   );
-  const box = db.prepare('INSERT INTO reports_box VALUES (?, ?, ?, ?, ?)');
   let seed = 42;
   const rnd = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
   db.transaction(() => {
@@ -41,20 +39,17 @@ function fill(file: string, now: number, maxAgeMs: number): void {
           : r < 0.55
             ? [-33.95 + (rnd() - 0.5) * 0.6, 18.5 + (rnd() - 0.5) * 0.6]
             : [-35 + rnd() * 13, 16.5 + rnd() * 16.5];
-      const id = Number(
-        report.run(
-          author,
-          1 + Math.floor(rnd() * 7),
-          lat,
-          lng,
-          `Road ${i}`,
-          `Bench report ${i}`,
-          now - Math.floor(rnd() * maxAgeMs),
-          Math.floor(rnd() * 9),
-          Math.floor(rnd() * 4),
-        ).lastInsertRowid,
+      report.run(
+        author,
+        1 + Math.floor(rnd() * 7),
+        lat,
+        lng,
+        `Road ${i}`,
+        `Bench report ${i}`,
+        now - Math.floor(rnd() * maxAgeMs),
+        Math.floor(rnd() * 9),
+        Math.floor(rnd() * 4),
       );
-      box.run(id, lat, lat, lng, lng);
     }
   })();
   db.close();
@@ -108,7 +103,10 @@ export default async function bench(): Promise<void> {
         )
         .get(BOX.minLat, BOX.maxLat, BOX.minLng, BOX.maxLng) as { n: number }
     ).n;
-    const query = db.prepare(LIST_SQL);
+    const query = db.prepare(
+      `SELECT * FROM reports WHERE location_lat BETWEEN @minLat AND @maxLat AND location_lng BETWEEN @minLng AND @maxLng
+       AND created_at >= @since AND offensive_count < @hideAt AND active = 1 ORDER BY created_at DESC, id DESC LIMIT @cap`,
+    );
     const params = {
       ...BOX,
       since: Date.now() - maxAgeMs,

@@ -61,7 +61,7 @@ export function appSettings(all: JsonObject): JsonObject {
   return app;
 }
 
-function originOf(url: Json | undefined): string | null {
+export function originOf(url: Json | undefined): string | null {
   if (typeof url !== 'string' || url === '') return null;
   try {
     // Template addresses such as tile URLs carry {z}/{x}/{y}; only the origin matters.
@@ -72,7 +72,7 @@ function originOf(url: Json | undefined): string | null {
   }
 }
 
-function tileOrigins(url: Json | undefined): string[] {
+export function tileOrigins(url: Json | undefined): string[] {
   if (typeof url !== 'string' || url === '') return [];
   // {s} subdomains: allow the host's subdomains.
   if (url.includes('{s}')) {
@@ -105,7 +105,14 @@ export function contentSecurityPolicy(all: JsonObject): string {
       ]
     : [];
   const tiles = [...tileOrigins(map.tileUrl), ...tileOrigins(map.trafficTileUrl)];
-  const connect = uniq(["'self'", api, originOf(map.geocodeUrl), ...social, ...googleHosts]);
+  const connect = uniq([
+    "'self'",
+    api,
+    originOf(map.geocodeUrl),
+    originOf(map.searchUrl),
+    ...social,
+    ...googleHosts,
+  ]);
   const img = uniq([
     "'self'",
     'data:',

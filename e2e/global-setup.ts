@@ -3,10 +3,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { startGeocoderStandIn } from './geocoder-standin';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     wwwDir: string;
+    geocoderUrl: string;
   }
 }
 
@@ -14,8 +16,12 @@ export default async function setup(project: TestProject) {
   const dir = mkdtempSync(join(tmpdir(), 'zem-e2e-'));
   const out = join(dir, 'www');
   const settingsFile = join(dir, 'settings.e2e.json');
-  // The test build talks to whichever server served it.
-  writeFileSync(settingsFile, JSON.stringify({ globAPIAddress: '/api/' }));
+  // The test build talks to whichever server served it, and to a stand-in geocoder.
+  const geocoder = await startGeocoderStandIn();
+  writeFileSync(
+    settingsFile,
+    JSON.stringify({ globAPIAddress: '/api/', map: { geocodeUrl: `${geocoder.url}nominatim/` } }),
+  );
   const saved = { ...process.env };
   process.env.SETTINGS_FILE = settingsFile;
   process.env.ZEM_OUT_DIR = out;
@@ -27,5 +33,9 @@ export default async function setup(project: TestProject) {
     process.env = saved;
   }
   project.provide('wwwDir', out);
-  return () => rmSync(dir, { recursive: true, force: true });
+  project.provide('geocoderUrl', geocoder.url);
+  return async () => {
+    await geocoder.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
 }

@@ -3,15 +3,19 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import formbody from '@fastify/formbody';
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { accessSync, constants, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { serverOptions, type ServerConfig } from './config';
-import { openDatabase } from './db/database';
+import { serverOptions, type ServerConfig, type ServerOptions } from './config';
+import { openRepository } from './db/open';
+import { StorageFullError, type Repository } from './db/repository';
 import { Authenticator } from './auth/authenticator';
+import { HashQueue, HashQueueFull } from './auth/hash-queue';
+import { KNOWN_NETWORK_MS } from './auth/throttle';
 import type { Context } from './context';
 import { errorBody } from './http/errors';
 import { clientError, frameworkError } from './http/framework';
-import { seedDemo } from './demo';
+import { seedDemo, seedDemoReports } from './demo';
 import { contentRoutes } from './routes/contents';
 import { userRoutes } from './routes/users';
 import { reportRoutes } from './routes/reports';
@@ -38,7 +42,12 @@ function prepareDataDir(dir: string): void {
     const probe = join(dir, `.write-test-${process.pid}`);
     writeFileSync(probe, '');
     rmSync(probe);
-    for (const sub of ['photos', 'adverts', 'outbox']) mkdirSync(join(dir, sub), { recursive: true });
+    for (const sub of ['photos', 'adverts', 'outbox']) {
+      mkdirSync(join(dir, sub), { recursive: true });
+      // What a write cut short by a crash or a full disk left behind.
+      for (const f of readdirSync(join(dir, sub)))
+        if (f.startsWith('.') && f.endsWith('.tmp')) rmSync(join(dir, sub, f), { force: true });
+    }
   } catch (e) {
     throw new DataDirError(
       `The data folder ${dir} cannot be written (${(e as NodeJS.ErrnoException).code ?? (e as Error).message}). Set DATA_DIR or server.dataDir to a writable folder.`,
@@ -61,14 +70,57 @@ export function collapseSlashes(url: string): string {
   return path.replace(/\/{2,}/g, '/') + (q < 0 ? '' : url.slice(q));
 }
 
+// A server left running for days would otherwise end up with an empty map; and counters
+// and networks too old to count are dropped now and then.
+const DEMO_CHECK_MS = 5 * 60_000;
+const SWEEP_MS = 3600_000;
+
+/** Timers that keep the database tidy, apart from any request. */
+function housekeeping(repo: Repository, opts: ServerOptions, now: () => number): () => void {
+  const demo = setInterval(() => {
+    seedDemoReports(repo, opts, now()).catch((e: Error) => console.error(`Demo reports: ${e.message}`));
+  }, DEMO_CHECK_MS);
+  const sweep = setInterval(() => {
+    const t = now();
+    const windowMs = Math.max(opts.loginWindowMinutes * 60_000, 3600_000);
+    repo
+      .sweep(t - windowMs, t - KNOWN_NETWORK_MS)
+      .catch((e: Error) => console.error(`Sweeping counters: ${e.message}`));
+  }, SWEEP_MS);
+  demo.unref();
+  sweep.unref();
+  return () => {
+    clearInterval(demo);
+    clearInterval(sweep);
+  };
+}
+
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const opts = serverOptions(config);
   if (!opts.apiKey) throw new Error('No API key is configured: set globAPIKey in the settings file.');
   prepareDataDir(opts.dataDir);
-  const db = openDatabase(join(opts.dataDir, 'zem.sqlite'));
+  const repo = await openRepository({
+    databaseUrl: opts.databaseUrl,
+    dataDir: opts.dataDir,
+    poolSize: opts.databasePoolSize,
+  });
 
   const app = Fastify({
     logger: false,
+    // Slow or idle clients give their socket back: a drip-fed body cannot hold one forever.
+    serverFactory: (handler: (req: IncomingMessage, res: ServerResponse) => void) => {
+      const server = createServer(
+        {
+          requestTimeout: opts.requestTimeoutMs,
+          headersTimeout: Math.min(opts.requestTimeoutMs, 20_000),
+          keepAliveTimeout: opts.keepAliveTimeoutMs,
+          connectionsCheckingInterval: Math.min(1000, opts.requestTimeoutMs / 4),
+        },
+        handler,
+      );
+      server.maxConnections = opts.maxConnections;
+      return server;
+    },
     bodyLimit: opts.bodyLimitBytes,
     routerOptions: { ignoreTrailingSlash: true },
     rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
@@ -76,17 +128,28 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     clientErrorHandler: clientError,
   });
 
+  const hashes = new HashQueue({
+    concurrency: opts.hashConcurrency,
+    maxWaiting: opts.hashQueueMax,
+    perKey: { account: opts.hashPerAccount, client: opts.hashPerClient },
+  });
   const ctx: Context = {
-    db,
+    repo,
     opts,
     now: Date.now,
-    auth: new Authenticator(db, opts.authCacheSeconds * 1000, {
-      windowMs: opts.loginWindowMinutes * 60_000,
-      perAccountAddress: opts.loginFailuresPerAccountAddress,
-      perAddress: opts.loginFailuresPerAddress,
-      perAccount: opts.loginFailuresPerAccount,
-      maxDelayMs: opts.loginDelayMaxMs,
-    }),
+    hashes,
+    auth: new Authenticator(
+      repo,
+      opts.authCacheSeconds * 1000,
+      {
+        windowMs: opts.loginWindowMinutes * 60_000,
+        perAccountAddress: opts.loginFailuresPerAccountAddress,
+        perAddress: opts.loginFailuresPerAddress,
+        perAccount: opts.loginFailuresPerAccount,
+        maxDelayMs: opts.loginDelayMaxMs,
+      },
+      hashes,
+    ),
     publicUrl: () => {
       if (opts.publicUrl) return opts.publicUrl.replace(/\/+$/, '');
       const a = app.server.address();
@@ -94,8 +157,17 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       return `http://${config.host}:${port}`;
     },
   };
-  await seedDemo(db, opts, ctx.now());
-  app.addHook('onClose', async () => db.close());
+  try {
+    await seedDemo(repo, opts, ctx.now());
+  } catch (e) {
+    await repo.close();
+    throw e;
+  }
+  const stopHousekeeping = housekeeping(repo, opts, ctx.now);
+  app.addHook('onClose', async () => {
+    stopHousekeeping();
+    await repo.close();
+  });
 
   // Only form bodies: JSON or text bodies are refused with 415, never half-read.
   app.removeAllContentTypeParsers();
@@ -123,6 +195,17 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   );
 
   app.setErrorHandler((err: FastifyError, _req, reply) => {
+    if (err instanceof HashQueueFull)
+      return reply
+        .code(503)
+        .header('Retry-After', String(err.retryAfterSeconds))
+        .send(errorBody(err.message));
+    if (err instanceof StorageFullError) {
+      console.error(`Storage refused a write: ${err.message}`);
+      return reply
+        .code(507)
+        .send(errorBody('The server has no room to store this right now. Please try again later.'));
+    }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 500) {
       console.error(`Request failed: ${err.stack ?? err.message}`);
@@ -155,20 +238,31 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   );
 
   // What a browser fetches without the key: images named in answers, and the reset link's page.
-  await app.register(fastifyStatic, {
-    root: join(opts.dataDir, 'photos'),
-    prefix: `${opts.apiBase}photos/`,
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-  });
-  await app.register(fastifyStatic, {
-    root: join(opts.dataDir, 'adverts'),
-    prefix: `${opts.apiBase}adverts/`,
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-  });
+  if (repo.engine === 'sqlite') {
+    for (const sub of ['photos', 'adverts'])
+      await app.register(fastifyStatic, {
+        root: join(opts.dataDir, sub),
+        prefix: `${opts.apiBase}${sub}/`,
+        decorateReply: false,
+        index: false,
+        dotfiles: 'deny',
+      });
+  } else {
+    // The images live in the database, so any process serves any of them.
+    app.get<{ Params: { kind: string; name: string } }>(`${opts.apiBase}:kind/:name`, async (req, reply) => {
+      const { kind, name } = req.params;
+      const image =
+        (kind === 'photos' || kind === 'adverts') && /^[\w-]+\.(jpg|png)$/.test(name)
+          ? await repo.image(`${kind}/${name}`)
+          : undefined;
+      if (!image)
+        return reply.code(404).send(errorBody(`Nothing is at ${req.method} ${req.url.split('?')[0]}.`));
+      return reply
+        .header('Content-Type', name.endsWith('.png') ? 'image/png' : 'image/jpeg')
+        .header('Cache-Control', 'public, max-age=86400')
+        .send(image);
+    });
+  }
   await app.register(
     async (pages) => {
       pages.addHook('onRequest', async (_req, reply) => {

@@ -23,6 +23,8 @@ export function loadServerConfig(opts: LoadOptions = {}, env: NodeJS.ProcessEnv 
   const dataDir = resolve(projectRoot, env.DATA_DIR || str(server.dataDir, 'data', 'server.dataDir'));
   return {
     ...server,
+    databaseUrl: env.DATABASE_URL || str(server.databaseUrl, '', 'server.databaseUrl'),
+    ...(env.WORKERS ? { workers: env.WORKERS } : {}),
     host: str(server.host, '127.0.0.1', 'server.host'),
     port,
     apiBase: str(server.apiBase, '/api/', 'server.apiBase'),
@@ -38,6 +40,12 @@ export interface ServerOptions {
   dataDir: string;
   wwwDir: string;
   apiKey: string;
+  /** postgres://… selects PostgreSQL; empty means SQLite in the data folder. */
+  databaseUrl: string;
+  /** Connections each process keeps to PostgreSQL. */
+  databasePoolSize: number;
+  /** Processes `npm start` runs (node:cluster); 1 runs the server in the main process. */
+  workers: number;
   maxReportAgeHours: number;
   maxReportsPerAnswer: number;
   offensiveHideThreshold: number;
@@ -58,6 +66,22 @@ export interface ServerOptions {
   resetMailMinutes: number;
   /** Reset requests one address may make in an hour. */
   resetRequestsPerAddress: number;
+  /** Accounts one address may try to make in an hour. */
+  registrationsPerAddress: number;
+  /** Password hashes running at once; the thread pool keeps its other threads for files. */
+  hashConcurrency: number;
+  /** Hashes that may wait for their turn before a request is told to come back (503). */
+  hashQueueMax: number;
+  /** Places in the hash queue one account may hold. */
+  hashPerAccount: number;
+  /** Places in the hash queue one client (an IPv4 address, an IPv6 /64) may hold. */
+  hashPerClient: number;
+  /** The whole request, headers and body, must arrive within this time. */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this time. */
+  keepAliveTimeoutMs: number;
+  /** Open connections per process; more are refused at once. */
+  maxConnections: number;
   /** Address that reset links point to; empty means the server's own listening address. */
   publicUrl: string;
   logRequests: boolean;
@@ -92,6 +116,9 @@ export function serverOptions(c: ServerConfig): ServerOptions {
     dataDir: c.dataDir,
     wwwDir: c.wwwDir,
     apiKey: c.apiKey,
+    databaseUrl: str(c.databaseUrl, '', 'server.databaseUrl'),
+    databasePoolSize: num(c.databasePoolSize, 10, 'databasePoolSize', 1),
+    workers: num(c.workers, 1, 'workers', 1),
     maxReportAgeHours: num(c.maxReportAgeHours, 72, 'maxReportAgeHours'),
     maxReportsPerAnswer: num(c.maxReportsPerAnswer, 300, 'maxReportsPerAnswer', 1),
     offensiveHideThreshold: num(c.offensiveHideThreshold, 3, 'offensiveHideThreshold', 1),
@@ -113,6 +140,14 @@ export function serverOptions(c: ServerConfig): ServerOptions {
     resetTokenMinutes: num(c.resetTokenMinutes, 60, 'resetTokenMinutes', 1),
     resetMailMinutes: num(c.resetMailMinutes, 5, 'resetMailMinutes'),
     resetRequestsPerAddress: num(c.resetRequestsPerAddress, 10, 'resetRequestsPerAddress', 1),
+    registrationsPerAddress: num(c.registrationsPerAddress, 20, 'registrationsPerAddress', 1),
+    hashConcurrency: num(c.hashConcurrency, 2, 'hashConcurrency', 1),
+    hashQueueMax: num(c.hashQueueMax, 32, 'hashQueueMax'),
+    hashPerAccount: num(c.hashPerAccount, 2, 'hashPerAccount', 1),
+    hashPerClient: num(c.hashPerClient, 4, 'hashPerClient', 1),
+    requestTimeoutMs: num(c.requestTimeoutMs, 30_000, 'requestTimeoutMs', 100),
+    keepAliveTimeoutMs: num(c.keepAliveTimeoutMs, 5000, 'keepAliveTimeoutMs', 100),
+    maxConnections: num(c.maxConnections, 1000, 'maxConnections', 1),
     publicUrl: str(c.publicUrl, '', 'server.publicUrl'),
     logRequests: c.logRequests === undefined ? false : Boolean(c.logRequests),
   };

@@ -1,14 +1,17 @@
-// What every route needs: the database, the settings, and the credential checks.
+// What every route needs: the repository, the settings, and the credential checks.
 import type { FastifyRequest } from 'fastify';
-import type { Db } from './db/database';
+import type { Repository, UserRow } from './db/repository';
 import type { ServerOptions } from './config';
-import { Authenticator, type UserRow } from './auth/authenticator';
+import type { Authenticator } from './auth/authenticator';
+import type { HashQueue } from './auth/hash-queue';
 import { ApiError } from './http/errors';
 
 export interface Context {
-  db: Db;
+  repo: Repository;
   opts: ServerOptions;
   auth: Authenticator;
+  /** The bounded queue every password hash goes through. */
+  hashes: HashQueue;
   now: () => number;
   /** The address reset links point to, known once the server listens. */
   publicUrl: () => string;
@@ -19,13 +22,15 @@ function header(req: FastifyRequest, name: string): string {
   return typeof v === 'string' ? v : '';
 }
 
+export const THROTTLED = 'Too many failed logins. Please wait a few minutes and try again.';
+export const INVALID_LOGIN = 'Invalid email address or password.';
+
 /** The user whose "email" and "password" headers the request carries; refuses otherwise. */
 export async function requireUser(ctx: Context, req: FastifyRequest): Promise<UserRow> {
   const outcome = await ctx.auth.check(header(req, 'email'), header(req, 'password'), req.ip);
   if (outcome.ok) return outcome.user;
-  if (outcome.throttled)
-    throw new ApiError(429, 'Too many failed logins. Please wait a few minutes and try again.');
-  throw new ApiError(401, 'Invalid email address or password.');
+  if (outcome.throttled) throw new ApiError(429, THROTTLED);
+  throw new ApiError(401, INVALID_LOGIN);
 }
 
 /** The same check for requests that also serve logged-out users: a failure means nobody. */

@@ -1,14 +1,13 @@
 // Demo data, so a fresh install shows something: reports around Johannesburg and Cape Town
 // (every category, some with photos), advert locations, the two texts and a demo account.
 // Reports are seeded again whenever none is young enough to be listed any more.
-import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from './db/database';
+import type { Repository } from './db/repository';
 import type { ServerOptions } from './config';
 import { hashPassword } from './auth/passwords';
 import { emailKey } from './auth/email-key';
 import { destination } from './geo';
-import { ReportStore } from './reports';
 
 const seedDir = join(import.meta.dirname, 'seed');
 
@@ -222,89 +221,71 @@ export function incidentTime(ms: number): string {
   return `${d.getUTCFullYear()}-${d.getUTCMonth() + 1}-${d.getUTCDate()} ${d.getUTCHours()}:${d.getUTCMinutes()}:00`;
 }
 
-function demoAuthor(db: Db, now: number): number {
+function demoAuthor(repo: Repository, now: number): Promise<number> {
   const email = 'reports@zem.invalid';
-  const found = db
-    .prepare<[string], { id: number }>('SELECT id FROM users WHERE email_key = ?')
-    .get(emailKey(email));
-  if (found) return found.id;
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO users (email, email_key, display_name, first_name, last_name, provinces_id, password_hash, created_at)
-         VALUES (?, ?, 'ZEM Team', 'ZEM', 'Team', 4, '!', ?)`,
-      )
-      .run(email, emailKey(email), now).lastInsertRowid,
-  );
+  return repo.ensureUser({
+    email,
+    email_key: emailKey(email),
+    display_name: 'ZEM Team',
+    first_name: 'ZEM',
+    last_name: 'Team',
+    phone: '',
+    radio_participate: 0,
+    provinces_id: 4,
+    password_hash: '!',
+    created_at: now,
+  });
 }
 
-export async function seedDemo(db: Db, opts: ServerOptions, now: number): Promise<void> {
-  if (opts.demoEmail && opts.demoPassword) {
-    const exists = db.prepare('SELECT 1 FROM users WHERE email_key = ?').get(emailKey(opts.demoEmail));
-    if (!exists) {
-      const hash = await hashPassword(opts.demoPassword);
-      db.prepare(
-        `INSERT OR IGNORE INTO users (email, email_key, display_name, first_name, last_name, phone, provinces_id, password_hash, created_at)
-         VALUES (?, ?, 'Demo Driver', 'Demo', 'Driver', '', 4, ?, ?)`,
-      ).run(opts.demoEmail, emailKey(opts.demoEmail), hash, now);
-    }
+export async function seedDemo(repo: Repository, opts: ServerOptions, now: number): Promise<void> {
+  if (opts.demoEmail && opts.demoPassword && !(await repo.userByEmailKey(emailKey(opts.demoEmail)))) {
+    await repo.ensureUser({
+      email: opts.demoEmail,
+      email_key: emailKey(opts.demoEmail),
+      display_name: 'Demo Driver',
+      first_name: 'Demo',
+      last_name: 'Driver',
+      phone: '',
+      radio_participate: 0,
+      provinces_id: 4,
+      password_hash: await hashPassword(opts.demoPassword),
+      created_at: now,
+    });
   }
-
-  const countOf = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
-  if (countOf('SELECT COUNT(*) AS n FROM contents') === 0) {
-    const add = db.prepare('INSERT INTO contents (name, position, text) VALUES (?, ?, ?)');
-    add.run('terms', 1, TERMS);
-    add.run('radio', 2, RADIO);
-  }
-
-  if (countOf('SELECT COUNT(*) AS n FROM advert_locations') === 0) {
-    const dir = join(opts.dataDir, 'adverts');
-    mkdirSync(dir, { recursive: true });
-    const add = db.prepare(
-      'INSERT INTO advert_locations (name, lat, lng, img_path, url) VALUES (?, ?, ?, ?, ?)',
-    );
-    for (const a of ADVERTS) {
-      copyFileSync(join(seedDir, 'adverts', a.file), join(dir, a.file));
-      add.run(a.name, a.lat, a.lng, `adverts/${a.file}`, a.url);
-    }
-  }
-
-  seedDemoReports(db, opts, now);
+  await repo.seedContents([
+    { name: 'terms', text: TERMS },
+    { name: 'radio', text: RADIO },
+  ]);
+  await repo.seedAdverts(
+    ADVERTS.map((a) => ({ ...a, image: readFileSync(join(seedDir, 'adverts', a.file)) })),
+  );
+  await seedDemoReports(repo, opts, now);
 }
 
 /** Seeds the demo reports when none is young enough to be listed; cheap when some is. */
-export function seedDemoReports(db: Db, opts: ServerOptions, now: number): boolean {
+export async function seedDemoReports(repo: Repository, opts: ServerOptions, now: number): Promise<boolean> {
   const since = now - opts.maxReportAgeHours * 3600_000;
-  const listable = db
-    .prepare<[number, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM (SELECT 1 FROM reports WHERE created_at >= ? AND active = 1 AND offensive_count < ? LIMIT 1)',
-    )
-    .get(since, opts.offensiveHideThreshold)!.n;
-  if (listable > 0) return false;
-  const author = demoAuthor(db, now);
-  const store = new ReportStore(db, opts.dataDir);
+  if (await repo.hasListableReport(since, opts.offensiveHideThreshold)) return false;
+  const author = await demoAuthor(repo, now);
   // Spread over the last few hours, but young enough to stay listed for most of the age limit.
   const step = Math.min(17 * 60_000, (opts.maxReportAgeHours * 3600_000) / (REPORTS.length * 4));
-  const seedAll = db.transaction(() =>
-    REPORTS.forEach((r, i) => {
-      const at = now - (i + 1) * step;
-      const p = destination(r.city.lat, r.city.lng, r.km * 1000, r.bearing);
-      store.add(
-        {
-          user_id: author,
-          reporttype_id: r.type,
-          location_lat: Number(p.lat.toFixed(6)),
-          location_lng: Number(p.lng.toFixed(6)),
-          location: r.location,
-          description: r.description,
-          time_of_incident: incidentTime(at - 10 * 60_000),
-          province: r.province,
-          created_at: at,
-        },
-        r.photo ? readFileSync(join(seedDir, 'photos', r.photo)) : null,
-      );
-    }),
-  );
-  seedAll();
+  for (const [i, r] of REPORTS.entries()) {
+    const at = now - (i + 1) * step;
+    const p = destination(r.city.lat, r.city.lng, r.km * 1000, r.bearing);
+    await repo.addReport(
+      {
+        user_id: author,
+        reporttype_id: r.type,
+        location_lat: Number(p.lat.toFixed(6)),
+        location_lng: Number(p.lng.toFixed(6)),
+        location: r.location,
+        description: r.description,
+        time_of_incident: incidentTime(at - 10 * 60_000),
+        province: r.province,
+        created_at: at,
+      },
+      r.photo ? readFileSync(join(seedDir, 'photos', r.photo)) : null,
+    );
+  }
   return true;
 }

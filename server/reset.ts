@@ -2,14 +2,15 @@
 // server sends none itself) and carries a link with a single-use token that expires.
 // Only a hash of the token is stored, and neither the token nor a password is logged.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from './context';
 import { hashPassword } from './auth/passwords';
 import { emailKey } from './auth/email-key';
 import { clientOf } from './auth/networks';
-import { Counter } from './auth/throttle';
+import { StorageFullError, type ResetRow } from './db/repository';
+import { isStorageFull } from './db/migrations';
 import { formOf, headerSafe, queryOf, text } from './http/input';
 
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -21,38 +22,31 @@ const HOUR_MS = 3600_000;
  * requests per address an hour, so the form cannot flood a mailbox or the outbox. A
  * request that is held back looks the same to the caller as one that was sent.
  */
-export function resetRequester(ctx: Context): (email: string, address: string) => void {
-  const perAddress = new Counter(HOUR_MS);
-  const findUser = ctx.db.prepare<
-    [string],
-    { id: number; email: string; display_name: string; password_hash: string; active: number }
-  >('SELECT id, email, display_name, password_hash, active FROM users WHERE email_key = ?');
-  const lastMail = ctx.db.prepare<[number], { at: number | null }>(
-    'SELECT MAX(created_at) AS at FROM password_resets WHERE user_id = ?',
-  );
-  return (email, address) => {
+export function resetRequester(ctx: Context): (email: string, address: string) => Promise<void> {
+  return async (email, address) => {
     const now = ctx.now();
-    const client = clientOf(address);
     // Every request counts, whether or not the address has an account.
-    if (perAddress.count(client, now) >= ctx.opts.resetRequestsPerAddress) return;
-    perAddress.add(client, now, ctx.opts.resetRequestsPerAddress);
-    const user = findUser.get(emailKey(email));
+    const { hits } = await ctx.repo.countAndHit(
+      [{ key: `reset:${clientOf(address)}`, since: now - HOUR_MS }],
+      ([n]) => n! < ctx.opts.resetRequestsPerAddress,
+      now,
+    );
+    if (!hits) return;
+    const user = await ctx.repo.userByEmailKey(emailKey(email));
     if (!user || !user.active || !user.password_hash.startsWith('scrypt$')) return;
-    const last = lastMail.get(user.id)?.at;
+    const last = await ctx.repo.lastResetAt(user.id);
     if (last != null && now - last < ctx.opts.resetMailMinutes * 60_000) return;
-    mailReset(ctx, user, now);
+    await mailReset(ctx, user, now);
   };
 }
 
-function mailReset(
+async function mailReset(
   ctx: Context,
   user: { id: number; email: string; display_name: string },
   now: number,
-): void {
+): Promise<void> {
   const token = randomBytes(32).toString('base64url');
-  ctx.db
-    .prepare('INSERT INTO password_resets (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)')
-    .run(tokenHash(token), user.id, now + ctx.opts.resetTokenMinutes * 60_000, now);
+  await ctx.repo.addReset(tokenHash(token), user.id, now + ctx.opts.resetTokenMinutes * 60_000, now);
   const link = `${ctx.publicUrl()}${ctx.opts.apiBase}users/resetpassword/?token=${token}`;
   const mail = [
     `To: ${user.email}`,
@@ -72,17 +66,18 @@ function mailReset(
     '',
   ].join('\r\n');
   const dir = join(ctx.opts.dataDir, 'outbox');
-  mkdirSync(dir, { recursive: true });
   const name = `${new Date(now).toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
-  // Written aside and renamed, so a mailer watching the folder never sees half a mail.
-  writeFileSync(join(dir, `.${name}.tmp`), mail, { mode: 0o600 });
-  renameSync(join(dir, `.${name}.tmp`), join(dir, name));
-}
-
-interface ResetRow {
-  user_id: number;
-  expires_at: number;
-  used_at: number | null;
+  const tmp = join(dir, `.${name}.tmp`);
+  try {
+    mkdirSync(dir, { recursive: true });
+    // Written aside and renamed, so a mailer watching the folder never sees half a mail.
+    writeFileSync(tmp, mail, { mode: 0o600 });
+    renameSync(tmp, join(dir, name));
+  } catch (e) {
+    rmSync(tmp, { force: true });
+    if (isStorageFull(e)) throw new StorageFullError((e as Error).message);
+    throw e;
+  }
 }
 
 function page(reply: FastifyReply, status: number, title: string, body: string): FastifyReply {
@@ -108,9 +103,7 @@ const escapeHtml = (s: string) =>
 
 /** The page the mailed link opens; a browser sends no API key, so it lives outside the key check. */
 export function resetRoutes(app: FastifyInstance, ctx: Context): void {
-  const find = ctx.db.prepare<[string], ResetRow>(
-    'SELECT user_id, expires_at, used_at FROM password_resets WHERE token_hash = ?',
-  );
+  const find = (hash: string) => ctx.repo.resetByToken(hash);
   const usable = (row: ResetRow | undefined): row is ResetRow =>
     !!row && row.used_at === null && row.expires_at > ctx.now();
   const invalid = (reply: FastifyReply) =>
@@ -121,47 +114,45 @@ export function resetRoutes(app: FastifyInstance, ctx: Context): void {
       '<p>This link has expired or was used already. Ask the app for a new one under "Forgot Password".</p>',
     );
 
-  app.get('/users/resetpassword/', async (req, reply) => {
-    const token = text(queryOf(req.query), 'token', { max: 200 });
-    if (!usable(find.get(tokenHash(token)))) return invalid(reply);
-    return page(
+  // After a refusal the form comes again with the reason above it: the link is still good,
+  // and "go back" is a step many phone browsers make hard.
+  const form = (reply: FastifyReply, status: number, token: string, problem?: string) =>
+    page(
       reply,
-      200,
+      status,
       'Choose a new password',
-      `<form method="post" action="./"><input type="hidden" name="token" value="${escapeHtml(token)}">` +
-        `<label>New password (at least 8 characters)<input type="password" name="password" minlength="8" required autocomplete="new-password"></label>` +
-        `<label>The same again<input type="password" name="confirm" minlength="8" required autocomplete="new-password"></label>` +
+      (problem ? `<p role="alert"><strong>${escapeHtml(problem)}</strong></p>` : '') +
+        `<form method="post" action="./"><input type="hidden" name="token" value="${escapeHtml(token)}">` +
+        `<label>New password (at least 8 characters)<input type="password" name="password" minlength="8" maxlength="1024" required autocomplete="new-password"></label>` +
+        `<label>The same again<input type="password" name="confirm" minlength="8" maxlength="1024" required autocomplete="new-password"></label>` +
         `<button type="submit">Save password</button></form>`,
     );
+
+  app.get('/users/resetpassword/', async (req, reply) => {
+    const token = text(queryOf(req.query), 'token', { max: 200 });
+    if (!usable(await find(tokenHash(token)))) return invalid(reply);
+    return form(reply, 200, token);
   });
 
   app.post('/users/resetpassword/', async (req, reply) => {
     const f = formOf(req.body);
     const token = text(f, 'token', { required: true, max: 200 });
     const password = text(f, 'password', { max: 1024 });
-    const row = find.get(tokenHash(token));
+    const row = await find(tokenHash(token));
     if (!usable(row)) return invalid(reply);
     headerSafe(password, 'password');
     if (password.length < 8 || password !== text(f, 'confirm', { max: 1024 })) {
-      return page(
-        reply,
-        400,
-        'Choose a new password',
-        '<p>The two passwords must match and have at least 8 characters. Go back and try again.</p>',
-      );
+      return form(reply, 400, token, 'The two passwords must match and have at least 8 characters.');
     }
-    const hash = await hashPassword(password);
-    const done = ctx.db.transaction(() => {
-      // Checked again inside the transaction: two submissions of one link change the password once.
-      if (!usable(find.get(tokenHash(token)))) return false;
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, row.user_id);
-      ctx.db
-        .prepare('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL')
-        .run(ctx.now(), row.user_id);
-      return true;
-    })();
-    if (!done) return invalid(reply);
-    ctx.auth.forget(row.user_id);
+    const ticket = ctx.hashes.admit([`account:${row.user_id}`, `client:${clientOf(req.ip)}`]);
+    let hash: string;
+    try {
+      hash = await ticket.run(() => hashPassword(password));
+    } finally {
+      ticket.done();
+    }
+    if (!(await ctx.repo.useReset(tokenHash(token), hash, ctx.now()))) return invalid(reply);
+    await ctx.auth.forget(row.user_id);
     return page(
       reply,
       200,

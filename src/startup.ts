@@ -19,6 +19,7 @@ import { hideFilter } from './browsing/filter';
 import { wireBrowsing } from './browsing/wire';
 import { onHeaderBtnReport } from './reporting/selector';
 import { wireReporting } from './reporting/wire';
+import { leaveReportForm } from './reporting/leave';
 import { wireAdvert } from './advert/wire';
 import { wireSocial } from './social/wire';
 import { platformLayer } from './social/platform';
@@ -30,6 +31,7 @@ installHooks({
   populateSettings,
   onHeaderBtnReport,
   apiLogin,
+  leaveScreen: leaveReportForm,
 });
 
 /** Binds the screen: panel handles, the hardware back button, and every control's handler. */

@@ -141,7 +141,7 @@ export function fakeLifecycle(): Lifecycle & { resume(): void; back(): void; exi
 export function fakePosition(): PositionService & {
   requests: number;
   succeed(lat: number, lng: number): void;
-  fail(): void;
+  fail(code?: number): void;
   waiting(): number;
 } {
   let waiting: {
@@ -160,10 +160,11 @@ export function fakePosition(): PositionService & {
       waiting = [];
       w.forEach((r) => r.ok({ coords: { latitude: lat, longitude: lng } }));
     },
-    fail() {
+    /** 1 permission refused, 2 no position, 3 time-out, as the browser numbers them. */
+    fail(code = 1) {
       const w = waiting;
       waiting = [];
-      w.forEach((r) => r.err({ code: 1, message: 'denied' }));
+      w.forEach((r) => r.err({ code, message: 'no position' }));
     },
     waiting: () => waiting.length,
   };
@@ -199,8 +200,11 @@ export function fakeBrowser(): InAppBrowser & {
   external: string[];
   closed: number;
   load(url: string): void;
+  /** The user closes the browser. */
+  userClose(): void;
 } {
   let watcher: ((url: string) => void) | null = null;
+  let closeWatcher: (() => void) | null = null;
   const b = {
     opened: [] as string[],
     external: [] as string[],
@@ -211,6 +215,8 @@ export function fakeBrowser(): InAppBrowser & {
     setLocationWatcher: (fn: ((url: string) => void) | null) => void (watcher = fn),
     openExternal: (url: string) => void b.external.push(url),
     load: (url: string) => watcher?.(url),
+    setCloseWatcher: (fn: (() => void) | null) => void (closeWatcher = fn),
+    userClose: () => closeWatcher?.(),
   };
   return b;
 }
@@ -290,6 +296,9 @@ export function fakeMapProvider(): MapProvider & {
           m.traffic = true;
         },
         addMarker({ position, icon }) {
+          // As the real providers do, a position that is not a number is refused.
+          if (!Number.isFinite(position.lat) || !Number.isFinite(position.lng))
+            throw new Error(`Invalid LatLng object: (${position.lat}, ${position.lng})`);
           const img = document.createElement('img');
           img.src = icon;
           img.className = 'fake-marker';
@@ -418,8 +427,11 @@ export function fakeFacebookSdk() {
     statusQueries: [] as ((a: { status?: string }) => void)[],
     logins: [] as { scope: string; answer: (a: { session?: true }) => void }[],
     dialogs: [] as Record<string, string>[],
-    init(appId: string) {
+    /** The last init's report of a failure that comes after it returned. */
+    initFailed: null as ((message: string) => void) | null,
+    init(appId: string, onFailed: (message: string) => void) {
       f.inits.push(appId);
+      f.initFailed = onFailed;
       if (f.initError) throw f.initError;
     },
     getLoginStatus: (cb: (a: { status?: string }) => void) => void f.statusQueries.push(cb),

@@ -60,6 +60,8 @@ export interface BootOptions {
   userAgent?: string;
   store?: Record<string, string>;
   secure?: Record<string, string>;
+  /** False: the protected store holds values for the run only (a locked keystore). */
+  secureKeeps?: boolean;
   /** Store capacity in characters, to provoke a full store. */
   storeCapacity?: number;
   /** The platform layer to install; by default the one the user agent selects. */
@@ -80,7 +82,7 @@ export async function bootApp(opts: BootOptions = {}) {
   const ua = opts.userAgent ?? ANDROID_UA;
   const fakes = {
     store: memoryKeyValueStore(opts.store ?? {}, opts.storeCapacity),
-    secure: memoryProtectedStore(opts.secure ?? {}),
+    secure: memoryProtectedStore(opts.secure ?? {}, opts.secureKeeps ?? true),
     dialogs: fakeDialogs(),
     http: fakeHttp(),
     timers: fakeTimers(),

@@ -13,6 +13,8 @@ export interface AnswerOpts {
   no?: number;
   canvote?: unknown;
   offensiveCanvote?: unknown;
+  /** The server's word on whether the viewer wrote the report; absent as an older server sends it. */
+  own?: unknown;
 }
 
 const names: Record<number, string> = {
@@ -36,6 +38,7 @@ export function answerElement(o: AnswerOpts): Record<string, unknown> {
     time_of_incident: o.date ?? '2026-12-23 07:15:00',
   };
   if (o.image !== undefined) report.image_path = o.image;
+  if (o.own !== undefined) report.own = o.own;
   return {
     Report: report,
     Reporttype: { id: typeId, name: o.name ?? names[Number(typeId)] ?? 'Other' },

@@ -35,7 +35,10 @@ for (const file of svgFiles(artDir)) {
   const renders = /<svg[^>]*\sdata-renders="([^"]+)"/.exec(svg)?.[1];
   const targets = renders
     ? renders.split(/\s+/).map((t) => {
-        const [path, size] = t.split('@');
+        // The last @ parts the size from the name, which may hold one (iOS's Default@2x~…).
+        const at = t.lastIndexOf('@');
+        const path = at > 0 ? t.slice(0, at) : '';
+        const size = at > 0 ? t.slice(at + 1) : '';
         const [tw, th] = (size ?? '').split('x').map(Number);
         if (!path || !tw || !th) throw new Error(`${rel}: bad data-renders entry ${t}`);
         return { out: join(base, dirname(rel), path), w: tw, h: th };

@@ -1,60 +1,55 @@
 // Checks an email and password against the stored hashes. The app sends both with every
 // request, so a success is remembered for a short time under a keyed hash of the pair
-// (never the password itself); the entry dies with the password it was made for.
-// A failure is remembered the same way: a phone that still holds an old password sends it
-// with every list request, and that must neither cost a hash each time nor count as fresh
-// guesses that would end in the owner being throttled.
+// (never the password itself). A failure is remembered the same way: a phone that still
+// holds an old password sends it with every list request, and that must neither cost a
+// hash each time nor count as fresh guesses that would end in the owner being throttled.
+//
+// What is remembered lives in this process only, so it is checked against the account's
+// row on every use: another process that changes the password or email raises the
+// row's credential version, and from then on nothing remembered for the old one counts.
 import { createHmac, randomBytes } from 'node:crypto';
-import type { Db } from '../db/database';
+import type { Repository, UserRow } from '../db/repository';
 import { emailKey } from './email-key';
 import { verifyNothing, verifyPassword } from './passwords';
-import { KnownNetworks } from './networks';
+import { clientOf } from './networks';
 import { LoginThrottle, type ThrottleLimits } from './throttle';
+import type { HashQueue } from './hash-queue';
 
-export interface UserRow {
-  id: number;
-  email: string;
-  display_name: string;
-  first_name: string;
-  last_name: string;
-  phone: string;
-  radio_participate: number;
-  provinces_id: number;
-  password_hash: string;
-  active: number;
-}
+export type { UserRow } from '../db/repository';
 
 export type AuthOutcome = { ok: true; user: UserRow } | { ok: false; throttled: boolean };
 
-interface CacheEntry {
-  userId: number;
-  hash: string;
+interface Remembered {
+  /** The account the email named, and its credential version, when this was decided. */
+  userId: number | null;
+  version: number | null;
+  ok: boolean;
+  email: string;
   until: number;
 }
 
 const MAX_CACHE = 10_000;
-/** How long a network the account logged in from stays known. */
-const KNOWN_NETWORK_MS = 30 * 24 * 3600_000;
+
+const sameAccount = (r: Remembered, user: UserRow | undefined) =>
+  (user?.id ?? null) === r.userId && (user?.credential_version ?? null) === r.version;
 
 export class Authenticator {
   private readonly secret = randomBytes(32);
-  private readonly cache = new Map<string, CacheEntry>();
-  private readonly failures = new Map<string, { email: string; until: number }>();
+  private readonly remembered = new Map<string, Remembered>();
+  /** Checks of the same pair that are under way: a phone's parallel requests share one hash. */
+  private readonly pending = new Map<string, Promise<AuthOutcome>>();
   private readonly failureMs: number;
   private readonly throttle: LoginThrottle;
-  private readonly byEmail;
-  private readonly byId;
 
   constructor(
-    db: Db,
+    private readonly repo: Repository,
     private readonly cacheMs: number,
     limits: ThrottleLimits,
+    private readonly hashes: HashQueue,
     private readonly now: () => number = Date.now,
   ) {
-    this.throttle = new LoginThrottle(limits, new KnownNetworks(db, KNOWN_NETWORK_MS), now);
+    this.throttle = new LoginThrottle(limits, repo, now);
     this.failureMs = limits.windowMs;
-    this.byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email_key = ?');
-    this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
   }
 
   /** An unknown email and a wrong password give the same outcome, after the same work. */
@@ -66,47 +61,79 @@ export class Authenticator {
       .update('\0')
       .update(password)
       .digest('base64');
-    const t = this.now();
-    const hit = this.cache.get(key);
-    if (hit && hit.until > t) {
-      // The account this email names now, not the one the entry was made for: the two
-      // differ once an address has moved from one account to another.
-      const user = this.byEmail.get(account);
-      if (user && user.id === hit.userId && user.active && user.password_hash === hit.hash)
-        return { ok: true, user };
+    const user = await this.repo.userByEmailKey(account);
+    const hit = this.remembered.get(key);
+    if (hit && hit.until > this.now() && sameAccount(hit, user)) {
+      if (hit.ok && user!.active) return { ok: true, user: user! };
+      if (!hit.ok) return { ok: false, throttled: false };
     }
-    if (hit) this.cache.delete(key);
-    const failed = this.failures.get(key);
-    if (failed && failed.until > t) return { ok: false, throttled: false };
-    if (failed) this.failures.delete(key);
-    const user = this.byEmail.get(account);
-    const verdict = this.throttle.verdict(account, user?.id ?? null, address);
-    if (verdict.refused) return { ok: false, throttled: true };
-    if (verdict.delayMs > 0) await new Promise((r) => setTimeout(r, verdict.delayMs));
-    const good = user ? await verifyPassword(password, user.password_hash) : await verifyNothing(password);
-    if (!user || !good || !user.active) {
-      this.throttle.failed(account, address);
-      if (this.failures.size >= MAX_CACHE) this.failures.clear();
-      this.failures.set(key, { email: account, until: t + this.failureMs });
-      return { ok: false, throttled: false };
+    if (hit) this.remembered.delete(key);
+    const running = this.pending.get(key);
+    if (running) return running;
+    const outcome = this.verify(key, account, password, user, address).finally(() =>
+      this.pending.delete(key),
+    );
+    this.pending.set(key, outcome);
+    return outcome;
+  }
+
+  private async verify(
+    key: string,
+    account: string,
+    password: string,
+    user: UserRow | undefined,
+    address: string,
+  ): Promise<AuthOutcome> {
+    // Throws HashQueueFull before anything is counted: a busy server is not a failed login.
+    const ticket = this.hashes.admit([`account:${account}`, `client:${clientOf(address)}`]);
+    try {
+      const verdict = await this.throttle.attempt(account, user?.id ?? null, address);
+      if (verdict.refused) return { ok: false, throttled: true };
+      if (verdict.delayMs > 0) await new Promise((r) => setTimeout(r, verdict.delayMs));
+      const good = await ticket.run(() =>
+        user ? verifyPassword(password, user.password_hash) : verifyNothing(password),
+      );
+      const t = this.now();
+      if (!user || !good || !user.active) {
+        this.remember(key, {
+          userId: user?.id ?? null,
+          version: user?.credential_version ?? null,
+          ok: false,
+          email: account,
+          until: t + this.failureMs,
+        });
+        return { ok: false, throttled: false };
+      }
+      await this.throttle.succeeded(account, user.id, address, verdict.hits);
+      if (this.cacheMs > 0)
+        this.remember(key, {
+          userId: user.id,
+          version: user.credential_version,
+          ok: true,
+          email: account,
+          until: t + this.cacheMs,
+        });
+      return { ok: true, user };
+    } finally {
+      ticket.done();
     }
-    this.throttle.succeeded(account, user.id, address);
-    if (this.cacheMs > 0) {
-      if (this.cache.size >= MAX_CACHE) this.cache.clear();
-      this.cache.set(key, { userId: user.id, hash: user.password_hash, until: t + this.cacheMs });
-    }
-    return { ok: true, user };
+  }
+
+  private remember(key: string, r: Remembered): void {
+    if (this.remembered.size >= MAX_CACHE) this.remembered.clear();
+    this.remembered.set(key, r);
   }
 
   /**
-   * After a password or email change, or a new account: nothing remembered for this user
-   * or these addresses survives, neither a success nor a failure.
+   * After a password or email change, or a new account: nothing this process remembered
+   * for this user or these addresses survives, neither a success nor a failure. Other
+   * processes learn of the change from the credential version.
    */
-  forget(userId: number, ...emails: string[]): void {
-    for (const [k, e] of this.cache) if (e.userId === userId) this.cache.delete(k);
+  async forget(userId: number, ...emails: string[]): Promise<void> {
     const keys = new Set(emails.map(emailKey));
-    const row = this.byId.get(userId);
+    const row = await this.repo.userById(userId);
     if (row) keys.add(emailKey(row.email));
-    for (const [k, f] of this.failures) if (keys.has(f.email)) this.failures.delete(k);
+    for (const [k, r] of this.remembered)
+      if (r.userId === userId || keys.has(r.email)) this.remembered.delete(k);
   }
 }

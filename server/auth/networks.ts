@@ -3,7 +3,6 @@
 // a /64; failures are counted per IPv4 address (one NAT can hide many honest users) but
 // per /64 (one host can cycle through its addresses at will).
 import { isIPv4, isIPv6 } from 'node:net';
-import type { Db } from '../db/database';
 
 /** The eight 16-bit groups of an IPv6 address, or null when it is none. */
 function ipv6Groups(address: string): number[] | null {
@@ -51,48 +50,4 @@ export function clientOf(address: string): string {
   if (v4) return v4;
   const g = ipv6Groups(address);
   return g ? ipv6Prefix(g) : address;
-}
-
-const PER_ACCOUNT = 50;
-const SWEEP_MS = 3600_000;
-
-/** Networks an account has logged in from, in the database. */
-export class KnownNetworks {
-  private readonly find;
-  private readonly upsert;
-  private readonly trim;
-  private readonly sweep;
-  private sweptAt = 0;
-
-  constructor(
-    db: Db,
-    private readonly keepMs: number,
-  ) {
-    this.find = db.prepare<[number, string, number], { n: number }>(
-      'SELECT 1 AS n FROM known_networks WHERE user_id = ? AND network = ? AND last_login > ?',
-    );
-    this.upsert = db.prepare<[number, string, number]>(
-      `INSERT INTO known_networks (user_id, network, last_login) VALUES (?, ?, ?)
-       ON CONFLICT (user_id, network) DO UPDATE SET last_login = excluded.last_login`,
-    );
-    // An account that roams widely keeps its most recent networks only.
-    this.trim = db.prepare<[{ user: number; keep: number }]>(
-      `DELETE FROM known_networks WHERE user_id = @user AND network NOT IN
-         (SELECT network FROM known_networks WHERE user_id = @user ORDER BY last_login DESC LIMIT @keep)`,
-    );
-    this.sweep = db.prepare<[number]>('DELETE FROM known_networks WHERE last_login <= ?');
-  }
-
-  has(userId: number, address: string, now: number): boolean {
-    return this.find.get(userId, networkOf(address), now - this.keepMs) !== undefined;
-  }
-
-  add(userId: number, address: string, now: number): void {
-    this.upsert.run(userId, networkOf(address), now);
-    this.trim.run({ user: userId, keep: PER_ACCOUNT });
-    if (now - this.sweptAt > SWEEP_MS) {
-      this.sweptAt = now;
-      this.sweep.run(now - this.keepMs);
-    }
-  }
 }

@@ -3,24 +3,16 @@ import type { Context } from '../context';
 import { ApiError } from '../http/errors';
 import { number, queryOf } from '../http/input';
 import { distanceMetres } from '../geo';
-
-interface AdvertRow {
-  id: number;
-  lat: number;
-  lng: number;
-  img_path: string;
-  url: string;
-}
+import type { AdvertRow } from '../db/repository';
 
 export function advertRoutes(app: FastifyInstance, ctx: Context): void {
-  const all = ctx.db.prepare<[], AdvertRow>('SELECT id, lat, lng, img_path, url FROM advert_locations');
   app.get('/advertlocations/getadvert/', async (req) => {
     const q = queryOf(req.query);
     const lat = number(q, 'lat', [-90, 90]);
     const lng = number(q, 'lng', [-180, 180]);
     let best: AdvertRow | undefined;
     let bestD = Infinity;
-    for (const a of all.all()) {
+    for (const a of await ctx.repo.adverts()) {
       const d = distanceMetres(lat, lng, a.lat, a.lng);
       if (d < bestD) [best, bestD] = [a, d];
     }

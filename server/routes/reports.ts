@@ -3,12 +3,8 @@ import { optionalUser, requireSameUser, requireUser, type Context } from '../con
 import { badRequest } from '../http/errors';
 import { formOf, integer, number, queryOf, text } from '../http/input';
 import { decodeJpeg } from '../photos';
-import { ReportStore, type ReportRow } from '../reports';
+import type { ReportRow } from '../db/repository';
 import { daysInMonth } from '../../src/shared/rules';
-import { seedDemoReports } from '../demo';
-
-// A server left running for days would otherwise end up with an empty map.
-const DEMO_CHECK_MS = 5 * 60_000;
 
 // As the phone writes it: no leading zeros needed, seconds always present.
 const TIME = /^(\d{4})-(\d{1,2})-(\d{1,2}) (\d{1,2}):(\d{1,2}):(\d{1,2})$/;
@@ -36,13 +32,6 @@ export function reportJson(r: ReportRow) {
 }
 
 export function reportRoutes(app: FastifyInstance, ctx: Context): void {
-  const store = new ReportStore(ctx.db, ctx.opts.dataDir);
-  const byId = ctx.db.prepare<[number], ReportRow>(
-    `SELECT r.*, t.name AS type_name FROM reports r JOIN report_types t ON t.id = r.reporttype_id WHERE r.id = ?`,
-  );
-
-  let demoCheckedAt = ctx.now();
-
   app.get('/reports/', async (req) => {
     const q = queryOf(req.query);
     const minLat = number(q, 'min_lat', [-90, 90]);
@@ -51,12 +40,8 @@ export function reportRoutes(app: FastifyInstance, ctx: Context): void {
     const maxLng = number(q, 'max_lng');
     if (minLat > maxLat) throw badRequest('min_lat must not be above max_lat.');
     const viewer = await optionalUser(ctx, req);
-    if (ctx.now() - demoCheckedAt > DEMO_CHECK_MS) {
-      demoCheckedAt = ctx.now();
-      seedDemoReports(ctx.db, ctx.opts, demoCheckedAt);
-    }
     const { maxReportAgeHours, offensiveHideThreshold, maxReportsPerAnswer } = ctx.opts;
-    const rows = store.inBox(
+    const rows = await ctx.repo.listReports(
       { minLat, maxLat, minLng, maxLng },
       {
         since: ctx.now() - maxReportAgeHours * 3600_000,
@@ -65,7 +50,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Context): void {
       },
     );
     const acted = viewer
-      ? store.actedOn(
+      ? await ctx.repo.actedOn(
           viewer.id,
           rows.map((r) => r.id),
         )
@@ -74,7 +59,8 @@ export function reportRoutes(app: FastifyInstance, ctx: Context): void {
       // Authors do not judge their own reports; logged-out users may try (the app then asks them to log in).
       const own = viewer !== null && r.user_id === viewer.id;
       return {
-        Report: reportJson(r),
+        // `own` lets the app say why it may not vote, instead of thanking for a vote never cast.
+        Report: viewer ? { ...reportJson(r), own } : reportJson(r),
         Reporttype: { id: r.reporttype_id, name: r.type_name },
         Agree: { yes: r.agree_yes, no: r.agree_no, canvote: !own && !acted?.voted.has(r.id) },
         Offensive: { canvote: !own && !acted?.flagged.has(r.id) },
@@ -101,8 +87,8 @@ export function reportRoutes(app: FastifyInstance, ctx: Context): void {
       throw badRequest('reporttype_id is not a known category.');
     const image = text(f, 'image_data');
     const photo = image === '' ? null : decodeJpeg(image, ctx.opts.maxPhotoBytes);
-    const id = store.add(report, photo);
+    const id = await ctx.repo.addReport(report, photo);
     reply.code(201);
-    return { Report: reportJson(byId.get(id)!) };
+    return { Report: reportJson((await ctx.repo.reportById(id))!) };
   });
 }

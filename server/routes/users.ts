@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { requireSameUser, requireUser, userJson, type Context } from '../context';
+import { INVALID_LOGIN, THROTTLED, requireSameUser, requireUser, userJson, type Context } from '../context';
 import { hashPassword } from '../auth/passwords';
-import type { UserRow } from '../auth/authenticator';
+import { clientOf } from '../auth/networks';
+import type { Taken } from '../db/repository';
 import { ApiError, badRequest } from '../http/errors';
 import { email, flag, formOf, headerSafe, integer, queryOf, text, type Fields } from '../http/input';
 import { resetRequester } from '../reset';
@@ -23,19 +24,17 @@ function phone(f: Fields, participate: 0 | 1, min: number): string {
   return p;
 }
 
-export function userRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db } = ctx;
-  const byEmail = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE email_key = ?');
-  const byName = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE display_name = ?');
-  const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
-  const requestReset = resetRequester(ctx);
+const HOUR_MS = 3600_000;
 
-  function clash(mail: string, name: string, self: number, nameStatus: number): void {
-    const e = byEmail.get(emailKey(mail));
-    if (e && e.id !== self) throw new ApiError(409, 'Email address already exists');
-    const n = byName.get(name);
-    if (n && n.id !== self) throw new ApiError(nameStatus, 'Display Name already exists');
-  }
+/** The app's meanings: 409 for the email, then its own status for the display name. */
+function refuseTaken(taken: Taken, nameStatus: number): void {
+  if (taken.email) throw new ApiError(409, 'Email address already exists');
+  if (taken.name) throw new ApiError(nameStatus, 'Display Name already exists');
+}
+
+export function userRoutes(app: FastifyInstance, ctx: Context): void {
+  const { repo } = ctx;
+  const requestReset = resetRequester(ctx);
 
   app.get('/users/login/', async (req) => {
     const q = queryOf(req.query);
@@ -44,11 +43,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       text(q, 'password', { required: true }),
       req.ip,
     );
-    if (!outcome.ok) {
-      if (outcome.throttled)
-        throw new ApiError(429, 'Too many failed logins. Please wait a few minutes and try again.');
-      throw new ApiError(401, 'Invalid email address or password.');
-    }
+    if (!outcome.ok)
+      throw new ApiError(outcome.throttled ? 429 : 401, outcome.throttled ? THROTTLED : INVALID_LOGIN);
     return [{ User: userJson(outcome.user) }];
   });
 
@@ -65,25 +61,38 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       radio_participate: participate,
       password: password(f),
     };
-    clash(u.email, u.display_name, 0, 410);
-    const hash = await hashPassword(u.password);
-    // A second registration may have taken the name while the hash was computed.
-    const id = db.transaction(() => {
-      clash(u.email, u.display_name, 0, 410);
-      const { password: _p, ...row } = u;
-      return Number(
-        db
-          .prepare(
-            `INSERT INTO users (email, email_key, display_name, first_name, last_name, phone, radio_participate, provinces_id, password_hash, created_at)
-             VALUES (@email, @key, @display_name, @first_name, @last_name, @phone, @radio_participate, @provinces_id, @hash, @at)`,
-          )
-          .run({ ...row, key: emailKey(row.email), hash, at: ctx.now() }).lastInsertRowid,
+    const client = clientOf(req.ip);
+    const ticket = ctx.hashes.admit([`client:${client}`]);
+    try {
+      // Every attempt counts, taken names too: asking which addresses have an account
+      // costs a hash and a place in this limit, like a login does.
+      const now = ctx.now();
+      const { hits } = await repo.countAndHit(
+        [{ key: `register:${client}`, since: now - HOUR_MS }],
+        ([n]) => n! < ctx.opts.registrationsPerAddress,
+        now,
       );
-    })();
-    // Guesses tried against this address before it had an account must not count against it.
-    ctx.auth.forget(id, u.email);
-    reply.code(201);
-    return { User: userJson(byId.get(id)!) };
+      if (!hits)
+        throw new ApiError(429, 'Too many accounts were made from this network. Please try again later.');
+      const hash = await ticket.run(() => hashPassword(u.password));
+      const { password: _p, ...row } = u;
+      const added = await repo.addUser({
+        ...row,
+        email_key: emailKey(row.email),
+        password_hash: hash,
+        created_at: ctx.now(),
+      });
+      if ('taken' in added) {
+        refuseTaken(added.taken, 410);
+        throw new Error('An account name was taken, but neither of them.');
+      }
+      // Guesses tried against this address before it had an account must not count against it.
+      await ctx.auth.forget(added.id, u.email);
+      reply.code(201);
+      return { User: userJson((await repo.userById(added.id))!) };
+    } finally {
+      ticket.done();
+    }
   });
 
   app.post<{ Params: { id: string } }>('/users/edit/:id', async (req) => {
@@ -95,7 +104,6 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     requireSameUser(user, integer(f, 'user_id'));
     const participate = flag(f, 'radio_participate');
     const u = {
-      id: user.id,
       display_name: text(f, 'display_name', { required: true, max: 100 }),
       provinces_id: integer(f, 'provinces_id', PROVINCES),
       email: headerSafe(email(f, 'email'), 'email'),
@@ -105,28 +113,25 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     const newPassword = password(f);
     // The headers carried the current password, already verified: only a different one needs a new hash.
     const current = typeof req.headers.password === 'string' ? req.headers.password : '';
-    const hash = newPassword === current ? null : await hashPassword(newPassword);
-    db.transaction(() => {
-      clash(u.email, u.display_name, user.id, 411);
-      db.prepare(
-        `UPDATE users SET display_name = @display_name, provinces_id = @provinces_id, email = @email,
-           email_key = @key, phone = @phone, radio_participate = @radio_participate WHERE id = @id`,
-      ).run({ ...u, key: emailKey(u.email) });
-      if (hash) db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
-      // A link mailed before the change would undo a new password or reach an old mailbox.
-      if (hash || u.email !== user.email)
-        db.prepare('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(
-          ctx.now(),
-          user.id,
-        );
-    })();
-    if (hash || emailKey(u.email) !== emailKey(user.email)) ctx.auth.forget(user.id, user.email, u.email);
-    return { User: userJson(byId.get(user.id)!) };
+    let hash: string | null = null;
+    if (newPassword !== current) {
+      const ticket = ctx.hashes.admit([`account:${emailKey(user.email)}`, `client:${clientOf(req.ip)}`]);
+      try {
+        hash = await ticket.run(() => hashPassword(newPassword));
+      } finally {
+        ticket.done();
+      }
+    }
+    const refused = await repo.updateUser(user.id, { ...u, email_key: emailKey(u.email) }, hash, ctx.now());
+    if (refused) refuseTaken(refused.taken, 411);
+    if (hash || emailKey(u.email) !== emailKey(user.email))
+      await ctx.auth.forget(user.id, user.email, u.email);
+    return { User: userJson((await repo.userById(user.id))!) };
   });
 
   app.get('/users/forgotpassword/', async (req) => {
     const address = email(queryOf(req.query), 'email');
-    requestReset(address, req.ip);
+    await requestReset(address, req.ip);
     // The same answer whether or not the address has an account, so it reveals none.
     return {
       success: {

@@ -4,8 +4,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashPassword } from '../auth/passwords';
-import { migrationFiles } from '../db/database';
+import { migrationFiles } from '../db/migrations';
 import { startTestServer, type TestServer } from './helper';
+import { ENGINE } from './engine';
 
 const login = (t: TestServer, email: string, password: string) =>
   t.call(`/users/login/?email=${encodeURIComponent(email)}&password=${encodeURIComponent(password)}`);
@@ -66,7 +67,8 @@ describe('email addresses that differ only in letter case or Unicode form', () =
   });
 });
 
-describe('the migration that folds existing addresses', () => {
+// Only the embedded engine has databases from before addresses were folded.
+describe.runIf(ENGINE === 'sqlite')('the migration that folds existing addresses', () => {
   const dir = mkdtempSync(join(tmpdir(), 'zem-fold-'));
   let t: TestServer;
   let older: number;
@@ -75,7 +77,7 @@ describe('the migration that folds existing addresses', () => {
   beforeAll(async () => {
     // A database as the first schema left it, with two accounts that NOCASE let in side by side.
     const db = new Database(join(dir, 'zem.sqlite'));
-    const first = migrationFiles()[0]!;
+    const first = migrationFiles('sqlite')[0]!;
     db.exec(readFileSync(first.file, 'utf8'));
     db.pragma(`user_version = ${first.version}`);
     const add = db.prepare(

@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { DEMO, photoBase64, register, startTestServer, type TestServer } from './helper';
 
 const JHB_BOX = '/reports/?min_lat=-26.35&max_lat=-26.05&min_lng=27.85&max_lng=28.25';
@@ -152,7 +150,6 @@ describe('each endpoint answers with the members the app reads', () => {
     });
     expect(a.status).toBe(201);
     const id = a.json.Report.id;
-    expect(existsSync(join(t.dataDir, 'photos', `${id}.jpg`))).toBe(true);
     const list = await t.call(JHB_BOX, { as: u });
     expect(list.json[0].Report).toEqual({
       id,
@@ -162,13 +159,21 @@ describe('each endpoint answers with the members the app reads', () => {
       location: 'Bree Street, Johannesburg',
       time_of_incident: '2012-3-7 9:5:00',
       image_path: `photos/${id}.jpg`,
+      own: true,
     });
     expect(list.json[0].Reporttype).toEqual({ id: 4, name: 'Hazard' });
-    // Authors do not judge their own reports.
+    // Authors do not judge their own reports, and are told it is theirs; others are not.
+    const other = await register(t);
+    const seen = (await t.call(JHB_BOX, { as: other })).json.find(
+      (e: { Report: { id: number } }) => e.Report.id === id,
+    );
+    expect(seen.Report.own).toBe(false);
     expect(list.json[0].Agree.canvote).toBe(false);
     expect(list.json[0].Offensive.canvote).toBe(false);
-    const photo = readFileSync(join(t.dataDir, 'photos', `${id}.jpg`));
-    expect(photo.equals(Buffer.from(photoBase64(), 'base64'))).toBe(true);
+    // Served without the key, from wherever this engine keeps photos.
+    const served = await fetch(`${t.server.url}api/photos/${id}.jpg`);
+    expect(served.headers.get('content-type')).toMatch(/^image\/jpeg/);
+    expect(Buffer.from(await served.arrayBuffer()).equals(Buffer.from(photoBase64(), 'base64'))).toBe(true);
   });
 
   it('counts a vote and a flag once, and canvote turns false for that user only', async () => {

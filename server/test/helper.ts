@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadServerConfig, type ServerConfig } from '../config';
 import { startServer, type RunningServer } from '../app';
+import { databaseUrlFor } from './engine';
 
 export interface Answer {
   status: number;
@@ -58,6 +59,9 @@ export async function startTestServer(
     port: 0,
     host: '127.0.0.1',
     wwwDir: join(dir, 'no-www'),
+    databaseUrl: await databaseUrlFor(dir),
+    // Tests register many accounts from one address; the limit has tests of its own.
+    registrationsPerAddress: 10_000,
     ...overrides,
   };
   let server = await startServer(config);

@@ -1,37 +1,32 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { distanceMetres } from '../geo';
 import { register, startTestServer, type TestServer } from './helper';
+import { sql } from './engine';
 
 const JHB = { lat: -26.2041, lng: 28.0473 };
 const CPT = { lat: -33.9249, lng: 18.4241 };
 
 /** Writes reports straight into the server's database, with the age we want. */
-function insert(
+async function insert(
   t: TestServer,
   rows: { lat: number; lng: number; ageMs?: number; type?: number }[],
-): number[] {
-  const db = new Database(join(t.dataDir, 'zem.sqlite'));
-  try {
-    const author = (
-      db.prepare("SELECT id FROM users WHERE email = 'reports@zem.invalid'").get() as { id: number }
-    ).id;
-    return rows.map((r) => {
-      const id = Number(
-        db
-          .prepare(
-            `INSERT INTO reports (user_id, reporttype_id, location_lat, location_lng, location, description, time_of_incident, created_at)
-             VALUES (?, ?, ?, ?, 'Test road', 'Test', '2012-3-7 9:5:00', ?)`,
-          )
-          .run(author, r.type ?? 1, r.lat, r.lng, Date.now() - (r.ageMs ?? 0)).lastInsertRowid,
-      );
-      db.prepare('INSERT INTO reports_box VALUES (?, ?, ?, ?, ?)').run(id, r.lat, r.lat, r.lng, r.lng);
-      return id;
-    });
-  } finally {
-    db.close();
+): Promise<number[]> {
+  const [author] = await sql<{ id: number }>(t, "SELECT id FROM users WHERE email = 'reports@zem.invalid'");
+  const ids: number[] = [];
+  for (const r of rows) {
+    const [row] = await sql<{ id: number }>(
+      t,
+      `INSERT INTO reports (user_id, reporttype_id, location_lat, location_lng, location, description, time_of_incident, created_at)
+       VALUES (?, ?, ?, ?, 'Test road', 'Test', '2012-3-7 9:5:00', ?) RETURNING id`,
+      author!.id,
+      r.type ?? 1,
+      r.lat,
+      r.lng,
+      Date.now() - (r.ageMs ?? 0),
+    );
+    ids.push(row!.id);
   }
+  return ids;
 }
 
 const box = (minLat: number, maxLat: number, minLng: number, maxLng: number) =>
@@ -70,20 +65,14 @@ describe('the demo data of a fresh data folder', () => {
   });
 
   it('seeds the reports again when none is young enough, keeping the old ones stored', async () => {
-    const dir = t.dataDir;
-    const db = new Database(join(dir, 'zem.sqlite'));
-    db.prepare('UPDATE reports SET created_at = created_at - 100 * 3600000').run();
-    const stored = (db.prepare('SELECT COUNT(*) AS n FROM reports').get() as { n: number }).n;
-    db.close();
+    await sql(t, 'UPDATE reports SET created_at = created_at - 100 * 3600000');
+    const count = async () => (await sql<{ n: number }>(t, 'SELECT COUNT(*) AS n FROM reports'))[0]!.n;
+    const stored = await count();
     expect((await t.call(box(-35, -22, 16, 33))).json).toEqual([]);
     await t.restart();
     const fresh = (await t.call(box(-35, -22, 16, 33))).json;
     expect(fresh.length).toBeGreaterThan(0);
-    const db2 = new Database(join(dir, 'zem.sqlite'));
-    expect((db2.prepare('SELECT COUNT(*) AS n FROM reports').get() as { n: number }).n).toBe(
-      stored + fresh.length,
-    );
-    db2.close();
+    expect(await count()).toBe(stored + fresh.length);
   });
 });
 
@@ -95,7 +84,7 @@ describe('the report list', () => {
   afterAll(() => t?.close());
 
   it('finds reports on both sides of the 180th meridian, also with longitudes beyond 180', async () => {
-    const [east, west] = insert(t, [
+    const [east, west] = await insert(t, [
       { lat: -17, lng: 179.5 },
       { lat: -17, lng: -179.5 },
       { lat: -17, lng: 0 },
@@ -106,7 +95,7 @@ describe('the report list', () => {
   });
 
   it('keeps to the exact box, although the index stores widened boxes', async () => {
-    const [inside, outside] = insert(t, [
+    const [inside, outside] = await insert(t, [
       { lat: -20.0000001, lng: 30.1 },
       { lat: -19.9999999, lng: 30.1 },
     ]);
@@ -115,12 +104,12 @@ describe('the report list', () => {
   });
 
   it('gives at most the configured number, newest first, and leaves out reports past the age limit', async () => {
-    const made = insert(
+    const made = await insert(
       t,
       [5, 4, 3, 2, 1].map((m) => ({ lat: -22.5, lng: 31.5, ageMs: m * 60_000 })),
     );
     expect(ids(await t.call(box(-23, -22, 31, 32)))).toEqual([made[4], made[3], made[2]]);
-    const [young] = insert(t, [
+    const [young] = await insert(t, [
       { lat: -23.5, lng: 31.5, ageMs: 110 * 60_000 },
       { lat: -23.5, lng: 31.5, ageMs: 130 * 60_000 },
     ]);
@@ -128,7 +117,7 @@ describe('the report list', () => {
   });
 
   it('stops listing a report once the configured number of users flag it', async () => {
-    const [id] = insert(t, [{ lat: -24.5, lng: 25.5 }]);
+    const [id] = await insert(t, [{ lat: -24.5, lng: 25.5 }]);
     const a = await register(t);
     const b = await register(t);
     await t.call('/offensive/add/', { as: a, form: { user_id: a.id, report_id: id! } });

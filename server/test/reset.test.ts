@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { formBody, register, startTestServer, type TestServer } from './helper';
+import { sql } from './engine';
 
 describe('password reset', () => {
   let t: TestServer;
@@ -51,6 +52,17 @@ describe('password reset', () => {
           headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
           body: formBody({ token, password, confirm: password }),
         });
+      // A mismatch shows the form again, with the reason and the same link; nothing changes.
+      const mismatch = await page('users/resetpassword/', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: formBody({ token, password: 'BrandNew42', confirm: 'BrandNew43' }),
+      });
+      expect(mismatch.status).toBe(400);
+      const again = await mismatch.text();
+      expect(again).toContain('must match');
+      expect(again).toContain('name="password"');
+      expect(again).toContain(`value="${token}"`);
       expect((await post('BrandNew42')).status).toBe(200);
       expect((await post('SecondTry42')).status).toBe(400);
     } finally {
@@ -138,10 +150,7 @@ describe('password reset', () => {
       await short.call(`/users/forgotpassword/?email=${encodeURIComponent(u.email)}`);
       const file = readdirSync(join(short.dataDir, 'outbox')).find((f) => f.endsWith('.eml'))!;
       const token = /token=([\w-]+)/.exec(readFileSync(join(short.dataDir, 'outbox', file), 'utf8'))![1];
-      const Database = (await import('better-sqlite3')).default;
-      const db = new Database(join(short.dataDir, 'zem.sqlite'));
-      db.prepare('UPDATE password_resets SET expires_at = ?').run(Date.now() - 1);
-      db.close();
+      await sql(short, 'UPDATE password_resets SET expires_at = ?', Date.now() - 1);
       expect((await fetch(`${short.server.url}api/users/resetpassword/?token=${token}`)).status).toBe(400);
     } finally {
       await short.close();
@@ -173,13 +182,12 @@ describe('reset requests in bulk', () => {
     expect(again.text).toBe(first.text);
     expect(elsewhere.text).toBe(first.text);
     // Once the five minutes have passed, the next request mails again.
-    const Database = (await import('better-sqlite3')).default;
-    const db = new Database(join(t.dataDir, 'zem.sqlite'));
-    db.prepare('UPDATE password_resets SET created_at = created_at - ? WHERE user_id = ?').run(
+    await sql(
+      t,
+      'UPDATE password_resets SET created_at = created_at - ? WHERE user_id = ?',
       5 * 60_000,
       u.id,
     );
-    db.close();
     await ask(u.email, '127.0.0.43');
     expect(mailsTo(u.email)).toBe(2);
   });

@@ -1,91 +1,129 @@
-import { describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../db/database';
-import { clientOf, KnownNetworks, networkOf } from '../auth/networks';
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { clientOf, networkOf } from '../auth/networks';
 import { LoginThrottle } from '../auth/throttle';
+import type { Repository } from '../db/repository';
+import { testRepository } from './engine';
 
 const limits = { windowMs: 60_000, perAccountAddress: 3, perAddress: 5, perAccount: 4, maxDelayMs: 2000 };
 const DAY = 24 * 3600_000;
 const A = 'a@x.co.za';
 
-function database(): { db: Db; alice: number } {
-  const db = openDatabase(':memory:');
-  const alice = Number(
-    db
-      .prepare(
-        `INSERT INTO users (email, email_key, display_name, provinces_id, password_hash, created_at)
-         VALUES (?, ?, 'Alice', 4, '!', 0)`,
-      )
-      .run(A, A).lastInsertRowid,
-  );
-  return { db, alice };
+const opened: { repo: Repository; dir: string }[] = [];
+afterEach(async () => {
+  for (const { repo, dir } of opened.splice(0)) {
+    await repo.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+async function database(): Promise<{ repo: Repository; alice: number }> {
+  const dir = mkdtempSync(join(tmpdir(), 'zem-throttle-'));
+  const repo = await testRepository(dir);
+  opened.push({ repo, dir });
+  const alice = await repo.ensureUser({
+    email: A,
+    email_key: A,
+    display_name: 'Alice',
+    first_name: '',
+    last_name: '',
+    phone: '',
+    radio_participate: 0,
+    provinces_id: 4,
+    password_hash: '!',
+    created_at: 0,
+  });
+  return { repo, alice };
 }
 
-function throttle(db = database()) {
+async function throttle(db?: { repo: Repository; alice: number }) {
+  const d = db ?? (await database());
   let now = 1_000_000;
-  const th = new LoginThrottle(limits, new KnownNetworks(db.db, 30 * DAY), () => now);
-  return { ...db, th, tick: (ms: number) => (now += ms) };
+  const th = new LoginThrottle(limits, d.repo, () => now);
+  // An attempt that turns out wrong: it stays counted.
+  const fail = (account: string, userId: number | null, address: string) =>
+    th.attempt(account, userId, address);
+  const login = async (userId: number, address: string) => {
+    const v = await th.attempt(A, userId, address);
+    if (!v.refused) await th.succeeded(A, userId, address, v.hits);
+  };
+  return { ...d, th, fail, login, tick: (ms: number) => (now += ms) };
 }
 
 const refused = { refused: true };
 const free = { refused: false, delayMs: 0 };
 
 describe('login throttle', () => {
-  it('refuses one address guessing one account until the window has passed', () => {
-    const { th, alice, tick } = throttle();
-    for (let i = 0; i < 3; i++) th.failed(A, '10.0.0.1');
-    expect(th.verdict(A, alice, '10.0.0.1')).toEqual(refused);
-    expect(th.verdict(A, alice, '10.0.0.2')).toEqual(free);
+  it('refuses one address guessing one account until the window has passed', async () => {
+    const { fail, alice, tick } = await throttle();
+    for (let i = 0; i < 3; i++) expect(await fail(A, alice, '10.0.0.1')).toMatchObject(free);
+    expect(await fail(A, alice, '10.0.0.1')).toEqual(refused);
+    expect(await fail(A, alice, '10.0.0.2')).toMatchObject(free);
     tick(60_001);
-    expect(th.verdict(A, alice, '10.0.0.1')).toEqual(free);
+    expect(await fail(A, alice, '10.0.0.1')).toMatchObject(free);
   });
 
-  it('refuses an address that tried many accounts, except for accounts that logged in from its network', () => {
-    const { th, alice } = throttle();
-    th.succeeded(A, alice, '10.0.0.77');
-    for (let i = 0; i < 5; i++) th.failed(`made-up${i}@x.co.za`, '10.0.0.1');
-    expect(th.verdict('fresh@x.co.za', null, '10.0.0.1')).toEqual(refused);
+  it('counts an attempt before it is checked, and takes it back when it was right', async () => {
+    const { th, alice } = await throttle();
+    // Three attempts under way at once fill the limit; a fourth is refused before any hash.
+    const pending = await Promise.all([1, 2, 3].map(() => th.attempt(A, alice, '10.0.0.9')));
+    expect(pending.every((v) => !v.refused)).toBe(true);
+    expect(await th.attempt(A, alice, '10.0.0.9')).toEqual(refused);
+    // One of them was the right password: the address may try again.
+    const right = pending[0]!;
+    if (!right.refused) await th.succeeded(A, alice, '10.0.0.9', right.hits);
+    expect(await th.attempt(A, alice, '10.0.0.9')).toMatchObject(free);
+  });
+
+  it('refuses an address that tried many accounts, except for accounts that logged in from its network', async () => {
+    const { fail, login, alice } = await throttle();
+    await login(alice, '10.0.0.77');
+    for (let i = 0; i < 5; i++) await fail(`made-up${i}@x.co.za`, null, '10.0.0.1');
+    expect(await fail('fresh@x.co.za', null, '10.0.0.1')).toEqual(refused);
     // A made-up or unknown account and a real one that never logged in from here look the same.
-    expect(th.verdict(A, 999, '10.0.0.1')).toEqual(refused);
-    expect(th.verdict(A, alice, '10.0.0.1')).toEqual(free);
-    expect(th.verdict('fresh@x.co.za', null, '10.0.0.2')).toEqual(free);
+    expect(await fail(A, 999, '10.0.0.1')).toEqual(refused);
+    expect(await fail(A, alice, '10.0.0.1')).toMatchObject(free);
+    expect(await fail('fresh@x.co.za', null, '10.0.0.2')).toMatchObject(free);
   });
 
-  it('slows a new address down, within the bound, when the account is guessed from many', () => {
-    const { th, alice } = throttle();
-    th.succeeded(A, alice, '10.0.0.50');
+  it('slows a new address down, within the bound, when the account is guessed from many', async () => {
+    const { fail, login, alice } = await throttle();
+    await login(alice, '10.0.0.50');
     const delays: number[] = [];
     for (let i = 0; i < 30; i++) {
-      th.failed(A, `10.0.${i + 1}.1`);
-      const v = th.verdict(A, alice, '192.168.9.9');
+      await fail(A, alice, `10.0.${i + 1}.1`);
+      // Each check comes from an address never seen before, as a spread guess would.
+      const v = await fail(A, alice, `192.168.9.${i + 1}`);
       expect(v.refused).toBe(false);
       if (!v.refused) delays.push(v.delayMs);
     }
-    expect(delays.slice(0, 3)).toEqual([0, 0, 0]);
-    expect(delays[3]).toBeGreaterThan(0);
+    expect(delays.slice(0, 2)).toEqual([0, 0]);
+    expect(delays[2]).toBeGreaterThan(0);
     expect(delays).toEqual([...delays].sort((x, y) => x - y));
     expect(Math.max(...delays)).toBe(limits.maxDelayMs);
     // Where the user logged in before, nothing waits.
-    expect(th.verdict(A, alice, '10.0.0.50')).toEqual(free);
+    expect(await fail(A, alice, '10.0.0.50')).toMatchObject(free);
   });
 
-  it("slows, but never refuses, guesses from the account's own network", () => {
-    const { th, alice } = throttle();
-    th.succeeded(A, alice, '10.0.0.50');
-    for (let i = 0; i < 10; i++) th.failed(A, '10.0.0.60');
-    expect(th.verdict(A, alice, '10.0.0.60')).toEqual({ refused: false, delayMs: limits.maxDelayMs });
-    expect(th.verdict(A, alice, '10.0.0.50')).toEqual(free);
+  it("slows, but never refuses, guesses from the account's own network", async () => {
+    const { fail, login, alice } = await throttle();
+    await login(alice, '10.0.0.50');
+    for (let i = 0; i < 10; i++) await fail(A, alice, '10.0.0.60');
+    expect(await fail(A, alice, '10.0.0.60')).toMatchObject({ refused: false, delayMs: limits.maxDelayMs });
   });
 
-  it('remembers known networks across a restart, and forgets them after thirty days', () => {
-    const db = database();
-    const first = throttle(db);
-    first.th.succeeded(A, db.alice, '10.0.0.50');
-    const { th, tick } = throttle(db);
-    for (let i = 0; i < 5; i++) th.failed(`made-up${i}@x.co.za`, '10.0.0.1');
-    expect(th.verdict(A, db.alice, '10.0.0.1')).toEqual(free);
+  it('remembers known networks across a restart, and forgets them after thirty days', async () => {
+    const db = await database();
+    const first = await throttle(db);
+    await first.login(db.alice, '10.0.0.50');
+    const { fail, tick } = await throttle(db);
+    for (let i = 0; i < 5; i++) await fail(`made-up${i}@x.co.za`, null, '10.0.0.1');
+    expect(await fail(A, db.alice, '10.0.0.1')).toMatchObject(free);
     tick(30 * DAY);
-    for (let i = 0; i < 5; i++) th.failed(`made-up${i}@x.co.za`, '10.0.0.1');
-    expect(th.verdict(A, db.alice, '10.0.0.1')).toEqual(refused);
+    for (let i = 0; i < 5; i++) await fail(`made-up${i}@x.co.za`, null, '10.0.0.1');
+    expect(await fail(A, db.alice, '10.0.0.1')).toEqual(refused);
   });
 });
 

@@ -1,4 +1,4 @@
-// Password reset: the server mails a new password.
+// Password reset: the server mails a link to choose a new password.
 import { zemapi_get } from '../api/transport';
 import { percentEncode } from '../api/encoding';
 import { errEmailInvalid } from '../core/messages';

@@ -67,7 +67,19 @@ describe('login screen checks', () => {
 describe('login answer', () => {
   it.each([
     ['wrong credentials', 401, '', 'Invalid Email Address or Password.'],
-    ['no connection', 0, '', 'Invalid Email Address or Password.'],
+    [
+      'no connection',
+      0,
+      '',
+      'No connection to the ZEM Traffic server. Check that your phone has a network connection, then try again.',
+    ],
+    ['held back for now', 429, '', 'Too many login attempts. Please wait a few minutes, then try again.'],
+    [
+      'a server fault',
+      503,
+      '',
+      'The ZEM Traffic server could not answer just now. Please try again in a moment.',
+    ],
     ['error object', 200, { error: { message: 'Bad login' } }, 'Invalid Email Address or Password.'],
     ['user id 0', 200, [{ User: record({ id: 0 }) }], 'Unexpected response'],
     ['empty array', 200, [], 'Unexpected response'],

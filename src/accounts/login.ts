@@ -2,7 +2,15 @@
 import { zemapi_get } from '../api/transport';
 import { percentEncode } from '../api/encoding';
 import { device } from '../device';
-import { errConfirmLogout, errEmailInvalid, errLoginFailed, errPassLength } from '../core/messages';
+import {
+  errConfirmLogout,
+  errEmailInvalid,
+  errLoginFailed,
+  errLoginThrottled,
+  errNoConnection,
+  errPassLength,
+  errServerTrouble,
+} from '../core/messages';
 import { setErrorMessage } from '../screens/message';
 import { hideAll, show } from '../screens/panels';
 import { showLogin, showMap, showRegister } from '../screens/screens';
@@ -42,9 +50,17 @@ export function apiLogin(email: string, password: string): void {
   );
 }
 
-export function cb_login(success: number, _code: number, obj: unknown, sentPassword?: string): void {
+/** Only a refusal of the credentials says they are wrong; no answer, a hold or a fault say so. */
+export function loginFailureText(code: number): string {
+  if (code === 0) return errNoConnection;
+  if (code === 429) return errLoginThrottled;
+  if (code >= 500) return errServerTrouble;
+  return errLoginFailed;
+}
+
+export function cb_login(success: number, code: number, obj: unknown, sentPassword?: string): void {
   if (success !== 1) {
-    setErrorMessage(errLoginFailed);
+    setErrorMessage(loginFailureText(code));
     return;
   }
   const record = Array.isArray(obj) ? accountRecord(obj[0]) : null;

@@ -1,6 +1,6 @@
 // The nine provinces, in list order; a profile's provinceId is the value.
 export const provinces: readonly { value: number; label: string }[] = [
-  { value: 1, label: 'Western Province' },
+  { value: 1, label: 'Western Cape' },
   { value: 2, label: 'Eastern Cape' },
   { value: 3, label: 'Free State' },
   { value: 4, label: 'Gauteng' },

@@ -42,3 +42,9 @@ export function field<T extends HTMLElement = HTMLInputElement>(id: string): T {
   if (!el) throw new Error(`The start page has no control ${id}`);
   return el as T;
 }
+
+/** The server's own words for a refusal; the transport's bare placeholder is no message. */
+export function serverMessage(obj: unknown): string | null {
+  const t = textOf(obj).trim();
+  return t === '' || t === 'error' ? null : t;
+}

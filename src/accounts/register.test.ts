@@ -107,7 +107,7 @@ describe('registration', () => {
     const app = await atRegistration();
     const list = app.$<HTMLSelectElement>('chkRegProv');
     expect([...list.options].map((o) => `${o.value} ${o.text}`)).toEqual([
-      '1 Western Province',
+      '1 Western Cape',
       '2 Eastern Cape',
       '3 Free State',
       '4 Gauteng',
@@ -129,10 +129,19 @@ describe('registration', () => {
   });
 
   it.each([
-    [0, 'error', 'Email address or Display Name are already taken.'],
+    [
+      0,
+      '',
+      'No connection to the ZEM Traffic server. Check that your phone has a network connection, then try again.',
+    ],
     [409, 'error', 'Email address already exists'],
     [410, 'error', 'Display Name already exists'],
-    [500, 'error', 'error'],
+    [
+      400,
+      { error: { message: 'A radio reporter needs a valid mobile number in phone.' } },
+      'A radio reporter needs a valid mobile number in phone.',
+    ],
+    [500, 'error', 'The ZEM Traffic server could not answer just now. Please try again in a moment.'],
     [200, { error: { message: 'Display names may not hold "@".' } }, 'Display names may not hold "@".'],
   ])('a refusal with status %i says %j and keeps the form', async (status, body, message) => {
     const app = await atRegistration();

@@ -10,13 +10,14 @@ import {
   errRegisterNoFName,
   errRegisterNoLName,
   errRegisterNoPass,
-  errRegsiterBB,
+  errNoConnection,
+  errServerTrouble,
 } from '../core/messages';
 import { setErrorMessage } from '../screens/message';
 import { showMap } from '../screens/screens';
 import { credentialsCanTravel, errCredentialsCharacters, validateEmail } from './validate';
 import { MIN_PASSWORD_LENGTH, charLength, saveLogin, setLoginMenu } from './login';
-import { accountRecord, currentUser, field, textOf } from './record';
+import { accountRecord, currentUser, field, serverMessage } from './record';
 
 export interface Registration {
   email: string;
@@ -94,12 +95,12 @@ export function apiRegister(
   zemapi_post((success, code, obj) => cb_register(success, code, obj, password), '/users/add/?', body);
 }
 
-/** Code 0 names both clashes: some phones' HTTP layers report the refusal without a status. */
+/** The clash by its code, else the server's own words; without an answer, that there is no connection. */
 export function registrationFailureText(code: number, obj: unknown): string {
-  if (code === 0) return errRegsiterBB;
+  if (code === 0) return errNoConnection;
   if (code === 409) return 'Email address already exists';
   if (code === 410) return 'Display Name already exists';
-  return textOf(obj);
+  return serverMessage(obj) ?? errServerTrouble;
 }
 
 export function cb_register(success: number, code: number, obj: unknown, sentPassword?: string): void {

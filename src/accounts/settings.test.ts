@@ -171,11 +171,16 @@ describe('settings screen', () => {
     [411, 'error', 'Display Name already exists.'],
     [409, 'error', 'Email address already exists.'],
     [401, 'error', 'Unable to save changes, please check your credentials and try again.'],
-    [0, '', 'Unable to save changes, please check your credentials and try again.'],
     [
-      200,
-      { error: { message: 'x' } },
-      'Unable to save changes, please check your credentials and try again.',
+      0,
+      '',
+      'No connection to the ZEM Traffic server. Check that your phone has a network connection, then try again.',
+    ],
+    [200, { error: { message: 'x' } }, 'x'],
+    [
+      400,
+      { error: { message: 'password must be at least 8 characters long.' } },
+      'password must be at least 8 characters long.',
     ],
     [200, { nothing: true }, 'Unable to save changes, please check your credentials and try again.'],
   ])(
@@ -245,5 +250,59 @@ describe('settings screen', () => {
     expect(app.fakes.store.getItem('hasUnsavedReport15')).toBe('true');
     expect(app.fakes.store.getItem('urName15')).toBe('Hazard');
     expect(app.fakes.dialogs.messages).not.toContain('Settings Saved.');
+  });
+});
+
+describe('settings checks before sending', () => {
+  it.each([
+    ['an email address of the wrong form', 'txtSettingsEmail', 'jo@', 'Please enter a valid email address.'],
+    ['an empty display name', 'txtSettingsDisplay', '', 'Please type a display name.'],
+    ['an empty password', 'txtSettingsPassword', '', 'Please type a password.'],
+    [
+      'a short password',
+      'txtSettingsPassword',
+      'seven77',
+      'Your password must be at least 8 characters long.',
+    ],
+  ])('%s is named and nothing is sent', async (_, id, value, message) => {
+    const app = await atSettings();
+    // A password edit alone does not enable "Update".
+    change(app, 'lstSettingsProvince', '5');
+    change(app, id, value);
+    app.click('btnSettingsSave');
+    expect(app.fakes.dialogs.messages).toEqual([message]);
+    expect(edits(app)).toHaveLength(0);
+    expect(saveBtn(app).disabled).toBe(false);
+  });
+});
+
+describe('text fields', () => {
+  // What the server accepts; a longer text typed on the phone could only be refused there.
+  it.each([
+    ['txtLoginUser', 254],
+    ['txtLoginPass', 1024],
+    ['txtRegEmail', 254],
+    ['txtRegDName', 100],
+    ['txtRegFName', 100],
+    ['txtRegLName', 100],
+    ['txtRegPass', 1024],
+    ['txtRegPhone', 16],
+    ['txtEmail', 254],
+    ['txtSettingsEmail', 254],
+    ['txtSettingsDisplay', 100],
+    ['txtSettingsPassword', 1024],
+    ['txtSettingsMobile', 16],
+    ['iReportAddress', 500],
+    ['iReportDesc', 300],
+  ])('%s takes at most %i characters', async (id, max) => {
+    const app = await atSettings();
+    expect(app.$<HTMLInputElement>(id).maxLength).toBe(max);
+  });
+
+  it('the forgot-password screen says that a link is mailed, and province 1 reads Western Cape', async () => {
+    const app = await atSettings();
+    expect(app.$('divForgot').textContent).toMatch(/mail you a link/);
+    expect(app.$<HTMLSelectElement>('lstSettingsProvince').options[0]?.text).toBe('Western Cape');
+    expect(app.$<HTMLSelectElement>('lstSettingsProvince').options[0]?.value).toBe('1');
   });
 });

@@ -5,7 +5,12 @@ import { decimalText } from '../api/numbers';
 import { device } from '../device';
 import { AppState } from '../core/state';
 import {
+  errEmailInvalid,
   errMobileNoInvalid,
+  errNoConnection,
+  errPassLength,
+  errRegisterNoDName,
+  errRegisterNoPass,
   errSavingSettings,
   errSavingSettingsDisplayname,
   errSavingSettingsEmail,
@@ -13,9 +18,9 @@ import {
 } from '../core/messages';
 import { setErrorMessage } from '../screens/message';
 import { scrollToBottom } from '../screens/panels';
-import { charLength } from './login';
-import { credentialsCanTravel, errCredentialsCharacters } from './validate';
-import { accountRecord, currentUser, field, numberOf, textOf } from './record';
+import { MIN_PASSWORD_LENGTH, charLength } from './login';
+import { credentialsCanTravel, errCredentialsCharacters, validateEmail } from './validate';
+import { accountRecord, currentUser, field, numberOf, serverMessage, textOf } from './record';
 import { provinces } from './provinces';
 
 import { settingsOrder as settingsCategories } from '../model/categories';
@@ -38,11 +43,38 @@ export function populateSettings(): void {
   field('txtSettingsMobile').value = u.mobile;
   for (const i of settingsCategories) field(`chkSettingsCat${i}`).checked = u.cat(i) === 1;
   saveButton().disabled = true;
+  // Reopened while a save is under way: show what was sent, not the profile it will replace.
+  if (pending && pending.userId === u.userId) {
+    for (const i of settingsCategories) field(`chkSettingsCat${i}`).checked = pending.cats[i] === 1;
+  }
 }
 
 export function settingsChanged(): void {
   saveButton().disabled = false;
   device.timers.after(10, scrollToBottom);
+}
+
+export interface SettingsForm {
+  email: string;
+  displayName: string;
+  password: string;
+  participate: boolean;
+  phone: string;
+}
+
+/**
+ * The first failing check's message, or null: the checks registration makes, so that a
+ * field the server would refuse is named here instead of coming back as a bare failure.
+ */
+export function settingsProblem(s: SettingsForm): string | null {
+  if (!validateEmail(s.email)) return errEmailInvalid;
+  if (s.displayName === '') return errRegisterNoDName;
+  if (s.password === '') return errRegisterNoPass;
+  if (charLength(s.password) < MIN_PASSWORD_LENGTH) return errPassLength;
+  const n = charLength(s.phone);
+  if (s.participate && (n < 9 || n > 16)) return errMobileNoInvalid;
+  if (!credentialsCanTravel(s.email, s.password)) return errCredentialsCharacters;
+  return null;
 }
 
 export function onBtnSettingsSave(): void {
@@ -52,13 +84,15 @@ export function onBtnSettingsSave(): void {
   const phone = field('txtSettingsMobile').value;
   const provinceId = field<HTMLSelectElement>('lstSettingsProvince').selectedIndex + 1;
   const radioParticipate = field('chkSettingsParticipate').checked ? 1 : 0;
-  const n = charLength(phone);
-  if (radioParticipate === 1 && (n < 9 || n > 16)) {
-    setErrorMessage(errMobileNoInvalid);
-    return;
-  }
-  if (!credentialsCanTravel(email, password)) {
-    setErrorMessage(errCredentialsCharacters);
+  const problem = settingsProblem({
+    email,
+    displayName,
+    password,
+    participate: radioParticipate === 1,
+    phone,
+  });
+  if (problem !== null) {
+    setErrorMessage(problem);
     return;
   }
   apiSaveSettings(displayName, provinceId, email, phone, password, radioParticipate);
@@ -85,25 +119,33 @@ export function apiSaveSettings(
   ]);
   AppState.tempPassword = password;
   settingsSentFor = u.userId;
+  // The ticks as sent: the screen may be left and refilled before the answer comes.
+  const cats: Record<number, number> = {};
+  for (const i of settingsCategories) cats[i] = field(`chkSettingsCat${i}`).checked ? 1 : 0;
+  pending = { userId: u.userId, cats };
   saveButton().disabled = true;
   zemapi_post(cb_saveSettings, `/users/edit/${decimalText(u.userId)}`, body);
 }
 
 /** The account whose settings request is in flight. */
 let settingsSentFor = 0;
+let pending: { userId: number; cats: Record<number, number> } | null = null;
 
-export function settingsFailureText(code: number): string {
+export function settingsFailureText(code: number, obj?: unknown): string {
   if (code === 411) return errSavingSettingsDisplayname;
   if (code === 409) return errSavingSettingsEmail;
-  return errSavingSettings;
+  if (code === 0) return errNoConnection;
+  return serverMessage(obj) ?? errSavingSettings;
 }
 
 export function cb_saveSettings(success: number, code: number, obj: unknown): void {
+  const sent = pending;
+  pending = null;
   const record = success === 1 ? accountRecord(obj) : null;
   if (!record) {
     // Nothing is taken over, the categories included, so the user can try again.
     saveButton().disabled = false;
-    setErrorMessage(settingsFailureText(success === 1 ? 200 : code));
+    setErrorMessage(settingsFailureText(success === 1 ? 200 : code, success === 1 ? undefined : obj));
     return;
   }
   const u = currentUser();
@@ -117,7 +159,8 @@ export function cb_saveSettings(success: number, code: number, obj: unknown): vo
   u.mobile = textOf(record.phone);
   u.participate = numberOf(record.radio_participate, 0);
   u.password = AppState.tempPassword;
-  for (const i of settingsCategories) u.setCat(i, field(`chkSettingsCat${i}`).checked ? 1 : 0);
+  for (const i of settingsCategories)
+    u.setCat(i, sent ? (sent.cats[i] ?? 0) : field(`chkSettingsCat${i}`).checked ? 1 : 0);
   u.save();
   setErrorMessage(successSavingSettings);
 }

@@ -2,6 +2,7 @@
 import { showRadioInfo, showTerms } from '../screens/terms';
 import { showLogin } from '../screens/screens';
 import { onPress } from '../screens/panels';
+import { hooks } from '../core/hooks';
 import {
   onBtnLoginForgot,
   onBtnLoginLogin,
@@ -29,7 +30,7 @@ export function wireAccounts(): void {
   fillProvinceList(field<HTMLSelectElement>('chkRegProv'));
   fillProvinceList(field<HTMLSelectElement>('lstSettingsProvince'));
 
-  onPress('aHeader3', onHeaderBtnLoginOut);
+  onPress('aHeader3', () => hooks.leaveScreen(onHeaderBtnLoginOut));
 
   onSubmit('divLogin', onBtnLoginLogin);
   onPress('btnLoginForgot', onBtnLoginForgot);

@@ -58,6 +58,13 @@ export function zemapi_get(callback: ApiCallback, url: string): void {
   });
 }
 
+/** A refused POST carries the server's message when its body is an error object, else "error". */
+function refusalText(body: string): string {
+  const p = body === '' ? null : parse(body);
+  const message = p?.ok ? errorMessageOf(p.value) : null;
+  return message !== null && message !== 'error' && message.trim() !== '' ? message : 'error';
+}
+
 export function zemapi_post(callback: ApiCallback, url: string, data: string): void {
   const headers: [string, string][] = [
     ['Content-Type', 'application/x-www-form-urlencoded'],
@@ -67,7 +74,7 @@ export function zemapi_post(callback: ApiCallback, url: string, data: string): v
     const [success, code, obj] =
       res.status === 200 || res.status === 201
         ? successOutcome(res.body, 'error', res.status)
-        : [0, res.status, 'error'];
+        : [0, res.status, refusalText(res.body)];
     callback(success, code, obj);
   });
 }

@@ -241,16 +241,17 @@ describe('the position and refresh cycle', () => {
     expect(app.AppState.isResumed).toBe(false);
   });
 
-  it('keeps the first centring due after a failed first fix', async () => {
+  it('keeps the first centring due after a failed first fix, showing the default centre meanwhile', async () => {
     const app = await boot();
     app.cycle.navToCurrentPos();
     app.fakes.position.fail();
     expect(app.AppState).toMatchObject({ mapInitted: 0, curLat: 0, curLng: 0, doNotifyCheck: false });
-    expect(app.map.centerCalls).toEqual([]);
-    expect(reportRequests(app)).toEqual([]);
+    expect(app.map.centerCalls).toEqual([{ lat: -26.2041, lng: 28.0473 }]);
+    expect(reportRequests(app)).toHaveLength(1);
     app.cycle.navToCurrentPos();
     app.fakes.position.succeed(JHB.lat, JHB.lng);
-    expect(app.map.centerCalls).toEqual([JHB]);
+    expect(app.map.centerCalls.at(-1)).toEqual(JHB);
+    expect(app.map.getZoom()).toBe(14);
   });
 
   it('sends no report request while the map has no visible area', async () => {
@@ -401,7 +402,7 @@ describe('the popup box', () => {
     expect(app.map.popups[0]?.options).toMatchObject({ anchor: JHB, autoPan: false });
   });
 
-  it('outlives a refresh, and its More Info then opens the nearest report, or nothing when there is none', async () => {
+  it('outlives a refresh, and its More Info then opens its own report, even when the refresh dropped it', async () => {
     const app = await boot();
     fixAndAnswer(app, two);
     app.map.markers[1]?.press();
@@ -413,16 +414,16 @@ describe('the popup box', () => {
     (popup?.options.content.querySelector('.popupMoreInfo') as HTMLElement).click();
     expect(popup?.isOpen()).toBe(false);
     expect(app.visiblePanels()).toContain('divReportView');
-    expect(app.$('dViewName').textContent).toBe('Police Activity');
+    // Not the nearest report of the new collection (30, Police Activity): the one pressed.
+    expect(app.$('dViewName').textContent).toBe('Closure/Detour');
 
     app.click('backbutton');
     app.map.markers.at(-1)?.press();
     const second = app.map.popups.at(-1);
     fixAndAnswer(app, []);
-    const shown = app.visiblePanels();
     (second?.options.content.querySelector('.popupMoreInfo') as HTMLElement).click();
     expect(second?.isOpen()).toBe(false);
-    expect(app.visiblePanels()).toEqual(shown);
+    expect(app.$('dViewName').textContent).toBe('Police Activity');
   });
 });
 

@@ -7,11 +7,23 @@ import { formBody } from '../api/encoding';
 import { getDistToCurrentPos } from '../model/distance';
 import { setErrorMessage } from '../screens/message';
 import { showViewReport } from '../screens/screens';
+import { numberValue } from '../api/numbers';
+import type { Report } from '../model/report';
 import { getReportIndex } from './collection';
 import { closePopup } from './popup';
 
 export const errSavingVote = 'Error saving your vote';
 export const errReportingOffensive = 'Error reporting as offensive';
+
+// What the done state of each control says. "Thank you for voting" and "Reported as
+// offensive" are only true after the user acted; a control that opens closed says why
+// when the server tells us (its `own` member), and claims nothing when it does not.
+export const voteDoneThanks = 'Thank you for voting';
+export const voteDoneOwn = 'This is your own report';
+export const voteDoneEarlier = 'You have voted on this report';
+export const voteDoneUnknown = 'Votes so far';
+export const offensiveDone = 'Reported as offensive';
+export const offensiveDoneUnknown = 'You cannot report this as offensive';
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 
@@ -34,20 +46,39 @@ export function refreshOffensiveControls(mode: number): void {
   showMode(['aViewOffensiveClick', 'aViewOffensiveSpin', 'aViewOffensiveDone'], mode);
 }
 
-function openReport(reportId: number | string): void {
+function setText(id: string, text: string): void {
+  byId(id).textContent = text;
+}
+
+/**
+ * The report the detail screen shows. Votes and flags go to it, and their answers change
+ * its controls only while it is still the one opened last, whatever a marker press or a
+ * refresh did to `currentReport` in between.
+ */
+let shownReport: Report | null = null;
+
+function openReport(reportId: number | string, record?: Report): void {
   closePopup();
+  const index = AppState.reports.findIndex((r) => r.id === numberValue(reportId));
+  // A popup keeps its own record: a refresh that dropped the report from the collection
+  // must not turn "More Info" into some other report's details.
+  if (index < 0 && record) {
+    showReportRecord(record);
+    return;
+  }
   if (AppState.reports.length === 0) return;
-  const index = getReportIndex(reportId);
-  AppState.currentReport = AppState.reports[index] ?? null;
-  populateReport(index);
+  const at = index >= 0 ? index : getReportIndex(reportId);
+  AppState.currentReport = AppState.reports[at] ?? null;
+  populateReport(at);
 }
 
 export function onListReportClicked(reportId: number | string): void {
   openReport(reportId);
 }
 
-export function onPopupMoreInfo(reportId: number | string): void {
-  openReport(reportId);
+/** `report` is the popup's own record, opened when the collection no longer holds it. */
+export function onPopupMoreInfo(reportId: number | string, report?: Report): void {
+  openReport(reportId, report);
 }
 
 const countText = (v: unknown) =>
@@ -55,8 +86,12 @@ const countText = (v: unknown) =>
 
 export function populateReport(index: number): void {
   const r = AppState.reports[index];
-  if (!r) return;
+  if (r) showReportRecord(r);
+}
+
+function showReportRecord(r: Report): void {
   AppState.currentReport = r;
+  shownReport = r;
   const distance = getDistToCurrentPos(r.lat, r.lng);
   byId('dViewName').textContent = r.name;
   byId('dViewDate').textContent = r.date;
@@ -79,8 +114,17 @@ export function populateReport(index: number): void {
   }
   byId('dViewName').className = `catIcon ${r.listDiv}`.trim();
   const userId = AppState.user?.userId ?? 0;
+  // `own` is undefined when the server does not say whose report this is.
+  const own = r.own;
+  setText(
+    'dViewVoteDoneText',
+    own === true ? voteDoneOwn : own === false ? voteDoneEarlier : voteDoneUnknown,
+  );
+  setText('aViewOffensiveDoneText', own === false ? offensiveDone : offensiveDoneUnknown);
   refreshVotingControls(isTrue(r.Agree?.canvote) || userId < 1 ? 0 : 2);
   refreshOffensiveControls(isTrue(r.offensive?.canvote) ? 0 : 2);
+  // Nobody flags their own report: the control has nothing true to say, so it goes.
+  byId('divViewOffensive').hidden = own === true && !isTrue(r.offensive?.canvote);
   showViewReport();
 }
 
@@ -89,8 +133,8 @@ export function onBtnPopupVote(isPositive: number): void {
     setErrorMessage(errMustBeLoggedIn);
     return;
   }
-  if (!AppState.currentReport) return;
-  apiSendReportVote(AppState.currentReport.id, isPositive);
+  if (!shownReport) return;
+  apiSendReportVote(shownReport.id, isPositive);
 }
 
 export function apiSendReportVote(reportId: number, isPositive: number): void {
@@ -100,13 +144,35 @@ export function apiSendReportVote(reportId: number, isPositive: number): void {
     ['agree', isPositive ? '1' : '0'],
   ]);
   refreshVotingControls(1);
-  zemapi_post(cb_sendReportVote, '/agrees/add/', body);
-  // The count goes up at once and stays up even if the vote fails.
-  const [shown, twin] = isPositive ? ['voteYes', 'voteYesB'] : ['voteNo', 'voteNoB'];
-  const n = parseInt(byId(shown).textContent ?? '', 10);
-  const raised = String((Number.isNaN(n) ? 0 : n) + 1);
-  byId(shown).textContent = raised;
-  byId(twin).textContent = raised;
+  const votedOn = shownReport;
+  zemapi_post(
+    (success, code, obj) => {
+      if (shownReport?.id !== votedOn?.id) {
+        // The user has moved on to another report: its controls are not this answer's.
+        if (success === 0) setErrorMessage(errSavingVote);
+        return;
+      }
+      cb_sendReportVote(success, code, obj);
+    },
+    '/agrees/add/',
+    body,
+  );
+  // The count goes up at once and stays up even if the vote fails. It counts up from the
+  // report's own count, so a vote tried again after a failure raises it once, not per try.
+  const r = shownReport;
+  const counted = r && r.id === reportId ? r.Agree : undefined;
+  for (const [side, shown, twin] of [
+    [1, 'voteYes', 'voteYesB'],
+    [0, 'voteNo', 'voteNoB'],
+  ] as const) {
+    const from = counted ? (side === 1 ? counted.yes : counted.no) : byId(shown).textContent;
+    if (!counted && (side === 1) !== !!isPositive) continue;
+    const n = parseInt(countText(from), 10);
+    const base = Number.isNaN(n) ? 0 : n;
+    const text = String((side === 1) === !!isPositive ? base + 1 : base);
+    byId(shown).textContent = text;
+    byId(twin).textContent = text;
+  }
 }
 
 export function cb_sendReportVote(success: number, _code: number, _obj: unknown): void {
@@ -115,6 +181,7 @@ export function cb_sendReportVote(success: number, _code: number, _obj: unknown)
     refreshVotingControls(0);
     return;
   }
+  setText('dViewVoteDoneText', voteDoneThanks);
   refreshVotingControls(2);
 }
 
@@ -123,8 +190,8 @@ export function onBtnViewReportOffensive(): void {
     setErrorMessage(errMustBeLoggedIn);
     return;
   }
-  if (!AppState.currentReport) return;
-  apiReportOffensive(AppState.currentReport.id);
+  if (!shownReport) return;
+  apiReportOffensive(shownReport.id);
 }
 
 export function apiReportOffensive(reportId: number): void {
@@ -133,7 +200,18 @@ export function apiReportOffensive(reportId: number): void {
     ['report_id', reportId],
   ]);
   refreshOffensiveControls(1);
-  zemapi_post(cb_reportOffensive, '/offensive/add/', body);
+  const flagged = shownReport;
+  zemapi_post(
+    (success, code, obj) => {
+      if (shownReport?.id !== flagged?.id) {
+        if (success === 0) setErrorMessage(errReportingOffensive);
+        return;
+      }
+      cb_reportOffensive(success, code, obj);
+    },
+    '/offensive/add/',
+    body,
+  );
 }
 
 export function cb_reportOffensive(success: number, _code: number, _obj: unknown): void {
@@ -142,5 +220,6 @@ export function cb_reportOffensive(success: number, _code: number, _obj: unknown
     refreshOffensiveControls(0);
     return;
   }
+  setText('aViewOffensiveDoneText', offensiveDone);
   refreshOffensiveControls(2);
 }

@@ -1,7 +1,7 @@
 // Markers, the report list and the popup box of a pressed marker.
 import { AppState, type ReportMarker } from '../core/state';
 import type { Report } from '../model/report';
-import { getDistToCurrentPos } from '../model/distance';
+import { getDistToCurrentPos, greatCircleM } from '../model/distance';
 import { filterRefresh } from './filter';
 import { onPopupMoreInfo } from './detail';
 import { closePopup } from './popup';
@@ -10,9 +10,58 @@ import { closePopup } from './popup';
 export const unknownMarkerImg = './img/map/other.png';
 export const closeBoxImg = './img/close.png';
 
+/** Markers closer than this cover each other at every zoom: only one of them could be pressed. */
+export const SAME_SPOT_M = 10;
+
+/** The drawn markers with their reports, so a press can find the others at its spot. */
+let drawn: { report: Report; marker: ReportMarker }[] = [];
+
 export function deleteOverlays(): void {
   for (const m of AppState.markers) m.remove();
   AppState.markers = [];
+  drawn = [];
+}
+
+/** The other shown markers at the pressed one's spot, in the list's order. */
+function othersAtSpot(report: Report, marker: ReportMarker) {
+  return drawn.filter(
+    (d) =>
+      d.marker !== marker &&
+      d.marker.isVisible() &&
+      greatCircleM(d.report.lat, d.report.lng, report.lat, report.lng) < SAME_SPOT_M,
+  );
+}
+
+/** A short chooser under the popup's report: one button per other report at the same spot. */
+function spotChooser(others: { report: Report; marker: ReportMarker }[]): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'popupSpot';
+  const title = document.createElement('div');
+  title.className = 'popupSpotTitle';
+  title.textContent =
+    others.length === 1 ? 'Also at this spot:' : `${others.length} more reports at this spot:`;
+  box.append(title);
+  for (const o of others) {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.className = `popupSpotEntry catIcon ${o.report.listDiv}`.trim();
+    b.dataset.reportId = String(o.report.id);
+    const name = document.createElement('span');
+    name.className = 'popupSpotName';
+    name.textContent = o.report.name;
+    const date = document.createElement('span');
+    date.className = 'popupSpotDate';
+    date.textContent = o.report.date;
+    b.append(name, date);
+    b.addEventListener('click', (e) => {
+      e.preventDefault();
+      // After a refresh took the marker away, the entry still leads to its report.
+      if (drawn.some((d) => d.marker === o.marker)) onMarkerPressed(o.report, o.marker);
+      else onPopupMoreInfo(o.report.id, o.report);
+    });
+    box.append(b);
+  }
+  return box;
 }
 
 function onMarkerPressed(report: Report, marker: ReportMarker): void {
@@ -24,8 +73,10 @@ function onMarkerPressed(report: Report, marker: ReportMarker): void {
   const content = report.getPopupHTML();
   content.querySelector('.popupMoreInfo')?.addEventListener('click', (e) => {
     e.preventDefault();
-    onPopupMoreInfo(report.id);
+    onPopupMoreInfo(report.id, report);
   });
+  const others = othersAtSpot(report, marker);
+  if (others.length > 0) content.append(spotChooser(others));
   // Opening the box with a map movement is slow on BlackBerry: it opens at the
   // centre and the map stays where it is.
   const bb = AppState.isBlackberry;
@@ -53,6 +104,7 @@ export function addReportToMap(report: Report): void {
   }) as ReportMarker;
   marker.typeId = report.typeId;
   AppState.markers.push(marker);
+  drawn.push({ report, marker });
   marker.onPress(() => onMarkerPressed(report, marker));
 }
 

@@ -5,6 +5,7 @@ import { percentEncode } from '../api/encoding';
 import { decimalText, numberValue } from '../api/numbers';
 import { Report, type AgreeSummary, type OffensiveSummary } from '../model/report';
 import { checkNotifications } from '../notify/check';
+import { isTrue } from './detail';
 import { populateMapAndListFromArray } from './markers';
 import { sortReportsByDistance } from './collection';
 
@@ -26,16 +27,31 @@ function text(v: unknown): string {
   return typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
 }
 
-/** One answer element as a record, or null when it lacks the report or its category. */
+/** A coordinate that a map can place: a finite number within its range. */
+function coordinate(v: unknown, limit: number): number | null {
+  const n = numberValue(v);
+  return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
+}
+
+/**
+ * One answer element as a record, or null when it lacks the report or its category, or
+ * has a position no map can draw: one such report must not cost the user all the others.
+ */
 export function reportFromAnswer(el: unknown): Report | null {
   if (!isObj(el) || !isObj(el.Report) || !isObj(el.Reporttype)) return null;
   const r = el.Report;
   const t = el.Reporttype;
-  return new Report(
+  const lat = coordinate(r.location_lat, 90);
+  const lng = coordinate(r.location_lng, 180);
+  if (lat === null || lng === null) {
+    console.log(`report ${String(r.id)} skipped: unreadable position`);
+    return null;
+  }
+  const report = new Report(
     numberValue(r.id),
     numberValue(t.id),
-    numberValue(r.location_lat),
-    numberValue(r.location_lng),
+    lat,
+    lng,
     text(r.time_of_incident),
     text(r.location),
     text(t.name),
@@ -44,6 +60,8 @@ export function reportFromAnswer(el: unknown): Report | null {
     (isObj(el.Agree) ? el.Agree : { yes: 0, no: 0, canvote: false }) as unknown as AgreeSummary,
     (isObj(el.Offensive) ? el.Offensive : { canvote: false }) as unknown as OffensiveSummary,
   );
+  if (r.own !== undefined && r.own !== null) report.own = isTrue(r.own);
+  return report;
 }
 
 export function cb_reports(success: number, _code: number, obj: unknown): void {

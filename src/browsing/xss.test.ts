@@ -15,7 +15,8 @@ async function showsLiterally(payloads: string[]) {
   const { navToCurrentPos } = await import('./cycle');
   navToCurrentPos();
   app.fakes.position.succeed(-26.2041, 28.0473);
-  const elements = [answerElement({ id: 0, lat: -26.2, lng: 28.04 })];
+  // Away from the first payload's spot, so its popup lists no other report.
+  const elements = [answerElement({ id: 0, lat: -26.2, lng: 28.03 })];
   payloads.forEach((p, i) =>
     elements.push(
       answerElement({

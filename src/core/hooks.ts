@@ -12,6 +12,8 @@ export const hooks = {
   populateSettings: (): void => {},
   /** Open the report-type selector (reporting). */
   onHeaderBtnReport: (): void => {},
+  /** Leave the screen by `go`, once any work on the report form is kept or let go (reporting). */
+  leaveScreen: (go: () => void): void => go(),
   /** Send the login request (accounts); the profile's automatic login uses it. */
   apiLogin: (_email: string, _password: string): void => {},
 };

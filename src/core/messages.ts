@@ -24,3 +24,37 @@ export const successReportSave = 'Thank you for reporting a traffic condition.';
 export const errReportSave = 'Error saving your report.';
 export const errInvalidLocation = 'Please input a valid location for the report.';
 export const errMobileNoInvalid = 'Please input a valid mobile number.';
+
+// Road conditions: no network, no position, a typed place that names nothing.
+export const errLocationUnmatched =
+  'The location you typed is not a place from the suggestions. Choose a suggestion from the list, or keep your device’s position with your text as the address.';
+export const errLocationChoose =
+  'The location you typed is not a place from the suggestions, and your device has no position yet. Choose a suggestion from the list.';
+export const btnKeepMyPosition = 'Keep my position';
+export const btnChoosePlace = 'Choose a place';
+export const errPositionDenied =
+  'ZEM Traffic may not use your position, so the map shows your last known area, or a default one. To see the incidents around you, allow location for ZEM Traffic in your phone’s settings; the map tries again each time you open it.';
+export const errPositionUnavailable =
+  'Your phone cannot find its position right now, so the map shows your last known area, or a default one. Turn on location (GPS) or move to open sky; the map tries again each time you open it.';
+export const errPositionTimeout =
+  'Finding your position is taking too long, so the map shows your last known area, or a default one. The map tries again each time you open it.';
+export const errNoConnection =
+  'No connection to the ZEM Traffic server. Check that your phone has a network connection, then try again.';
+export const errLoginThrottled = 'Too many login attempts. Please wait a few minutes, then try again.';
+export const errServerTrouble =
+  'The ZEM Traffic server could not answer just now. Please try again in a moment.';
+export const errTermsNoConnection =
+  'The terms and conditions could not be loaded: no connection to the ZEM Traffic server. Check your network, then try again.';
+export const btnTryAgain = 'Try again';
+export const errShareFacebook =
+  'Your report could not be shared on Facebook. Check your connection, then try again.';
+export const errShareTwitter =
+  'Your report could not be posted to Twitter. Check your connection, then try again.';
+export const errSignInFacebook =
+  'Signing in to Facebook did not work. Check your connection, then try again.';
+export const errSignInTwitter = 'Signing in to Twitter did not work. Check your connection, then try again.';
+export const errLeaveReport =
+  'This report has not been sent. Keep it as your unfinished report to finish later, or discard it?';
+export const btnKeepForLater = 'Keep for later';
+export const btnDiscard = 'Discard';
+export const btnStay = 'Stay';

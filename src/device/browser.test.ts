@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CALLBACK_MESSAGE, inAppBrowser } from './browser';
 
 type Listener = (e: unknown) => void;
@@ -70,6 +70,28 @@ describe('in-app browser in a web page', () => {
   });
 });
 
+describe('the user closing the in-app browser', () => {
+  it('tells the close watcher about a popup the user closed, not one the app closed', () => {
+    vi.useFakeTimers();
+    try {
+      const { win, popups } = fakeWindow();
+      const b = inAppBrowser(win);
+      let told = 0;
+      b.setCloseWatcher(() => told++);
+      b.open('https://x.test/');
+      b.close();
+      vi.advanceTimersByTime(2000);
+      expect(told).toBe(0);
+      b.open('https://x.test/');
+      popups[1]!.closed = true;
+      vi.advanceTimersByTime(2000);
+      expect(told).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('in-app browser in the shell', () => {
   it('uses Cordova’s browser without a location bar and reports every load start', () => {
     const refs: {
@@ -105,10 +127,18 @@ describe('in-app browser in the shell', () => {
     refs[0]?.handlers.loadstart?.({ url: 'https://api.twitter.com/login' });
     refs[0]?.handlers.loadstart?.({ url: 'http://app.test/tcallback?oauth_verifier=v' });
     expect(seen).toEqual(['https://api.twitter.com/login', 'http://app.test/tcallback?oauth_verifier=v']);
+    let told = 0;
+    b.setCloseWatcher(() => told++);
     b.close();
     expect(refs[0]?.closed).toBe(1);
+    // The exit event of a browser the app closed is not the user's; a later one is.
+    refs[0]?.handlers.exit?.({});
+    expect(told).toBe(0);
+    b.open('https://x.test/');
+    refs[1]?.handlers.exit?.({});
+    expect(told).toBe(1);
     b.openExternal('https://zem.co.za/');
-    expect(refs[1]?.target).toBe('_system');
+    expect(refs.at(-1)?.target).toBe('_system');
     expect(popups).toEqual([]);
   });
 });

@@ -45,6 +45,8 @@ export function inAppBrowser(win: Window = window): InAppBrowser {
   const w = watcherHolder();
   let ref: CordovaBrowserRef | null = null;
   let popup: Window | null = null;
+  let onUserClose: (() => void) | null = null;
+  let closedPoll: ReturnType<typeof setInterval> | undefined;
 
   function accept(data: CallbackMessage) {
     if (!popup) return;
@@ -70,15 +72,36 @@ export function inAppBrowser(win: Window = window): InAppBrowser {
       if (typeof e.url === 'string') w.tell(e.url);
     });
     r.addEventListener('exit', () => {
-      if (ref === r) ref = null;
+      // Still ours: nobody but the user closed it.
+      if (ref !== r) return;
+      ref = null;
+      onUserClose?.();
     });
+  }
+
+  /** A popup tells nobody that it was closed: look now and then while it is ours. */
+  function watchPopup(p: Window) {
+    clearInterval(closedPoll);
+    closedPoll = setInterval(() => {
+      if (popup !== p) {
+        clearInterval(closedPoll);
+        return;
+      }
+      if (!p.closed) return;
+      clearInterval(closedPoll);
+      popup = null;
+      onUserClose?.();
+    }, 500);
   }
 
   return {
     open(url) {
       const open = cordovaOpen();
       if (open) openCordova(open, url);
-      else popup = win.open(url, 'zemInAppBrowser', 'popup=yes,width=480,height=720');
+      else {
+        popup = win.open(url, 'zemInAppBrowser', 'popup=yes,width=480,height=720');
+        if (popup) watchPopup(popup);
+      }
     },
     close() {
       const r = ref;
@@ -90,6 +113,9 @@ export function inAppBrowser(win: Window = window): InAppBrowser {
     },
     hasLocationWatcher: w.hasLocationWatcher,
     setLocationWatcher: w.setLocationWatcher,
+    setCloseWatcher(fn) {
+      onUserClose = fn;
+    },
     openExternal(url) {
       const open = cordovaOpen();
       if (open) open(url, '_system');

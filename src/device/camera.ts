@@ -157,8 +157,17 @@ export function cordovaCamera(): Camera {
       }
       const longSide = options.maxLongSide ?? DEFAULT_LONG_SIDE;
       plugin.getPicture(
-        (data) => {
-          reencode(base64Blob(data), options).then(onSuccess, () => onSuccess(data));
+        (answer) => {
+          // The phones answer bare Base64 text; the plugin's browser form a data: address.
+          const data = String(answer).replace(/^data:[^,]*;base64,/, '');
+          let blob: Blob;
+          try {
+            blob = base64Blob(data);
+          } catch {
+            onFail('The picture could not be read.');
+            return;
+          }
+          reencode(blob, options).then(onSuccess, () => onSuccess(data));
         },
         (message) => onFail(String(message)),
         {

@@ -1,6 +1,8 @@
 // The few Cordova globals we touch, typed loosely: plugins may be absent.
 export interface CordovaWindow {
   cordova?: {
+    /** "android", "ios" or "browser": the platform the shell was built for. */
+    platformId?: string;
     plugins?: Record<string, unknown> & {
       SecureStorage?: new (ok: () => void, fail: (e: unknown) => void, ns: string) => CordovaSecureStorage;
     };
@@ -30,4 +32,9 @@ export function cordovaWindow(): CordovaWindow {
 /** True inside the hybrid shell: the Cordova runtime is on the page. */
 export function hasCordova(): boolean {
   return typeof window !== 'undefined' && !!cordovaWindow().cordova;
+}
+
+/** The shell built for a browser: its plugins carry browser forms, or none (the protected store has none). */
+export function isBrowserShell(): boolean {
+  return hasCordova() && cordovaWindow().cordova?.platformId === 'browser';
 }

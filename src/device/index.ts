@@ -1,7 +1,7 @@
 // The one place that decides which implementation of each service the app gets.
 // App code reads `device.…` and never asks which implementation it has.
 import type { DeviceServices } from './types';
-import { hasCordova } from './cordova';
+import { hasCordova, isBrowserShell } from './cordova';
 import { webKeyValueStore, memoryKeyValueStore } from './store';
 import { cordovaProtectedStore, webProtectedStore } from './secure';
 import { cordovaDialogs, webDialogs } from './dialogs';
@@ -30,14 +30,17 @@ export function defaultDeviceServices(): DeviceServices {
   const shell = hasCordova();
   return {
     store: localStorageOrMemory(),
-    secure: shell ? cordovaProtectedStore() : webProtectedStore(),
+    // The secure-storage plugin has no browser form: the shell built for a browser keeps
+    // credentials as a browser does, rather than for this run only.
+    secure: shell && !isBrowserShell() ? cordovaProtectedStore() : webProtectedStore(),
     dialogs: shell ? cordovaDialogs() : webDialogs(),
     http: webHttp(),
     timers: webTimers(),
-    lifecycle: shell ? cordovaLifecycle() : webLifecycle(),
+    lifecycle: shell ? cordovaLifecycle(isBrowserShell() ? webLifecycle() : null) : webLifecycle(),
     position: webPositionService(),
     camera: defaultCamera(),
-    notifications: shell ? cordovaNotifications() : webNotifications(),
+    // Nor has the local-notification plugin: there the browser's own notifications serve.
+    notifications: shell && !isBrowserShell() ? cordovaNotifications() : webNotifications(),
     browser: inAppBrowser(),
     blackberry: blackberryDevice(),
     userAgent: () => navigator.userAgent,

@@ -40,16 +40,26 @@ export function webLifecycle(): Lifecycle {
   };
 }
 
-export function cordovaLifecycle(): Lifecycle {
+/**
+ * The shell's events. Built for a browser, the shell raises no back-button event of its
+ * own, so there the browser's back is taken over as in the web form.
+ */
+export function cordovaLifecycle(browserBack: Lifecycle | null = null): Lifecycle {
   return {
     onReady: (fn) => onDocument('deviceready', () => fn(), { once: true }),
     onResume: (fn) => onDocument('resume', () => fn()),
-    // Registering the listener is what suppresses the shell's own handling.
-    onBackButton: (fn) =>
-      onDocument('backbutton', (e) => {
+    onBackButton(fn) {
+      const browser = browserBack?.onBackButton(fn);
+      // Registering the listener is what suppresses the shell's own handling.
+      const shell = onDocument('backbutton', (e) => {
         e.preventDefault();
         fn();
-      }),
+      });
+      return () => {
+        browser?.();
+        shell();
+      };
+    },
     exitApp() {
       cordovaWindow().navigator.app?.exitApp();
     },

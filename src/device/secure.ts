@@ -40,23 +40,26 @@ export function webProtectedStore(): ProtectedStore {
   const tx = (store: string, mode: IDBTransactionMode) =>
     (db as IDBDatabase).transaction(store, mode).objectStore(store);
 
-  async function persist(name: string, value: string | null): Promise<void> {
-    if (!db || !key) return;
+  async function persist(name: string, value: string | null): Promise<boolean> {
+    if (!db || !key) return false;
     if (value === null) {
       await request(tx(VALUES, 'readwrite').delete(name));
-      return;
+      return true;
     }
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
     await request(tx(VALUES, 'readwrite').put({ iv, data } satisfies Sealed, name));
+    return true;
   }
 
-  function enqueue(name: string, value: string | null) {
+  function enqueue(name: string, value: string | null, onKept?: (kept: boolean) => void) {
     queue = queue
       .then(() => persist(name, value))
-      .catch(() => {
-        // A failed write keeps the value for this run; there is no one to tell mid-flight.
-      });
+      // A failed write keeps the value for this run; whoever asked learns that it was not kept.
+      .then(
+        (kept) => onKept?.(kept),
+        () => onKept?.(false),
+      );
   }
 
   return {
@@ -87,9 +90,9 @@ export function webProtectedStore(): ProtectedStore {
       }
     },
     getItem: (name) => (memory.has(name) ? (memory.get(name) as string) : null),
-    setItem(name, value) {
+    setItem(name, value, onKept) {
       memory.set(name, value);
-      enqueue(name, value);
+      enqueue(name, value, onKept);
     },
     removeItem(name) {
       memory.delete(name);
@@ -136,9 +139,16 @@ export function cordovaProtectedStore(): ProtectedStore {
       });
     },
     getItem: (name) => (memory.has(name) ? (memory.get(name) as string) : null),
-    setItem(name, value) {
+    setItem(name, value, onKept) {
       memory.set(name, value);
-      plugin?.set(ignore, ignore, name, value);
+      if (!plugin) onKept?.(false);
+      else
+        plugin.set(
+          () => onKept?.(true),
+          () => onKept?.(false),
+          name,
+          value,
+        );
     },
     removeItem(name) {
       memory.delete(name);
@@ -147,15 +157,20 @@ export function cordovaProtectedStore(): ProtectedStore {
   };
 }
 
+/** `keeps` false: a store that holds values for the run only, as a locked device's does. */
 export function memoryProtectedStore(
   initial: Record<string, string> = {},
+  keeps = true,
 ): ProtectedStore & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial));
   return {
     data,
     init: () => Promise.resolve(),
     getItem: (k) => (data.has(k) ? (data.get(k) as string) : null),
-    setItem: (k, v) => void data.set(k, v),
+    setItem(k, v, onKept) {
+      data.set(k, v);
+      onKept?.(keeps);
+    },
     removeItem: (k) => void data.delete(k),
   };
 }

@@ -16,7 +16,8 @@ export interface KeyValueStore {
 export interface ProtectedStore {
   init(): Promise<void>;
   getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
+  /** `onKept` learns whether the value outlives the run (false: held for this run only). */
+  setItem(key: string, value: string, onKept?: (kept: boolean) => void): void;
   removeItem(key: string): void;
 }
 
@@ -101,6 +102,8 @@ export interface InAppBrowser {
   hasLocationWatcher(): boolean;
   /** The one watcher that receives every address the browser loads. */
   setLocationWatcher(fn: ((url: string) => void) | null): void;
+  /** The one handler told when the user closes the browser (not when the app closes it). */
+  setCloseWatcher(fn: (() => void) | null): void;
   /** Opens the address in the system browser, outside the app. */
   openExternal(url: string): void;
 }

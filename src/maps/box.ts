@@ -1,4 +1,5 @@
 // Popup box placement shared by the providers: pure geometry, easy to test.
+import './box.css';
 
 export interface Rect {
   x: number;
@@ -21,7 +22,11 @@ export function panToFit(box: Rect, mapW: number, mapH: number, margin = 1): { d
   return { dx: axis(box.x, box.w, mapW), dy: axis(box.y, box.h, mapH) };
 }
 
-/** The box's frame: its close image at the top-right corner, the content, and no presses reaching the map. */
+/**
+ * The box's frame: its close box at the top-right corner, the content, and no presses
+ * reaching the map. The close box is a button a finger can hit (44 by 44) that sits inside
+ * the box's corner, so that it is on screen wherever the box is.
+ */
 export function popupFrame(
   content: HTMLElement,
   width: number | undefined,
@@ -32,11 +37,14 @@ export function popupFrame(
   box.className = 'map-popup';
   if (width) box.style.width = `${width}px`;
   if (closeBoxUrl) {
-    const close = document.createElement('img');
-    close.src = closeBoxUrl;
-    close.alt = 'Close';
+    const close = document.createElement('button');
+    close.type = 'button';
     close.className = 'map-popup-close';
-    close.style.margin = '-10px -10px 0px 0px';
+    close.setAttribute('aria-label', 'Close');
+    const img = document.createElement('img');
+    img.src = closeBoxUrl;
+    img.alt = '';
+    close.append(img);
     close.addEventListener('click', (e) => {
       e.stopPropagation();
       onCloseBox();

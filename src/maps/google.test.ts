@@ -6,9 +6,9 @@ describe('the Google Maps provider', () => {
 
   it.each([
     [
-      'others: zoom 12 and the service defaults',
+      'others: zoom 12 and the service defaults, with 44-pixel controls',
       { zoom: 12 },
-      { zoom: 12, mapTypeId: 'roadmap', mapId: 'DEMO_MAP_ID' },
+      { zoom: 12, mapTypeId: 'roadmap', mapId: 'DEMO_MAP_ID', controlSize: 44 },
     ],
     [
       'BlackBerry: zoom 13, pan control right-centre, no map-type or street-view control',
@@ -24,6 +24,7 @@ describe('the Google Maps provider', () => {
         zoom: 13,
         mapTypeId: 'roadmap',
         mapId: 'DEMO_MAP_ID',
+        controlSize: 44,
         mapTypeControl: false,
         cameraControl: true,
         cameraControlOptions: { position: 8 },

@@ -18,6 +18,8 @@ import type {
 } from './types';
 import { panToFit, popupFrame } from './box';
 import { listen } from './listeners';
+import { placeCombobox, type Suggest } from './combobox';
+import { pacer } from './pacer';
 
 const LOAD_TIMEOUT_MS = 15000;
 // Advanced markers draw only on a map with an ID; Google's demonstration ID serves a plain road map.
@@ -120,7 +122,13 @@ function openBox(map: google.maps.Map, opts: PopupOptions): MapPopup {
 }
 
 export function mapOptions(opts: MapOptions, mapId = DEFAULT_MAP_ID): google.maps.MapOptions {
-  const o: google.maps.MapOptions = { zoom: opts.zoom, mapTypeId: google.maps.MapTypeId.ROADMAP, mapId };
+  // Controls a finger can hit: Google draws them 40 pixels square unless told otherwise.
+  const o: google.maps.MapOptions = {
+    zoom: opts.zoom,
+    mapTypeId: google.maps.MapTypeId.ROADMAP,
+    mapId,
+    controlSize: 44,
+  };
   if (opts.mapTypeControl !== undefined) o.mapTypeControl = opts.mapTypeControl;
   // The camera control is what pans the map now that the pan control is retired.
   if (opts.panControl !== undefined) o.cameraControl = opts.panControl;
@@ -132,87 +140,60 @@ export function mapOptions(opts: MapOptions, mapId = DEFAULT_MAP_ID): google.map
 }
 
 /**
- * Suggestions under the app's own field as the user types, biased to the visible area. The
- * field stays the app's (its label, its value in an unfinished report); Google's suggestion
- * service fills the list, and a chosen suggestion is looked up once for its position.
+ * Google's suggestions in the app's own field and suggestion list (the shared combobox),
+ * so the field keeps its label and its value in an unfinished report. Only the suggestion
+ * chosen is looked up for its position, once.
  */
 export function googlePlaceSearch(input: HTMLInputElement, view: MapView): PlaceSearch {
   const { AutocompleteSuggestion, AutocompleteSessionToken } = google.maps.places;
   const listeners: (() => void)[] = [];
-  let chosen: Place | null = null;
+  const predictions = new Map<Place, google.maps.places.PlacePrediction>();
   let token = new AutocompleteSessionToken();
-  let asked = 0;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const list = document.createElement('ul');
-  list.className = 'place-suggestions';
-  list.hidden = true;
-  list.setAttribute('role', 'listbox');
-  input.setAttribute('autocomplete', 'off');
-  input.insertAdjacentElement('afterend', list);
+  let chosen: Place | null = null;
+  let looked = 0;
 
-  const choose = async (p: google.maps.places.PlacePrediction) => {
-    list.hidden = true;
-    input.value = p.text.text;
-    const place = p.toPlace();
+  const suggest: Suggest = async (text, b) => {
+    const { suggestions } = await AutocompleteSuggestion.fetchAutocompleteSuggestions({
+      input: text,
+      sessionToken: token,
+      ...(b ? { locationBias: { south: b.south, west: b.west, north: b.north, east: b.east } } : {}),
+    });
+    predictions.clear();
+    return suggestions.flatMap(({ placePrediction: p }) => {
+      if (!p) return [];
+      const place: Place = { formatted_address: p.text.text, name: p.text.text };
+      predictions.set(place, p);
+      return [{ label: p.text.text, place }];
+    });
+  };
+
+  const search = placeCombobox(input, view, { suggest, pauseMs: 350, pacer: pacer(0) });
+  search.onPlaceChanged(() => {
+    const picked = search.getPlace();
+    const prediction = picked ? predictions.get(picked) : undefined;
+    if (!picked || !prediction) return;
+    const n = ++looked;
+    const place = prediction.toPlace();
     token = new AutocompleteSessionToken();
-    try {
-      await place.fetchFields({ fields: ['location', 'formattedAddress', 'displayName'] });
-    } catch {
-      // Without its details the place has no position; the field keeps the text.
-    }
-    chosen = {
-      ...(place.location ? { geometry: { location: latLngOf(place.location) } } : {}),
-      formatted_address: place.formattedAddress ?? p.text.text,
-      name: place.displayName ?? p.text.text,
-    };
-    listeners.forEach((fn) => fn());
-  };
-
-  const show = (predictions: google.maps.places.PlacePrediction[]) => {
-    list.replaceChildren(
-      ...predictions.map((p) => {
-        const li = document.createElement('li');
-        li.setAttribute('role', 'option');
-        li.textContent = p.text.text;
-        li.addEventListener('mousedown', (e) => {
-          e.preventDefault();
-          void choose(p);
-        });
-        return li;
-      }),
+    place.fetchFields({ fields: ['location', 'formattedAddress', 'displayName'] }).then(
+      () => {
+        if (n !== looked) return;
+        chosen = {
+          ...(place.location ? { geometry: { location: latLngOf(place.location) } } : {}),
+          formatted_address: place.formattedAddress ?? picked.formatted_address ?? '',
+          name: place.displayName ?? picked.name ?? '',
+        };
+        listeners.forEach((fn) => fn());
+      },
+      () => {
+        // Without its details the place has no position; it counts as chosen by its text.
+        if (n !== looked) return;
+        chosen = picked;
+        listeners.forEach((fn) => fn());
+      },
     );
-    list.hidden = predictions.length === 0;
-  };
-
-  const search = async () => {
-    const text = input.value.trim();
-    if (text.length < 3) return show([]);
-    const b = view.getBounds();
-    const n = ++asked;
-    try {
-      const { suggestions } = await AutocompleteSuggestion.fetchAutocompleteSuggestions({
-        input: text,
-        sessionToken: token,
-        ...(b ? { locationBias: { south: b.south, west: b.west, north: b.north, east: b.east } } : {}),
-      });
-      // An older, slower answer must not replace the suggestions for newer text.
-      if (n === asked) show(suggestions.flatMap((s) => (s.placePrediction ? [s.placePrediction] : [])));
-    } catch {
-      if (n === asked) show([]);
-    }
-  };
-
-  input.addEventListener('input', () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => void search(), 350);
   });
-  input.addEventListener('blur', () => {
-    list.hidden = true;
-  });
-  return {
-    onPlaceChanged: (fn) => listen(listeners, fn),
-    getPlace: () => chosen,
-  };
+  return { onPlaceChanged: (fn) => listen(listeners, fn), getPlace: () => chosen };
 }
 
 export function googleMapProvider(s: MapSettings): MapProvider {

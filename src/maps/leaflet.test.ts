@@ -91,9 +91,10 @@ describe('the Leaflet provider', () => {
     const box = el.querySelector<HTMLElement>('.leaflet-popup-pane .map-popup');
     expect(box?.style.width).toBe('280px');
     expect(box?.contains(content)).toBe(true);
-    const close = box?.querySelector<HTMLImageElement>('img.map-popup-close');
-    expect(close?.getAttribute('src')).toBe('./img/close.png');
-    expect(close?.style.margin).toBe('-10px -10px 0px 0px');
+    // A real button with a name, inside the box (so on screen wherever the box is).
+    const close = box?.querySelector<HTMLButtonElement>('button.map-popup-close');
+    expect(close?.getAttribute('aria-label')).toBe('Close');
+    expect(close?.querySelector('img')?.getAttribute('src')).toBe('./img/close.png');
     close?.click();
     expect(popup.isOpen()).toBe(false);
     expect(el.querySelector('.map-popup')).toBeNull();

@@ -17,7 +17,8 @@ import type {
 } from './types';
 import { panToFit, popupFrame } from './box';
 import { wrapLng } from '../shared/rules';
-import { nominatimGeocoder, nominatimPlaceSearch } from './nominatim';
+import { nominatimGeocoder } from './nominatim';
+import { placeSearchFor } from './search';
 
 /** Our marker images are drawn at 2x for this CSS size; the point is at the bottom centre. */
 export const MARKER_SIZE: [number, number] = [36, 48];
@@ -27,7 +28,12 @@ const icons = new Map<string, L.Icon>();
 export function iconFor(url: string): L.Icon {
   let icon = icons.get(url);
   if (!icon) {
-    icon = L.icon({ iconUrl: url, iconSize: MARKER_SIZE, iconAnchor: [MARKER_SIZE[0] / 2, MARKER_SIZE[1]] });
+    icon = L.icon({
+      iconUrl: url,
+      iconSize: MARKER_SIZE,
+      iconAnchor: [MARKER_SIZE[0] / 2, MARKER_SIZE[1]],
+      className: 'zem-marker',
+    });
     icons.set(url, icon);
   }
   return icon;
@@ -153,7 +159,6 @@ function openBox(map: L.Map, opts: PopupOptions): MapPopup {
 /** Four arrows at the right-centre of the map, each panning by a third of the map. */
 function addPanControl(map: L.Map): void {
   const box = L.DomUtil.create('div', 'map-pan-control', map.getContainer());
-  L.DomEvent.disableClickPropagation(box);
   const arrows: [string, string, number, number][] = [
     ['up', 'Pan up', 0, -1],
     ['left', 'Pan left', -1, 0],
@@ -162,6 +167,8 @@ function addPanControl(map: L.Map): void {
   ];
   for (const [dir, label, x, y] of arrows) {
     const b = L.DomUtil.create('button', `map-pan ${dir}`, box);
+    // The arrows keep their presses from the map; the box between them lets presses through.
+    L.DomEvent.disableClickPropagation(b);
     b.type = 'button';
     b.setAttribute('aria-label', label);
     b.addEventListener('click', () => {
@@ -237,6 +244,6 @@ export function leafletMapProvider(s: MapSettings): MapProvider {
       return view;
     },
     createGeocoder: () => nominatimGeocoder(s.geocodeUrl),
-    createPlaceSearch: (input, map) => nominatimPlaceSearch(s.geocodeUrl, input, map),
+    createPlaceSearch: (input, map) => placeSearchFor(s, input, map),
   };
 }

@@ -1,7 +1,8 @@
 // Address look-ups against a Nominatim-compatible service, answered in the shape the
 // app knows from Google's geocoder.
-import { listen } from './listeners';
-import type { AddressComponent, GeocodeResult, Geocoder, LatLng, MapView, Place, PlaceSearch } from './types';
+import type { AddressComponent, GeocodeResult, Geocoder, LatLng, Place } from './types';
+import { pacerFor } from './pacer';
+import type { Suggest, Suggestion } from './combobox';
 
 interface NominatimAddress {
   house_number?: string;
@@ -24,6 +25,9 @@ interface NominatimPlace {
   name?: string;
   address?: NominatimAddress;
 }
+
+/** The public geocoder's usage policy: at most one request a second. */
+export const PUBLIC_GAP_MS = 1000;
 
 /** Address parts under Google's types; a province's short name is its ISO code without the country ("GP"). */
 export function addressComponents(a: NominatimAddress = {}): AddressComponent[] {
@@ -50,11 +54,34 @@ export function toGeocodeResult(p: NominatimPlace): GeocodeResult {
   return { formatted_address: p.display_name, address_components: addressComponents(p.address) };
 }
 
+/**
+ * The street a driver names: road, suburb, town, province, postcode, country, without
+ * the building or shop that the most precise answer leads with.
+ */
+export function streetResult(p: NominatimPlace): GeocodeResult {
+  const a = p.address ?? {};
+  const parts = [a.road, a.suburb, a.city ?? a.town ?? a.village, a.state, a.postcode, a.country];
+  const text = parts.filter((x): x is string => typeof x === 'string' && x !== '').join(', ');
+  const { house_number: _n, ...street } = a;
+  return {
+    formatted_address: a.road && text ? text : p.display_name,
+    address_components: addressComponents(street),
+  };
+}
+
+/**
+ * Google answers the most precise result first and the street address second, and the
+ * report form reads the second: one look-up here gives both, in that order.
+ */
+export function reverseResults(p: NominatimPlace): GeocodeResult[] {
+  return [toGeocodeResult(p), streetResult(p)];
+}
+
 function base(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
 }
 
-async function getJson(url: string): Promise<unknown> {
+export async function getJson(url: string): Promise<unknown> {
   const res = await fetch(url, { headers: { Accept: 'application/json' } });
   if (!res.ok) throw new Error(`HTTP ${res.status}`);
   return res.json();
@@ -68,84 +95,36 @@ export function nominatimGeocoder(serviceUrl: string): Geocoder {
         return;
       }
       const q = `reverse?format=jsonv2&addressdetails=1&lat=${encodeURIComponent(p.lat)}&lon=${encodeURIComponent(p.lng)}`;
-      getJson(base(serviceUrl) + q).then(
-        (v) => {
-          const place = v as NominatimPlace & { error?: unknown };
-          if (!place || place.error || typeof place.display_name !== 'string') cb('ZERO_RESULTS', []);
-          else cb('OK', [toGeocodeResult(place)]);
-        },
-        () => cb('ERROR', []),
-      );
+      pacerFor(serviceUrl, PUBLIC_GAP_MS)
+        .run(() => getJson(base(serviceUrl) + q))
+        .then(
+          (v) => {
+            const place = v as NominatimPlace & { error?: unknown };
+            if (!place || place.error || typeof place.display_name !== 'string') cb('ZERO_RESULTS', []);
+            else cb('OK', reverseResults(place));
+          },
+          () => cb('ERROR', []),
+        );
     },
   };
 }
 
-/** Suggestions under the field as the user types, biased to what the map shows. */
-export function nominatimPlaceSearch(serviceUrl: string, input: HTMLInputElement, map: MapView): PlaceSearch {
-  const listeners: (() => void)[] = [];
-  let chosen: Place | null = null;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let asked = 0;
-  const list = document.createElement('ul');
-  list.className = 'place-suggestions';
-  list.hidden = true;
-  list.setAttribute('role', 'listbox');
-  input.setAttribute('autocomplete', 'off');
-  input.insertAdjacentElement('afterend', list);
+function placeOf(p: NominatimPlace): Suggestion | null {
+  const lat = Number(p.lat);
+  const lng = Number(p.lon);
+  if (typeof p.display_name !== 'string') return null;
+  const place: Place = { formatted_address: p.display_name, name: p.name || p.display_name };
+  if (Number.isFinite(lat) && Number.isFinite(lng)) place.geometry = { location: { lat, lng } };
+  return { label: p.display_name, place };
+}
 
-  const choose = (p: NominatimPlace) => {
-    chosen = {
-      geometry: { location: { lat: Number(p.lat), lng: Number(p.lon) } },
-      formatted_address: p.display_name,
-      name: p.name ?? p.display_name,
-    };
-    input.value = p.display_name;
-    list.hidden = true;
-    listeners.forEach((fn) => fn());
-  };
-
-  const show = (places: NominatimPlace[]) => {
-    list.replaceChildren(
-      ...places.map((p) => {
-        const li = document.createElement('li');
-        li.setAttribute('role', 'option');
-        li.textContent = p.display_name;
-        li.addEventListener('mousedown', (e) => {
-          e.preventDefault();
-          choose(p);
-        });
-        return li;
-      }),
-    );
-    list.hidden = places.length === 0;
-  };
-
-  const search = () => {
-    const text = input.value.trim();
-    if (!serviceUrl || text.length < 3) return show([]);
-    const b = map.getBounds();
-    const box = b ? `&viewbox=${b.west},${b.north},${b.east},${b.south}` : '';
-    const n = ++asked;
-    getJson(
+/** Search on a Nominatim-compatible service, within what the map shows first. */
+export function nominatimSuggest(serviceUrl: string): Suggest {
+  return async (text, bounds) => {
+    const box = bounds ? `&viewbox=${bounds.west},${bounds.north},${bounds.east},${bounds.south}` : '';
+    const v = await getJson(
       `${base(serviceUrl)}search?format=jsonv2&addressdetails=1&limit=5&q=${encodeURIComponent(text)}${box}`,
-    ).then(
-      (v) => {
-        // An older, slower answer must not replace the suggestions for newer text.
-        if (n === asked) show(Array.isArray(v) ? (v as NominatimPlace[]) : []);
-      },
-      () => n === asked && show([]),
     );
-  };
-
-  input.addEventListener('input', () => {
-    clearTimeout(timer);
-    timer = setTimeout(search, 350);
-  });
-  input.addEventListener('blur', () => {
-    list.hidden = true;
-  });
-  return {
-    onPlaceChanged: (fn) => listen(listeners, fn),
-    getPlace: () => chosen,
+    return Array.isArray(v) ? (v as NominatimPlace[]).map(placeOf).filter((s) => s !== null) : [];
   };
 }

@@ -11,6 +11,17 @@ export interface MapSettings {
   tileAttribution: string;
   trafficTileUrl: string;
   geocodeUrl: string;
+  /**
+   * A search service that allows suggestions as the user types (self-hosted, or one
+   * that permits it). Empty: search the geocoder itself, after a pause and at most once
+   * a second, as the public geocoder's usage policy asks.
+   */
+  searchUrl?: string;
+  /** What the search service speaks. */
+  searchFormat?: 'photon' | 'nominatim';
+  /** Where the map opens when the phone has never had a position. */
+  defaultCenter?: LatLng;
+  defaultZoom?: number;
 }
 
 export interface LatLng {

@@ -20,10 +20,8 @@ export interface Category {
   selectorImg: string;
   /** Picture of the unfinished-report box. */
   unfinishedImg: string;
-  /** Colour of its headings. */
+  /** Colour of its headings' names: a shade of its icon's that reads at 4.5:1 on white and cream. */
   colour: string;
-  /** A light colour that needs a thin dark outline to read on white. */
-  outlined: boolean;
   /** Offered in the filter, the settings, the selector and the notifications. */
   offered: boolean;
 }
@@ -40,7 +38,6 @@ const rows: Record<number, Row> = {
     image: 'accident',
     selectorImg: 'img/accident.png',
     colour: '#005eb5',
-    outlined: false,
     offered: true,
   },
   2: {
@@ -50,8 +47,7 @@ const rows: Record<number, Row> = {
     newListDiv: 'lights',
     image: 'lights',
     selectorImg: 'img/traffic.png',
-    colour: '#379808',
-    outlined: false,
+    colour: '#2b7a06',
     offered: true,
   },
   3: {
@@ -62,7 +58,6 @@ const rows: Record<number, Row> = {
     image: 'offense',
     selectorImg: 'img/offence.png',
     colour: '#c40000',
-    outlined: false,
     offered: true,
   },
   4: {
@@ -72,8 +67,7 @@ const rows: Record<number, Row> = {
     newListDiv: 'hazard',
     image: 'hazard',
     selectorImg: 'img/hazard.png',
-    colour: '#ff9d00',
-    outlined: true,
+    colour: '#9a5a00',
     offered: true,
   },
   5: {
@@ -84,7 +78,6 @@ const rows: Record<number, Row> = {
     image: 'congestion',
     selectorImg: '',
     colour: '#bf16c5',
-    outlined: false,
     offered: false,
   },
   6: {
@@ -94,8 +87,7 @@ const rows: Record<number, Row> = {
     newListDiv: 'closure',
     image: 'closure',
     selectorImg: 'img/closure.png',
-    colour: '#ffc600',
-    outlined: true,
+    colour: '#7a5e00',
     offered: true,
   },
   7: {
@@ -106,7 +98,6 @@ const rows: Record<number, Row> = {
     image: 'police',
     selectorImg: 'img/police.png',
     colour: '#043c77',
-    outlined: false,
     offered: true,
   },
 };

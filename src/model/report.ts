@@ -28,6 +28,8 @@ export class Report {
   Agree: AgreeSummary | undefined;
   offensive: OffensiveSummary | undefined;
   distance: number;
+  /** Whether this is the logged-in user's own report; undefined when the server does not say. */
+  own: boolean | undefined = undefined;
 
   /** With no arguments: a new report, which the report form fills. */
   constructor(

@@ -241,8 +241,11 @@ function readPassword(): string {
   if (sealed !== null) return sealed;
   const legacy = device.store.getItem(PASSWORD_KEY);
   if (legacy === null) return '';
-  device.secure.setItem(PASSWORD_KEY, legacy);
-  device.store.removeItem(PASSWORD_KEY);
+  // Removed from the plain store only once the protected one has kept it: a locked
+  // keystore or a failed write must not cost the user the stored login.
+  device.secure.setItem(PASSWORD_KEY, legacy, (kept) => {
+    if (kept && device.secure.getItem(PASSWORD_KEY) === legacy) device.store.removeItem(PASSWORD_KEY);
+  });
   return legacy;
 }
 

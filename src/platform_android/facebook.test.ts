@@ -45,10 +45,18 @@ describe('Facebook on Android', () => {
     expect(app.AppState.fbLoggedIn).toBe(false);
   });
 
-  it('alerts when the SDK cannot start, and still asks for the status', async () => {
+  it('alerts when the SDK cannot start, at once or later, and still asks for the status', async () => {
     const { app, fb } = await boot({ initError: new Error('no app id') });
     expect(app.fakes.dialogs.alerts).toEqual(['debug: facebook init error: no app id']);
     expect(fb.statusQueries).toHaveLength(1);
+
+    const later = await boot();
+    expect(later.app.fakes.dialogs.alerts).toEqual([]);
+    later.fb.initFailed?.('Error setting application ID');
+    expect(later.app.fakes.dialogs.alerts).toEqual([
+      'debug: facebook init error: Error setting application ID',
+    ]);
+    expect(later.fb.statusQueries).toHaveLength(1);
   });
 
   it('signed out: logs in with "email" and posts at once on success', async () => {
@@ -122,7 +130,7 @@ describe('the JavaScript SDK adapter', () => {
       ui: () => {},
     };
     const sdk = javascriptSdk(win);
-    sdk.init('100000000000001');
+    sdk.init('100000000000001', () => {});
     scripts[0]?.fire('load');
     expect(inits).toEqual([expect.objectContaining({ appId: '100000000000001' })]);
     const answers: unknown[] = [];

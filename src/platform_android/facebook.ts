@@ -23,10 +23,11 @@ export function fb_getLoginStatus(callback: Callback, errCallback: Callback): vo
 }
 
 export function initFacebook(): void {
+  const failed = (message: string) => device.dialogs.alert(`debug: facebook init error: ${message}`);
   try {
-    facebookSdk().init(settings.globFacebookAppID);
+    facebookSdk().init(settings.globFacebookAppID, failed);
   } catch (e) {
-    device.dialogs.alert(`debug: facebook init error: ${e instanceof Error ? e.message : String(e)}`);
+    failed(e instanceof Error ? e.message : String(e));
   }
   fb_getLoginStatus(fb_logincheck_success, fb_logincheck_failure);
 }

@@ -1,4 +1,8 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { settings } from '../core/settings';
+import { errShareFacebook } from '../core/messages';
 import { BLACKBERRY_UA, bootApp, type BootOptions, viewReport } from '../../test/harness';
 
 const LOGIN_SUCCESS = 'https://www.facebook.com/connect/login_success.html';
@@ -170,12 +174,38 @@ describe('Facebook post on a BlackBerry', () => {
     },
   );
 
-  it('a refusal in the post dialog leaves the share area busy', async () => {
+  type FakeBrowser = Awaited<ReturnType<typeof boot>>['browser'];
+  it.each([
+    ['refused', (b: FakeBrowser) => b.load(`${LOGIN_SUCCESS}?error_reason=user_denied`)],
+    ['closed by the user', (b: FakeBrowser) => b.userClose()],
+  ])('a post dialog %s ends the busy state and reports failure', async (_, end) => {
     const { app, browser, graph, area } = await boot(signedIn);
     app.click('aViewFacebook');
-    browser.load(`${LOGIN_SUCCESS}?error_reason=user_denied`);
-    expect(graph()).toEqual([]);
     expect(area()).toEqual({ facebook: false, spin: true });
+    end(browser);
+    expect(graph()).toEqual([]);
+    expect(area()).toEqual({ facebook: true, spin: false });
+    expect(app.fakes.dialogs.messages).toEqual([errShareFacebook]);
+    // The user can try again at once.
+    app.click('aViewFacebook');
+    expect(browser.opened).toHaveLength(2);
+  });
+
+  it('closing the browser after a post dialog succeeded reports nothing', async () => {
+    const { app, browser, graph, area } = await boot(signedIn);
+    app.click('aViewFacebook');
+    browser.load(tokenAddress('tok'));
+    browser.userClose();
+    expect(graph()).toHaveLength(1);
+    expect(area()).toEqual({ facebook: true, spin: false });
+  });
+});
+
+describe('the share picture', () => {
+  it('that the settings name is one the app ships', () => {
+    const path = new URL(settings.globSharePictureURL).pathname;
+    expect(path.endsWith('/zem_hdpi.png')).toBe(true);
+    expect(existsSync(resolve(__dirname, '../../public', `.${path}`))).toBe(true);
   });
 });
 

@@ -55,7 +55,17 @@ export class FBConnect {
   client_secret = '';
   redirect_uri = '';
   onConnect: () => void = () => {};
+  /** The dialog ended without a token: refused, or closed by the user. */
+  onFail: () => void = () => {};
+  private done = false;
   private readonly watcher = (loc: string) => this.onLocationChange(loc);
+  private readonly closeWatcher = () => {
+    if (this.done || current !== this) return;
+    trace('dialog closed by the user');
+    this.done = true;
+    releaseBrowser(this.watcher);
+    this.onFail();
+  };
 
   /** A new connector starts without a token, so nothing of an abandoned dialog carries over. */
   static install(): FBConnect {
@@ -80,6 +90,7 @@ export class FBConnect {
     this.client_secret = options.consumerSecret;
     this.redirect_uri = options.callbackUrl;
     watchBrowser(this.watcher);
+    device.browser.setCloseWatcher(this.closeWatcher);
     device.browser.open(this.dialogAddress());
     trace('dialog opened');
   }
@@ -88,6 +99,7 @@ export class FBConnect {
     if (loc.includes(USER_DENIED)) {
       trace('refused by the user');
       this.finish();
+      this.onFail();
       return;
     }
     // Only the login-success page may hand over a token: any other page the dialog
@@ -104,7 +116,9 @@ export class FBConnect {
   }
 
   private finish(): void {
+    this.done = true;
     releaseBrowser(this.watcher);
+    device.browser.setCloseWatcher(null);
     device.browser.close();
   }
 
@@ -201,6 +215,12 @@ export function facebookWallPost(
     fbwp_cb_success = callback;
     const c = FBConnect.install();
     c.onConnect = onFacebookWPConnected;
+    // Without this the share area would stay busy, its Facebook button hidden, for the run.
+    c.onFail = () => {
+      if (fbwp_cb_success !== callback) return;
+      fbwp_cb_success = null;
+      errcallback();
+    };
     c.connect(facebookOptions());
   } catch {
     errcallback();

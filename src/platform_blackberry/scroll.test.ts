@@ -63,6 +63,21 @@ describe('header and footer while scrolling', () => {
   );
 });
 
+describe('a device that took only the scroll end', () => {
+  it('leaves the bars to the screen manager, as on the other platforms', async () => {
+    const { app, header, footer, shown, bb } = await boot({
+      subscribeError: new Error('no start event'),
+      subscribeFails: 'start',
+    });
+    // The login screen shows neither bar; a scroll must not bring them over it.
+    expect(app.visiblePanels()).toEqual(['divLogin']);
+    bb.scrollStart();
+    bb.scrollEnd(300, 0);
+    expect([shown(header), shown(footer)]).toEqual([false, false]);
+    expect([header.style.display, header.style.top]).toEqual(['', '']);
+  });
+});
+
 describe('the banner indicator', () => {
   const R = 6378137;
   const north = (m: number) => ((m / R) * 180) / Math.PI;

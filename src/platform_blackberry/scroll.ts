@@ -4,6 +4,8 @@
 import { device } from '../device';
 
 let isbb6 = false;
+/** Both events are ours: with only the end, the bars would be forced into view after every scroll. */
+let active = false;
 let topBar: HTMLElement | null = null;
 let bottomBar: HTMLElement | null = null;
 
@@ -15,10 +17,12 @@ function bars(): [HTMLElement | null, HTMLElement | null] {
 }
 
 export function startScroll(): void {
+  if (!active) return;
   for (const bar of bars()) if (bar) bar.style.display = 'none';
 }
 
 export function endScroll(vertPos: number, _horPos: number): void {
+  if (!active) return;
   const [top, bottom] = bars();
   // Shown whatever the screen manager had set: the next change of screen sets them again.
   for (const bar of [top, bottom]) {
@@ -36,10 +40,12 @@ export function setUpScrollFix(): void {
   isbb6 = device.blackberry.softwareVersion().charAt(0) === '6';
   topBar = null;
   bottomBar = null;
+  active = false;
   try {
     // The end first: a device that refused it after taking the start would hide the bars for good.
     device.blackberry.onScrollEnd(endScroll);
     device.blackberry.onScrollStart(startScroll);
+    active = true;
   } catch (e) {
     device.dialogs.alert(`Could not subscribe to scroll events. Error: ${describe(e)}`);
   }

@@ -15,6 +15,8 @@ const dispatch: Watcher = (url) => owner?.(url);
 export function watchBrowser(fn: Watcher): void {
   owner = fn;
   device.browser.setLocationWatcher(dispatch);
+  // A close belongs to the new flow too: an earlier flow's close handler must not answer it.
+  device.browser.setCloseWatcher(null);
 }
 
 /** Only the current owner can let go: a replaced flow's late answer must not unhook its successor. */

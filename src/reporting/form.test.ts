@@ -146,19 +146,29 @@ describe('address and place', () => {
     expect(app.$<HTMLInputElement>('iReportProvince').value).toBe('GP');
   });
 
-  it.each([
-    ['one result', 'OK', [{ formatted_address: 'Only', address_components: [province('WC')] }]],
-    ['a failed status', 'ZERO_RESULTS', []],
-  ])('changes nothing on %s, keeping the province found earlier in the run', async (_n, status, results) => {
+  it('takes the only result when the geocoder finds one, and changes nothing on a failure', async () => {
     const app = await onForm();
-    app.maps.geocodes.at(-1)!.answer('OK', [
-      { formatted_address: 'a', address_components: [] },
-      { formatted_address: 'b', address_components: [province('GP')] },
-    ]);
+    app.maps.geocodes
+      .at(-1)!
+      .answer('OK', [
+        { formatted_address: 'Rissik Street, Johannesburg', address_components: [province('GP')] },
+      ]);
+    expect(app.$<HTMLInputElement>('iReportAddress').value).toBe('Rissik Street, Johannesburg');
     app.click('backbutton');
     app.click('btnNewType1');
-    app.maps.geocodes.at(-1)!.answer(status, results);
+    app.maps.geocodes.at(-1)!.answer('ZERO_RESULTS', []);
     expect(app.$<HTMLInputElement>('iReportAddress').value).toBe('-26.2, 28.04');
+    expect(app.$<HTMLInputElement>('iReportProvince').value).toBe('GP');
+  });
+
+  it('never lets the geocoder overwrite what the user typed meanwhile', async () => {
+    const app = await onForm();
+    type(app, 'iReportAddress', 'Corner of Main and Fox');
+    app.maps.geocodes.at(-1)!.answer('OK', [
+      { formatted_address: 'x', address_components: [] },
+      { formatted_address: 'Main Road, Johannesburg', address_components: [province('GP')] },
+    ]);
+    expect(app.$<HTMLInputElement>('iReportAddress').value).toBe('Corner of Main and Fox');
     expect(app.$<HTMLInputElement>('iReportProvince').value).toBe('GP');
   });
 
@@ -167,30 +177,65 @@ describe('address and place', () => {
     expect(app.$<HTMLInputElement>('iReportAddress').value).toBe('0, 0');
   });
 
-  it('counts an edited address as no location until a place is chosen', async () => {
+  it('keeps a chosen place through late change events, small edits and places without a position', async () => {
     const app = await onForm();
-    type(app, 'iReportAddress', 'Somewhere I typed');
-    app.$('iReportAddress').dispatchEvent(new Event('change'));
-    expect(app.AppState.newReport).toMatchObject({ lat: 0, lng: 0 });
-
     const search = app.maps.placeSearches.find((s) => s.input.id === 'iReportAddress')!;
+    type(app, 'iReportAddress', 'Adderley');
     search.choose({
       geometry: { location: { lat: -33.9249, lng: 18.4241 } },
       formatted_address: 'Cape Town',
     });
-    expect(app.AppState.newReport).toMatchObject({ lat: -33.9249, lng: 18.4241 });
-    // The field's change event may come after the choice; it must not undo it.
+    const capeTown = { lat: -33.9249, lng: 18.4241 };
+    expect(app.AppState.newReport).toMatchObject(capeTown);
     app.$('iReportAddress').dispatchEvent(new Event('change'));
-    expect(app.AppState.newReport).toMatchObject({ lat: -33.9249, lng: 18.4241 });
+    expect(app.AppState.newReport).toMatchObject(capeTown);
     app.maps.geocodes.at(-1)!.answer('OK', [
       { formatted_address: 'x', address_components: [] },
-      { formatted_address: 'Adderley St, Cape Town', address_components: [province('WC')] },
+      { formatted_address: '10 Adderley St, Cape Town', address_components: [province('WC')] },
     ]);
-    expect(app.maps.geocodes.at(-1)!.p).toEqual({ lat: -33.9249, lng: 18.4241 });
-    expect(app.$<HTMLInputElement>('iReportAddress').value).toBe('Adderley St, Cape Town');
+    expect(app.maps.geocodes.at(-1)!.p).toEqual(capeTown);
+    expect(app.$<HTMLInputElement>('iReportAddress').value).toBe('10 Adderley St, Cape Town');
 
+    type(app, 'iReportAddress', '12 Adderley St, Cape Town');
+    app.$('iReportAddress').dispatchEvent(new Event('change'));
     search.choose({ name: 'No geometry' });
-    expect(app.AppState.newReport).toMatchObject({ lat: 0, lng: 0 });
+    expect(app.AppState.newReport).toMatchObject(capeTown);
+    type(app, 'iReportDesc', 'Truck on its side');
+    app.click('reportDoneBtn');
+    const sent = app.fakes.http.sent.filter((r) => r.url.endsWith('/reports/add/'));
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.body).toContain('location_lat=-33.9249&location_lng=18.4241');
+    expect(sent[0]!.body).toContain('location=12%20Adderley%20St%2C%20Cape%20Town');
+  });
+
+  it('asks what to do when the typed text names no chosen place, and keeps the device position on request', async () => {
+    const app = await onForm();
+    type(app, 'iReportAddress', 'Sandton City mall');
+    type(app, 'iReportDesc', 'Lights out');
+    app.click('reportDoneBtn');
+    expect(app.fakes.http.sent.filter((r) => r.url.endsWith('/reports/add/'))).toHaveLength(0);
+    const ask = app.fakes.dialogs.confirms.at(-1)!;
+    expect(ask.text).toMatch(/Choose a suggestion from the list, or keep your device’s position/);
+    expect(ask.buttons).toEqual(['Keep my position', 'Choose a place']);
+    ask.answer(2);
+    expect(app.fakes.http.sent.filter((r) => r.url.endsWith('/reports/add/'))).toHaveLength(0);
+    app.click('reportDoneBtn');
+    app.fakes.dialogs.confirms.at(-1)!.answer(1);
+    const sent = app.fakes.http.sent.filter((r) => r.url.endsWith('/reports/add/'));
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.body).toContain('location_lat=-26.2&location_lng=28.04&location=Sandton%20City%20mall');
+  });
+
+  it('without a position, says to choose a suggestion', async () => {
+    const app = await onForm(4, {}, { lat: 0, lng: 0 });
+    const search = app.maps.placeSearches.find((s) => s.input.id === 'iReportAddress')!;
+    search.choose({ geometry: { location: { lat: -26.1, lng: 28.05 } }, formatted_address: 'Rosebank' });
+    type(app, 'iReportAddress', 'Somewhere else entirely');
+    type(app, 'iReportDesc', 'Pothole');
+    app.click('reportDoneBtn');
+    expect(app.fakes.dialogs.messages.at(-1)).toMatch(
+      /has no position yet. Choose a suggestion from the list./,
+    );
   });
 
   it('limits the description to 300 characters', async () => {

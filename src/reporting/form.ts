@@ -9,7 +9,8 @@ import { Report } from '../model/report';
 import { showBackArrow } from '../screens/panels';
 import { showReport } from '../screens/screens';
 import { fillDateLists } from './dates';
-import { reverseGeocode } from './location';
+import { placeNamed, reverseGeocode } from './location';
+import { formKept } from './work';
 
 export const photoPrefix = 'data:image/jpeg;base64,';
 
@@ -51,6 +52,7 @@ export function onBtnNewType(typeId: number, isUnfinished: boolean): void {
   // report puts its own stored photo back afterwards.
   AppState.currentImgData = '';
   populateCreateReport(isUnfinished);
+  formKept();
   AppState.backTo = 'reporttype';
   showBackArrow();
 }
@@ -60,6 +62,7 @@ export function populateCreateReport(isUnfinished: boolean): void {
   if (!r) return;
   field('dReportName').textContent = r.name;
   field('iReportAddress').value = r.address;
+  placeNamed(r.address);
   field<HTMLTextAreaElement>('iReportDesc').value = r.desc;
   setPreview(r.imgurl);
   if (!isUnfinished) {

@@ -4,10 +4,22 @@ import { device } from '../device';
 import { scrollToBottom } from '../screens/panels';
 import type { GeocodeResult } from '../maps/types';
 
+// The text that names the report's position as it stands: the coordinates, the
+// geocoder's address for them, or the chosen place. The position follows only a chosen
+// place; typing changes the address text, and Done asks when the text has moved far
+// from the place it names.
+let placeText = '';
+
+/** The address field now names the report's position with this text. */
+export function placeNamed(text: string): void {
+  placeText = text;
+}
+
 /**
- * The second result is used: the first is usually the most precise one (a building or a
- * plus code), the second the street address a driver recognises. The answer is applied
- * whenever it arrives, to the form of that moment.
+ * Google leads with the most precise result (a building or a plus code) and follows with
+ * the street address a driver recognises, so the second is used; a geocoder that finds
+ * only one gives that one. The answer is applied when it arrives, to the form of that
+ * moment, unless the user has typed over the text it would replace.
  */
 export function reverseGeocode(
   lat: number,
@@ -26,14 +38,16 @@ function applyGeocode(
   address: HTMLInputElement,
   province: HTMLInputElement,
 ): void {
-  if (status !== 'OK' || !Array.isArray(results) || results.length < 2) return;
-  const result = results[1]!;
+  if (status !== 'OK' || !Array.isArray(results) || results.length === 0) return;
+  const result = (results[1] ?? results[0])!;
   const text = typeof result.formatted_address === 'string' ? result.formatted_address : '';
-  address.value = text;
-  if (AppState.newReport) AppState.newReport.address = text;
   for (const c of result.address_components ?? []) {
     if (c?.types?.[0] === 'administrative_area_level_1') province.value = String(c.short_name ?? '');
   }
+  if (text === '' || address.value !== placeText) return;
+  address.value = text;
+  placeText = text;
+  if (AppState.newReport) AppState.newReport.address = text;
 }
 
 function addressField(): HTMLInputElement {
@@ -44,34 +58,57 @@ function provinceField(): HTMLInputElement {
   return document.getElementById('iReportProvince') as HTMLInputElement;
 }
 
-// The text the place search put into the field when a place was chosen. Some platforms
-// deliver the field's change event after the choice; that event must not undo it.
-let chosenText: string | null = null;
-
-/** A place chosen from the suggestions. */
+/** A place chosen from the suggestions. One without a position leaves the report's position as it was. */
 export function autocompletelistener(): void {
   const r = AppState.newReport;
   if (!r) return;
-  chosenText = addressField().value;
   const place = AppState.autocomplete?.getPlace() ?? null;
   const at = place?.geometry?.location;
-  if (!at) {
-    r.lat = 0;
-    r.lng = 0;
-    return;
-  }
+  if (!at || !Number.isFinite(at.lat) || !Number.isFinite(at.lng)) return;
   device.timers.after(10, scrollToBottom);
   r.lat = at.lat;
   r.lng = at.lng;
+  placeText = addressField().value;
   reverseGeocode(at.lat, at.lng, addressField(), provinceField());
 }
 
-/** Typed text names no position of its own: the location counts as missing until a place is chosen. */
-export function autocompleteType(): void {
-  const r = AppState.newReport;
-  if (!r) return;
-  if (chosenText !== null && addressField().value === chosenText) return;
-  chosenText = null;
-  r.lat = 0;
-  r.lng = 0;
+/**
+ * The field's change event. It arrives late on some platforms (after a place was chosen,
+ * or on a blur long after the edit), so it never moves or drops the position: Done
+ * decides, from the text as it is then.
+ */
+export function autocompleteType(): void {}
+
+const fold = (t: string) =>
+  t
+    .toLowerCase()
+    .replace(/[\s,.]+/g, ' ')
+    .trim();
+
+function editDistance(a: string, b: string): number {
+  let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const cur = [i];
+    for (let j = 1; j <= b.length; j++) {
+      cur[j] = Math.min(prev[j]! + 1, cur[j - 1]! + 1, prev[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
+    }
+    prev = cur;
+  }
+  return prev[b.length]!;
+}
+
+/**
+ * Whether the typed text still names the place: unchanged, a correction of a few
+ * letters or a house number, or the place's text with words added ("near the garage").
+ */
+export function namesSamePlace(typed: string, place: string): boolean {
+  const a = fold(typed);
+  const b = fold(place);
+  if (a === b || b === '' || (a !== '' && (a.includes(b) || b.includes(a)))) return true;
+  return editDistance(a, b) <= Math.max(4, Math.floor(Math.max(a.length, b.length) * 0.3));
+}
+
+/** The typed address no longer names the report's position. */
+export function addressLeftPlace(): boolean {
+  return !namesSamePlace(addressField().value, placeText);
 }

@@ -127,6 +127,8 @@ describe('the request that adds a report', () => {
     expect(app.fakes.dialogs.messages).toEqual(['Thank you for reporting a traffic condition.']);
     expect(app.visiblePanels()).toContain('divMap');
     expect(app.fakes.position.requests).toBeGreaterThan(fixesBefore);
+    // The form's arrow (back to the type selector) does not stay on the map.
+    expect(app.$('backbutton').hidden).toBe(true);
   });
 
   it.each([

@@ -1,7 +1,11 @@
 // "Done": the form's checks, the request that adds a report, and its answer.
 import { AppState } from '../core/state';
 import {
+  btnChoosePlace,
+  btnKeepMyPosition,
   errInvalidLocation,
+  errLocationChoose,
+  errLocationUnmatched,
   errNotLoggedInSave,
   errReportAddress,
   errReportDescription,
@@ -12,8 +16,11 @@ import { formBody, type FormValue } from '../api/encoding';
 import { zemapi_post } from '../api/transport';
 import { setErrorMessage } from '../screens/message';
 import { showMap } from '../screens/screens';
+import { hideBackArrow } from '../screens/panels';
 import { incidentTimeText, selectedDateValues } from './dates';
 import { field } from './form';
+import { addressLeftPlace, placeNamed } from './location';
+import { device } from '../device';
 import { unfinishedVersion } from './unfinished';
 
 /** Faulty Traffic Lights: the light itself says what is wrong, so a description is optional. */
@@ -87,6 +94,10 @@ export function onBtnReportSave(): void {
     setErrorMessage(errReportDescription);
     return;
   }
+  if (addressLeftPlace()) {
+    askAboutPlace(address);
+    return;
+  }
   const continued = AppState.reportIsUnfinished === true;
   if (continued) typeId = Number(u.urTypeID);
   setDoneBusy(true);
@@ -94,6 +105,25 @@ export function onBtnReportSave(): void {
     continued,
     userId: u.userId,
     unfinishedVersion: unfinishedVersion(),
+  });
+}
+
+/** The typed address names another place than the report's position: the user decides. */
+function askAboutPlace(address: string): void {
+  if (AppState.curLat === 0 || AppState.curLng === 0) {
+    setErrorMessage(errLocationChoose);
+    return;
+  }
+  const r = AppState.newReport;
+  device.dialogs.confirm(errLocationUnmatched, '', [btnKeepMyPosition, btnChoosePlace], (button) => {
+    if (button !== 1 || AppState.newReport !== r || !r) {
+      field('iReportAddress').focus();
+      return;
+    }
+    r.lat = AppState.curLat;
+    r.lng = AppState.curLng;
+    placeNamed(address);
+    onBtnReportSave();
   });
 }
 
@@ -132,6 +162,9 @@ export function cb_saveReport(success: number, _code: number, _obj: unknown, sen
   if (sending?.continued) giveUpUnfinished(sending);
   setErrorMessage(successReportSave);
   showMap();
+  // The form's arrow led back to the type selector; on the map it would lead nowhere.
+  AppState.backTo = '';
+  hideBackArrow();
 }
 
 /**

@@ -24,6 +24,10 @@ const photo = 'LzlqLzRBQVFTa1pKUmc=';
 async function filledForm(opts = {}) {
   setClock(2012, 3, 7, 9, 5);
   const app = await onForm(4, opts);
+  app.maps.geocodes.at(-1)!.answer('OK', [
+    { formatted_address: 'x', address_components: [] },
+    { formatted_address: 'Main Road, Johannesburg', address_components: [] },
+  ]);
   type(app, 'iReportAddress', 'Main Road');
   type(app, 'iReportDesc', 'Ladder in the fast lane');
   app.click('btnReportCamera');

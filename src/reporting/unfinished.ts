@@ -6,6 +6,8 @@ import { setErrorMessage } from '../screens/message';
 import { dateList, setSelectedIndex } from './dates';
 import { field, onBtnNewType, photoPrefix, previewPhoto, setPreview } from './form';
 import { hasUnfinished, onHeaderBtnReport } from './selector';
+import { placeNamed } from './location';
+import { formKept } from './work';
 
 export const errUnfinishedNoPhoto =
   'The phone has no room to keep this report with its photo. It was kept without the photo; the form still has it, so you can send it with Done.';
@@ -20,10 +22,20 @@ export function unfinishedVersion(): number {
 }
 
 export function onBtnReportSaveForLater(): void {
+  if (!keepUnfinished(true)) return;
+  AppState.backTo = 'maplist';
+  onHeaderBtnReport();
+}
+
+/**
+ * Keeps the form as the user's unfinished report. `ask`: an earlier unfinished report is
+ * only replaced when the user agrees. True when the whole report was kept.
+ */
+export function keepUnfinished(ask: boolean): boolean {
   const u = AppState.user;
   const r = AppState.newReport;
-  if (!u || !r) return;
-  if (hasUnfinished(u) && !device.dialogs.confirmBlocking(errOverwriteUnfinishedReport)) return;
+  if (!u || !r) return false;
+  if (ask && hasUnfinished(u) && !device.dialogs.confirmBlocking(errOverwriteUnfinishedReport)) return false;
   const when = {
     urYear: dateList('iReportDateYear').value,
     urMonth: dateList('iReportDateMonth').value,
@@ -57,10 +69,10 @@ export function onBtnReportSaveForLater(): void {
     // report is not offered again once the server has it.
     AppState.reportIsUnfinished = hasUnfinished(u);
     setErrorMessage(photoOnly ? errUnfinishedNoPhoto : errUnfinishedNotKept);
-    return;
+    return false;
   }
-  AppState.backTo = 'maplist';
-  onHeaderBtnReport();
+  formKept();
+  return true;
 }
 
 export function unfinishedReportContinue(): void {
@@ -75,11 +87,13 @@ export function unfinishedReportContinue(): void {
   setSelectedIndex(dateList('iReportDateHour'), u.urHour);
   setSelectedIndex(dateList('iReportDateMin'), u.urMin);
   field('iReportAddress').value = u.urLocation;
+  placeNamed(u.urLocation);
   field<HTMLTextAreaElement>('iReportDesc').value = u.urDescription;
   const photo = u.urPhoto.startsWith(photoPrefix) ? u.urPhoto : '';
   setPreview(photo);
   // The stored photo is sent with the report, as the form shows it.
   AppState.currentImgData = photo.slice(photoPrefix.length);
+  formKept();
   const r = AppState.newReport;
   if (r) {
     r.lat = u.urLat === '' ? 0 : Number(u.urLat);

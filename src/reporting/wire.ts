@@ -5,11 +5,12 @@ import { dateList, reportDateEvent } from './dates';
 import { onBtnNewType, onBtnReportCamera } from './form';
 import { autocompletelistener, autocompleteType } from './location';
 import { onHeaderBtnReport } from './selector';
+import { leaveReportForm } from './leave';
 import { onBtnReportSave } from './send';
 import { onBtnReportSaveForLater, unfinishedReportContinue } from './unfinished';
 
 export function wireReporting(): void {
-  onPress('aHeader2', onHeaderBtnReport);
+  onPress('aHeader2', () => leaveReportForm(onHeaderBtnReport));
   for (const entry of document.querySelectorAll<HTMLElement>('#divReportType [data-type-id]')) {
     const typeId = Number(entry.dataset.typeId);
     entry.addEventListener('click', () => onBtnNewType(typeId, false));

@@ -23,8 +23,7 @@ export function categoryStyleRules(base = document.baseURI): string {
     .map((c) => {
       const keys = [...new Set([c.listDiv, c.newListDiv])];
       const selectors = keys.flatMap((k) => [`.catIcon.${k}`, `.savedDetail.${k}`]).join(', ');
-      const outline = c.outlined ? ' --cat-outline: 0 0 1px #0b2a4a;' : '';
-      return `${selectors} { --cat-colour: ${c.colour}; --cat-icon: ${cssUrl(c.iconImg, base)}; --cat-unfinished: ${cssUrl(c.unfinishedImg, base)};${outline} }`;
+      return `${selectors} { --cat-colour: ${c.colour}; --cat-icon: ${cssUrl(c.iconImg, base)}; --cat-unfinished: ${cssUrl(c.unfinishedImg, base)} }`;
     })
     .join('\n');
 }

@@ -31,22 +31,40 @@ describe('first-run terms', () => {
   });
 
   it.each([
-    ['a failed call', 0, ''],
-    ['an answer with one text', 200, [{ Content: { text: 'only terms' } }]],
-    ['an answer without texts', 200, [{}, {}]],
-  ])('%s: the failure text and no button for the rest of the run', async (_name, status, body) => {
-    const app = await bootApp();
-    contents(app)?.respond(status, body);
-    expect(termsText(app).textContent).toBe(failText);
-    expect(buttonShown(app)).toBe(false);
-    const { showTerms } = await import('./terms');
-    showTerms();
-    expect(buttonShown(app)).toBe(false);
-    expect(termsText(app).textContent).toBe('No Terms Loaded');
-    expect(app.AppState.radioInfo).toBe(
-      'Connection to API Failed.  Please ensure you have a working internet connection or contact support.',
-    );
-  });
+    [
+      'a failed call',
+      0,
+      '',
+      'The terms and conditions could not be loaded: no connection to the ZEM Traffic server. Check your network, then try again.',
+    ],
+    ['an answer with one text', 200, [{ Content: { text: 'only terms' } }], failText],
+    ['an answer without texts', 200, [{}, {}], failText],
+  ])(
+    '%s: says so and offers to try again, which brings the terms and the button',
+    async (_name, status, body, text) => {
+      const app = await bootApp();
+      contents(app)?.respond(status, body);
+      expect(termsText(app).textContent).toBe(text);
+      expect(buttonShown(app)).toBe(false);
+      expect(app.$('termsRetry').hidden).toBe(false);
+      expect(app.AppState.radioInfo).toBe(
+        'Connection to API Failed.  Please ensure you have a working internet connection or contact support.',
+      );
+      app.click('termsRetry');
+      expect(app.$('termsRetry').hidden).toBe(true);
+      const again = app.fakes.http.sent.filter((r) => r.url.endsWith('/contents/index/'));
+      expect(again).toHaveLength(2);
+      again[1]!.respond(0, '');
+      expect(app.$('termsRetry').hidden).toBe(false);
+      app.click('termsRetry');
+      answerContents(app, '<p>Drive safely.</p>', '<p>Radio</p>');
+      expect(termsText(app).textContent).toBe('Drive safely.');
+      expect(buttonShown(app)).toBe(true);
+      expect(app.$('termsRetry').hidden).toBe(true);
+      app.click('termsButton');
+      expect(app.visiblePanels()).toEqual(['divLogin']);
+    },
+  );
 
   it('a successful automatic login replaces the terms with the map and leaves the key absent', async () => {
     const { store, secure } = storedProfile({ userId: 42, email: 'jo@example.com', password: 'storedpass' });

@@ -6,11 +6,14 @@ import { isFirstrun } from '../core/firstrun';
 import { hideAll, scrollToTop, show, showBackArrow } from './panels';
 import { backButton, showLogin, showMap } from './screens';
 import { setRichText } from './richtext';
+import { errTermsNoConnection } from '../core/messages';
 
 let termsButtonGone = false;
 
 const termsText = () => document.getElementById('termstext') as HTMLElement;
 const termsButton = () => document.getElementById('termsButton') as HTMLElement;
+const retryButton = () => document.getElementById('termsRetry') as HTMLElement;
+const termsPage = () => document.getElementById('divTerms') as HTMLElement;
 
 export function apiContent(): void {
   zemapi_get(cb_content, '/contents/index/');
@@ -21,19 +24,33 @@ function contentText(el: unknown): string | null {
   return typeof text === 'string' ? text : null;
 }
 
-export function cb_content(success: number, _code: number, obj: unknown): void {
+export function cb_content(success: number, code: number, obj: unknown): void {
   const terms = success === 1 && Array.isArray(obj) && obj.length >= 2 ? contentText(obj[0]) : null;
   const radio = success === 1 && Array.isArray(obj) && obj.length >= 2 ? contentText(obj[1]) : null;
-  // An answer without both texts is as good as no answer.
+  // An answer without both texts is as good as no answer. Terms that were never shown
+  // cannot be accepted, so the way on is to ask again.
   if (terms === null || radio === null) {
     termsButtonGone = true;
     termsButton().hidden = true;
-    termsText().textContent = AppState.termsFailed;
+    retryButton().hidden = false;
+    termsText().textContent = code === 0 && success !== 1 ? errTermsNoConnection : AppState.termsFailed;
     return;
   }
   AppState.terms = terms;
   AppState.radioInfo = radio;
+  retryButton().hidden = true;
+  if (termsButtonGone) {
+    termsButtonGone = false;
+    termsButton().hidden = termsPage().classList.contains('below-header');
+  }
   setRichText(termsText(), AppState.terms);
+}
+
+/** "Try again" after the terms could not be loaded. */
+export function retryContent(): void {
+  retryButton().hidden = true;
+  termsText().textContent = 'Loading the terms…';
+  apiContent();
 }
 
 /** `fromSettings`: the settings screen's link, which always opens the read-only form with its way back. */

@@ -14,8 +14,11 @@ export interface LoginAnswer {
 }
 
 export interface FacebookSdk {
-  /** May throw when the SDK cannot start. */
-  init(appId: string): void;
+  /**
+   * Starts the SDK with the app id. A failure is thrown when it is known at once, and
+   * handed to `onFailed` when it comes later from the native side.
+   */
+  init(appId: string, onFailed: (message: string) => void): void;
   getLoginStatus(cb: (answer: LoginStatusAnswer) => void): void;
   login(scope: string, cb: (answer: LoginAnswer) => void): void;
   /** Shows one of Facebook's dialogs over the app. */
@@ -28,6 +31,9 @@ interface AuthAnswer {
 }
 
 interface NativePlugin {
+  /** Absent from the plugin's browser form, whose id is written in by the shell build. */
+  getApplicationId?(ok: (id: unknown) => void, fail: (e: unknown) => void): void;
+  setApplicationId?(appId: string, ok: () => void, fail: (e: unknown) => void): void;
   getLoginStatus(ok: (a: AuthAnswer) => void, fail: (e: unknown) => void): void;
   login(permissions: string[], ok: (a: AuthAnswer) => void, fail: (e: unknown) => void): void;
   showDialog(options: Record<string, string>, ok: (r: unknown) => void, fail: (e: unknown) => void): void;
@@ -46,10 +52,29 @@ const GRAPH_VERSION = 'v19.0';
 
 const signedIn = (a: AuthAnswer | undefined): LoginAnswer => (a && a.authResponse ? { session: true } : {});
 
+const failureText = (e: unknown): string =>
+  e instanceof Error ? e.message : typeof e === 'string' && e !== '' ? e : 'the plugin gave no reason';
+
 export function nativePluginSdk(plugin: NativePlugin): FacebookSdk {
   return {
-    // The plugin takes its application id from the app's package settings.
-    init: () => {},
+    // The package carries the id the shell was built with; this build's setting is the
+    // one that counts, so a shell packaged for another Facebook app still asks for ours.
+    init(appId, onFailed) {
+      if (!/^\d+$/.test(appId)) throw new Error(`the Facebook app id "${appId}" is not a number`);
+      const setApplicationId =
+        typeof plugin.setApplicationId === 'function' ? plugin.setApplicationId.bind(plugin) : null;
+      const getApplicationId =
+        typeof plugin.getApplicationId === 'function' ? plugin.getApplicationId.bind(plugin) : null;
+      if (!setApplicationId) return;
+      const set = () =>
+        setApplicationId(
+          appId,
+          () => {},
+          (e) => onFailed(failureText(e)),
+        );
+      if (!getApplicationId) return set();
+      getApplicationId((id) => (String(id) === appId ? undefined : set()), set);
+    },
     getLoginStatus: (cb) =>
       plugin.getLoginStatus(
         (a) => cb({ status: a?.status }),
@@ -70,6 +95,7 @@ export function javascriptSdk(win: FbWindow = window): FacebookSdk {
   let state: 'idle' | 'loading' | 'ready' | 'failed' = 'idle';
   let appId = '';
   let waiting: ((fb: JsSdk | null) => void)[] = [];
+  let initFailed: (message: string) => void = () => {};
 
   function settle(fb: JsSdk | null) {
     state = fb ? 'ready' : 'failed';
@@ -94,7 +120,8 @@ export function javascriptSdk(win: FbWindow = window): FacebookSdk {
       try {
         fb.init({ appId, version: GRAPH_VERSION, xfbml: false, cookie: false, status: false });
         settle(fb);
-      } catch {
+      } catch (e) {
+        initFailed(failureText(e));
         settle(null);
       }
     });
@@ -103,8 +130,9 @@ export function javascriptSdk(win: FbWindow = window): FacebookSdk {
   }
 
   return {
-    init(id) {
+    init(id, onFailed) {
       appId = id;
+      initFailed = onFailed;
       withSdk(() => {});
     },
     getLoginStatus: (cb) =>

@@ -218,3 +218,41 @@ describe('iOS layer', () => {
     expect([app.fakes.browser.opened, app.fakes.dialogs.alerts, errors]).toEqual([[], [], []]);
   });
 });
+
+describe('a share that fails', () => {
+  const told = {
+    facebook: 'Your report could not be shared on Facebook. Check your connection, then try again.',
+    twitter: 'Your report could not be posted to Twitter. Check your connection, then try again.',
+    fbSignIn: 'Signing in to Facebook did not work. Check your connection, then try again.',
+    twSignIn: 'Signing in to Twitter did not work. Check your connection, then try again.',
+  };
+  it.each([
+    ['a Facebook post', true, 'aViewFacebook', 'facebookWallPost', 3, told.facebook],
+    ['a tweet', true, 'aViewTwitter', 'tw_tweet', 2, told.twitter],
+    ['a Twitter sign-in', false, 'aViewTwitter', 'twLogin', 1, told.twSignIn],
+  ])('%s tells the user and frees the share area', async (_n, signedIn, button, op, failAt, text) => {
+    const { app, last } = await boot();
+    app.AppState.fbLoggedIn = signedIn;
+    app.AppState.twLoggedIn = signedIn;
+    app.click(button);
+    (last(op)[failAt] as (e?: string) => void)();
+    expect(app.fakes.dialogs.messages).toEqual([text]);
+    expect(area(app)).toEqual({ facebook: true, spin: false, twitter: true });
+  });
+
+  it('a Facebook sign-in tells only when the status then says signed out; the start-up check never does', async () => {
+    const { app, last } = await boot();
+    const share = await import('./share');
+    share.fb_logincheck_failure();
+    expect(app.fakes.dialogs.messages).toEqual([]);
+    app.click('aViewFacebook');
+    (last('fb_login')[1] as Callback)();
+    (last('fb_getLoginStatus')[1] as Callback)();
+    expect(app.fakes.dialogs.messages).toEqual([told.fbSignIn]);
+    app.click('aViewFacebook');
+    (last('fb_login')[1] as Callback)();
+    (last('fb_getLoginStatus')[0] as Callback)();
+    expect(app.fakes.dialogs.messages).toHaveLength(1);
+    expect(app.AppState.fbLoggedIn).toBe(true);
+  });
+});

@@ -1,7 +1,9 @@
 // The share area of the report view and the completion handlers the platform layer
-// calls back. Only the two flags and the share area change here; every message comes
-// from the platform layer.
+// calls back. A failed share or sign-in is told here, so the user learns on every
+// platform that nothing was posted; a layer may add its own details.
 import { AppState } from '../core/state';
+import { errShareFacebook, errShareTwitter, errSignInFacebook, errSignInTwitter } from '../core/messages';
+import { setErrorMessage } from '../screens/message';
 import { platformLayer } from './platform';
 import './share.css';
 
@@ -83,14 +85,21 @@ export function fb_shareSuccess(): void {
 
 export function fb_shareFailure(): void {
   restoreFacebook();
+  setErrorMessage(errShareFacebook);
 }
 
 export function fb_logincheck_success(): void {
   AppState.fbLoggedIn = true;
+  afterSignIn = false;
 }
+
+// A status query that follows a failed sign-in, as against the start-up check.
+let afterSignIn = false;
 
 export function fb_logincheck_failure(): void {
   AppState.fbLoggedIn = false;
+  if (afterSignIn) setErrorMessage(errSignInFacebook);
+  afterSignIn = false;
 }
 
 export function fb_login_success(): void {
@@ -100,6 +109,7 @@ export function fb_login_success(): void {
 
 /** The sign-in may have failed only in part: the status decides whether the next press posts. */
 export function fb_login_failure(): void {
+  afterSignIn = true;
   platformLayer().fb_getLoginStatus(fb_logincheck_success, fb_logincheck_failure);
 }
 
@@ -109,6 +119,7 @@ export function tw_tweetSuccess(): void {
 
 export function tw_tweetFailure(_error?: string): void {
   restoreTwitter();
+  setErrorMessage(errShareTwitter);
 }
 
 export function tw_login_success(): void {
@@ -119,4 +130,5 @@ export function tw_login_success(): void {
 
 export function tw_login_failure(): void {
   restoreTwitter();
+  setErrorMessage(errSignInTwitter);
 }

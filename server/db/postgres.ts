@@ -1,0 +1,530 @@
+// The shared engine: PostgreSQL through a pool of connections. Every process of a
+// deployment points at the same database and keeps nothing of its own that decides a
+// security question; photos and advert images live in the database too.
+import pg from 'pg';
+import { readFileSync } from 'node:fs';
+import { isStorageFull, migrationFiles } from './migrations';
+import { lngRanges, newestFirst, planFor, type Grid } from './plan';
+import {
+  StorageFullError,
+  type AdvertRow,
+  type Box,
+  type CounterCheck,
+  type DemoAdvert,
+  type ListLimits,
+  type NewReport,
+  type NewUser,
+  type ReportRow,
+  type Repository,
+  type ResetRow,
+  type Taken,
+  type UserChanges,
+  type UserRow,
+} from './repository';
+
+// Ids, times and counts are bigint columns; every one of them fits a JavaScript number.
+const INT8 = 20;
+export const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8
+      ? (v: string) => Number(v)
+      : (pg.types.getTypeParser(oid, format) as (v: string) => unknown)) as typeof pg.types.getTypeParser,
+};
+
+const REPORT_COLUMNS = `id, user_id, reporttype_id, location_lat, location_lng, location, description,
+  time_of_incident, image_path, created_at, agree_yes, agree_no`;
+// $1..$6: the box, the age limit, the hiding threshold; $7 the cap; the cells from $8.
+const FILTER = `location_lat BETWEEN $1 AND $2 AND location_lng BETWEEN $3 AND $4
+  AND created_at >= $5 AND offensive_count < $6 AND active = 1`;
+
+type Client = pg.PoolClient;
+
+function storage(e: unknown): never {
+  if (isStorageFull(e)) throw new StorageFullError((e as Error).message);
+  throw e;
+}
+
+const isUnique = (e: unknown) => (e as { code?: string }).code === '23505';
+
+export interface PostgresOptions {
+  url: string;
+  poolSize?: number;
+}
+
+export class PostgresRepository implements Repository {
+  readonly engine = 'postgres' as const;
+  private readonly pool: pg.Pool;
+  private typesById = new Map<number, string>();
+
+  private constructor(o: PostgresOptions) {
+    this.pool = new pg.Pool({
+      connectionString: o.url,
+      max: o.poolSize ?? 10,
+      types,
+      // A database that stops answering fails the request instead of holding it forever.
+      connectionTimeoutMillis: 5000,
+      statement_timeout: 10_000,
+      application_name: 'zem-traffic',
+    });
+    // An idle connection that the server drops must not take the process down.
+    this.pool.on('error', (e) => console.error(`PostgreSQL connection lost: ${e.message}`));
+  }
+
+  static async open(o: PostgresOptions): Promise<PostgresRepository> {
+    const repo = new PostgresRepository(o);
+    try {
+      await repo.migrate();
+      const { rows } = await repo.pool.query<{ id: number; name: string }>(
+        'SELECT id, name FROM report_types',
+      );
+      repo.typesById = new Map(rows.map((t) => [t.id, t.name]));
+    } catch (e) {
+      await repo.pool.end();
+      throw e;
+    }
+    return repo;
+  }
+
+  private async migrate(): Promise<void> {
+    await this.tx(async (c) => {
+      // One process migrates at a time; the others wait and then find nothing to do.
+      await c.query('SELECT pg_advisory_xact_lock(7263001)');
+      await c.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
+      const { rows } = await c.query<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_version');
+      const current = rows[0]?.v ?? 0;
+      for (const m of migrationFiles('postgres')) {
+        if (m.version <= current) continue;
+        await c.query(readFileSync(m.file, 'utf8'));
+        await c.query('INSERT INTO schema_version (version) VALUES ($1)', [m.version]);
+      }
+    });
+  }
+
+  private async tx<T>(fn: (c: Client) => Promise<T>): Promise<T> {
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN');
+      const out = await fn(c);
+      await c.query('COMMIT');
+      return out;
+    } catch (e) {
+      await c.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    } finally {
+      c.release();
+    }
+  }
+
+  private async one<T extends pg.QueryResultRow>(name: string, text: string, values: unknown[]) {
+    // Named, so each connection prepares the statement once and then only executes it.
+    const { rows } = await this.pool.query<T>({ name, text, values });
+    return rows[0];
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  async userByEmailKey(key: string) {
+    return this.one<UserRow>('user-by-key', 'SELECT * FROM users WHERE email_key = $1', [key]);
+  }
+
+  async userById(id: number) {
+    return this.one<UserRow>('user-by-id', 'SELECT * FROM users WHERE id = $1', [id]);
+  }
+
+  private async taken(c: Client | pg.Pool, key: string, name: string, self: number): Promise<Taken> {
+    const { rows } = await c.query<{ email: boolean; name: boolean }>({
+      name: 'user-taken',
+      text: `SELECT EXISTS (SELECT 1 FROM users WHERE email_key = $1 AND id <> $3) AS email,
+                    EXISTS (SELECT 1 FROM users WHERE lower(display_name) = lower($2) AND id <> $3) AS name`,
+      values: [key, name, self],
+    });
+    return rows[0]!;
+  }
+
+  async addUser(u: NewUser) {
+    try {
+      return await this.tx(async (c) => {
+        const taken = await this.taken(c, u.email_key, u.display_name, 0);
+        if (taken.email || taken.name) return { taken };
+        const { rows } = await c.query<{ id: number }>(
+          `INSERT INTO users (email, email_key, display_name, first_name, last_name, phone, radio_participate, provinces_id, password_hash, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
+          [
+            u.email,
+            u.email_key,
+            u.display_name,
+            u.first_name,
+            u.last_name,
+            u.phone,
+            u.radio_participate,
+            u.provinces_id,
+            u.password_hash,
+            u.created_at,
+          ],
+        );
+        return { id: rows[0]!.id };
+      });
+    } catch (e) {
+      // Another process registered the same name between the check and the insert.
+      if (isUnique(e)) return { taken: await this.taken(this.pool, u.email_key, u.display_name, 0) };
+      return storage(e);
+    }
+  }
+
+  async updateUser(id: number, u: UserChanges, newHash: string | null, now: number) {
+    try {
+      return await this.tx(async (c) => {
+        const taken = await this.taken(c, u.email_key, u.display_name, id);
+        if (taken.email || taken.name) return { taken };
+        const { rows } = await c.query<{ email: string }>(
+          'SELECT email FROM users WHERE id = $1 FOR UPDATE',
+          [id],
+        );
+        await c.query(
+          `UPDATE users SET display_name = $2, provinces_id = $3, email = $4, email_key = $5, phone = $6,
+             radio_participate = $7, password_hash = COALESCE($8, password_hash) WHERE id = $1`,
+          [id, u.display_name, u.provinces_id, u.email, u.email_key, u.phone, u.radio_participate, newHash],
+        );
+        if (newHash || rows[0]?.email !== u.email) {
+          await c.query('UPDATE users SET credential_version = credential_version + 1 WHERE id = $1', [id]);
+          // A link mailed before the change would undo a new password or reach an old mailbox.
+          await c.query('UPDATE password_resets SET used_at = $1 WHERE user_id = $2 AND used_at IS NULL', [
+            now,
+            id,
+          ]);
+        }
+        return null;
+      });
+    } catch (e) {
+      if (isUnique(e)) return { taken: await this.taken(this.pool, u.email_key, u.display_name, id) };
+      return storage(e);
+    }
+  }
+
+  async isKnownNetwork(userId: number, network: string, since: number) {
+    const row = await this.one(
+      'known-network',
+      'SELECT 1 AS n FROM known_networks WHERE user_id = $1 AND network = $2 AND last_login > $3',
+      [userId, network, since],
+    );
+    return row !== undefined;
+  }
+
+  async rememberNetwork(userId: number, network: string, now: number, keepPerUser: number) {
+    await this.tx(async (c) => {
+      await c.query(
+        `INSERT INTO known_networks (user_id, network, last_login) VALUES ($1, $2, $3)
+         ON CONFLICT (user_id, network) DO UPDATE SET last_login = excluded.last_login`,
+        [userId, network, now],
+      );
+      // An account that roams widely keeps its most recent networks only.
+      await c.query(
+        `DELETE FROM known_networks WHERE user_id = $1 AND network NOT IN
+           (SELECT network FROM known_networks WHERE user_id = $1 ORDER BY last_login DESC LIMIT $2)`,
+        [userId, keepPerUser],
+      );
+    }).catch(storage);
+  }
+
+  async countAndHit(checks: CounterCheck[], admit: (counts: number[]) => boolean, now: number) {
+    return this.tx(async (c) => {
+      // Every process that counts one of these keys waits here for the others, so a
+      // burst of parallel attempts cannot all read the same count.
+      const keys = [...new Set(checks.map((k) => k.key))].sort();
+      for (const k of keys) await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [k]);
+      const counts: number[] = [];
+      for (const k of checks) {
+        const { rows } = await c.query<{ n: number }>({
+          name: 'counter-count',
+          text: 'SELECT COUNT(*) AS n FROM counter_hits WHERE key = $1 AND at > $2',
+          values: [k.key, k.since],
+        });
+        counts.push(rows[0]!.n);
+      }
+      if (!admit(counts)) return { counts, hits: null };
+      const hits: number[] = [];
+      for (const k of checks) {
+        const { rows } = await c.query<{ id: number }>({
+          name: 'counter-hit',
+          text: 'INSERT INTO counter_hits (key, at) VALUES ($1, $2) RETURNING id',
+          values: [k.key, now],
+        });
+        hits.push(rows[0]!.id);
+      }
+      return { counts, hits };
+    }).catch(storage);
+  }
+
+  async dropHits(ids: number[]) {
+    await this.pool.query('DELETE FROM counter_hits WHERE id = ANY($1::bigint[])', [ids]);
+  }
+
+  async clearCounter(key: string) {
+    await this.pool.query({
+      name: 'counter-clear',
+      text: 'DELETE FROM counter_hits WHERE key = $1',
+      values: [key],
+    });
+  }
+
+  async sweep(hitsBefore: number, networksBefore: number) {
+    await this.pool.query('DELETE FROM counter_hits WHERE at <= $1', [hitsBefore]);
+    await this.pool.query('DELETE FROM known_networks WHERE last_login <= $1', [networksBefore]);
+  }
+
+  async lastResetAt(userId: number) {
+    const row = await this.one<{ at: number | null }>(
+      'last-reset',
+      'SELECT MAX(created_at) AS at FROM password_resets WHERE user_id = $1',
+      [userId],
+    );
+    return row?.at ?? null;
+  }
+
+  async addReset(tokenHash: string, userId: number, expiresAt: number, now: number) {
+    await this.pool
+      .query(
+        'INSERT INTO password_resets (token_hash, user_id, expires_at, created_at) VALUES ($1, $2, $3, $4)',
+        [tokenHash, userId, expiresAt, now],
+      )
+      .catch(storage);
+  }
+
+  async resetByToken(tokenHash: string) {
+    return this.one<ResetRow>(
+      'reset-by-token',
+      'SELECT user_id, expires_at, used_at FROM password_resets WHERE token_hash = $1',
+      [tokenHash],
+    );
+  }
+
+  async useReset(tokenHash: string, hash: string, now: number) {
+    return this.tx(async (c) => {
+      // Locked and checked again: two submissions of one link change the password once.
+      const { rows } = await c.query<ResetRow>(
+        'SELECT user_id, expires_at, used_at FROM password_resets WHERE token_hash = $1 FOR UPDATE',
+        [tokenHash],
+      );
+      const row = rows[0];
+      if (!row || row.used_at !== null || row.expires_at <= now) return false;
+      await c.query(
+        'UPDATE users SET password_hash = $1, credential_version = credential_version + 1 WHERE id = $2',
+        [hash, row.user_id],
+      );
+      await c.query('UPDATE password_resets SET used_at = $1 WHERE user_id = $2 AND used_at IS NULL', [
+        now,
+        row.user_id,
+      ]);
+      return true;
+    }).catch(storage);
+  }
+
+  private cellQuery(grid: Grid, n: number): { name: string; text: string } {
+    // PostgreSQL merges the arms in time order (each an index scan of one cell) and stops at the limit.
+    const arms = Array.from(
+      { length: n },
+      (_, i) => `SELECT ${REPORT_COLUMNS} FROM reports WHERE ${grid.column} = $${8 + i} AND ${FILTER}`,
+    );
+    return {
+      name: `list-${grid.column}-${n}`,
+      text: `${arms.join('\nUNION ALL\n')}\nORDER BY created_at DESC, id DESC LIMIT $7`,
+    };
+  }
+
+  async listReports(box: Box, limits: ListLimits) {
+    const ranges = lngRanges(box.minLng, box.maxLng);
+    const parts = await Promise.all(
+      ranges.map(async ([minLng, maxLng]) => {
+        const plan = planFor({ ...box, minLng, maxLng });
+        const values: unknown[] = [
+          box.minLat,
+          box.maxLat,
+          minLng,
+          maxLng,
+          limits.since,
+          limits.hideAt,
+          limits.cap,
+        ];
+        const q = plan.grid
+          ? { ...this.cellQuery(plan.grid, plan.cells.length), values: [...values, ...plan.cells] }
+          : {
+              name: 'list-time',
+              text: `SELECT ${REPORT_COLUMNS} FROM reports WHERE ${FILTER}
+                     ORDER BY created_at DESC, id DESC LIMIT $7`,
+              values,
+            };
+        return (await this.pool.query<ReportRow>(q)).rows;
+      }),
+    );
+    const rows = parts.flat();
+    if (ranges.length > 1) rows.sort(newestFirst);
+    return rows.slice(0, limits.cap).map((r) => {
+      r.type_name = this.typesById.get(r.reporttype_id) ?? '';
+      return r;
+    });
+  }
+
+  async actedOn(userId: number, ids: number[]) {
+    const { rows } = await this.pool.query<{ report_id: number; voted: boolean }>({
+      name: 'acted-on',
+      text: `SELECT report_id, true AS voted FROM agrees WHERE user_id = $1 AND report_id = ANY($2::bigint[])
+             UNION ALL
+             SELECT report_id, false FROM offensive WHERE user_id = $1 AND report_id = ANY($2::bigint[])`,
+      values: [userId, ids],
+    });
+    const voted = new Set<number>();
+    const flagged = new Set<number>();
+    for (const r of rows) (r.voted ? voted : flagged).add(r.report_id);
+    return { voted, flagged };
+  }
+
+  async addReport(r: NewReport, photo: Buffer | null) {
+    return this.tx(async (c) => {
+      const { rows } = await c.query<{ id: number }>(
+        `INSERT INTO reports (user_id, reporttype_id, location_lat, location_lng, location, description,
+           time_of_incident, province, active, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, 1, $9) RETURNING id`,
+        [
+          r.user_id,
+          r.reporttype_id,
+          r.location_lat,
+          r.location_lng,
+          r.location,
+          r.description,
+          r.time_of_incident,
+          r.province,
+          r.created_at,
+        ],
+      );
+      const id = rows[0]!.id;
+      if (photo) {
+        const path = `photos/${id}.jpg`;
+        await c.query('INSERT INTO images (path, data) VALUES ($1, $2)', [path, photo]);
+        await c.query('UPDATE reports SET image_path = $1 WHERE id = $2', [path, id]);
+      }
+      return id;
+    }).catch(storage);
+  }
+
+  async reportById(id: number) {
+    const r = await this.one<ReportRow>(
+      'report-by-id',
+      `SELECT ${REPORT_COLUMNS} FROM reports WHERE id = $1`,
+      [id],
+    );
+    if (r) r.type_name = this.typesById.get(r.reporttype_id) ?? '';
+    return r;
+  }
+
+  async vote(userId: number, reportId: number, agree: 0 | 1, at: number) {
+    return this.tx(async (c) => {
+      const added = await c.query(
+        'INSERT INTO agrees (user_id, report_id, agree, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
+        [userId, reportId, agree, at],
+      );
+      if (added.rowCount === 0) return null;
+      const { rows } = await c.query<{ yes: number; no: number }>(
+        agree
+          ? 'UPDATE reports SET agree_yes = agree_yes + 1 WHERE id = $1 RETURNING agree_yes AS yes, agree_no AS no'
+          : 'UPDATE reports SET agree_no = agree_no + 1 WHERE id = $1 RETURNING agree_yes AS yes, agree_no AS no',
+        [reportId],
+      );
+      return rows[0]!;
+    }).catch(storage);
+  }
+
+  async flag(userId: number, reportId: number, at: number) {
+    return this.tx(async (c) => {
+      const added = await c.query(
+        'INSERT INTO offensive (user_id, report_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+        [userId, reportId, at],
+      );
+      if (added.rowCount === 0) return false;
+      await c.query('UPDATE reports SET offensive_count = offensive_count + 1 WHERE id = $1', [reportId]);
+      return true;
+    }).catch(storage);
+  }
+
+  async hasListableReport(since: number, hideAt: number) {
+    const row = await this.one(
+      'listable',
+      'SELECT 1 AS n FROM reports WHERE created_at >= $1 AND active = 1 AND offensive_count < $2 LIMIT 1',
+      [since, hideAt],
+    );
+    return row !== undefined;
+  }
+
+  async contents() {
+    const { rows } = await this.pool.query<{ text: string }>({
+      name: 'contents',
+      text: 'SELECT text FROM contents ORDER BY position',
+    });
+    return rows.map((r) => r.text);
+  }
+
+  async adverts() {
+    const { rows } = await this.pool.query<AdvertRow>({
+      name: 'adverts',
+      text: 'SELECT id, lat, lng, img_path, url FROM advert_locations',
+    });
+    return rows;
+  }
+
+  async image(path: string) {
+    const row = await this.one<{ data: Buffer }>('image', 'SELECT data FROM images WHERE path = $1', [path]);
+    return row?.data;
+  }
+
+  async ensureUser(u: NewUser) {
+    const { rows } = await this.pool.query<{ id: number }>(
+      `INSERT INTO users (email, email_key, display_name, first_name, last_name, phone, radio_participate, provinces_id, password_hash, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+       ON CONFLICT DO NOTHING RETURNING id`,
+      [
+        u.email,
+        u.email_key,
+        u.display_name,
+        u.first_name,
+        u.last_name,
+        u.phone,
+        u.radio_participate,
+        u.provinces_id,
+        u.password_hash,
+        u.created_at,
+      ],
+    );
+    if (rows[0]) return rows[0].id;
+    return (await this.userByEmailKey(u.email_key))!.id;
+  }
+
+  async seedContents(texts: { name: string; text: string }[]) {
+    await this.tx(async (c) => {
+      for (const [i, t] of texts.entries())
+        await c.query(
+          'INSERT INTO contents (name, position, text) VALUES ($1, $2, $3) ON CONFLICT (name) DO NOTHING',
+          [t.name, i + 1, t.text],
+        );
+    });
+  }
+
+  async seedAdverts(adverts: DemoAdvert[]) {
+    await this.tx(async (c) => {
+      await c.query('LOCK TABLE advert_locations IN EXCLUSIVE MODE');
+      const { rows } = await c.query<{ n: number }>('SELECT COUNT(*) AS n FROM advert_locations');
+      if (rows[0]!.n > 0) return;
+      for (const a of adverts) {
+        const path = `adverts/${a.file}`;
+        await c.query('INSERT INTO images (path, data) VALUES ($1, $2) ON CONFLICT (path) DO NOTHING', [
+          path,
+          a.image,
+        ]);
+        await c.query(
+          'INSERT INTO advert_locations (name, lat, lng, img_path, url) VALUES ($1, $2, $3, $4, $5)',
+          [a.name, a.lat, a.lng, path, a.url],
+        );
+      }
+    });
+  }
+}

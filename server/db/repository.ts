@@ -1,0 +1,188 @@
+// Everything the routes ask of the database, whichever engine holds it. Both engines give
+// the same answers; a method that needs more than one statement runs them in one
+// transaction, so another process never sees half of it.
+
+export interface UserRow {
+  id: number;
+  email: string;
+  display_name: string;
+  first_name: string;
+  last_name: string;
+  phone: string;
+  radio_participate: number;
+  provinces_id: number;
+  password_hash: string;
+  active: number;
+  /** Goes up with every change of password or email, so that every process stops trusting what it remembered. */
+  credential_version: number;
+}
+
+export interface NewUser {
+  email: string;
+  email_key: string;
+  display_name: string;
+  first_name: string;
+  last_name: string;
+  phone: string;
+  radio_participate: number;
+  provinces_id: number;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface UserChanges {
+  display_name: string;
+  provinces_id: number;
+  email: string;
+  email_key: string;
+  phone: string;
+  radio_participate: number;
+}
+
+/** Which of the two unique names of an account another account holds already. */
+export type Taken = { email: boolean; name: boolean };
+
+export interface ReportRow {
+  id: number;
+  user_id: number;
+  reporttype_id: number;
+  type_name: string;
+  location_lat: number;
+  location_lng: number;
+  location: string;
+  description: string;
+  time_of_incident: string;
+  image_path: string | null;
+  created_at: number;
+  agree_yes: number;
+  agree_no: number;
+}
+
+export interface NewReport {
+  user_id: number;
+  reporttype_id: number;
+  location_lat: number;
+  location_lng: number;
+  location: string;
+  description: string;
+  time_of_incident: string;
+  province: string;
+  created_at: number;
+}
+
+export interface Box {
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
+}
+
+export interface ListLimits {
+  since: number;
+  hideAt: number;
+  cap: number;
+}
+
+export interface AdvertRow {
+  id: number;
+  lat: number;
+  lng: number;
+  img_path: string;
+  url: string;
+}
+
+export interface ResetRow {
+  user_id: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+/** A hit on a counter: its key and the start of the window it is counted in. */
+export interface CounterCheck {
+  key: string;
+  since: number;
+}
+
+export interface DemoAdvert {
+  name: string;
+  lat: number;
+  lng: number;
+  file: string;
+  url: string;
+  image: Buffer;
+}
+
+/** The database could not store something for want of space or a writable place. */
+export class StorageFullError extends Error {}
+
+export interface Repository {
+  readonly engine: 'sqlite' | 'postgres';
+  close(): Promise<void>;
+
+  // Accounts
+  userByEmailKey(key: string): Promise<UserRow | undefined>;
+  userById(id: number): Promise<UserRow | undefined>;
+  /** Both names are checked before anything is said, so the answer tells no more than it must. */
+  addUser(u: NewUser): Promise<{ id: number } | { taken: Taken }>;
+  /** A new hash, or a new email, raises the credential version and ends pending reset links. */
+  updateUser(
+    id: number,
+    u: UserChanges,
+    newHash: string | null,
+    now: number,
+  ): Promise<{ taken: Taken } | null>;
+
+  // Login security, shared by every process
+  isKnownNetwork(userId: number, network: string, since: number): Promise<boolean>;
+  rememberNetwork(userId: number, network: string, now: number, keepPerUser: number): Promise<void>;
+  /**
+   * Counts the hits on each key since its window began and, when `admit` says yes for
+   * those counts, adds one hit to every key, all at once for every process. Returns the
+   * counts and the ids of the added hits (null when refused).
+   */
+  countAndHit(
+    checks: CounterCheck[],
+    admit: (counts: number[]) => boolean,
+    now: number,
+  ): Promise<{ counts: number[]; hits: number[] | null }>;
+  /** Takes back hits that did not turn out to be failures. */
+  dropHits(ids: number[]): Promise<void>;
+  clearCounter(key: string): Promise<void>;
+  /** Forgets hits and networks too old to count, and reset links long dead. */
+  sweep(hitsBefore: number, networksBefore: number): Promise<void>;
+
+  // Password reset
+  lastResetAt(userId: number): Promise<number | null>;
+  addReset(tokenHash: string, userId: number, expiresAt: number, now: number): Promise<void>;
+  resetByToken(tokenHash: string): Promise<ResetRow | undefined>;
+  /** Sets the new hash when the link is still usable at `now`; false when it was used or expired meanwhile. */
+  useReset(tokenHash: string, hash: string, now: number): Promise<boolean>;
+
+  // Reports
+  listReports(box: Box, limits: ListLimits): Promise<ReportRow[]>;
+  actedOn(userId: number, ids: number[]): Promise<{ voted: Set<number>; flagged: Set<number> }>;
+  /** The report and its photo land together; a failure leaves neither. */
+  addReport(r: NewReport, photo: Buffer | null): Promise<number>;
+  reportById(id: number): Promise<ReportRow | undefined>;
+  /** Null when this user has voted on the report already. */
+  vote(
+    userId: number,
+    reportId: number,
+    agree: 0 | 1,
+    at: number,
+  ): Promise<{ yes: number; no: number } | null>;
+  /** False when this user has flagged the report already. */
+  flag(userId: number, reportId: number, at: number): Promise<boolean>;
+  hasListableReport(since: number, hideAt: number): Promise<boolean>;
+
+  // Texts, adverts and images
+  contents(): Promise<string[]>;
+  adverts(): Promise<AdvertRow[]>;
+  /** A stored photo or advert image ("photos/12.jpg"), when the engine keeps them itself. */
+  image(path: string): Promise<Buffer | undefined>;
+
+  // Demo data
+  ensureUser(u: NewUser): Promise<number>;
+  seedContents(texts: { name: string; text: string }[]): Promise<void>;
+  seedAdverts(adverts: DemoAdvert[]): Promise<void>;
+}

@@ -1,0 +1,444 @@
+// The embedded engine: one SQLite file in the data folder, photos as files beside it.
+// Several processes may share the file; every read-then-write runs in an immediate
+// transaction, which holds the write lock for all of them.
+import Database from 'better-sqlite3';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { emailKey } from '../auth/email-key';
+import { isStorageFull, migrationFiles } from './migrations';
+import { lngRanges, newestFirst, planFor, type Grid } from './plan';
+import {
+  StorageFullError,
+  type AdvertRow,
+  type Box,
+  type CounterCheck,
+  type DemoAdvert,
+  type ListLimits,
+  type NewReport,
+  type NewUser,
+  type ReportRow,
+  type Repository,
+  type ResetRow,
+  type Taken,
+  type UserChanges,
+  type UserRow,
+} from './repository';
+
+export type Db = Database.Database;
+
+const REPORT_COLUMNS = `id, user_id, reporttype_id, location_lat, location_lng, location, description,
+  time_of_incident, image_path, created_at, agree_yes, agree_no`;
+const FILTER = `location_lat BETWEEN @minLat AND @maxLat AND location_lng BETWEEN @minLng AND @maxLng
+  AND created_at >= @since AND offensive_count < @hideAt AND active = 1`;
+
+export function openSqlite(file: string): Db {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('synchronous = NORMAL');
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: Db): void {
+  // Migrations fold addresses with the server's own function.
+  db.function('email_key', { deterministic: true }, (email: unknown) =>
+    typeof email === 'string' ? emailKey(email) : null,
+  );
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (const m of migrationFiles('sqlite')) {
+    if (m.version <= current) continue;
+    const sql = readFileSync(m.file, 'utf8');
+    // Each migration and its version number land together or not at all.
+    db.transaction(() => {
+      db.exec(sql);
+      db.pragma(`user_version = ${m.version}`);
+    })();
+  }
+}
+
+function storage<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (e) {
+    if (isStorageFull(e)) throw new StorageFullError((e as Error).message);
+    throw e;
+  }
+}
+
+export class SqliteRepository implements Repository {
+  readonly engine = 'sqlite' as const;
+  private readonly db: Db;
+  private readonly types: Map<number, string>;
+  private readonly lists = new Map<string, Database.Statement<Record<string, number>, ReportRow>>();
+  private readonly s;
+
+  constructor(
+    file: string,
+    private readonly dataDir: string,
+  ) {
+    this.db = storage(() => openSqlite(file));
+    const db = this.db;
+    this.types = new Map(
+      db
+        .prepare<[], { id: number; name: string }>('SELECT id, name FROM report_types')
+        .all()
+        .map((t) => [t.id, t.name]),
+    );
+    this.s = {
+      userByKey: db.prepare<[string], UserRow>('SELECT * FROM users WHERE email_key = ?'),
+      userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
+      idByKey: db.prepare<[string], { id: number }>('SELECT id FROM users WHERE email_key = ?'),
+      idByName: db.prepare<[string], { id: number }>('SELECT id FROM users WHERE display_name = ?'),
+      addUser: db.prepare(
+        `INSERT INTO users (email, email_key, display_name, first_name, last_name, phone, radio_participate, provinces_id, password_hash, created_at)
+         VALUES (@email, @email_key, @display_name, @first_name, @last_name, @phone, @radio_participate, @provinces_id, @password_hash, @created_at)`,
+      ),
+      editUser: db.prepare(
+        `UPDATE users SET display_name = @display_name, provinces_id = @provinces_id, email = @email,
+           email_key = @email_key, phone = @phone, radio_participate = @radio_participate WHERE id = @id`,
+      ),
+      setHash: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
+      bumpVersion: db.prepare<[number]>(
+        'UPDATE users SET credential_version = credential_version + 1 WHERE id = ?',
+      ),
+      endResets: db.prepare<[number, number]>(
+        'UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
+      ),
+      known: db.prepare<[number, string, number], { n: number }>(
+        'SELECT 1 AS n FROM known_networks WHERE user_id = ? AND network = ? AND last_login > ?',
+      ),
+      upsertNetwork: db.prepare<[number, string, number]>(
+        `INSERT INTO known_networks (user_id, network, last_login) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, network) DO UPDATE SET last_login = excluded.last_login`,
+      ),
+      // An account that roams widely keeps its most recent networks only.
+      trimNetworks: db.prepare<[{ user: number; keep: number }]>(
+        `DELETE FROM known_networks WHERE user_id = @user AND network NOT IN
+           (SELECT network FROM known_networks WHERE user_id = @user ORDER BY last_login DESC LIMIT @keep)`,
+      ),
+      count: db.prepare<[string, number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM counter_hits WHERE key = ? AND at > ?',
+      ),
+      hit: db.prepare<[string, number]>('INSERT INTO counter_hits (key, at) VALUES (?, ?)'),
+      dropHit: db.prepare<[number]>('DELETE FROM counter_hits WHERE id = ?'),
+      clear: db.prepare<[string]>('DELETE FROM counter_hits WHERE key = ?'),
+      sweepHits: db.prepare<[number]>('DELETE FROM counter_hits WHERE at <= ?'),
+      sweepNetworks: db.prepare<[number]>('DELETE FROM known_networks WHERE last_login <= ?'),
+      lastReset: db.prepare<[number], { at: number | null }>(
+        'SELECT MAX(created_at) AS at FROM password_resets WHERE user_id = ?',
+      ),
+      addReset: db.prepare<[string, number, number, number]>(
+        'INSERT INTO password_resets (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      reset: db.prepare<[string], ResetRow>(
+        'SELECT user_id, expires_at, used_at FROM password_resets WHERE token_hash = ?',
+      ),
+      timeScan: db.prepare<Record<string, number>, ReportRow>(
+        `SELECT ${REPORT_COLUMNS} FROM reports INDEXED BY reports_created WHERE ${FILTER}
+         ORDER BY created_at DESC, id DESC LIMIT @cap`,
+      ),
+      votedBy: db.prepare<[number, string], { report_id: number }>(
+        'SELECT report_id FROM agrees WHERE user_id = ? AND report_id IN (SELECT value FROM json_each(?))',
+      ),
+      flaggedBy: db.prepare<[number, string], { report_id: number }>(
+        'SELECT report_id FROM offensive WHERE user_id = ? AND report_id IN (SELECT value FROM json_each(?))',
+      ),
+      addReport: db.prepare(
+        `INSERT INTO reports (user_id, reporttype_id, location_lat, location_lng, location, description,
+           time_of_incident, province, active, created_at)
+         VALUES (@user_id, @reporttype_id, @location_lat, @location_lng, @location, @description,
+           @time_of_incident, @province, 1, @created_at)`,
+      ),
+      setImage: db.prepare<[string, number]>('UPDATE reports SET image_path = ? WHERE id = ?'),
+      report: db.prepare<[number], ReportRow>(`SELECT ${REPORT_COLUMNS} FROM reports WHERE id = ?`),
+      addVote: db.prepare<[number, number, number, number]>(
+        'INSERT OR IGNORE INTO agrees (user_id, report_id, agree, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      yes: db.prepare<[number]>('UPDATE reports SET agree_yes = agree_yes + 1 WHERE id = ?'),
+      no: db.prepare<[number]>('UPDATE reports SET agree_no = agree_no + 1 WHERE id = ?'),
+      counts: db.prepare<[number], { yes: number; no: number }>(
+        'SELECT agree_yes AS yes, agree_no AS no FROM reports WHERE id = ?',
+      ),
+      addFlag: db.prepare<[number, number, number]>(
+        'INSERT OR IGNORE INTO offensive (user_id, report_id, created_at) VALUES (?, ?, ?)',
+      ),
+      flagged: db.prepare<[number]>('UPDATE reports SET offensive_count = offensive_count + 1 WHERE id = ?'),
+      listable: db.prepare<[number, number], { n: number }>(
+        'SELECT 1 AS n FROM reports WHERE created_at >= ? AND active = 1 AND offensive_count < ? LIMIT 1',
+      ),
+      contents: db.prepare<[], { text: string }>('SELECT text FROM contents ORDER BY position'),
+      adverts: db.prepare<[], AdvertRow>('SELECT id, lat, lng, img_path, url FROM advert_locations'),
+    };
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+
+  async userByEmailKey(key: string) {
+    return this.s.userByKey.get(key);
+  }
+
+  async userById(id: number) {
+    return this.s.userById.get(id);
+  }
+
+  private taken(key: string, name: string, self: number): Taken {
+    const e = this.s.idByKey.get(key);
+    const n = this.s.idByName.get(name);
+    return { email: !!e && e.id !== self, name: !!n && n.id !== self };
+  }
+
+  async addUser(u: NewUser) {
+    return storage(() =>
+      this.db
+        .transaction(() => {
+          const taken = this.taken(u.email_key, u.display_name, 0);
+          if (taken.email || taken.name) return { taken };
+          return { id: Number(this.s.addUser.run(u).lastInsertRowid) };
+        })
+        .immediate(),
+    );
+  }
+
+  async updateUser(id: number, u: UserChanges, newHash: string | null, now: number) {
+    return storage(() =>
+      this.db
+        .transaction(() => {
+          const taken = this.taken(u.email_key, u.display_name, id);
+          if (taken.email || taken.name) return { taken };
+          const before = this.s.userById.get(id);
+          this.s.editUser.run({ ...u, id });
+          if (newHash) this.s.setHash.run(newHash, id);
+          if (newHash || before?.email !== u.email) {
+            this.s.bumpVersion.run(id);
+            // A link mailed before the change would undo a new password or reach an old mailbox.
+            this.s.endResets.run(now, id);
+          }
+          return null;
+        })
+        .immediate(),
+    );
+  }
+
+  async isKnownNetwork(userId: number, network: string, since: number) {
+    return this.s.known.get(userId, network, since) !== undefined;
+  }
+
+  async rememberNetwork(userId: number, network: string, now: number, keepPerUser: number) {
+    storage(() =>
+      this.db.transaction(() => {
+        this.s.upsertNetwork.run(userId, network, now);
+        this.s.trimNetworks.run({ user: userId, keep: keepPerUser });
+      })(),
+    );
+  }
+
+  async countAndHit(checks: CounterCheck[], admit: (counts: number[]) => boolean, now: number) {
+    return storage(() =>
+      this.db
+        .transaction(() => {
+          const counts = checks.map((c) => this.s.count.get(c.key, c.since)!.n);
+          if (!admit(counts)) return { counts, hits: null };
+          const hits = checks.map((c) => Number(this.s.hit.run(c.key, now).lastInsertRowid));
+          return { counts, hits };
+        })
+        .immediate(),
+    );
+  }
+
+  async dropHits(ids: number[]) {
+    this.db.transaction(() => ids.forEach((id) => this.s.dropHit.run(id)))();
+  }
+
+  async clearCounter(key: string) {
+    this.s.clear.run(key);
+  }
+
+  async sweep(hitsBefore: number, networksBefore: number) {
+    this.s.sweepHits.run(hitsBefore);
+    this.s.sweepNetworks.run(networksBefore);
+  }
+
+  async lastResetAt(userId: number) {
+    return this.s.lastReset.get(userId)?.at ?? null;
+  }
+
+  async addReset(tokenHash: string, userId: number, expiresAt: number, now: number) {
+    storage(() => this.s.addReset.run(tokenHash, userId, expiresAt, now));
+  }
+
+  async resetByToken(tokenHash: string) {
+    return this.s.reset.get(tokenHash);
+  }
+
+  async useReset(tokenHash: string, hash: string, now: number) {
+    return storage(() =>
+      this.db
+        .transaction(() => {
+          // Checked again inside the transaction: two submissions of one link change the password once.
+          const row = this.s.reset.get(tokenHash);
+          if (!row || row.used_at !== null || row.expires_at <= now) return false;
+          this.s.setHash.run(hash, row.user_id);
+          this.s.bumpVersion.run(row.user_id);
+          this.s.endResets.run(now, row.user_id);
+          return true;
+        })
+        .immediate(),
+    );
+  }
+
+  private cellList(grid: Grid, n: number) {
+    const name = `${grid.column}:${n}`;
+    let st = this.lists.get(name);
+    if (!st) {
+      // SQLite merges the arms of a compound query in the order of its ORDER BY, each
+      // arm read from its cell's index in time order, and stops at the limit.
+      const arms = Array.from(
+        { length: n },
+        (_, i) =>
+          `SELECT ${REPORT_COLUMNS} FROM reports INDEXED BY reports_${grid.column} WHERE ${grid.column} = @c${i} AND ${FILTER}`,
+      );
+      st = this.db.prepare<Record<string, number>, ReportRow>(
+        `${arms.join('\nUNION ALL\n')}\nORDER BY created_at DESC, id DESC LIMIT @cap`,
+      );
+      this.lists.set(name, st);
+    }
+    return st;
+  }
+
+  async listReports(box: Box, limits: ListLimits) {
+    const ranges = lngRanges(box.minLng, box.maxLng);
+    const rows = ranges.flatMap(([minLng, maxLng]) => {
+      const b = { ...box, minLng, maxLng };
+      const plan = planFor(b);
+      const params: Record<string, number> = { ...b, ...limits };
+      if (!plan.grid) return this.s.timeScan.all(params);
+      plan.cells.forEach((c, i) => (params[`c${i}`] = c));
+      return this.cellList(plan.grid, plan.cells.length).all(params);
+    });
+    if (ranges.length > 1) rows.sort(newestFirst);
+    return rows.slice(0, limits.cap).map((r) => this.typed(r));
+  }
+
+  private typed(r: ReportRow): ReportRow {
+    r.type_name = this.types.get(r.reporttype_id) ?? '';
+    return r;
+  }
+
+  async actedOn(userId: number, ids: number[]) {
+    const json = JSON.stringify(ids);
+    return {
+      voted: new Set(this.s.votedBy.all(userId, json).map((r) => r.report_id)),
+      flagged: new Set(this.s.flaggedBy.all(userId, json).map((r) => r.report_id)),
+    };
+  }
+
+  async addReport(r: NewReport, photo: Buffer | null) {
+    const dir = join(this.dataDir, 'photos');
+    let written: string | null = null;
+    let tmp: string | null = null;
+    try {
+      return storage(() =>
+        this.db.transaction(() => {
+          const id = Number(this.s.addReport.run(r).lastInsertRowid);
+          if (photo) {
+            // The photo is in place before the row that names it is committed.
+            const name = `${id}.jpg`;
+            mkdirSync(dir, { recursive: true });
+            tmp = join(dir, `.${name}.tmp`);
+            writeFileSync(tmp, photo);
+            renameSync(tmp, join(dir, name));
+            tmp = null;
+            written = join(dir, name);
+            this.s.setImage.run(`photos/${name}`, id);
+          }
+          return id;
+        })(),
+      );
+    } catch (e) {
+      if (tmp) rmSync(tmp, { force: true });
+      if (written) rmSync(written, { force: true });
+      throw e;
+    }
+  }
+
+  async reportById(id: number) {
+    const r = this.s.report.get(id);
+    return r && this.typed(r);
+  }
+
+  async vote(userId: number, reportId: number, agree: 0 | 1, at: number) {
+    return storage(() =>
+      this.db.transaction(() => {
+        if (this.s.addVote.run(userId, reportId, agree, at).changes === 0) return null;
+        (agree ? this.s.yes : this.s.no).run(reportId);
+        return this.s.counts.get(reportId)!;
+      })(),
+    );
+  }
+
+  async flag(userId: number, reportId: number, at: number) {
+    return storage(() =>
+      this.db.transaction(() => {
+        if (this.s.addFlag.run(userId, reportId, at).changes === 0) return false;
+        this.s.flagged.run(reportId);
+        return true;
+      })(),
+    );
+  }
+
+  async hasListableReport(since: number, hideAt: number) {
+    return this.s.listable.get(since, hideAt) !== undefined;
+  }
+
+  async contents() {
+    return this.s.contents.all().map((c) => c.text);
+  }
+
+  async adverts() {
+    return this.s.adverts.all();
+  }
+
+  async image(path: string) {
+    // Only names this server gives out: a folder and a plain file name.
+    if (!/^(photos|adverts)\/[\w-]+\.(jpg|png)$/.test(path)) return undefined;
+    try {
+      return await readFile(join(this.dataDir, path));
+    } catch {
+      return undefined;
+    }
+  }
+
+  async ensureUser(u: NewUser) {
+    return this.db.transaction(() => {
+      const found = this.s.idByKey.get(u.email_key);
+      if (found) return found.id;
+      return Number(this.s.addUser.run(u).lastInsertRowid);
+    })();
+  }
+
+  async seedContents(texts: { name: string; text: string }[]) {
+    const add = this.db.prepare('INSERT OR IGNORE INTO contents (name, position, text) VALUES (?, ?, ?)');
+    this.db.transaction(() => texts.forEach((t, i) => add.run(t.name, i + 1, t.text)))();
+  }
+
+  async seedAdverts(adverts: DemoAdvert[]) {
+    const count = this.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM advert_locations').get()!.n;
+    if (count > 0) return;
+    const dir = join(this.dataDir, 'adverts');
+    mkdirSync(dir, { recursive: true });
+    const add = this.db.prepare(
+      'INSERT INTO advert_locations (name, lat, lng, img_path, url) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.db.transaction(() => {
+      for (const a of adverts) {
+        writeFileSync(join(dir, a.file), a.image);
+        add.run(a.name, a.lat, a.lng, `adverts/${a.file}`, a.url);
+      }
+    })();
+  }
+}

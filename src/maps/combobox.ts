@@ -1,0 +1,192 @@
+// The place search's suggestion list under a text field, as an accessible combobox:
+// arrow keys move through the suggestions, Enter chooses, Escape closes, and a live
+// region tells screen readers how many places were found or what went wrong.
+import type { Bounds, MapView, Place, PlaceSearch } from './types';
+import { Superseded, type Pacer } from './pacer';
+import { listen } from './listeners';
+
+export interface Suggestion {
+  label: string;
+  place: Place;
+}
+
+/** Places for a text, biased to the visible area. Rejects when the service cannot be reached. */
+export type Suggest = (text: string, bounds: Bounds | null) => Promise<Suggestion[]>;
+
+export interface ComboboxOptions {
+  suggest: Suggest;
+  /** Quiet time after the last keystroke before a search starts. */
+  pauseMs: number;
+  /** Spaces the searches as the service asks. */
+  pacer: Pacer;
+  /** Texts shorter than this find nothing useful. */
+  minLength?: number;
+}
+
+export const searchTexts = {
+  searching: 'Searching for places…',
+  none: 'No place found. Try other words, or keep your position.',
+  failed: 'Place search needs a connection. Your text and position are kept.',
+  found: (n: number) =>
+    n === 1
+      ? '1 place found. Use the arrow keys to choose it.'
+      : `${n} places found. Use the arrow keys to choose one.`,
+};
+
+let serial = 0;
+
+export function placeCombobox(input: HTMLInputElement, map: MapView, o: ComboboxOptions): PlaceSearch {
+  const listeners: (() => void)[] = [];
+  const id = `place-suggestions-${++serial}`;
+  let chosen: Place | null = null;
+  let options: Suggestion[] = [];
+  let active = -1;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let asked = 0;
+
+  const list = document.createElement('ul');
+  list.id = id;
+  list.className = 'place-suggestions';
+  list.hidden = true;
+  list.setAttribute('role', 'listbox');
+  list.setAttribute('aria-label', 'Places');
+  const status = document.createElement('p');
+  status.className = 'place-status';
+  status.setAttribute('role', 'status');
+  status.setAttribute('aria-live', 'polite');
+
+  input.setAttribute('autocomplete', 'off');
+  input.setAttribute('role', 'combobox');
+  input.setAttribute('aria-autocomplete', 'list');
+  input.setAttribute('aria-expanded', 'false');
+  input.setAttribute('aria-controls', id);
+  // Inside a label the list would become part of the field's name.
+  const after = input.parentElement?.tagName === 'LABEL' ? input.parentElement : input;
+  after.insertAdjacentElement('afterend', status);
+  after.insertAdjacentElement('afterend', list);
+
+  const say = (text: string, visible: boolean) => {
+    status.textContent = text;
+    status.classList.toggle('visually-hidden', !visible);
+  };
+
+  const setActive = (i: number) => {
+    active = i;
+    list.querySelectorAll('li').forEach((li, n) => li.setAttribute('aria-selected', String(n === i)));
+    const li = i >= 0 ? list.children[i] : undefined;
+    if (li) {
+      input.setAttribute('aria-activedescendant', li.id);
+      li.scrollIntoView?.({ block: 'nearest' });
+    } else input.removeAttribute('aria-activedescendant');
+  };
+
+  const close = () => {
+    list.hidden = true;
+    input.setAttribute('aria-expanded', 'false');
+    setActive(-1);
+  };
+
+  const open = () => {
+    if (options.length === 0) return;
+    list.hidden = false;
+    input.setAttribute('aria-expanded', 'true');
+  };
+
+  const choose = (s: Suggestion) => {
+    chosen = s.place;
+    input.value = s.label;
+    close();
+    say('', false);
+    listeners.forEach((fn) => fn());
+  };
+
+  const show = (found: Suggestion[]) => {
+    options = found;
+    list.replaceChildren(
+      ...found.map((s, n) => {
+        const li = document.createElement('li');
+        li.id = `${id}-${n}`;
+        li.setAttribute('role', 'option');
+        li.setAttribute('aria-selected', 'false');
+        // Place names come from outside: text, never markup.
+        li.textContent = s.label;
+        // Keep the focus in the field, so the field's own change event does not come first.
+        li.addEventListener('pointerdown', (e) => e.preventDefault());
+        li.addEventListener('mousedown', (e) => e.preventDefault());
+        li.addEventListener('click', () => choose(s));
+        return li;
+      }),
+    );
+    setActive(-1);
+    if (found.length > 0) {
+      open();
+      say(searchTexts.found(found.length), false);
+    } else {
+      close();
+      say(searchTexts.none, true);
+    }
+  };
+
+  const search = () => {
+    const text = input.value.trim();
+    const n = ++asked;
+    if (text.length < (o.minLength ?? 3)) {
+      options = [];
+      close();
+      say('', false);
+      return;
+    }
+    say(searchTexts.searching, false);
+    o.pacer
+      .run(
+        () => o.suggest(text, map.getBounds()),
+        () => n === asked,
+      )
+      .then(
+        (found) => {
+          // An older, slower answer must not replace the suggestions for newer text.
+          if (n === asked && document.activeElement === input) show(found);
+        },
+        (e) => {
+          if (e instanceof Superseded || n !== asked) return;
+          options = [];
+          close();
+          say(searchTexts.failed, true);
+        },
+      );
+  };
+
+  input.addEventListener('input', () => {
+    clearTimeout(timer);
+    asked++;
+    timer = setTimeout(search, o.pauseMs);
+  });
+  input.addEventListener('keydown', (e) => {
+    if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+      if (options.length === 0) return;
+      e.preventDefault();
+      if (list.hidden) open();
+      const step = e.key === 'ArrowDown' ? 1 : -1;
+      const next =
+        active < 0 ? (step > 0 ? 0 : options.length - 1) : (active + step + options.length) % options.length;
+      setActive(next);
+    } else if (e.key === 'Enter') {
+      const s = options[active];
+      if (!list.hidden && s) {
+        e.preventDefault();
+        choose(s);
+      }
+    } else if (e.key === 'Escape') {
+      if (!list.hidden) {
+        e.preventDefault();
+        close();
+      }
+    }
+  });
+  input.addEventListener('blur', () => {
+    clearTimeout(timer);
+    asked++;
+    close();
+  });
+  return { onPlaceChanged: (fn) => listen(listeners, fn), getPlace: () => chosen };
+}

@@ -1,0 +1,25 @@
+// Which service the place search asks, and how often.
+import type { MapSettings, MapView, PlaceSearch } from './types';
+import { placeCombobox } from './combobox';
+import { PUBLIC_GAP_MS, nominatimSuggest } from './nominatim';
+import { photonSuggest } from './photon';
+import { pacerFor } from './pacer';
+
+/** A pause that lets a driver's passenger finish a word before anything is sent. */
+export const PUBLIC_PAUSE_MS = 1000;
+export const SERVICE_PAUSE_MS = 250;
+
+export function placeSearchFor(s: MapSettings, input: HTMLInputElement, map: MapView): PlaceSearch {
+  if (s.searchUrl) {
+    const suggest =
+      s.searchFormat === 'nominatim' ? nominatimSuggest(s.searchUrl) : photonSuggest(s.searchUrl);
+    return placeCombobox(input, map, { suggest, pauseMs: SERVICE_PAUSE_MS, pacer: pacerFor(s.searchUrl, 0) });
+  }
+  const url = s.geocodeUrl;
+  return placeCombobox(input, map, {
+    suggest: url ? nominatimSuggest(url) : () => Promise.reject(new Error('no geocoder')),
+    pauseMs: PUBLIC_PAUSE_MS,
+    // Shared with the reverse look-ups to the same service.
+    pacer: pacerFor(url, PUBLIC_GAP_MS),
+  });
+}
