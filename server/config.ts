@@ -163,12 +163,8 @@ export function serverOptions(c: ServerConfig): ServerOptions {
     requestTimeoutMs: num(c.requestTimeoutMs, 30_000, 'requestTimeoutMs', 100),
     keepAliveTimeoutMs: num(c.keepAliveTimeoutMs, 5000, 'keepAliveTimeoutMs', 100),
     maxConnections: num(c.maxConnections, 1000, 'maxConnections', 1),
-<<<<<<< HEAD
-    publicUrl: String(c.publicUrl ?? ''),
-    trustProxy: c.trustProxy === true,
-=======
     publicUrl: str(c.publicUrl, '', 'server.publicUrl'),
->>>>>>> i15
+    trustProxy: c.trustProxy === true,
     logRequests: c.logRequests === undefined ? false : Boolean(c.logRequests),
   };
 }
