@@ -131,6 +131,8 @@ export default defineConfig({
     },
   },
   test: {
+    // What the app traces for its own diagnosis shows for a failing test only.
+    silent: 'passed-only',
     projects: [
       {
         extends: true,

@@ -158,7 +158,7 @@ const phone = {
 async function newPhone(
   browser: Browser,
   profile?: string,
-): Promise<{ context: BrowserContext; page: Page; close(): Promise<void> }> {
+): Promise<{ context: BrowserContext; page: Page; close: () => Promise<void> }> {
   let context: BrowserContext;
   let copy: string | undefined;
   if (profile) {
@@ -183,7 +183,7 @@ async function newPhone(
   return {
     context,
     page,
-    async close() {
+    close: async () => {
       await context.close();
       if (copy) rmSync(copy, { recursive: true, force: true });
     },

@@ -5,7 +5,7 @@ import { RICH_TEXT_RULES } from './richtext-rules';
 
 // Most starts show no rich text (a returning user goes to login or the map), so the
 // sanitiser is fetched when a text first needs it.
-const sanitiser = lazy(() => import('dompurify').then((m) => m.default as DOMPurify));
+const sanitiser = lazy(() => import('dompurify').then((m) => m.default));
 
 /** Fetches the sanitiser now: a first run shows the terms, and their text is on its way. */
 export const loadSanitiser = (): Promise<unknown> => sanitiser.load();

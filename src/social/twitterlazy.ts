@@ -8,9 +8,9 @@ import type { Callback } from './contract';
 export const localStoreKey = 'dudovuzez';
 
 export interface TwitterPart {
-  initTwitter(): void;
-  twLogin(callback: Callback, errcallback: Callback): void;
-  tw_tweet(theTweet: string, callback: Callback, errcallback: (error?: string) => void): void;
+  initTwitter: () => void;
+  twLogin: (callback: Callback, errcallback: Callback) => void;
+  tw_tweet: (theTweet: string, callback: Callback, errcallback: (error?: string) => void) => void;
 }
 
 /** A layer's Twitter operations over code that may not have arrived yet. */
