@@ -2,7 +2,7 @@
 // its own, so what the operator sees is what a phone will show. The DOM is loaded at the
 // first preview: most server processes never need it.
 import createDOMPurify, { type DOMPurify } from 'dompurify';
-import { RICH_TEXT_RULES } from '../../src/screens/richtext-rules';
+import { RICH_TEXT_RULES } from '../../src/shared/richtext-rules';
 
 let purifier: Promise<DOMPurify> | null = null;
 

@@ -1,7 +1,7 @@
 import type { Config, DOMPurify } from 'dompurify';
 import { device } from '../device';
 import { lazy } from '../core/lazy';
-import { RICH_TEXT_RULES } from './richtext-rules';
+import { RICH_TEXT_RULES } from '../shared/richtext-rules';
 
 // Most starts show no rich text (a returning user goes to login or the map), so the
 // sanitiser is fetched when a text first needs it.
