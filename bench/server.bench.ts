@@ -12,8 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadServerConfig, serverOptions } from '../server/config';
 import { lngRanges, MAX_CELLS, planFor, type Grid } from '../server/db/plan';
-import { cellSql, mergeCells, TIME_SCAN_SQL } from '../server/db/sqlite';
-import { LIST_SESSION, listQuery, types } from '../server/db/postgres';
+import { cellSql, listCells, TIME_SCAN_SQL } from '../server/db/sqlite';
+import { LIST_SESSION, listBox, types } from '../server/db/postgres';
 import type { Box, ReportRow } from '../server/db/repository';
 import { startCluster } from '../server/test/pg-cluster';
 
@@ -175,7 +175,7 @@ async function bareQuery(
         const l = limits();
         const params: Record<string, number> = { ...b, ...l };
         return plan.grid
-          ? mergeCells(statements(plan.grid), plan.cells, params, l.cap).length
+          ? listCells(statements(plan.grid), plan, params, l.cap).length
           : timeScan.all(params).length;
       },
       async close() {
@@ -187,11 +187,7 @@ async function bareQuery(
   await c.connect();
   return {
     async run(box) {
-      const plan = planFor(box);
-      const l = limits();
-      const values: unknown[] = [box.minLat, box.maxLat, box.minLng, box.maxLng, l.since, l.hideAt, l.cap];
-      const q = plan.grid ? listQuery(plan.grid, plan.cells.length) : listQuery(null, 0);
-      return (await c.query({ ...q, values: plan.grid ? [...values, ...plan.cells] : values })).rows.length;
+      return (await listBox(async (q) => (await c.query<ReportRow>(q)).rows, box, limits())).length;
     },
     close: () => c.end(),
   };

@@ -110,6 +110,7 @@ export function networkOrigins(all: JsonObject): string[] {
     originOf(all.globSharePictureURL),
     originOf(all.globFacebookSDKURL),
     originOf(map.geocodeUrl),
+    originOf(map.searchUrl),
     ...tileOrigins(map.tileUrl),
     ...tileOrigins(map.trafficTileUrl),
     ...(google ? ['https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com'] : []),

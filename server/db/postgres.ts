@@ -4,7 +4,7 @@
 import pg from 'pg';
 import { readFileSync } from 'node:fs';
 import { isStorageFull, migrationFiles } from './migrations';
-import { lngRanges, newestFirst, planFor, type Grid } from './plan';
+import { edgeSince, lngRanges, mergeNewest, newestFirst, planFor, type Grid } from './plan';
 import {
   StorageFullError,
   type AdvertRow,
@@ -59,7 +59,11 @@ export function listQuery(grid: Grid | null, cells: number): { name: string; tex
   );
   return {
     name: `list-${grid.column}-${cells}`,
-    text: `${arms.join('\nUNION ALL\n')}\nORDER BY created_at DESC, id DESC LIMIT $7`,
+    // One arm is a whole statement already; its parentheses would leave two ORDER BYs.
+    text:
+      cells === 1
+        ? arms[0]!.slice(1, -1)
+        : `${arms.join('\nUNION ALL\n')}\nORDER BY created_at DESC, id DESC LIMIT $7`,
   };
 }
 
@@ -80,6 +84,34 @@ export interface PostgresOptions {
 // run lists, it reads each cell's index backwards instead, which stops at the limit.
 export const LIST_SESSION =
   '-c enable_sort=off -c enable_bitmapscan=off -c max_parallel_workers_per_gather=0';
+
+/**
+ * The newest reports of one box (not crossing the 180th meridian) through `query`: the
+ * inner cells of its plan first, then its edge cells back to the oldest of those.
+ */
+export async function listBox(
+  query: (q: { name: string; text: string; values: unknown[] }) => Promise<ReportRow[]>,
+  box: Box,
+  limits: ListLimits,
+): Promise<ReportRow[]> {
+  const plan = planFor(box);
+  const values = (since: number): unknown[] => [
+    box.minLat,
+    box.maxLat,
+    box.minLng,
+    box.maxLng,
+    since,
+    limits.hideAt,
+    limits.cap,
+  ];
+  if (!plan.grid) return query({ ...listQuery(null, 0), values: values(limits.since) });
+  const grid = plan.grid;
+  const run = async (cells: number[], since: number) =>
+    cells.length ? query({ ...listQuery(grid, cells.length), values: [...values(since), ...cells] }) : [];
+  const inner = await run(plan.inner, limits.since);
+  const edge = await run(plan.edge, edgeSince(inner, limits.cap, limits.since));
+  return mergeNewest(inner, edge, limits.cap);
+}
 
 export class PostgresRepository implements Repository {
   readonly engine = 'postgres' as const;
@@ -364,23 +396,10 @@ export class PostgresRepository implements Repository {
 
   async listReports(box: Box, limits: ListLimits) {
     const ranges = lngRanges(box.minLng, box.maxLng);
+    const query = async (q: { name: string; text: string; values: unknown[] }) =>
+      (await this.listPool.query<ReportRow>(q)).rows;
     const parts = await Promise.all(
-      ranges.map(async ([minLng, maxLng]) => {
-        const plan = planFor({ ...box, minLng, maxLng });
-        const values: unknown[] = [
-          box.minLat,
-          box.maxLat,
-          minLng,
-          maxLng,
-          limits.since,
-          limits.hideAt,
-          limits.cap,
-        ];
-        const q = plan.grid
-          ? { ...listQuery(plan.grid, plan.cells.length), values: [...values, ...plan.cells] }
-          : { ...listQuery(null, 0), values };
-        return (await this.listPool.query<ReportRow>(q)).rows;
-      }),
+      ranges.map(([minLng, maxLng]) => listBox(query, { ...box, minLng, maxLng }, limits)),
     );
     const rows = parts.flat();
     if (ranges.length > 1) rows.sort(newestFirst);

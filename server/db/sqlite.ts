@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { emailKey } from '../auth/email-key';
 import { isStorageFull, migrationFiles } from './migrations';
-import { lngRanges, MAX_CELLS, newestFirst, planFor, type Grid } from './plan';
+import { edgeSince, lngRanges, MAX_CELLS, mergeNewest, newestFirst, planFor, type Grid } from './plan';
 import {
   StorageFullError,
   type AdvertRow,
@@ -40,6 +40,18 @@ export const TIME_SCAN_SQL = `SELECT ${REPORT_COLUMNS} FROM reports INDEXED BY r
 export const cellSql = (grid: Grid) =>
   `SELECT ${REPORT_COLUMNS} FROM reports INDEXED BY reports_${grid.column}
    WHERE ${grid.column} = @cell AND ${FILTER} ORDER BY created_at DESC, id DESC`;
+
+/** The newest reports of a grid plan: the inner cells first, then the edges back to their oldest. */
+export function listCells(
+  statements: Database.Statement<Record<string, number>, ReportRow>[],
+  plan: { inner: number[]; edge: number[] },
+  params: Record<string, number>,
+  cap: number,
+): ReportRow[] {
+  const inner = mergeCells(statements, plan.inner, params, cap);
+  const since = edgeSince(inner, cap, params.since!);
+  return mergeNewest(inner, mergeCells(statements, plan.edge, { ...params, since }, cap), cap);
+}
 
 /**
  * Merges the cells' reports newest first and stops at the cap: each cell's statement
@@ -358,7 +370,7 @@ export class SqliteRepository implements Repository {
       const plan = planFor(b);
       const params: Record<string, number> = { ...b, ...limits };
       if (!plan.grid) return this.s.timeScan.all(params);
-      return mergeCells(this.statementsFor(plan.grid), plan.cells, params, limits.cap);
+      return listCells(this.statementsFor(plan.grid), plan, params, limits.cap);
     });
     if (ranges.length > 1) rows.sort(newestFirst);
     return rows.slice(0, limits.cap).map((r) => this.typed(r));

@@ -135,19 +135,31 @@ describe('with the hash queue full', () => {
     expect(busy.status).toBe(503);
     expect(busy.headers['retry-after']).toBe('1');
 
-    let started = performance.now();
-    const served = await fetch(`${t.server.url}api/${photo}`);
-    await served.arrayBuffer();
-    const photoMs = performance.now() - started;
-    started = performance.now();
-    const mine = await t.call('/reports/?min_lat=-26.35&max_lat=-26.05&min_lng=27.85&max_lng=28.25', {
-      as: demo,
+    // The fastest of three: a path stuck behind the hashes would take seconds every time,
+    // while a machine busy with other work may delay any single answer.
+    const fastest = async (get: () => Promise<number>) => {
+      let best = Infinity;
+      for (let i = 0; i < 3; i++) {
+        const started = performance.now();
+        expect(await get()).toBe(200);
+        best = Math.min(best, performance.now() - started);
+      }
+      return best;
+    };
+    const photoMs = await fastest(async () => {
+      const served = await fetch(`${t.server.url}api/${photo}`);
+      await served.arrayBuffer();
+      return served.status;
     });
-    const listMs = performance.now() - started;
-    expect(served.status).toBe(200);
-    expect(mine.status).toBe(200);
+    const listMs = await fastest(
+      async () =>
+        (await t.call('/reports/?min_lat=-26.35&max_lat=-26.05&min_lng=27.85&max_lng=28.25', { as: demo }))
+          .status,
+    );
     expect(photoMs).toBeLessThan(100);
     expect(listMs).toBeLessThan(100);
+    // The flood was still under way: the queue was full the whole time.
+    expect(t.server.app.ctx.hashes.load.waiting).toBeGreaterThan(0);
     expect((await Promise.all(flood)).map((a) => a.status)).toEqual(Array(9).fill(401));
   });
 });

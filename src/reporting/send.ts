@@ -3,13 +3,14 @@ import { AppState } from '../core/state';
 import {
   btnChoosePlace,
   btnKeepMyPosition,
-  errInvalidLocation,
+  errNoReportPosition,
   errLocationChoose,
   errLocationUnmatched,
   errNotLoggedInSave,
   errReportAddress,
   errReportDescription,
   errReportSave,
+  errReportSaveOffline,
   successReportSave,
 } from '../core/messages';
 import { formBody, type FormValue } from '../api/encoding';
@@ -83,7 +84,7 @@ export function onBtnReportSave(): void {
   const lng = r?.lng ?? 0;
   let typeId = r?.typeId ?? 0;
   if (lat === 0 || lng === 0) {
-    setErrorMessage(errInvalidLocation);
+    setErrorMessage(errNoReportPosition);
     return;
   }
   if (address === '') {
@@ -151,12 +152,19 @@ export function apiSaveReport(
   zemapi_post((success, code, obj) => cb_saveReport(success, code, obj, sending), '/reports/add/', body);
 }
 
-export function cb_saveReport(success: number, _code: number, _obj: unknown, sending?: Sending): void {
+/** What went wrong, in the server's words where it gave any. */
+export function reportSaveFailureText(code: number, obj: unknown): string {
+  if (code === 0) return errReportSaveOffline;
+  const said = typeof obj === 'string' ? obj.trim() : '';
+  return said === '' || said === 'error' ? errReportSave : `${errReportSave} ${said}`;
+}
+
+export function cb_saveReport(success: number, code: number, obj: unknown, sending?: Sending): void {
   setDoneBusy(false);
   if (success !== 1) {
     // A continued report stays offered: on the road a failed send is common, and
     // leaving the form must not lose it.
-    setErrorMessage(errReportSave);
+    setErrorMessage(reportSaveFailureText(code, obj));
     return;
   }
   if (sending?.continued) giveUpUnfinished(sending);
