@@ -30,6 +30,8 @@ export default defineConfig({
     sourcemap: false,
   },
   test: {
+    // What the app traces for its own diagnosis shows for a failing test only.
+    silent: 'passed-only',
     projects: [
       {
         extends: true,

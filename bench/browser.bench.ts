@@ -49,7 +49,7 @@ async function buildInto(out: string, input?: string): Promise<void> {
     await build({
       root,
       logLevel: 'warn',
-      build: { outDir: out, emptyOutDir: true, ...(input ? { rollupOptions: { input } } : {}) },
+      build: { outDir: out, emptyOutDir: true, ...(input ? { rolldownOptions: { input } } : {}) },
     });
   } finally {
     process.env = saved;

@@ -5,6 +5,7 @@ import { isFirstrun } from './core/firstrun';
 import { device } from './device';
 import { User } from './model/user';
 import { bindPanels } from './screens/panels';
+import { buildCategoryControls } from './screens/categories';
 import { showSplash } from './screens/screens';
 import { onHardwareBack } from './screens/exit';
 import { acceptTerms, apiContent, showTerms } from './screens/terms';
@@ -35,6 +36,7 @@ installHooks({
 
 /** Binds the screen: panel handles, the hardware back button, and every control's handler. */
 export function init(): void {
+  buildCategoryControls();
   bindPanels();
   device.lifecycle.onBackButton(onHardwareBack);
   wireScreens();

@@ -37,13 +37,17 @@ export function storedProfile(p: {
   userId: number;
   email?: string;
   password?: string;
+  displayName?: string;
+  mobile?: string;
+  participate?: number;
+  provinceId?: number;
   [k: string]: unknown;
 }) {
   const store: Record<string, string> = {
     userId: String(p.userId),
     userEmail: p.email ?? '',
-    userDisplayName: String(p.displayName ?? ''),
-    userMobile: String(p.mobile ?? ''),
+    userDisplayName: p.displayName ?? '',
+    userMobile: p.mobile ?? '',
     userParticipate: String(p.participate ?? 0),
     userProvinceId: String(p.provinceId ?? 1),
     acceptTerms: 'true',
@@ -92,35 +96,18 @@ export async function bootApp(opts: BootOptions = {}) {
   };
   const maps = fakeMapProvider();
 
-  const { installDevice } = await import('../src/device');
-  installDevice(fakes);
-  const { installMapProvider } = await import('../src/maps');
-  installMapProvider(maps);
   // No test reaches Facebook: its SDK is a fake that answers when told.
   const facebook = fakeFacebookSdk();
   const { installFacebookSdk } = await import('../src/social/fbsdk');
   installFacebookSdk(facebook);
-  const { selectPlatform, styleSetFor } = await import('../src/core/platform');
+  const { boot } = await import('../src/boot');
+  const startup = await boot({
+    services: fakes,
+    mapProvider: () => Promise.resolve(maps),
+    ...(opts.layer ? { layer: opts.layer } : {}),
+    start: opts.start !== false,
+  });
   const { AppState } = await import('../src/core/state');
-  const platform = selectPlatform(ua);
-  AppState.isBlackberry = platform === 'blackberry';
-  document.body.classList.remove('theme_portrait', 'theme_landscape');
-  document.body.classList.add(styleSetFor(platform));
-  AppState.geocoder = maps.createGeocoder();
-
-  const { installPlatformLayer } = await import('../src/social/platform');
-  if (opts.layer) installPlatformLayer(opts.layer);
-  else {
-    const layers = {
-      android: async () => (await import('../src/platform_android')).createAndroidLayer(),
-      ios: async () => (await import('../src/platform_ios')).createIosLayer(),
-      blackberry: async () => (await import('../src/platform_blackberry')).createBlackberryLayer(),
-    };
-    installPlatformLayer(await layers[platform]());
-  }
-
-  const startup = await import('../src/startup');
-  if (opts.start !== false) startup.onLoad();
 
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => {
     const el = document.getElementById(id);

@@ -23,8 +23,9 @@ import { credentialsCanTravel, errCredentialsCharacters, validateEmail } from '.
 import { accountRecord, currentUser, field, numberOf, serverMessage, textOf } from './record';
 import { provinces } from './provinces';
 
-/** Category 5 exists in the data but is offered nowhere. */
-export const settingsCategories = [1, 2, 3, 4, 6, 7] as const;
+import { settingsOrder as settingsCategories } from '../model/categories';
+
+export { settingsCategories };
 
 const saveButton = () => field<HTMLButtonElement>('btnSettingsSave');
 

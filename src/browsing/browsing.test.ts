@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BLACKBERRY_UA, bootApp, type App } from '../../test/harness';
 import type { FakeMap } from '../../test/fakes';
-import { answerElement, metresNorth, type AnswerOpts } from './testdata';
+import { answerElement, metresNorth, type AnswerOpts } from '../../test/reports';
 
 // The check and the advert belong to other features; here only how often they are asked matters.
 const spies = vi.hoisted(() => ({ check: vi.fn(), advert: vi.fn() }));
@@ -333,6 +333,26 @@ describe('the category filter', () => {
     expect(markerShown(app)).toEqual([true, true, true, true]);
   });
 
+  it.each([1, 2, 3, 4, 6, 7])('hides category %i alone, on the map and in the list', async (cat) => {
+    const app = await boot();
+    const one = [5, 1, 2, 3, 4, 6, 7].map((typeId, i) => ({
+      id: i + 1,
+      typeId,
+      lat: JHB.lat + metresNorth(10 * (i + 1)),
+      lng: JHB.lng,
+    }));
+    fixAndAnswer(app, one);
+    app.click('aFilter');
+    app.click(`dCat${cat}`);
+    const hidden = one.filter((r) => r.typeId === cat).map((r) => `listReportItem${r.id}`);
+    expect(
+      listEntries()
+        .filter((li) => li.hidden)
+        .map((li) => li.id),
+    ).toEqual(hidden);
+    expect(app.map.markers.filter((m) => !m.isVisible())).toHaveLength(1);
+  });
+
   it('closes on a second press and on every change of screen', async () => {
     const app = await boot();
     app.click('aFilter');
@@ -434,6 +454,22 @@ describe('the report detail', () => {
     expect(img.getAttribute('src')).toBe('http://127.0.0.1:8080/api/img/reports/12.jpg');
     const none = await openDetail({}, false);
     expect(none.$('iViewImage').hidden).toBe(true);
+  });
+
+  it('shows no photo for a report without one, after one that had a photo', async () => {
+    const app = await boot();
+    fixAndAnswer(app, [
+      { id: 12, typeId: 2, lat: JHB.lat, lng: JHB.lng, image: 'img/reports/12.jpg' },
+      { id: 13, typeId: 4, lat: JHB.lat + metresNorth(50), lng: JHB.lng },
+    ]);
+    const img = app.$<HTMLImageElement>('iViewImage');
+    app.$('listReportItem12').querySelector<HTMLElement>('.listLocation')?.click();
+    expect(img.hidden).toBe(false);
+    app.click('backbutton');
+    app.$('listReportItem13').querySelector<HTMLElement>('.listLocation')?.click();
+    expect(app.$('dViewName').textContent).toBe('Hazard');
+    expect(img.hidden).toBe(true);
+    expect(img.getAttribute('src')).toBeNull();
   });
 
   it.each([

@@ -81,7 +81,8 @@ export function onPopupMoreInfo(reportId: number | string, report?: Report): voi
   openReport(reportId, report);
 }
 
-const countText = (v: unknown) => (v === undefined || v === null ? '0' : String(v));
+const countText = (v: unknown) =>
+  typeof v === 'number' || typeof v === 'string' ? String(v) : v === undefined || v === null ? '0' : '';
 
 export function populateReport(index: number): void {
   const r = AppState.reports[index];

@@ -21,8 +21,12 @@ export function mapOptionsFor(isBlackberry: boolean): MapOptions {
 const placeChosen: (() => void)[] = [];
 
 /** The report form registers what a chosen place does; the place search is made here. */
-export function onPlaceChosen(fn: () => void): void {
+export function onPlaceChosen(fn: () => void): () => void {
   placeChosen.push(fn);
+  return () => {
+    const i = placeChosen.indexOf(fn);
+    if (i >= 0) placeChosen.splice(i, 1);
+  };
 }
 
 export class GoogleMap implements MapWrapper {

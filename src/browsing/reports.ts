@@ -23,7 +23,8 @@ const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !
 /** Texts are kept exactly as received; a missing member reads as empty. */
 function text(v: unknown): string {
   if (typeof v === 'string') return v;
-  return v === undefined || v === null ? '' : String(v);
+  // A number where a text belongs still reads as it was sent; an object or list has no text.
+  return typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
 }
 
 /** A coordinate that a map can place: a finite number within its range. */

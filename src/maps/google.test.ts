@@ -8,7 +8,7 @@ describe('the Google Maps provider', () => {
     [
       'others: zoom 12 and the service defaults, with 44-pixel controls',
       { zoom: 12 },
-      { zoom: 12, mapTypeId: 'roadmap', controlSize: 44 },
+      { zoom: 12, mapTypeId: 'roadmap', mapId: 'DEMO_MAP_ID', controlSize: 44 },
     ],
     [
       'BlackBerry: zoom 13, pan control right-centre, no map-type or street-view control',
@@ -23,10 +23,11 @@ describe('the Google Maps provider', () => {
       {
         zoom: 13,
         mapTypeId: 'roadmap',
+        mapId: 'DEMO_MAP_ID',
         controlSize: 44,
         mapTypeControl: false,
-        panControl: true,
-        panControlOptions: { position: 8 },
+        cameraControl: true,
+        cameraControlOptions: { position: 8 },
         streetViewControl: false,
         zoomControl: true,
       },

@@ -268,7 +268,7 @@ export function confirmCredentials(
     (res) => {
       let name = '';
       try {
-        name = String((JSON.parse(res.body) as { screen_name?: unknown }).screen_name ?? '');
+        name = (JSON.parse(res.body) as { screen_name?: string }).screen_name ?? '';
       } catch {
         // the name is only traced
       }
@@ -304,7 +304,7 @@ export function sendTweet(
     (res) => {
       let id = '';
       try {
-        id = String((JSON.parse(res.body) as { id_str?: unknown }).id_str ?? '');
+        id = (JSON.parse(res.body) as { id_str?: string }).id_str ?? '';
       } catch {
         // the id is only traced
       }
