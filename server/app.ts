@@ -115,7 +115,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
     trustProxy: opts.trustProxy,
     ...loggerOptions(opts.logRequests, config.logStream as DestinationStream | undefined),
-    schemaErrorFormatter: (errors, where) => new Error(schemaMessage(errors as never, where)),
+    schemaErrorFormatter: (errors, where) => new Error(schemaMessage(errors, where)),
     // Slow or idle clients give their socket back: a drip-fed body cannot hold one forever.
     serverFactory: (handler: (req: IncomingMessage, res: ServerResponse) => void) => {
       const server = createServer(

@@ -1,6 +1,6 @@
 import DOMPurify from 'dompurify';
 import { device } from '../device';
-import { RICH_TEXT_RULES } from './richtext-rules';
+import { RICH_TEXT_RULES } from '../shared/richtext-rules';
 
 /**
  * The server's rich text (terms, radio-reporter text): formatting survives; scripts,
