@@ -217,6 +217,19 @@ describe('the console gate', () => {
     }
   });
 
+  it('gives a new session at every login and ends the one the browser held before', async () => {
+    const op = await operator(t);
+    const before = op.cookies.get('zem_operator')!;
+    await op.login(op.email);
+    expect(op.cookies.get('zem_operator')).not.toBe(before);
+    const old = await fetch(`${op.base}audit`, {
+      redirect: 'manual',
+      headers: { cookie: `zem_operator=${before}` },
+    });
+    expect(old.status).toBe(303);
+    expect((await op.get('audit')).status).toBe(200);
+  });
+
   it('ends a session left unused past the idle period, and every session of a removed operator', async () => {
     const op = await operator(t);
     await exec(t, 'UPDATE operator_sessions SET last_seen = last_seen - ?', 31 * 60_000);
