@@ -13,7 +13,8 @@ import {
   successReportSave,
 } from '../core/messages';
 import { formBody, type FormValue } from '../api/encoding';
-import { zemapi_post } from '../api/transport';
+import { zemapi_post, type Outcome } from '../api/transport';
+import { nothingRead } from '../api/answers';
 import { setErrorMessage } from '../screens/message';
 import { showMap } from '../screens/screens';
 import { hideBackArrow } from '../screens/panels';
@@ -148,10 +149,10 @@ export function apiSaveReport(
     time: date,
     province,
   });
-  zemapi_post((success, code, obj) => cb_saveReport(success, code, obj, sending), '/reports/add/', body);
+  zemapi_post((...outcome) => cb_saveReport(...outcome, sending), '/reports/add/', body, nothingRead);
 }
 
-export function cb_saveReport(success: number, _code: number, _obj: unknown, sending?: Sending): void {
+export function cb_saveReport(...[success, , , sending]: [...Outcome<true>, Sending?]): void {
   setDoneBusy(false);
   if (success !== 1) {
     // A continued report stays offered: on the road a failed send is common, and
