@@ -21,6 +21,9 @@ export const SHELL_HOSTNAME = 'localhost';
 export const ANDROID_SCHEME = 'https';
 export const IOS_SCHEME = 'app';
 
+/** Marks the config.xml of a shell project that npm run shell wrote (and may clear). */
+export const WRITTEN_BY = 'Written by npm run shell';
+
 /** Where the shell project keeps the hook that finishes the Facebook entries of the iOS Info.plist. */
 export const IOS_PLIST_HOOK = 'hooks/ios-facebook-plist.js';
 
@@ -105,6 +108,7 @@ export function networkOrigins(all: JsonObject): string[] {
     originOf(all.globSharePictureURL),
     originOf(all.globFacebookSDKURL),
     originOf(map.geocodeUrl),
+    originOf(map.searchUrl),
     ...tileOrigins(map.tileUrl),
     ...tileOrigins(map.trafficTileUrl),
     ...(google ? ['https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com'] : []),
@@ -120,7 +124,7 @@ export function shellConfigXml(pkg: PackageManifest, all: JsonObject): string {
   const add = (indent: number, text: string) => lines.push(' '.repeat(indent) + text);
 
   add(0, '<?xml version="1.0" encoding="UTF-8"?>');
-  add(0, '<!-- Written by npm run shell from the settings and package.json; edits here are lost. -->');
+  add(0, `<!-- ${WRITTEN_BY} from the settings and package.json; edits here are lost. -->`);
   add(
     0,
     `<widget xmlns="http://www.w3.org/ns/widgets" xmlns:cdv="http://cordova.apache.org/ns/1.0" ` +

@@ -1,10 +1,10 @@
 // On the road, in Chromium against the reference server and a stand-in geocoder: a
 // street address from the default provider, a chosen place that stays chosen, no
 // position, no connection, and a report form that is never left without asking.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { loadSettings } from '../config/settings';
 import { ANDROID_UA, JOHANNESBURG, startStack, type Stack } from './browser';
@@ -142,7 +142,7 @@ describe('on the road', () => {
     const body = new URLSearchParams((await sent).postData() ?? '');
     expect([body.get('location_lat'), body.get('location_lng')]).toEqual(['-26.2041', '28.0473']);
     expect(body.get('location')).toBe('Sandton');
-    expect(await takeMessage(page)).toBe('Error saving your report.');
+    expect(await takeMessage(page)).toMatch(/^Your report could not be sent: no connection/);
     await context.close();
   });
 
@@ -223,6 +223,70 @@ describe('on the road', () => {
     await dialog(page).getByRole('button', { name: 'Keep for later' }).click();
     await page.locator('#divReportType').waitFor({ state: 'visible' });
     await page.locator('#divSaved').waitFor({ state: 'visible' });
+    await context.close();
+  });
+});
+
+/** The app built with extra settings, into a folder of its own. */
+async function buildWith(settings: object): Promise<{ www: string; remove(): void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'zem-road-build-'));
+  const file = join(dir, 'settings.json');
+  writeFileSync(file, JSON.stringify({ globAPIAddress: '/api/', ...settings }));
+  const saved = { ...process.env };
+  Object.assign(process.env, {
+    SETTINGS_FILE: file,
+    ZEM_OUT_DIR: join(dir, 'www'),
+    ZEM_SKIP_LOCAL_SETTINGS: '1',
+  });
+  try {
+    const { build } = await import('vite');
+    await build({ logLevel: 'warn' });
+  } finally {
+    process.env = saved;
+  }
+  return { www: join(dir, 'www'), remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+describe('with a search service named in the settings', () => {
+  let stack: Stack;
+  let built: Awaited<ReturnType<typeof buildWith>>;
+  const standIn = inject('geocoderUrl');
+  beforeAll(async () => {
+    built = await buildWith({
+      map: { geocodeUrl: `${standIn}nominatim/`, searchUrl: `${standIn}photon/`, searchFormat: 'photon' },
+    });
+    stack = await startStack({ config: { wwwDir: built.www } });
+  });
+  afterAll(async () => {
+    await stack?.close();
+    built?.remove();
+  });
+
+  it('suggests places as the user types, and a pressed suggestion becomes the report position', async () => {
+    const { context, page, errors } = await phone(stack);
+    await logIn(page);
+    await newHazard(page);
+    const searches: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().startsWith(standIn)) searches.push(new URL(r.url()).pathname);
+    });
+    const address = page.locator('#iReportAddress');
+    await address.fill('');
+    await address.pressSequentially('Sandton', { delay: 40 });
+    const option = page.getByRole('option', { name: /Sandton City/ });
+    await option.waitFor({ state: 'visible' });
+    expect(searches).toContain('/photon/api');
+    await page.screenshot({ path: join(shots, 'road-search-service.png') });
+    await option.click();
+    await expect
+      .poll(() => address.inputValue())
+      .toBe('Rivonia Road, Sandhurst, Sandton, Gauteng, 2196, South Africa');
+    await page.locator('#iReportDesc').fill('Robot out at the mall entrance');
+    const sent = page.waitForRequest((r) => r.url().endsWith('/reports/add/'));
+    await page.click('#reportDoneBtn');
+    const body = new URLSearchParams((await sent).postData() ?? '');
+    expect([body.get('location_lat'), body.get('location_lng')]).toEqual(['-26.1076', '28.0567']);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

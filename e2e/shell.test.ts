@@ -219,6 +219,9 @@ describe('the app in the shell built for a browser', () => {
       const v = document.querySelector<HTMLVideoElement>('.cordova-camera-capture video');
       return !!v && v.readyState >= 2;
     });
+    // Over the whole screen, its button within reach.
+    expect(await capture.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 800 });
+    expect(await capture.locator('button').isVisible()).toBe(true);
     await capture.locator('button').click();
     await page.locator('#iReportPhoto').waitFor({ state: 'visible' });
 
@@ -229,6 +232,14 @@ describe('the app in the shell built for a browser', () => {
     expect(body.get('description')).toBe(description);
     // A JPEG, whatever the plugin's browser form filmed.
     expect(body.get('image_data')).toMatch(/^\/9j\//);
+    // As filmed (the fake camera's 640x480), not stretched to a square.
+    const size = await page.evaluate(async (data) => {
+      const img = new Image();
+      img.src = `data:image/jpeg;base64,${data}`;
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    }, body.get('image_data'));
+    expect(size).toEqual([640, 480]);
     expect((await added).status()).toBeLessThan(300);
     await expect
       .poll(() => dialogs.at(-1))

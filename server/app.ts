@@ -2,6 +2,9 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import formbody from '@fastify/formbody';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import type { DestinationStream } from 'pino';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -15,6 +18,8 @@ import { KNOWN_NETWORK_MS } from './auth/throttle';
 import type { Context } from './context';
 import { errorBody } from './http/errors';
 import { clientError, frameworkError } from './http/framework';
+import { loggerOptions } from './http/logging';
+import { schemaMessage } from './http/schemas';
 import { seedDemo, seedDemoReports } from './demo';
 import { contentRoutes } from './routes/contents';
 import { userRoutes } from './routes/users';
@@ -22,6 +27,8 @@ import { reportRoutes } from './routes/reports';
 import { voteRoutes } from './routes/votes';
 import { advertRoutes } from './routes/adverts';
 import { resetRoutes } from './reset';
+import { adminConsole } from './admin';
+import { openAdminStore } from './admin/open';
 
 const CORS_HEADERS = 'key, email, password, If-Modified-Since, Content-Type';
 
@@ -106,7 +113,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
 
   const app = Fastify({
-    logger: false,
+    trustProxy: opts.trustProxy,
+    ...loggerOptions(opts.logRequests, config.logStream as DestinationStream | undefined),
+    schemaErrorFormatter: (errors, where) => new Error(schemaMessage(errors, where)),
     // Slow or idle clients give their socket back: a drip-fed body cannot hold one forever.
     serverFactory: (handler: (req: IncomingMessage, res: ServerResponse) => void) => {
       const server = createServer(
@@ -173,26 +182,21 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit: opts.bodyLimitBytes });
 
-  if (opts.logRequests) {
-    // Path, status and time only: queries (a login's password, a reset token) never reach a log.
-    app.addHook('onResponse', async (req, reply) => {
-      const path = (req.url.split('?')[0] ?? '').slice(0, 200);
-      console.log(`${req.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
-    });
-  }
+  // What the routes and any later plugin (such as the operator console) use.
+  app.decorate('ctx', ctx);
+  app.decorate('repo', repo);
+  app.decorate('auth', ctx.auth);
 
   // The packaged app runs from file:// or another origin and sends custom headers; it uses no cookies.
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*');
+  await app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: CORS_HEADERS,
+    maxAge: 600,
+    strictPreflight: false,
   });
-  app.options('/*', async (_req, reply) =>
-    reply
-      .code(204)
-      .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-      .header('Access-Control-Allow-Headers', CORS_HEADERS)
-      .header('Access-Control-Max-Age', '600')
-      .send(),
-  );
+
+  // Plugins that shape every answer (compression, for one) belong here, before the routes.
 
   app.setErrorHandler((err: FastifyError, _req, reply) => {
     if (err instanceof HashQueueFull)
@@ -201,14 +205,14 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
         .header('Retry-After', String(err.retryAfterSeconds))
         .send(errorBody(err.message));
     if (err instanceof StorageFullError) {
-      console.error(`Storage refused a write: ${err.message}`);
+      _req.log.error({ err }, 'storage refused a write');
       return reply
         .code(507)
         .send(errorBody('The server has no room to store this right now. Please try again later.'));
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 500) {
-      console.error(`Request failed: ${err.stack ?? err.message}`);
+      _req.log.error({ err }, 'request failed');
       return reply.code(500).send(errorBody('The server could not handle this request.'));
     }
     return reply.code(status).send(errorBody((err.code && FRAMEWORK_MESSAGES[err.code]) || err.message));
@@ -228,11 +232,11 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
           return reply.code(403).send(errorBody('The request does not carry a valid API key.'));
         }
       });
-      contentRoutes(api, ctx);
-      userRoutes(api, ctx);
-      reportRoutes(api, ctx);
-      voteRoutes(api, ctx);
-      advertRoutes(api, ctx);
+      await api.register(contentRoutes);
+      await api.register(userRoutes);
+      await api.register(reportRoutes);
+      await api.register(voteRoutes);
+      await api.register(advertRoutes);
     },
     { prefix },
   );
@@ -265,13 +269,32 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   }
   await app.register(
     async (pages) => {
+      // The server's own pages get the usual browser protections; their policy allows
+      // nothing but the page's own style and a form sent back here.
+      await pages.register(helmet, {
+        contentSecurityPolicy: {
+          useDefaults: false,
+          directives: {
+            defaultSrc: ["'none'"],
+            styleSrc: ["'unsafe-inline'"],
+            formAction: ["'self'"],
+            baseUri: ["'none'"],
+            frameAncestors: ["'none'"],
+          },
+        },
+        referrerPolicy: { policy: 'no-referrer' },
+      });
       pages.addHook('onRequest', async (_req, reply) => {
         reply.header('Cache-Control', 'no-store');
       });
-      resetRoutes(pages, ctx);
+      await pages.register(resetRoutes);
     },
     { prefix },
   );
+
+  const adminStore = openAdminStore(repo, opts);
+  app.addHook('onClose', () => adminStore.close());
+  await adminConsole(app, ctx, adminStore);
 
   if (existsSync(opts.wwwDir)) {
     await app.register(fastifyStatic, { root: opts.wwwDir, prefix: '/', index: ['index.html'] });

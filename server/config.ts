@@ -49,6 +49,14 @@ export interface ServerOptions {
   maxReportAgeHours: number;
   maxReportsPerAnswer: number;
   offensiveHideThreshold: number;
+  /** Flags from accounts younger than this wait for an operator instead of hiding a report. */
+  flagMinAccountAgeHours: number;
+  /** An account's flags beyond this many in a day wait for an operator too. */
+  flagsPerDayCounted: number;
+  /** How long an operator's session lasts without use, and at most. */
+  adminIdleMinutes: number;
+  adminSessionHours: number;
+  advertMaxImageBytes: number;
   maxPhotoBytes: number;
   bodyLimitBytes: number;
   demoEmail: string;
@@ -84,6 +92,8 @@ export interface ServerOptions {
   maxConnections: number;
   /** Address that reset links point to; empty means the server's own listening address. */
   publicUrl: string;
+  /** Behind a TLS proxy: believe its X-Forwarded-* headers for the scheme and the client address. */
+  trustProxy: boolean;
   logRequests: boolean;
 }
 
@@ -122,6 +132,11 @@ export function serverOptions(c: ServerConfig): ServerOptions {
     maxReportAgeHours: num(c.maxReportAgeHours, 72, 'maxReportAgeHours'),
     maxReportsPerAnswer: num(c.maxReportsPerAnswer, 300, 'maxReportsPerAnswer', 1),
     offensiveHideThreshold: num(c.offensiveHideThreshold, 3, 'offensiveHideThreshold', 1),
+    flagMinAccountAgeHours: num(c.flagMinAccountAgeHours, 24, 'flagMinAccountAgeHours'),
+    flagsPerDayCounted: num(c.flagsPerDayCounted, 10, 'flagsPerDayCounted', 1),
+    adminIdleMinutes: num(c.adminIdleMinutes, 30, 'adminIdleMinutes', 1),
+    adminSessionHours: num(c.adminSessionHours, 12, 'adminSessionHours', 1),
+    advertMaxImageBytes: num(c.advertMaxImageBytes, 1_000_000, 'advertMaxImageBytes', 1024),
     maxPhotoBytes: num(c.maxPhotoBytes, 2_000_000, 'maxPhotoBytes', 1),
     bodyLimitBytes: num(c.bodyLimitBytes, 4_000_000, 'bodyLimitBytes', 1024),
     demoEmail: str(c.demoEmail, '', 'server.demoEmail'),
@@ -149,6 +164,7 @@ export function serverOptions(c: ServerConfig): ServerOptions {
     keepAliveTimeoutMs: num(c.keepAliveTimeoutMs, 5000, 'keepAliveTimeoutMs', 100),
     maxConnections: num(c.maxConnections, 1000, 'maxConnections', 1),
     publicUrl: str(c.publicUrl, '', 'server.publicUrl'),
+    trustProxy: c.trustProxy === true,
     logRequests: c.logRequests === undefined ? false : Boolean(c.logRequests),
   };
 }

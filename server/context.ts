@@ -6,6 +6,16 @@ import type { Authenticator } from './auth/authenticator';
 import type { HashQueue } from './auth/hash-queue';
 import { ApiError } from './http/errors';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: Context;
+    /** The database, whichever engine holds it. */
+    repo: Repository;
+    /** Checks an email and password, with the throttle and the hash queue. */
+    auth: Authenticator;
+  }
+}
+
 export interface Context {
   repo: Repository;
   opts: ServerOptions;
@@ -24,11 +34,14 @@ function header(req: FastifyRequest, name: string): string {
 
 export const THROTTLED = 'Too many failed logins. Please wait a few minutes and try again.';
 export const INVALID_LOGIN = 'Invalid email address or password.';
+export const BLOCKED =
+  'This account has been blocked by the ZEM Traffic operators. Contact ZEM Traffic if you think this is a mistake.';
 
 /** The user whose "email" and "password" headers the request carries; refuses otherwise. */
 export async function requireUser(ctx: Context, req: FastifyRequest): Promise<UserRow> {
   const outcome = await ctx.auth.check(header(req, 'email'), header(req, 'password'), req.ip);
   if (outcome.ok) return outcome.user;
+  if (outcome.blocked) throw new ApiError(403, BLOCKED);
   if (outcome.throttled) throw new ApiError(429, THROTTLED);
   throw new ApiError(401, INVALID_LOGIN);
 }

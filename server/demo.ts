@@ -269,23 +269,26 @@ export async function seedDemoReports(repo: Repository, opts: ServerOptions, now
   const author = await demoAuthor(repo, now);
   // Spread over the last few hours, but young enough to stay listed for most of the age limit.
   const step = Math.min(17 * 60_000, (opts.maxReportAgeHours * 3600_000) / (REPORTS.length * 4));
-  for (const [i, r] of REPORTS.entries()) {
-    const at = now - (i + 1) * step;
-    const p = destination(r.city.lat, r.city.lng, r.km * 1000, r.bearing);
-    await repo.addReport(
-      {
-        user_id: author,
-        reporttype_id: r.type,
-        location_lat: Number(p.lat.toFixed(6)),
-        location_lng: Number(p.lng.toFixed(6)),
-        location: r.location,
-        description: r.description,
-        time_of_incident: incidentTime(at - 10 * 60_000),
-        province: r.province,
-        created_at: at,
-      },
-      r.photo ? readFileSync(join(seedDir, 'photos', r.photo)) : null,
-    );
-  }
-  return true;
+  return repo.seedReports(
+    since,
+    opts.offensiveHideThreshold,
+    REPORTS.map((r, i) => {
+      const at = now - (i + 1) * step;
+      const p = destination(r.city.lat, r.city.lng, r.km * 1000, r.bearing);
+      return {
+        report: {
+          user_id: author,
+          reporttype_id: r.type,
+          location_lat: Number(p.lat.toFixed(6)),
+          location_lng: Number(p.lng.toFixed(6)),
+          location: r.location,
+          description: r.description,
+          time_of_incident: incidentTime(at - 10 * 60_000),
+          province: r.province,
+          created_at: at,
+        },
+        photo: r.photo ? readFileSync(join(seedDir, 'photos', r.photo)) : null,
+      };
+    }),
+  );
 }

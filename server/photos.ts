@@ -42,7 +42,8 @@ export function isJpeg(b: Buffer): boolean {
     // SOF0..SOF15, except DHT (C4), JPG (C8) and DAC (CC).
     if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc)
       frame = true;
-    if (marker === 0xda) return frame; // start of scan: the entropy-coded data follows
+    // Start of scan: the entropy-coded data follows, and a picture has some of it.
+    if (marker === 0xda) return frame && i + 2 + length < end - 2;
     i += 2 + length;
   }
   return false;

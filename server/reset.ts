@@ -12,6 +12,7 @@ import { clientOf } from './auth/networks';
 import { StorageFullError, type ResetRow } from './db/repository';
 import { isStorageFull } from './db/migrations';
 import { formOf, headerSafe, queryOf, text } from './http/input';
+import { schemas } from './http/schemas';
 
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -38,6 +39,21 @@ export function resetRequester(ctx: Context): (email: string, address: string) =
     if (last != null && now - last < ctx.opts.resetMailMinutes * 60_000) return;
     await mailReset(ctx, user, now);
   };
+}
+
+/**
+ * The operators' "send a reset mail" for an account: the same mail as the app's, held
+ * back only when the account got one within resetMailMinutes. False when held back.
+ */
+export async function mailResetNow(
+  ctx: Context,
+  user: { id: number; email: string; display_name: string },
+): Promise<boolean> {
+  const now = ctx.now();
+  const last = await ctx.repo.lastResetAt(user.id);
+  if (last != null && now - last < ctx.opts.resetMailMinutes * 60_000) return false;
+  await mailReset(ctx, user, now);
+  return true;
 }
 
 async function mailReset(
@@ -84,11 +100,6 @@ function page(reply: FastifyReply, status: number, title: string, body: string):
   return reply
     .code(status)
     .header('Content-Type', 'text/html; charset=utf-8')
-    .header(
-      'Content-Security-Policy',
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
-    )
-    .header('Referrer-Policy', 'no-referrer')
     .send(
       `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
         `<title>${title}</title><style>body{font-family:system-ui,sans-serif;max-width:28rem;margin:2rem auto;padding:0 1rem;color:#1b2430}` +
@@ -102,7 +113,8 @@ const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** The page the mailed link opens; a browser sends no API key, so it lives outside the key check. */
-export function resetRoutes(app: FastifyInstance, ctx: Context): void {
+export async function resetRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx;
   const find = (hash: string) => ctx.repo.resetByToken(hash);
   const usable = (row: ResetRow | undefined): row is ResetRow =>
     !!row && row.used_at === null && row.expires_at > ctx.now();
@@ -128,13 +140,13 @@ export function resetRoutes(app: FastifyInstance, ctx: Context): void {
         `<button type="submit">Save password</button></form>`,
     );
 
-  app.get('/users/resetpassword/', async (req, reply) => {
+  app.get('/users/resetpassword/', { schema: schemas.resetPage }, async (req, reply) => {
     const token = text(queryOf(req.query), 'token', { max: 200 });
     if (!usable(await find(tokenHash(token)))) return invalid(reply);
     return form(reply, 200, token);
   });
 
-  app.post('/users/resetpassword/', async (req, reply) => {
+  app.post('/users/resetpassword/', { schema: schemas.resetForm }, async (req, reply) => {
     const f = formOf(req.body);
     const token = text(f, 'token', { required: true, max: 200 });
     const password = text(f, 'password', { max: 1024 });

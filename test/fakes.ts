@@ -427,6 +427,8 @@ export function fakeFacebookSdk() {
     statusQueries: [] as ((a: { status?: string }) => void)[],
     logins: [] as { scope: string; answer: (a: { session?: true }) => void }[],
     dialogs: [] as Record<string, string>[],
+    /** The open dialogs' result callbacks, in order. */
+    dialogResults: [] as ((r: unknown) => void)[],
     /** The last init's report of a failure that comes after it returned. */
     initFailed: null as ((message: string) => void) | null,
     init(appId: string, onFailed: (message: string) => void) {
@@ -436,7 +438,10 @@ export function fakeFacebookSdk() {
     },
     getLoginStatus: (cb: (a: { status?: string }) => void) => void f.statusQueries.push(cb),
     login: (scope: string, cb: (a: { session?: true }) => void) => void f.logins.push({ scope, answer: cb }),
-    ui: (params: Record<string, string>, _cb: (r: unknown) => void) => void f.dialogs.push(params),
+    ui(params: Record<string, string>, cb: (r: unknown) => void) {
+      f.dialogs.push(params);
+      f.dialogResults.push(cb);
+    },
   };
   return f;
 }

@@ -3,13 +3,23 @@
 // the README says how to go on to the phone builds.
 //   npm run shell [-- --out DIR] [-- --www DIR]   (--www: package an existing build as it is)
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { loadSettings, projectRoot } from '../config/settings';
 import {
   developmentAddressWarning,
   IOS_PLIST_HOOK,
+  WRITTEN_BY,
   shellConfigXml,
   shellPackageJson,
   type PackageManifest,
@@ -50,7 +60,13 @@ export function prepareShell(opts: ShellOptions): void {
   const verbose = !!opts.verbose;
   if (!existsSync(join(opts.wwwDir, 'index.html'))) throw new Error(`${opts.wwwDir} holds no built app`);
 
-  // Every run starts clean: plugins keep the variables they were installed with.
+  // Every run starts clean: plugins keep the variables they were installed with. Only a
+  // folder this tool wrote is cleared, so a mistyped --out cannot empty another one.
+  if (existsSync(opts.dir) && readdirSync(opts.dir).length > 0) {
+    const config = join(opts.dir, 'config.xml');
+    if (!existsSync(config) || !readFileSync(config, 'utf8').includes(WRITTEN_BY))
+      throw new Error(`${opts.dir} is not a shell project this tool wrote: choose an empty or new folder`);
+  }
   rmSync(opts.dir, { recursive: true, force: true });
   mkdirSync(opts.dir, { recursive: true });
   writeFileSync(join(opts.dir, 'config.xml'), shellConfigXml(pkg, all));

@@ -17,7 +17,8 @@ import type { HashQueue } from './hash-queue';
 
 export type { UserRow } from '../db/repository';
 
-export type AuthOutcome = { ok: true; user: UserRow } | { ok: false; throttled: boolean };
+/** "blocked" only after the right password, so it tells a stranger nothing about the account. */
+export type AuthOutcome = { ok: true; user: UserRow } | { ok: false; throttled: boolean; blocked?: boolean };
 
 interface Remembered {
   /** The account the email named, and its credential version, when this was decided. */
@@ -64,7 +65,11 @@ export class Authenticator {
     const user = await this.repo.userByEmailKey(account);
     const hit = this.remembered.get(key);
     if (hit && hit.until > this.now() && sameAccount(hit, user)) {
-      if (hit.ok && user!.active) return { ok: true, user: user! };
+      // The block is read from the row on every request, so it and its end act at once.
+      if (hit.ok && user!.active)
+        return user!.blocked_at === null
+          ? { ok: true, user: user! }
+          : { ok: false, throttled: false, blocked: true };
       if (!hit.ok) return { ok: false, throttled: false };
     }
     if (hit) this.remembered.delete(key);
@@ -105,6 +110,7 @@ export class Authenticator {
         return { ok: false, throttled: false };
       }
       await this.throttle.succeeded(account, user.id, address, verdict.hits);
+      // Remembered even while blocked: the row decides on every request, without another hash.
       if (this.cacheMs > 0)
         this.remember(key, {
           userId: user.id,
@@ -113,7 +119,7 @@ export class Authenticator {
           email: account,
           until: t + this.cacheMs,
         });
-      return { ok: true, user };
+      return user.blocked_at === null ? { ok: true, user } : { ok: false, throttled: false, blocked: true };
     } finally {
       ticket.done();
     }

@@ -36,7 +36,10 @@ const accountKey = (account: string) => `login:account:${account}`;
 export class LoginThrottle {
   constructor(
     private readonly limits: ThrottleLimits,
-    private readonly repo: Repository,
+    private readonly repo: Pick<
+      Repository,
+      'isKnownNetwork' | 'rememberNetwork' | 'countAndHit' | 'dropHits' | 'clearCounter'
+    >,
     private readonly now: () => number = Date.now,
   ) {}
 

@@ -1,10 +1,10 @@
-// Numbered migrations per engine ("sqlite/005-name.sql", "postgres/001-init.sql"): each
+// Numbered migrations per engine ("migrations/sqlite/005-name.sql", "migrations/postgres/001-init.sql"): each
 // engine's folder is its own history, and a database records the last one that ran.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 export function migrationFiles(engine: 'sqlite' | 'postgres'): { version: number; file: string }[] {
-  const dir = join(import.meta.dirname, engine);
+  const dir = join(import.meta.dirname, 'migrations', engine);
   return readdirSync(dir)
     .filter((f) => /^\d+-.+\.sql$/.test(f))
     .map((f) => ({ version: Number(f.split('-')[0]), file: join(dir, f) }))

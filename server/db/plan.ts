@@ -34,7 +34,12 @@ export function cellOf(lat: number, lng: number, g: Grid): number {
   return latIndex(lat, g) * STRIDE + lngIndex(lng, g);
 }
 
-export type Plan = { grid: Grid; cells: number[] } | { grid: null };
+/**
+ * The cells of a box on one grid: those wholly inside it, and those its edges cut. An
+ * edge cell may hold thousands of reports of which few or none lie in the box, so it is
+ * read only back to the time of the oldest report that the inner cells already answer.
+ */
+export type Plan = { grid: Grid; inner: number[]; edge: number[] } | { grid: null };
 
 /** The plan for a box whose longitudes are in range and do not cross the 180th meridian. */
 export function planFor(box: Box): Plan {
@@ -44,11 +49,33 @@ export function planFor(box: Box): Plan {
     const lng0 = lngIndex(box.minLng, grid);
     const lng1 = lngIndex(box.maxLng, grid);
     if ((lat1 - lat0 + 1) * (lng1 - lng0 + 1) > MAX_CELLS) continue;
-    const cells: number[] = [];
-    for (let a = lat0; a <= lat1; a++) for (let o = lng0; o <= lng1; o++) cells.push(a * STRIDE + o);
-    return { grid, cells };
+    const size = 1 / grid.perDegree;
+    const within = (i: number, offset: number, min: number, max: number) =>
+      i * size - offset >= min && (i + 1) * size - offset <= max;
+    const inner: number[] = [];
+    const edge: number[] = [];
+    for (let a = lat0; a <= lat1; a++)
+      for (let o = lng0; o <= lng1; o++) {
+        const whole = within(a, 90, box.minLat, box.maxLat) && within(o, 180, box.minLng, box.maxLng);
+        (whole ? inner : edge).push(a * STRIDE + o);
+      }
+    return { grid, inner, edge };
   }
   return { grid: null };
+}
+
+/**
+ * The time from which edge cells must be read: the oldest of the answer so far when the
+ * inner cells filled it, else the age limit.
+ */
+export function edgeSince(inner: { created_at: number }[], cap: number, since: number): number {
+  return inner.length >= cap ? Math.max(since, inner[cap - 1]!.created_at) : since;
+}
+
+/** The newest `cap` of two lists that are each newest first. */
+export function mergeNewest<T extends { created_at: number; id: number }>(a: T[], b: T[], cap: number): T[] {
+  if (!b.length) return a.slice(0, cap);
+  return [...a, ...b].sort(newestFirst).slice(0, cap);
 }
 
 /**

@@ -4,7 +4,7 @@
 import pg from 'pg';
 import { readFileSync } from 'node:fs';
 import { isStorageFull, migrationFiles } from './migrations';
-import { lngRanges, newestFirst, planFor, type Grid } from './plan';
+import { edgeSince, lngRanges, mergeNewest, newestFirst, planFor, type Grid } from './plan';
 import {
   StorageFullError,
   type AdvertRow,
@@ -35,9 +35,37 @@ const REPORT_COLUMNS = `id, user_id, reporttype_id, location_lat, location_lng, 
   time_of_incident, image_path, created_at, agree_yes, agree_no`;
 // $1..$6: the box, the age limit, the hiding threshold; $7 the cap; the cells from $8.
 const FILTER = `location_lat BETWEEN $1 AND $2 AND location_lng BETWEEN $3 AND $4
-  AND created_at >= $5 AND offensive_count < $6 AND active = 1`;
+  AND created_at >= $5 AND counted_flags < $6 AND active = 1`;
 
 type Client = pg.PoolClient;
+
+/**
+ * The list statement for a plan: with a grid, one arm per cell ($8, $9, …), which
+ * PostgreSQL merges in time order (each an index scan of one cell) and stops at the
+ * limit; without one, all reports newest first.
+ */
+export function listQuery(grid: Grid | null, cells: number): { name: string; text: string } {
+  if (!grid)
+    return {
+      name: 'list-time',
+      text: `SELECT ${REPORT_COLUMNS} FROM reports WHERE ${FILTER} ORDER BY created_at DESC, id DESC LIMIT $7`,
+    };
+  // Each arm is ordered and limited on its own, which lets the planner merge their index
+  // scans (read backwards, newest first) and stop once the limit is reached.
+  const arms = Array.from(
+    { length: cells },
+    (_, i) =>
+      `(SELECT ${REPORT_COLUMNS} FROM reports WHERE ${grid.column} = $${8 + i} AND ${FILTER} ORDER BY created_at DESC, id DESC LIMIT $7)`,
+  );
+  return {
+    name: `list-${grid.column}-${cells}`,
+    // One arm is a whole statement already; its parentheses would leave two ORDER BYs.
+    text:
+      cells === 1
+        ? arms[0]!.slice(1, -1)
+        : `${arms.join('\nUNION ALL\n')}\nORDER BY created_at DESC, id DESC LIMIT $7`,
+  };
+}
 
 function storage(e: unknown): never {
   if (isStorageFull(e)) throw new StorageFullError((e as Error).message);
@@ -51,9 +79,44 @@ export interface PostgresOptions {
   poolSize?: number;
 }
 
+// The planner cannot know that a report in a cell lies in the box around that cell, so it
+// takes most cells for nearly empty and would sort them whole. On the connections that
+// run lists, it reads each cell's index backwards instead, which stops at the limit.
+export const LIST_SESSION =
+  '-c enable_sort=off -c enable_bitmapscan=off -c max_parallel_workers_per_gather=0';
+
+/**
+ * The newest reports of one box (not crossing the 180th meridian) through `query`: the
+ * inner cells of its plan first, then its edge cells back to the oldest of those.
+ */
+export async function listBox(
+  query: (q: { name: string; text: string; values: unknown[] }) => Promise<ReportRow[]>,
+  box: Box,
+  limits: ListLimits,
+): Promise<ReportRow[]> {
+  const plan = planFor(box);
+  const values = (since: number): unknown[] => [
+    box.minLat,
+    box.maxLat,
+    box.minLng,
+    box.maxLng,
+    since,
+    limits.hideAt,
+    limits.cap,
+  ];
+  if (!plan.grid) return query({ ...listQuery(null, 0), values: values(limits.since) });
+  const grid = plan.grid;
+  const run = async (cells: number[], since: number) =>
+    cells.length ? query({ ...listQuery(grid, cells.length), values: [...values(since), ...cells] }) : [];
+  const inner = await run(plan.inner, limits.since);
+  const edge = await run(plan.edge, edgeSince(inner, limits.cap, limits.since));
+  return mergeNewest(inner, edge, limits.cap);
+}
+
 export class PostgresRepository implements Repository {
   readonly engine = 'postgres' as const;
   private readonly pool: pg.Pool;
+  private readonly listPool: pg.Pool;
   private typesById = new Map<number, string>();
 
   private constructor(o: PostgresOptions) {
@@ -66,8 +129,18 @@ export class PostgresRepository implements Repository {
       statement_timeout: 10_000,
       application_name: 'zem-traffic',
     });
+    this.listPool = new pg.Pool({
+      connectionString: o.url,
+      max: Math.max(2, Math.ceil((o.poolSize ?? 10) / 2)),
+      types,
+      connectionTimeoutMillis: 5000,
+      statement_timeout: 10_000,
+      application_name: 'zem-traffic-lists',
+      options: LIST_SESSION,
+    });
     // An idle connection that the server drops must not take the process down.
-    this.pool.on('error', (e) => console.error(`PostgreSQL connection lost: ${e.message}`));
+    for (const p of [this.pool, this.listPool])
+      p.on('error', (e) => console.error(`PostgreSQL connection lost: ${e.message}`));
   }
 
   static async open(o: PostgresOptions): Promise<PostgresRepository> {
@@ -79,7 +152,7 @@ export class PostgresRepository implements Repository {
       );
       repo.typesById = new Map(rows.map((t) => [t.id, t.name]));
     } catch (e) {
-      await repo.pool.end();
+      await repo.close();
       throw e;
     }
     return repo;
@@ -122,7 +195,7 @@ export class PostgresRepository implements Repository {
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.listPool.end()]);
   }
 
   async userByEmailKey(key: string) {
@@ -321,42 +394,12 @@ export class PostgresRepository implements Repository {
     }).catch(storage);
   }
 
-  private cellQuery(grid: Grid, n: number): { name: string; text: string } {
-    // PostgreSQL merges the arms in time order (each an index scan of one cell) and stops at the limit.
-    const arms = Array.from(
-      { length: n },
-      (_, i) => `SELECT ${REPORT_COLUMNS} FROM reports WHERE ${grid.column} = $${8 + i} AND ${FILTER}`,
-    );
-    return {
-      name: `list-${grid.column}-${n}`,
-      text: `${arms.join('\nUNION ALL\n')}\nORDER BY created_at DESC, id DESC LIMIT $7`,
-    };
-  }
-
   async listReports(box: Box, limits: ListLimits) {
     const ranges = lngRanges(box.minLng, box.maxLng);
+    const query = async (q: { name: string; text: string; values: unknown[] }) =>
+      (await this.listPool.query<ReportRow>(q)).rows;
     const parts = await Promise.all(
-      ranges.map(async ([minLng, maxLng]) => {
-        const plan = planFor({ ...box, minLng, maxLng });
-        const values: unknown[] = [
-          box.minLat,
-          box.maxLat,
-          minLng,
-          maxLng,
-          limits.since,
-          limits.hideAt,
-          limits.cap,
-        ];
-        const q = plan.grid
-          ? { ...this.cellQuery(plan.grid, plan.cells.length), values: [...values, ...plan.cells] }
-          : {
-              name: 'list-time',
-              text: `SELECT ${REPORT_COLUMNS} FROM reports WHERE ${FILTER}
-                     ORDER BY created_at DESC, id DESC LIMIT $7`,
-              values,
-            };
-        return (await this.pool.query<ReportRow>(q)).rows;
-      }),
+      ranges.map(([minLng, maxLng]) => listBox(query, { ...box, minLng, maxLng }, limits)),
     );
     const rows = parts.flat();
     if (ranges.length > 1) rows.sort(newestFirst);
@@ -366,17 +409,19 @@ export class PostgresRepository implements Repository {
     });
   }
 
-  async actedOn(userId: number, ids: number[]) {
+  async actedOn(userId: number, ids: number[], since: number) {
+    // A user's judgements of the last few days are few; probing each listed report is not.
     const { rows } = await this.pool.query<{ report_id: number; voted: boolean }>({
       name: 'acted-on',
-      text: `SELECT report_id, true AS voted FROM agrees WHERE user_id = $1 AND report_id = ANY($2::bigint[])
+      text: `SELECT report_id, true AS voted FROM agrees WHERE user_id = $1 AND created_at >= $2
              UNION ALL
-             SELECT report_id, false FROM offensive WHERE user_id = $1 AND report_id = ANY($2::bigint[])`,
-      values: [userId, ids],
+             SELECT report_id, false FROM offensive WHERE user_id = $1 AND created_at >= $2`,
+      values: [userId, since],
     });
+    const listed = new Set(ids);
     const voted = new Set<number>();
     const flagged = new Set<number>();
-    for (const r of rows) (r.voted ? voted : flagged).add(r.report_id);
+    for (const r of rows) if (listed.has(r.report_id)) (r.voted ? voted : flagged).add(r.report_id);
     return { voted, flagged };
   }
 
@@ -408,6 +453,40 @@ export class PostgresRepository implements Repository {
     }).catch(storage);
   }
 
+  async seedReports(since: number, hideAt: number, reports: { report: NewReport; photo: Buffer | null }[]) {
+    return this.tx(async (c) => {
+      await c.query('SELECT pg_advisory_xact_lock(7263002)');
+      const { rows } = await c.query(
+        'SELECT 1 FROM reports WHERE created_at >= $1 AND active = 1 AND offensive_count < $2 LIMIT 1',
+        [since, hideAt],
+      );
+      if (rows.length) return false;
+      for (const { report: r, photo } of reports) {
+        const added = await c.query<{ id: number }>(
+          `INSERT INTO reports (user_id, reporttype_id, location_lat, location_lng, location, description,
+             time_of_incident, province, active, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, 1, $9) RETURNING id`,
+          [
+            r.user_id,
+            r.reporttype_id,
+            r.location_lat,
+            r.location_lng,
+            r.location,
+            r.description,
+            r.time_of_incident,
+            r.province,
+            r.created_at,
+          ],
+        );
+        if (!photo) continue;
+        const path = `photos/${added.rows[0]!.id}.jpg`;
+        await c.query('INSERT INTO images (path, data) VALUES ($1, $2)', [path, photo]);
+        await c.query('UPDATE reports SET image_path = $1 WHERE id = $2', [path, added.rows[0]!.id]);
+      }
+      return true;
+    }).catch(storage);
+  }
+
   async reportById(id: number) {
     const r = await this.one<ReportRow>(
       'report-by-id',
@@ -435,22 +514,35 @@ export class PostgresRepository implements Repository {
     }).catch(storage);
   }
 
-  async flag(userId: number, reportId: number, at: number) {
+  async flag(userId: number, reportId: number, at: number, counts: boolean) {
     return this.tx(async (c) => {
       const added = await c.query(
-        'INSERT INTO offensive (user_id, report_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
-        [userId, reportId, at],
+        'INSERT INTO offensive (user_id, report_id, created_at, counted) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
+        [userId, reportId, at, counts ? 1 : 0],
       );
       if (added.rowCount === 0) return false;
-      await c.query('UPDATE reports SET offensive_count = offensive_count + 1 WHERE id = $1', [reportId]);
+      await c.query(
+        `UPDATE reports SET offensive_count = offensive_count + 1, counted_flags = counted_flags + $2,
+           last_flag_at = $3 WHERE id = $1`,
+        [reportId, counts ? 1 : 0, at],
+      );
       return true;
     }).catch(storage);
+  }
+
+  async flagsSince(userId: number, since: number) {
+    const row = await this.one<{ n: number }>(
+      'flags-since',
+      'SELECT COUNT(*)::integer AS n FROM offensive WHERE user_id = $1 AND created_at > $2',
+      [userId, since],
+    );
+    return row?.n ?? 0;
   }
 
   async hasListableReport(since: number, hideAt: number) {
     const row = await this.one(
       'listable',
-      'SELECT 1 AS n FROM reports WHERE created_at >= $1 AND active = 1 AND offensive_count < $2 LIMIT 1',
+      'SELECT 1 AS n FROM reports WHERE created_at >= $1 AND active = 1 AND counted_flags < $2 LIMIT 1',
       [since, hideAt],
     );
     return row !== undefined;
@@ -464,10 +556,12 @@ export class PostgresRepository implements Repository {
     return rows.map((r) => r.text);
   }
 
-  async adverts() {
+  async adverts(now: number) {
     const { rows } = await this.pool.query<AdvertRow>({
       name: 'adverts',
-      text: 'SELECT id, lat, lng, img_path, url FROM advert_locations',
+      text: `SELECT id, lat, lng, radius_m, img_path, url FROM advert_locations
+             WHERE active = 1 AND (starts_at IS NULL OR starts_at <= $1) AND (ends_at IS NULL OR ends_at > $1) ORDER BY id`,
+      values: [now],
     });
     return rows;
   }

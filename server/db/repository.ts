@@ -15,6 +15,9 @@ export interface UserRow {
   active: number;
   /** Goes up with every change of password or email, so that every process stops trusting what it remembered. */
   credential_version: number;
+  created_at: number;
+  /** Set while an operator has blocked the account. */
+  blocked_at: number | null;
 }
 
 export interface NewUser {
@@ -87,6 +90,8 @@ export interface AdvertRow {
   id: number;
   lat: number;
   lng: number;
+  /** The circle the advert serves. */
+  radius_m: number;
   img_path: string;
   url: string;
 }
@@ -160,9 +165,26 @@ export interface Repository {
 
   // Reports
   listReports(box: Box, limits: ListLimits): Promise<ReportRow[]>;
-  actedOn(userId: number, ids: number[]): Promise<{ voted: Set<number>; flagged: Set<number> }>;
+  /**
+   * Of the given reports, those this user voted on and those they flagged. `since` is the
+   * list's age limit: a judgement is never older than the report it is about.
+   */
+  actedOn(
+    userId: number,
+    ids: number[],
+    since: number,
+  ): Promise<{ voted: Set<number>; flagged: Set<number> }>;
   /** The report and its photo land together; a failure leaves neither. */
   addReport(r: NewReport, photo: Buffer | null): Promise<number>;
+  /**
+   * Adds these reports, all or none, only when no report is young enough to be listed;
+   * one process at a time decides, so processes that start together seed once.
+   */
+  seedReports(
+    since: number,
+    hideAt: number,
+    reports: { report: NewReport; photo: Buffer | null }[],
+  ): Promise<boolean>;
   reportById(id: number): Promise<ReportRow | undefined>;
   /** Null when this user has voted on the report already. */
   vote(
@@ -171,13 +193,19 @@ export interface Repository {
     agree: 0 | 1,
     at: number,
   ): Promise<{ yes: number; no: number } | null>;
-  /** False when this user has flagged the report already. */
-  flag(userId: number, reportId: number, at: number): Promise<boolean>;
+  /**
+   * False when this user has flagged the report already. A flag that does not `count`
+   * is kept and puts the report before the operators, but does not help hide it.
+   */
+  flag(userId: number, reportId: number, at: number, counts: boolean): Promise<boolean>;
+  /** How many flags the user made after `since`. */
+  flagsSince(userId: number, since: number): Promise<number>;
   hasListableReport(since: number, hideAt: number): Promise<boolean>;
 
   // Texts, adverts and images
   contents(): Promise<string[]>;
-  adverts(): Promise<AdvertRow[]>;
+  /** The adverts switched on whose period holds `now`. */
+  adverts(now: number): Promise<AdvertRow[]>;
   /** A stored photo or advert image ("photos/12.jpg"), when the engine keeps them itself. */
   image(path: string): Promise<Buffer | undefined>;
 

@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { emailKey } from '../auth/email-key';
 import { isStorageFull, migrationFiles } from './migrations';
-import { lngRanges, newestFirst, planFor, type Grid } from './plan';
+import { edgeSince, lngRanges, MAX_CELLS, mergeNewest, newestFirst, planFor, type Grid } from './plan';
 import {
   StorageFullError,
   type AdvertRow,
@@ -30,7 +30,63 @@ export type Db = Database.Database;
 const REPORT_COLUMNS = `id, user_id, reporttype_id, location_lat, location_lng, location, description,
   time_of_incident, image_path, created_at, agree_yes, agree_no`;
 const FILTER = `location_lat BETWEEN @minLat AND @maxLat AND location_lng BETWEEN @minLng AND @maxLng
-  AND created_at >= @since AND offensive_count < @hideAt AND active = 1`;
+  AND created_at >= @since AND counted_flags < @hideAt AND active = 1`;
+
+/** All reports of the box newest first: the plan for boxes too large for any grid. */
+export const TIME_SCAN_SQL = `SELECT ${REPORT_COLUMNS} FROM reports INDEXED BY reports_created WHERE ${FILTER}
+  ORDER BY created_at DESC, id DESC LIMIT @cap`;
+
+/** One cell's reports newest first, straight from its index. */
+export const cellSql = (grid: Grid) =>
+  `SELECT ${REPORT_COLUMNS} FROM reports INDEXED BY reports_${grid.column}
+   WHERE ${grid.column} = @cell AND ${FILTER} ORDER BY created_at DESC, id DESC`;
+
+/** The newest reports of a grid plan: the inner cells first, then the edges back to their oldest. */
+export function listCells(
+  statements: Database.Statement<Record<string, number>, ReportRow>[],
+  plan: { inner: number[]; edge: number[] },
+  params: Record<string, number>,
+  cap: number,
+): ReportRow[] {
+  const inner = mergeCells(statements, plan.inner, params, cap);
+  const since = edgeSince(inner, cap, params.since!);
+  return mergeNewest(inner, mergeCells(statements, plan.edge, { ...params, since }, cap), cap);
+}
+
+/**
+ * Merges the cells' reports newest first and stops at the cap: each cell's statement
+ * steps through its index lazily, so the rows read are about the rows answered.
+ * `statements` holds one statement per cell, since each can run one iteration at a time.
+ */
+export function mergeCells(
+  statements: Database.Statement<Record<string, number>, ReportRow>[],
+  cells: number[],
+  params: Record<string, number>,
+  cap: number,
+): ReportRow[] {
+  const its = cells.map((cell, i) => statements[i]!.iterate({ ...params, cell }));
+  const heads = its.map((it) => it.next());
+  const out: ReportRow[] = [];
+  try {
+    while (out.length < cap) {
+      let best = -1;
+      for (let i = 0; i < heads.length; i++) {
+        const h = heads[i]!;
+        if (h.done) continue;
+        const b = best < 0 ? null : (heads[best]!.value as ReportRow);
+        const v = h.value;
+        if (!b || v.created_at > b.created_at || (v.created_at === b.created_at && v.id > b.id)) best = i;
+      }
+      if (best < 0) break;
+      out.push(heads[best]!.value as ReportRow);
+      heads[best] = its[best]!.next();
+    }
+  } finally {
+    // Unfinished iterations hold their statement until they are closed.
+    for (const it of its) it.return?.();
+  }
+  return out;
+}
 
 export function openSqlite(file: string): Db {
   const db = new Database(file);
@@ -72,7 +128,7 @@ export class SqliteRepository implements Repository {
   readonly engine = 'sqlite' as const;
   private readonly db: Db;
   private readonly types: Map<number, string>;
-  private readonly lists = new Map<string, Database.Statement<Record<string, number>, ReportRow>>();
+  private readonly cellStatements = new Map<Grid, Database.Statement<Record<string, number>, ReportRow>[]>();
   private readonly s;
 
   constructor(
@@ -136,15 +192,12 @@ export class SqliteRepository implements Repository {
       reset: db.prepare<[string], ResetRow>(
         'SELECT user_id, expires_at, used_at FROM password_resets WHERE token_hash = ?',
       ),
-      timeScan: db.prepare<Record<string, number>, ReportRow>(
-        `SELECT ${REPORT_COLUMNS} FROM reports INDEXED BY reports_created WHERE ${FILTER}
-         ORDER BY created_at DESC, id DESC LIMIT @cap`,
+      timeScan: db.prepare<Record<string, number>, ReportRow>(TIME_SCAN_SQL),
+      votedBy: db.prepare<[number, number], { report_id: number }>(
+        'SELECT report_id FROM agrees WHERE user_id = ? AND created_at >= ?',
       ),
-      votedBy: db.prepare<[number, string], { report_id: number }>(
-        'SELECT report_id FROM agrees WHERE user_id = ? AND report_id IN (SELECT value FROM json_each(?))',
-      ),
-      flaggedBy: db.prepare<[number, string], { report_id: number }>(
-        'SELECT report_id FROM offensive WHERE user_id = ? AND report_id IN (SELECT value FROM json_each(?))',
+      flaggedBy: db.prepare<[number, number], { report_id: number }>(
+        'SELECT report_id FROM offensive WHERE user_id = ? AND created_at >= ?',
       ),
       addReport: db.prepare(
         `INSERT INTO reports (user_id, reporttype_id, location_lat, location_lng, location, description,
@@ -162,15 +215,24 @@ export class SqliteRepository implements Repository {
       counts: db.prepare<[number], { yes: number; no: number }>(
         'SELECT agree_yes AS yes, agree_no AS no FROM reports WHERE id = ?',
       ),
-      addFlag: db.prepare<[number, number, number]>(
-        'INSERT OR IGNORE INTO offensive (user_id, report_id, created_at) VALUES (?, ?, ?)',
+      addFlag: db.prepare<[number, number, number, number]>(
+        'INSERT OR IGNORE INTO offensive (user_id, report_id, created_at, counted) VALUES (?, ?, ?, ?)',
       ),
-      flagged: db.prepare<[number]>('UPDATE reports SET offensive_count = offensive_count + 1 WHERE id = ?'),
+      flagged: db.prepare<[number, number, number]>(
+        `UPDATE reports SET offensive_count = offensive_count + 1, counted_flags = counted_flags + ?,
+           last_flag_at = ? WHERE id = ?`,
+      ),
+      flagsSince: db.prepare<[number, number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM offensive WHERE user_id = ? AND created_at > ?',
+      ),
       listable: db.prepare<[number, number], { n: number }>(
-        'SELECT 1 AS n FROM reports WHERE created_at >= ? AND active = 1 AND offensive_count < ? LIMIT 1',
+        'SELECT 1 AS n FROM reports WHERE created_at >= ? AND active = 1 AND counted_flags < ? LIMIT 1',
       ),
       contents: db.prepare<[], { text: string }>('SELECT text FROM contents ORDER BY position'),
-      adverts: db.prepare<[], AdvertRow>('SELECT id, lat, lng, img_path, url FROM advert_locations'),
+      adverts: db.prepare<[number, number], AdvertRow>(
+        `SELECT id, lat, lng, radius_m, img_path, url FROM advert_locations
+         WHERE active = 1 AND (starts_at IS NULL OR starts_at <= ?) AND (ends_at IS NULL OR ends_at > ?) ORDER BY id`,
+      ),
     };
   }
 
@@ -291,23 +353,14 @@ export class SqliteRepository implements Repository {
     );
   }
 
-  private cellList(grid: Grid, n: number) {
-    const name = `${grid.column}:${n}`;
-    let st = this.lists.get(name);
-    if (!st) {
-      // SQLite merges the arms of a compound query in the order of its ORDER BY, each
-      // arm read from its cell's index in time order, and stops at the limit.
-      const arms = Array.from(
-        { length: n },
-        (_, i) =>
-          `SELECT ${REPORT_COLUMNS} FROM reports INDEXED BY reports_${grid.column} WHERE ${grid.column} = @c${i} AND ${FILTER}`,
-      );
-      st = this.db.prepare<Record<string, number>, ReportRow>(
-        `${arms.join('\nUNION ALL\n')}\nORDER BY created_at DESC, id DESC LIMIT @cap`,
-      );
-      this.lists.set(name, st);
+  private statementsFor(grid: Grid) {
+    let list = this.cellStatements.get(grid);
+    if (!list) {
+      const sql = cellSql(grid);
+      list = Array.from({ length: MAX_CELLS }, () => this.db.prepare<Record<string, number>, ReportRow>(sql));
+      this.cellStatements.set(grid, list);
     }
-    return st;
+    return list;
   }
 
   async listReports(box: Box, limits: ListLimits) {
@@ -317,8 +370,7 @@ export class SqliteRepository implements Repository {
       const plan = planFor(b);
       const params: Record<string, number> = { ...b, ...limits };
       if (!plan.grid) return this.s.timeScan.all(params);
-      plan.cells.forEach((c, i) => (params[`c${i}`] = c));
-      return this.cellList(plan.grid, plan.cells.length).all(params);
+      return listCells(this.statementsFor(plan.grid), plan, params, limits.cap);
     });
     if (ranges.length > 1) rows.sort(newestFirst);
     return rows.slice(0, limits.cap).map((r) => this.typed(r));
@@ -329,11 +381,14 @@ export class SqliteRepository implements Repository {
     return r;
   }
 
-  async actedOn(userId: number, ids: number[]) {
-    const json = JSON.stringify(ids);
+  async actedOn(userId: number, ids: number[], since: number) {
+    // A user's judgements of the last few days are few; probing each listed report is not.
+    const listed = new Set(ids);
+    const pick = (rows: { report_id: number }[]) =>
+      new Set(rows.map((r) => r.report_id).filter((id) => listed.has(id)));
     return {
-      voted: new Set(this.s.votedBy.all(userId, json).map((r) => r.report_id)),
-      flagged: new Set(this.s.flaggedBy.all(userId, json).map((r) => r.report_id)),
+      voted: pick(this.s.votedBy.all(userId, since)),
+      flagged: pick(this.s.flaggedBy.all(userId, since)),
     };
   }
 
@@ -366,6 +421,33 @@ export class SqliteRepository implements Repository {
     }
   }
 
+  async seedReports(since: number, hideAt: number, reports: { report: NewReport; photo: Buffer | null }[]) {
+    const written: string[] = [];
+    const dir = join(this.dataDir, 'photos');
+    try {
+      return storage(() =>
+        this.db
+          .transaction(() => {
+            if (this.s.listable.get(since, hideAt) !== undefined) return false;
+            for (const { report, photo } of reports) {
+              const id = Number(this.s.addReport.run(report).lastInsertRowid);
+              if (!photo) continue;
+              mkdirSync(dir, { recursive: true });
+              const file = join(dir, `${id}.jpg`);
+              writeFileSync(file, photo);
+              written.push(file);
+              this.s.setImage.run(`photos/${id}.jpg`, id);
+            }
+            return true;
+          })
+          .immediate(),
+      );
+    } catch (e) {
+      for (const f of written) rmSync(f, { force: true });
+      throw e;
+    }
+  }
+
   async reportById(id: number) {
     const r = this.s.report.get(id);
     return r && this.typed(r);
@@ -381,14 +463,18 @@ export class SqliteRepository implements Repository {
     );
   }
 
-  async flag(userId: number, reportId: number, at: number) {
+  async flag(userId: number, reportId: number, at: number, counts: boolean) {
     return storage(() =>
       this.db.transaction(() => {
-        if (this.s.addFlag.run(userId, reportId, at).changes === 0) return false;
-        this.s.flagged.run(reportId);
+        if (this.s.addFlag.run(userId, reportId, at, counts ? 1 : 0).changes === 0) return false;
+        this.s.flagged.run(counts ? 1 : 0, at, reportId);
         return true;
       })(),
     );
+  }
+
+  async flagsSince(userId: number, since: number) {
+    return this.s.flagsSince.get(userId, since)!.n;
   }
 
   async hasListableReport(since: number, hideAt: number) {
@@ -399,8 +485,8 @@ export class SqliteRepository implements Repository {
     return this.s.contents.all().map((c) => c.text);
   }
 
-  async adverts() {
-    return this.s.adverts.all();
+  async adverts(now: number) {
+    return this.s.adverts.all(now, now);
   }
 
   async image(path: string) {

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { Context } from '../context';
+import { schemas } from '../http/schemas';
 
-export function contentRoutes(app: FastifyInstance, ctx: Context): void {
+export async function contentRoutes(app: FastifyInstance): Promise<void> {
   // The terms first, then the radio-reporter text: the app reads them by position.
-  app.get('/contents/index/', async () => (await ctx.repo.contents()).map((text) => ({ Content: { text } })));
+  app.get('/contents/index/', { schema: schemas.contents }, async () =>
+    (await app.repo.contents()).map((text) => ({ Content: { text } })),
+  );
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { optionalUser, requireSameUser, requireUser, type Context } from '../context';
+import { optionalUser, requireSameUser, requireUser } from '../context';
+import { schemas } from '../http/schemas';
 import { badRequest } from '../http/errors';
 import { formOf, integer, number, queryOf, text } from '../http/input';
 import { decodeJpeg } from '../photos';
@@ -31,8 +32,9 @@ export function reportJson(r: ReportRow) {
   };
 }
 
-export function reportRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/reports/', async (req) => {
+export async function reportRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx;
+  app.get('/reports/', { schema: schemas.listReports }, async (req) => {
     const q = queryOf(req.query);
     const minLat = number(q, 'min_lat', [-90, 90]);
     const maxLat = number(q, 'max_lat', [-90, 90]);
@@ -41,10 +43,11 @@ export function reportRoutes(app: FastifyInstance, ctx: Context): void {
     if (minLat > maxLat) throw badRequest('min_lat must not be above max_lat.');
     const viewer = await optionalUser(ctx, req);
     const { maxReportAgeHours, offensiveHideThreshold, maxReportsPerAnswer } = ctx.opts;
+    const since = ctx.now() - maxReportAgeHours * 3600_000;
     const rows = await ctx.repo.listReports(
       { minLat, maxLat, minLng, maxLng },
       {
-        since: ctx.now() - maxReportAgeHours * 3600_000,
+        since,
         hideAt: offensiveHideThreshold,
         cap: maxReportsPerAnswer,
       },
@@ -53,6 +56,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Context): void {
       ? await ctx.repo.actedOn(
           viewer.id,
           rows.map((r) => r.id),
+          since,
         )
       : null;
     return rows.map((r) => {
@@ -68,7 +72,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Context): void {
     });
   });
 
-  app.post('/reports/add/', async (req, reply) => {
+  app.post('/reports/add/', { schema: schemas.addReport }, async (req, reply) => {
     const f = formOf(req.body);
     const user = await requireUser(ctx, req);
     requireSameUser(user, integer(f, 'user_id'));

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { INVALID_LOGIN, THROTTLED, requireSameUser, requireUser, userJson, type Context } from '../context';
+import { BLOCKED, INVALID_LOGIN, THROTTLED, requireSameUser, requireUser, userJson } from '../context';
+import { schemas } from '../http/schemas';
 import { hashPassword } from '../auth/passwords';
 import { clientOf } from '../auth/networks';
 import type { Taken } from '../db/repository';
@@ -32,23 +33,26 @@ function refuseTaken(taken: Taken, nameStatus: number): void {
   if (taken.name) throw new ApiError(nameStatus, 'Display Name already exists');
 }
 
-export function userRoutes(app: FastifyInstance, ctx: Context): void {
+export async function userRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx;
   const { repo } = ctx;
   const requestReset = resetRequester(ctx);
 
-  app.get('/users/login/', async (req) => {
+  app.get('/users/login/', { schema: schemas.login }, async (req) => {
     const q = queryOf(req.query);
     const outcome = await ctx.auth.check(
       text(q, 'email', { required: true }),
       text(q, 'password', { required: true }),
       req.ip,
     );
-    if (!outcome.ok)
+    if (!outcome.ok) {
+      if (outcome.blocked) throw new ApiError(403, BLOCKED);
       throw new ApiError(outcome.throttled ? 429 : 401, outcome.throttled ? THROTTLED : INVALID_LOGIN);
+    }
     return [{ User: userJson(outcome.user) }];
   });
 
-  app.post('/users/add/', async (req, reply) => {
+  app.post('/users/add/', { schema: schemas.register }, async (req, reply) => {
     const f = formOf(req.body);
     const participate = flag(f, 'radio_participate');
     const u = {
@@ -95,7 +99,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     }
   });
 
-  app.post<{ Params: { id: string } }>('/users/edit/:id', async (req) => {
+  app.post<{ Params: { id: string } }>('/users/edit/:id', { schema: schemas.editUser }, async (req) => {
     const f = formOf(req.body);
     const user = await requireUser(ctx, req);
     if (!/^\d{1,15}$/.test(req.params.id))
@@ -129,7 +133,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     return { User: userJson((await repo.userById(user.id))!) };
   });
 
-  app.get('/users/forgotpassword/', async (req) => {
+  app.get('/users/forgotpassword/', { schema: schemas.forgotPassword }, async (req) => {
     const address = email(queryOf(req.query), 'email');
     await requestReset(address, req.ip);
     // The same answer whether or not the address has an account, so it reveals none.

@@ -1,9 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireSameUser, requireUser, type Context } from '../context';
+import { requireSameUser, requireUser } from '../context';
+import { schemas } from '../http/schemas';
 import { ApiError } from '../http/errors';
 import { flag, formOf, integer } from '../http/input';
+import { DAY_MS, flagCounts } from '../flag-rule';
 
-export function voteRoutes(app: FastifyInstance, ctx: Context): void {
+export async function voteRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx;
+  const rule = {
+    minAccountAgeMs: ctx.opts.flagMinAccountAgeHours * 3600_000,
+    perDayCounted: ctx.opts.flagsPerDayCounted,
+  };
+
   async function subject(req: FastifyRequest) {
     const f = formOf(req.body);
     const user = await requireUser(ctx, req);
@@ -15,7 +23,7 @@ export function voteRoutes(app: FastifyInstance, ctx: Context): void {
   }
 
   // One vote per user and report; the counts change in the same transaction as the vote.
-  app.post('/agrees/add/', async (req, reply) => {
+  app.post('/agrees/add/', { schema: schemas.vote }, async (req, reply) => {
     const { f, user, report } = await subject(req);
     const agree = flag(f, 'agree');
     const counts = await ctx.repo.vote(user.id, report.id, agree, ctx.now());
@@ -24,9 +32,15 @@ export function voteRoutes(app: FastifyInstance, ctx: Context): void {
     return { Agree: { yes: counts.yes, no: counts.no, canvote: false } };
   });
 
-  app.post('/offensive/add/', async (req, reply) => {
+  app.post('/offensive/add/', { schema: schemas.flag }, async (req, reply) => {
     const { user, report } = await subject(req);
-    if (!(await ctx.repo.flag(user.id, report.id, ctx.now())))
+    const at = ctx.now();
+    const counts = flagCounts(
+      { createdAt: user.created_at, flagsInLastDay: await ctx.repo.flagsSince(user.id, at - DAY_MS) },
+      at,
+      rule,
+    );
+    if (!(await ctx.repo.flag(user.id, report.id, at, counts)))
       throw new ApiError(409, 'You have already reported this report as offensive.');
     reply.code(201);
     return { Offensive: { canvote: false } };

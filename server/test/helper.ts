@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadServerConfig, type ServerConfig } from '../config';
 import { startServer, type RunningServer } from '../app';
-import { databaseUrlFor } from './engine';
+import { databaseUrlFor, sql } from './engine';
 
 export interface Answer {
   status: number;
@@ -165,4 +165,9 @@ export async function register(t: TestServer, extra: Record<string, string | num
 /** A small real JPEG (one of the seed photos), as the app's Base64 text. */
 export function photoBase64(): string {
   return readFileSync(join(import.meta.dirname, '..', 'seed', 'photos', 'hazard.jpg')).toString('base64');
+}
+
+/** Makes an account look as old as given, straight in the database (the flag rule reads the age). */
+export async function ageAccount(t: TestServer, userId: number, days: number): Promise<void> {
+  await sql(t, 'UPDATE users SET created_at = created_at - ? WHERE id = ?', days * 24 * 3600_000, userId);
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distanceMetres } from '../geo';
-import { register, startTestServer, type TestServer } from './helper';
+import { ageAccount, register, startTestServer, type TestServer } from './helper';
 import { sql } from './engine';
 
 const JHB = { lat: -26.2041, lng: 28.0473 };
@@ -116,13 +116,58 @@ describe('the report list', () => {
     expect(ids(await t.call(box(-24, -23, 31, 32)))).toEqual([young]);
   });
 
-  it('stops listing a report once the configured number of users flag it', async () => {
+  it('stops listing a report once the configured number of established users flag it', async () => {
     const [id] = await insert(t, [{ lat: -24.5, lng: 25.5 }]);
     const a = await register(t);
     const b = await register(t);
+    await ageAccount(t, a.id, 2);
+    await ageAccount(t, b.id, 2);
     await t.call('/offensive/add/', { as: a, form: { user_id: a.id, report_id: id! } });
     expect(ids(await t.call(box(-25, -24, 25, 26)))).toEqual([id]);
     await t.call('/offensive/add/', { as: b, form: { user_id: b.id, report_id: id! } });
     expect(ids(await t.call(box(-25, -24, 25, 26)))).toEqual([]);
+  });
+});
+
+describe('the list plans', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ maxReportsPerAnswer: 20 });
+  });
+  afterAll(() => t?.close());
+
+  it('give the newest reports of the box, as reading every report would, whatever the size of the box', async () => {
+    let seed = 7;
+    const rnd = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    // Dense around one point, thin over a wide area; some share a time, so the id decides.
+    const made = Array.from({ length: 300 }, (_, i) => {
+      const dense = i % 3 !== 0;
+      return {
+        lat: dense ? -29 + (rnd() - 0.5) * 0.6 : -40 + rnd() * 30,
+        lng: dense ? 24 + (rnd() - 0.5) * 0.6 : 5 + rnd() * 40,
+        ageMs: Math.floor(rnd() * 50) * 60_000,
+      };
+    });
+    const ids = await insert(t, made);
+    const stored = made.map((r, i) => ({ ...r, id: ids[i]! }));
+    const boxes: [number, number, number, number][] = [
+      [-29.05, -28.95, 23.95, 24.05], // a few fine cells
+      [-29.3, -28.7, 23.7, 24.3], // the dense area on the fine grid
+      [-31, -27, 22, 26], // the middle grid
+      [-40, -10, 5, 45], // the coarse grid
+      [-90, 90, -180, 180], // the whole world: read newest first
+      [-29.2, -29.0, 24.2, 24.5], // a box that cuts cells
+    ];
+    for (const [minLat, maxLat, minLng, maxLng] of boxes) {
+      const expected = stored
+        .filter((r) => r.lat >= minLat && r.lat <= maxLat && r.lng >= minLng && r.lng <= maxLng)
+        .sort((a, b) => a.ageMs - b.ageMs || b.id - a.id)
+        .slice(0, 20)
+        .map((r) => r.id);
+      const got = (await t.call(box(minLat, maxLat, minLng, maxLng))).json
+        .map((e: { Report: { id: number } }) => e.Report.id)
+        .filter((id: number) => ids.includes(id));
+      expect(got, `${minLat},${maxLat},${minLng},${maxLng}`).toEqual(expected);
+    }
   });
 });

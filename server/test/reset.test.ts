@@ -7,8 +7,13 @@ import { sql } from './engine';
 describe('password reset', () => {
   let t: TestServer;
   const logs: string[] = [];
+  let capture = false;
   beforeAll(async () => {
-    t = await startTestServer({ logRequests: true });
+    // Every line the server's logger writes, as an operator's log file would get it.
+    t = await startTestServer({
+      logRequests: true,
+      logStream: { write: (line: string) => capture && logs.push(line) },
+    });
   });
   afterAll(() => t?.close());
 
@@ -27,9 +32,7 @@ describe('password reset', () => {
 
   it('mails a single-use link that sets a new password; the old one stops working, and nothing leaks into the log', async () => {
     const u = await register(t);
-    const spy = (line: unknown) => logs.push(String(line));
-    const original = console.log;
-    console.log = spy;
+    capture = true;
     let mail: string;
     let token: string;
     try {
@@ -66,7 +69,7 @@ describe('password reset', () => {
       expect((await post('BrandNew42')).status).toBe(200);
       expect((await post('SecondTry42')).status).toBe(400);
     } finally {
-      console.log = original;
+      capture = false;
     }
     expect(
       (await t.call(`/users/login/?email=${encodeURIComponent(u.email)}&password=${u.password}`)).status,

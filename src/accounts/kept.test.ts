@@ -51,6 +51,15 @@ describe('a password an earlier installation left in the plain store', () => {
     expect(app.fakes.store.getItem('userPass')).toBe(plainAfter);
   });
 
+  it('is dropped once a new password replaces it, even where the protected store keeps nothing', async () => {
+    const { store } = storedProfile({ userId: 42, email: 'a@b.co' });
+    store.userPass = 'legacy123';
+    const app = await bootApp({ store, secure: {}, secureKeeps: false });
+    app.AppState.user!.password = 'newpass99';
+    app.AppState.user!.save();
+    expect(app.fakes.store.getItem('userPass')).toBeNull();
+  });
+
   it('the browser store says a value was not kept when it has no database', async () => {
     const s = webProtectedStore();
     await s.init();

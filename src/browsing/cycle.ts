@@ -21,10 +21,18 @@ let standIn = false;
 // The user was told why there is no position; not again until a fix has succeeded.
 let told = false;
 
+let waitingForFirstFix = false;
+
 export function navToCurrentPos(): void {
-  if (AppState.mapInitted === 0 && !standIn) {
+  if (AppState.mapInitted === 0 && !standIn && !waitingForFirstFix) {
+    waitingForFirstFix = true;
     device.timers.after(FIRST_FIX_PATIENCE_MS, () => {
-      if (AppState.mapInitted === 0 && !standIn) showStandIn();
+      waitingForFirstFix = false;
+      // Some phones never answer a request they cannot serve: the map must not stay empty.
+      if (AppState.mapInitted === 0 && !standIn) {
+        showStandIn();
+        tell(errPositionTimeout);
+      }
     });
   }
   device.position.getCurrentPosition(onGPSSuccess, onGPSError);
@@ -97,7 +105,11 @@ function positionProblem(error: unknown): string {
  */
 export function onGPSError(error: unknown): void {
   showStandIn();
+  tell(positionProblem(error));
+}
+
+function tell(text: string): void {
   if (told) return;
   told = true;
-  setErrorMessage(positionProblem(error));
+  setErrorMessage(text);
 }

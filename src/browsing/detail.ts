@@ -162,19 +162,17 @@ export function apiSendReportVote(reportId: number, isPositive: number): void {
   // The count goes up at once and stays up even if the vote fails. It counts up from the
   // report's own count, so a vote tried again after a failure raises it once, not per try.
   const r = shownReport;
-  const counted = r && r.id === reportId ? r.Agree : undefined;
-  for (const [side, shown, twin] of [
-    [1, 'voteYes', 'voteYesB'],
-    [0, 'voteNo', 'voteNoB'],
-  ] as const) {
-    const from = counted ? (side === 1 ? counted.yes : counted.no) : byId(shown).textContent;
-    if (!counted && (side === 1) !== !!isPositive) continue;
-    const n = parseInt(countText(from), 10);
-    const base = Number.isNaN(n) ? 0 : n;
-    const text = String((side === 1) === !!isPositive ? base + 1 : base);
-    byId(shown).textContent = text;
-    byId(twin).textContent = text;
-  }
+  const own = !!r && r.id === reportId;
+  const from = (counted: unknown, shown: string) => {
+    const n = parseInt(countText(own ? counted : byId(shown).textContent), 10);
+    return Number.isNaN(n) ? 0 : n;
+  };
+  const yes = String(from(r?.Agree?.yes, 'voteYes') + (isPositive ? 1 : 0));
+  const no = String(from(r?.Agree?.no, 'voteNo') + (isPositive ? 0 : 1));
+  byId('voteYes').textContent = yes;
+  byId('voteYesB').textContent = yes;
+  byId('voteNo').textContent = no;
+  byId('voteNoB').textContent = no;
 }
 
 export function cb_sendReportVote(...[success]: Outcome<true>): void {

@@ -60,14 +60,16 @@ describe('a phone without a position', () => {
     expect(app.map.centerCalls.at(-1)).toEqual(JHB);
   });
 
-  it('shows the default centre when the first request stays unanswered, without a message', async () => {
+  it('shows the default centre when the first request stays unanswered, and says it is taking long', async () => {
     const app = await boot();
     app.cycle.navToCurrentPos();
     app.fakes.timers.tick(9000);
     expect(app.map.centerCalls).toEqual([]);
     app.fakes.timers.tick(1000);
     expect(app.map.centerCalls).toEqual([JHB]);
-    expect(app.fakes.dialogs.messages).toEqual([]);
+    expect(app.fakes.dialogs.messages).toEqual([
+      expect.stringMatching(/^Finding your position is taking too long/),
+    ]);
     expect(reportRequests(app)).toHaveLength(1);
     app.fakes.position.succeed(-26.1, 28.05);
     expect(app.map.centerCalls.at(-1)).toEqual({ lat: -26.1, lng: 28.05 });

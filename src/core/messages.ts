@@ -58,3 +58,7 @@ export const errLeaveReport =
 export const btnKeepForLater = 'Keep for later';
 export const btnDiscard = 'Discard';
 export const btnStay = 'Stay';
+export const errNoReportPosition =
+  'Please input a valid location for the report. Your phone has no position yet: type the place in Location and choose one of the suggestions.';
+export const errReportSaveOffline =
+  'Your report could not be sent: no connection to the ZEM Traffic server. It is still on the form: press Done again once you have a network, or keep it with “Save & Complete Later”.';

@@ -2,7 +2,7 @@
 // turns it upright, caps its size for a slow network and leaves its EXIF data (the
 // position it was taken at, the phone's make) behind.
 import type { Camera, CameraOptions } from './types';
-import { cordovaWindow } from './cordova';
+import { cordovaWindow, isBrowserShell } from './cordova';
 
 const JPEG_PREFIX = 'data:image/jpeg;base64,';
 const DEFAULT_QUALITY = 25;
@@ -10,6 +10,7 @@ const DEFAULT_LONG_SIDE = 1600;
 /** What a picture may weigh once encoded; past it the picture is made smaller again. */
 const MAX_BYTES = 200_000;
 const MIN_LONG_SIDE = 480;
+const BROWSER_FRAME_WIDTH = 640;
 export const cameraCancelled = 'Camera cancelled.';
 
 interface Decoded {
@@ -156,6 +157,10 @@ export function cordovaCamera(): Camera {
         return;
       }
       const longSide = options.maxLongSide ?? DEFAULT_LONG_SIDE;
+      // The plugin's browser form films at the browser's default 640x480 and stretches that
+      // frame to the size asked for; asking for the frame's own shape keeps the picture true.
+      const width = isBrowserShell() ? Math.min(longSide, BROWSER_FRAME_WIDTH) : longSide;
+      const height = isBrowserShell() ? Math.round((width * 3) / 4) : longSide;
       plugin.getPicture(
         (answer) => {
           // The phones answer bare Base64 text; the plugin's browser form a data: address.
@@ -176,8 +181,8 @@ export function cordovaCamera(): Camera {
           sourceType: 1, // CAMERA
           encodingType: 0, // JPEG
           correctOrientation: true,
-          targetWidth: longSide,
-          targetHeight: longSide,
+          targetWidth: width,
+          targetHeight: height,
           saveToPhotoAlbum: false,
         },
       );

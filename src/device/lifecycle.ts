@@ -42,7 +42,7 @@ export function webLifecycle(): Lifecycle {
 
 /**
  * The shell's events. Built for a browser, the shell raises no back-button event of its
- * own, so there the browser's back is taken over as in the web form.
+ * own and has no app to end, so there the browser's back and ending are the web form's.
  */
 export function cordovaLifecycle(browserBack: Lifecycle | null = null): Lifecycle {
   return {
@@ -61,7 +61,9 @@ export function cordovaLifecycle(browserBack: Lifecycle | null = null): Lifecycl
       };
     },
     exitApp() {
-      cordovaWindow().navigator.app?.exitApp();
+      const app = cordovaWindow().navigator.app;
+      if (app) app.exitApp();
+      else browserBack?.exitApp();
     },
   };
 }

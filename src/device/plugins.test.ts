@@ -1,7 +1,7 @@
 // The Cordova forms of the bridge against the plugins' own JavaScript, with a stand-in for
 // each plugin's native side. (The plugins that have browser forms, the dialogs, the camera
 // and the in-app browser, are also driven in Chromium on the shell built for a browser.)
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { argscheck, loadPluginModule, nativeSide, type NativeCall } from '../../test/cordova-plugins';
 import { cordovaCamera } from './camera';
 import { cordovaDialogs } from './dialogs';
@@ -14,7 +14,11 @@ import { nativePluginSdk } from '../social/fbsdk';
 type Win = Record<string, unknown> & { navigator: Record<string, unknown> };
 const win = window as unknown as Win;
 
+// The plugins trace their steps on the console; the tests read the bridge instead.
+beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => {}));
+
 afterEach(() => {
+  vi.restoreAllMocks();
   delete win.cordova;
   delete win.navigator.notification;
   delete win.navigator.camera;
@@ -162,6 +166,17 @@ describe('camera on the camera plugin', () => {
       upright: true,
       album: false,
     });
+  });
+
+  it('asks its browser form for the 4:3 frame it films, so the picture is not stretched', () => {
+    const side = plugin(() => {});
+    win.cordova = { platformId: 'browser' };
+    cordovaCamera().getPicture(
+      () => {},
+      () => {},
+      { maxLongSide: 1600 },
+    );
+    expect(side.calls[0]?.args.slice(3, 5)).toEqual([640, 480]);
   });
 
   it.each([
@@ -380,8 +395,6 @@ describe('position on the geolocation plugin', () => {
     vi.spyOn(navigator, 'geolocation', 'get').mockReturnValue(geolocation as Geolocation);
     return { side, asked };
   }
-
-  afterEach(() => vi.restoreAllMocks());
 
   it.each([
     [true, [{ ok: [-26.2041, 28.0473] }]],

@@ -51,7 +51,8 @@ export function placeCombobox(input: HTMLInputElement, map: MapView, o: Combobox
   list.setAttribute('role', 'listbox');
   list.setAttribute('aria-label', 'Places');
   const status = document.createElement('p');
-  status.className = 'place-status';
+  // Out of the layout until it has something to say to sighted users.
+  status.className = 'place-status visually-hidden';
   status.setAttribute('role', 'status');
   status.setAttribute('aria-live', 'polite');
 

@@ -16,8 +16,10 @@ export function placeSearchFor(s: MapSettings, input: HTMLInputElement, map: Map
     return placeCombobox(input, map, { suggest, pauseMs: SERVICE_PAUSE_MS, pacer: pacerFor(s.searchUrl, 0) });
   }
   const url = s.geocodeUrl;
+  // Without any service there is nothing to search: the field stays a plain text field.
+  if (!url) return { onPlaceChanged: () => () => {}, getPlace: () => null };
   return placeCombobox(input, map, {
-    suggest: url ? nominatimSuggest(url) : () => Promise.reject(new Error('no geocoder')),
+    suggest: nominatimSuggest(url),
     pauseMs: PUBLIC_PAUSE_MS,
     // Shared with the reverse look-ups to the same service.
     pacer: pacerFor(url, PUBLIC_GAP_MS),

@@ -138,4 +138,19 @@ describe('the JavaScript SDK adapter', () => {
     sdk.login('email', (a) => answers.push(a));
     expect(answers).toEqual([{ status: 'connected' }, { session: true }]);
   });
+
+  it.each([
+    ['Facebook could not be reached', { error: 'Facebook unavailable' }, 1],
+    ['the post failed', { error_code: 100, error_message: 'Invalid parameter' }, 1],
+    ['the user closed the dialog', { error_code: 4201 }, 0],
+    ['the post went out', { post_id: '1_2' }, 0],
+    ['the dialog answered nothing', undefined, 0],
+  ])('tells the user when the feed dialog says %s', async (_n, result, told) => {
+    const { app, fb } = await boot();
+    fb.statusQueries[0]?.({ status: 'connected' });
+    app.click('aViewFacebook');
+    fb.dialogResults[0]!(result);
+    expect(app.fakes.dialogs.messages).toHaveLength(told);
+    expect(area(app)).toEqual({ facebook: true, spin: false });
+  });
 });

@@ -161,6 +161,32 @@ describe('address and place', () => {
     expect(app.$<HTMLInputElement>('iReportProvince').value).toBe('GP');
   });
 
+  it('drops a late answer for a position the form no longer has', async () => {
+    const app = await onForm();
+    const forDevice = app.maps.geocodes.at(-1)!;
+    const search = app.maps.placeSearches.find((s) => s.input.id === 'iReportAddress')!;
+    app.$<HTMLInputElement>('iReportAddress').value = 'Rosebank';
+    search.choose({ geometry: { location: { lat: -26.1457, lng: 28.0417 } } });
+    forDevice.answer('OK', [
+      { formatted_address: 'x', address_components: [] },
+      { formatted_address: 'Commissioner Street, Johannesburg', address_components: [province('GP')] },
+    ]);
+    expect(app.$<HTMLInputElement>('iReportAddress').value).toBe('Rosebank');
+
+    // A continued report keeps its stored place when the new form's look-up answers late.
+    app.AppState.user!.hasUnsavedReport = true;
+    Object.assign(app.AppState.user!, { urLocation: 'N1 at the Buccleuch interchange', urTypeID: 4 });
+    const pending = app.maps.geocodes.at(-1)!;
+    app.click('backbutton');
+    app.fakes.dialogs.confirms.at(-1)?.answer(2);
+    app.click('unfinishedDiv');
+    pending.answer('OK', [
+      { formatted_address: 'x', address_components: [] },
+      { formatted_address: 'Bath Avenue, Rosebank', address_components: [province('GP')] },
+    ]);
+    expect(app.$<HTMLInputElement>('iReportAddress').value).toBe('N1 at the Buccleuch interchange');
+  });
+
   it('never lets the geocoder overwrite what the user typed meanwhile', async () => {
     const app = await onForm();
     type(app, 'iReportAddress', 'Corner of Main and Fox');

@@ -9,17 +9,21 @@ import type { GeocodeResult } from '../maps/types';
 // place; typing changes the address text, and Done asks when the text has moved far
 // from the place it names.
 let placeText = '';
+// Only the latest look-up may fill the form: an older one is for a position the form
+// no longer has (a place chosen since, another report opened).
+let lookUp = 0;
 
 /** The address field now names the report's position with this text. */
 export function placeNamed(text: string): void {
   placeText = text;
+  lookUp++;
 }
 
 /**
  * Google leads with the most precise result (a building or a plus code) and follows with
  * the street address a driver recognises, so the second is used; a geocoder that finds
- * only one gives that one. The answer is applied when it arrives, to the form of that
- * moment, unless the user has typed over the text it would replace.
+ * only one gives that one. The answer is applied when it arrives, unless the user has
+ * typed over the text it would replace or the form has moved to another place.
  */
 export function reverseGeocode(
   lat: number,
@@ -29,7 +33,10 @@ export function reverseGeocode(
 ): void {
   const geocoder = AppState.geocoder;
   if (!geocoder) return;
-  geocoder.reverse({ lat, lng }, (status, results) => applyGeocode(status, results, address, province));
+  const n = ++lookUp;
+  geocoder.reverse({ lat, lng }, (status, results) => {
+    if (n === lookUp) applyGeocode(status, results, address, province);
+  });
 }
 
 function applyGeocode(

@@ -20,7 +20,7 @@ describe('Done refuses an incomplete form', () => {
       'no latitude',
       4,
       (app: App) => void (app.AppState.newReport!.lat = 0),
-      'Please input a valid location for the report.',
+      'Please input a valid location for the report. Your phone has no position yet: type the place in Location and choose one of the suggestions.',
     ],
     [
       'neither position nor address',
@@ -29,7 +29,7 @@ describe('Done refuses an incomplete form', () => {
         app.AppState.newReport!.lng = 0;
         type(app, 'iReportAddress', '');
       },
-      'Please input a valid location for the report.',
+      'Please input a valid location for the report. Your phone has no position yet: type the place in Location and choose one of the suggestions.',
     ],
     [
       'an empty address',
@@ -132,15 +132,26 @@ describe('the request that adds a report', () => {
   });
 
   it.each([
-    ['an HTTP error', 500, 'oops'],
-    ['no connection', 0, ''],
-    ['an error object', 200, { error: { message: 'bad' } }],
-  ])('keeps the form on %s so Done can be pressed again', async (_n, status, body) => {
+    ['an HTTP error', 500, 'oops', 'Error saving your report.'],
+    [
+      'no connection',
+      0,
+      '',
+      'Your report could not be sent: no connection to the ZEM Traffic server. It is still on the form: press Done again once you have a network, or keep it with “Save & Complete Later”.',
+    ],
+    ['an error object', 200, { error: { message: 'bad' } }, 'Error saving your report. bad'],
+    [
+      'a refusal that says why',
+      400,
+      { error: { message: 'The photo is larger than the server accepts.' } },
+      'Error saving your report. The photo is larger than the server accepts.',
+    ],
+  ])('keeps the form on %s so Done can be pressed again', async (_n, status, body, message) => {
     const app = await onForm(4);
     type(app, 'iReportDesc', 'Broken down truck');
     done(app);
     reportRequests(app)[0]!.respond(status, body);
-    expect(app.fakes.dialogs.messages).toEqual(['Error saving your report.']);
+    expect(app.fakes.dialogs.messages).toEqual([message]);
     expect(app.visiblePanels()).toContain('divReport');
     expect(app.$<HTMLTextAreaElement>('iReportDesc').value).toBe('Broken down truck');
     expect(app.$('reportDoneBtn').hidden).toBe(false);

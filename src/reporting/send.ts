@@ -3,13 +3,14 @@ import { AppState } from '../core/state';
 import {
   btnChoosePlace,
   btnKeepMyPosition,
-  errInvalidLocation,
+  errNoReportPosition,
   errLocationChoose,
   errLocationUnmatched,
   errNotLoggedInSave,
   errReportAddress,
   errReportDescription,
   errReportSave,
+  errReportSaveOffline,
   successReportSave,
 } from '../core/messages';
 import { formBody, type FormValue } from '../api/encoding';
@@ -84,7 +85,7 @@ export function onBtnReportSave(): void {
   const lng = r?.lng ?? 0;
   let typeId = r?.typeId ?? 0;
   if (lat === 0 || lng === 0) {
-    setErrorMessage(errInvalidLocation);
+    setErrorMessage(errNoReportPosition);
     return;
   }
   if (address === '') {
@@ -152,12 +153,19 @@ export function apiSaveReport(
   zemapi_post((...outcome) => cb_saveReport(...outcome, sending), '/reports/add/', body, nothingRead);
 }
 
-export function cb_saveReport(...[success, , , sending]: [...Outcome<true>, Sending?]): void {
+/** What went wrong, in the server's words where it gave any. */
+export function reportSaveFailureText(code: number, obj: string): string {
+  if (code === 0) return errReportSaveOffline;
+  const said = obj.trim();
+  return said === '' || said === 'error' ? errReportSave : `${errReportSave} ${said}`;
+}
+
+export function cb_saveReport(...[success, code, obj, sending]: [...Outcome<true>, Sending?]): void {
   setDoneBusy(false);
   if (success !== 1) {
     // A continued report stays offered: on the road a failed send is common, and
     // leaving the form must not lose it.
-    setErrorMessage(errReportSave);
+    setErrorMessage(reportSaveFailureText(code, obj));
     return;
   }
   if (sending?.continued) giveUpUnfinished(sending);

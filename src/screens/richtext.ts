@@ -1,5 +1,6 @@
 import DOMPurify from 'dompurify';
 import { device } from '../device';
+import { RICH_TEXT_RULES } from '../shared/richtext-rules';
 
 /**
  * The server's rich text (terms, radio-reporter text): formatting survives; scripts,
@@ -7,11 +8,8 @@ import { device } from '../device';
  */
 export function setRichText(el: HTMLElement, markup: string): void {
   const fragment = DOMPurify.sanitize(markup, {
+    ...RICH_TEXT_RULES,
     RETURN_DOM_FRAGMENT: true,
-    // Plain HTML only: the texts need no SVG or MathML, whose quirks are where sanitisers slip.
-    USE_PROFILES: { html: true },
-    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
-    FORBID_ATTR: ['style'],
   });
   if (fragment) el.replaceChildren(fragment);
   else el.textContent = '';

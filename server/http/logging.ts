@@ -1,0 +1,52 @@
+// Fastify's own logger (pino), with the promise that no log line carries a credential:
+// a request is logged by its method and path only (the query of a login holds the
+// password, the query of a reset link its token), and every header, query or body field
+// that can hold a secret is censored wherever a log call might pass it along.
+import { LogController, type FastifyServerOptions } from 'fastify';
+import type { DestinationStream } from 'pino';
+
+export const SECRET_PATHS = [
+  'req.headers.key',
+  'req.headers.email',
+  'req.headers.password',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.query.email',
+  'req.query.password',
+  'req.query.token',
+  'req.body.email',
+  'req.body.password',
+  'req.body.confirm',
+  'req.body.token',
+  'req.body.image_data',
+  'headers.key',
+  'headers.email',
+  'headers.password',
+  'query.password',
+  'query.token',
+  'body.password',
+  'body.confirm',
+  'body.token',
+];
+
+export function loggerOptions(
+  logRequests: boolean,
+  stream?: DestinationStream,
+): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+  return {
+    logger: {
+      // Errors are always logged; each request only when asked for (`npm start` does).
+      level: logRequests ? 'info' : 'error',
+      redact: { paths: SECRET_PATHS, censor: '[hidden]' },
+      serializers: {
+        req: (req: { method: string; url: string }) => ({
+          method: req.method,
+          path: (req.url.split('?')[0] ?? '').slice(0, 200),
+        }),
+        res: (res: { statusCode: number }) => ({ status: res.statusCode }),
+      },
+      ...(stream ? { stream } : {}),
+    },
+    logController: new LogController({ disableRequestLogging: !logRequests }),
+  };
+}

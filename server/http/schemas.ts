@@ -1,0 +1,175 @@
+// Route schemas: what each endpoint takes and answers. Inputs are form or query text, so
+// every field is a string here; the readers in input.ts turn them into numbers, dates
+// and flags with messages that name the field. The answers' schemas also serialise them.
+import type { FastifySchema, FastifySchemaCompiler } from 'fastify';
+
+type Json = Record<string, unknown>;
+
+const text = (maxLength?: number): Json => ({ type: 'string', ...(maxLength ? { maxLength } : {}) });
+
+/** Form or query fields, all text; others the app sends along (such as "active") are let through. */
+function fields(props: Record<string, number | undefined>, required: string[] = []): Json {
+  return {
+    type: 'object',
+    properties: Object.fromEntries(Object.entries(props).map(([k, max]) => [k, text(max)])),
+    required,
+  };
+}
+
+const integer = { type: 'integer' };
+const number = { type: 'number' };
+const string = { type: 'string' };
+const boolean = { type: 'boolean' };
+const obj = (properties: Json, required = Object.keys(properties)): Json => ({
+  type: 'object',
+  properties,
+  required,
+  additionalProperties: false,
+});
+
+export const errorAnswer = obj({ error: obj({ message: string }) });
+const refusals = { '4xx': errorAnswer, '5xx': errorAnswer };
+
+const user = obj({
+  id: integer,
+  email: string,
+  display_name: string,
+  phone: string,
+  radio_participate: integer,
+  provinces_id: integer,
+});
+
+const reportMembers = {
+  id: integer,
+  description: string,
+  location_lat: number,
+  location_lng: number,
+  location: string,
+  time_of_incident: string,
+  image_path: string,
+};
+const report = obj(reportMembers);
+// A logged-in viewer is told which reports are their own, so the app can say so.
+const listedReport = obj({ ...reportMembers, own: boolean }, Object.keys(reportMembers));
+
+const agree = obj({ yes: integer, no: integer, canvote: boolean });
+const offensive = obj({ canvote: boolean });
+
+const credentials = { email: 254, password: 1024 };
+const profile = {
+  display_name: 100,
+  provinces_id: 20,
+  email: 254,
+  phone: 32,
+  password: 1024,
+  radio_participate: 5,
+};
+
+export const schemas = {
+  contents: {
+    response: { 200: { type: 'array', items: obj({ Content: obj({ text: string }) }) }, ...refusals },
+  },
+  login: {
+    querystring: fields(credentials, ['email', 'password']),
+    response: { 200: { type: 'array', items: obj({ User: user }) }, ...refusals },
+  },
+  register: {
+    body: fields({ ...profile, first_name: 100, last_name: 100 }, [
+      'first_name',
+      'last_name',
+      'display_name',
+      'provinces_id',
+      'email',
+      'password',
+      'radio_participate',
+    ]),
+    response: { 201: obj({ User: user }), ...refusals },
+  },
+  editUser: {
+    params: fields({ id: 20 }, ['id']),
+    body: fields({ ...profile, user_id: 20 }, [
+      'user_id',
+      'display_name',
+      'provinces_id',
+      'email',
+      'password',
+      'radio_participate',
+    ]),
+    response: { 200: obj({ User: user }), ...refusals },
+  },
+  forgotPassword: {
+    querystring: fields({ email: 254 }, ['email']),
+    response: { 200: obj({ success: obj({ message: string }) }), ...refusals },
+  },
+  listReports: {
+    querystring: fields({ min_lat: 40, max_lat: 40, min_lng: 40, max_lng: 40 }, [
+      'min_lat',
+      'max_lat',
+      'min_lng',
+      'max_lng',
+    ]),
+    response: {
+      200: {
+        type: 'array',
+        items: obj({
+          Report: listedReport,
+          Reporttype: obj({ id: integer, name: string }),
+          Agree: agree,
+          Offensive: offensive,
+        }),
+      },
+      ...refusals,
+    },
+  },
+  addReport: {
+    body: fields(
+      {
+        user_id: 20,
+        location_lat: 40,
+        location_lng: 40,
+        location: 500,
+        description: 2000,
+        reporttype_id: 20,
+        time_of_incident: 40,
+        province: 100,
+        image_data: undefined,
+      },
+      ['user_id', 'location_lat', 'location_lng', 'location', 'reporttype_id', 'time_of_incident'],
+    ),
+    response: { 201: obj({ Report: report }), ...refusals },
+  },
+  vote: {
+    body: fields({ user_id: 20, report_id: 20, agree: 5 }, ['user_id', 'report_id', 'agree']),
+    response: { 201: obj({ Agree: agree }), ...refusals },
+  },
+  flag: {
+    body: fields({ user_id: 20, report_id: 20 }, ['user_id', 'report_id']),
+    response: { 201: obj({ Offensive: offensive }), ...refusals },
+  },
+  advert: {
+    querystring: fields({ lat: 40, lng: 40 }, ['lat', 'lng']),
+    response: { 200: obj({ id: integer, img_path: string, url: string }), ...refusals },
+  },
+  resetPage: { querystring: fields({ token: 200 }) },
+  resetForm: { body: fields({ token: 200, password: 1024, confirm: 1024 }, ['token']) },
+} satisfies Record<string, FastifySchema>;
+
+interface AjvError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  message?: string;
+}
+
+/** The same words as the field readers, so a refusal reads alike whoever made it. */
+export function schemaMessage(errors: AjvError[], where: string): string {
+  const e = errors[0];
+  if (!e) return 'The request is not valid.';
+  const field = e.instancePath.replace(/^\//, '').split('/')[0] || where;
+  if (e.keyword === 'required') return `${String(e.params.missingProperty)} is missing.`;
+  if (e.keyword === 'type') return `${field} must be given once.`;
+  if (e.keyword === 'maxLength') return `${field} must be at most ${String(e.params.limit)} characters.`;
+  return `${field} ${e.message ?? 'is not valid'}.`;
+}
+
+export type { FastifySchemaCompiler };

@@ -1,0 +1,205 @@
+// Adverts, texts and accounts from the console, as the app's own endpoints see them.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { register, startTestServer, type TestServer } from './helper';
+import { operator, row } from './console-helper';
+
+const PNG = readFileSync(join(import.meta.dirname, '..', 'seed', 'adverts', 'dbn.png'));
+const JPEG = readFileSync(join(import.meta.dirname, '..', 'seed', 'photos', 'hazard.jpg'));
+const png = { bytes: PNG, name: 'ad.png', type: 'image/png' };
+
+/** Somewhere no seeded advert is the smallest area. */
+const KIMBERLEY = { lat: -28.7282, lng: 24.7499 };
+const advertAt = (t: TestServer, lat: number, lng: number) =>
+  t.call(`/advertlocations/getadvert/?lat=${lat}&lng=${lng}`);
+
+const advertFields = (extra: Record<string, string> = {}) => ({
+  name: 'Kimberley tyres',
+  lat: String(KIMBERLEY.lat),
+  lng: String(KIMBERLEY.lng),
+  radius_km: '20',
+  url: 'https://tyres.example.co.za/kimberley',
+  starts: '',
+  ends: '',
+  ...extra,
+});
+
+describe('adverts from the console', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ advertMaxImageBytes: 200_000 });
+  });
+  afterAll(() => t?.close());
+
+  it('a new advert serves its area at once, with its image and link; outside it the app gets the others', async () => {
+    const op = await operator(t);
+    const saved = await op.multipart('adverts', advertFields(), png);
+    expect(saved.status).toBe(303);
+    const id = Number(/adverts\/(\d+)/.exec(saved.location!)![1]);
+
+    const here = await advertAt(t, KIMBERLEY.lat + 0.1, KIMBERLEY.lng);
+    expect(here.json).toMatchObject({ id, url: 'https://tyres.example.co.za/kimberley' });
+    const image = await fetch(`${t.server.url}api/${here.json.img_path}`);
+    expect(Buffer.from(await image.arrayBuffer()).equals(PNG)).toBe(true);
+    // 30 km away: outside the 20 km circle, so one of the nationwide adverts.
+    expect((await advertAt(t, KIMBERLEY.lat + 0.27, KIMBERLEY.lng)).json.id).not.toBe(id);
+
+    // Edited to another place (keeping its image), then switched off: the app follows each change.
+    await op.get(`adverts/${id}`);
+    await op.multipart(`adverts/${id}`, advertFields({ lat: '-29.1', lng: '26.2' }));
+    expect((await advertAt(t, -29.1, 26.2)).json).toMatchObject({ id, img_path: here.json.img_path });
+    expect((await advertAt(t, KIMBERLEY.lat, KIMBERLEY.lng)).json.id).not.toBe(id);
+    await op.get('adverts');
+    expect((await op.post(`adverts/${id}/active`, { active: '0' })).location).toBe(
+      '/admin/adverts?done=advert-off',
+    );
+    expect((await advertAt(t, -29.1, 26.2)).json.id).not.toBe(id);
+    await op.post(`adverts/${id}/active`, { active: '1' });
+    expect((await advertAt(t, -29.1, 26.2)).json.id).toBe(id);
+  });
+
+  it('serves an advert only within its active period', async () => {
+    const op = await operator(t);
+    const sast = (ms: number) => new Date(ms + 2 * 3600_000).toISOString().slice(0, 16);
+    const future = await op.multipart(
+      'adverts',
+      advertFields({ lat: '-30.5', lng: '25.5', starts: sast(Date.now() + 3600_000) }),
+      { bytes: JPEG, name: 'ad.jpg', type: 'image/jpeg' },
+    );
+    const id = Number(/adverts\/(\d+)/.exec(future.location!)![1]);
+    expect((await advertAt(t, -30.5, 25.5)).json.id).not.toBe(id);
+    await op.get(`adverts/${id}`);
+    await op.multipart(
+      `adverts/${id}`,
+      advertFields({
+        lat: '-30.5',
+        lng: '25.5',
+        starts: sast(Date.now() - 3600_000),
+        ends: sast(Date.now() + 3600_000),
+      }),
+    );
+    expect((await advertAt(t, -30.5, 25.5)).json.id).toBe(id);
+  });
+
+  it('refuses a wrong image, link or area with the form kept as typed, and stores nothing', async () => {
+    const op = await operator(t);
+    await op.get('adverts/new');
+    const before = await row(t, 'SELECT COUNT(*) AS n FROM advert_locations');
+    const files = () => readdirSync(join(t.dataDir, 'adverts')).sort();
+    const filesBefore = files();
+    const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+    const cases: [string, Record<string, string>, typeof png | undefined, RegExp][] = [
+      ['an SVG named .png', advertFields(), { bytes: svg, name: 'ad.png', type: 'image/png' }, /PNG or JPEG/],
+      ['a PNG cut short', advertFields(), { ...png, bytes: PNG.subarray(0, 100) }, /PNG or JPEG/],
+      ['no image', advertFields(), undefined, /Choose the advert image/],
+      ['a javascript: link', advertFields({ url: 'javascript:alert(1)' }), png, /https:\/\/ or http:\/\//],
+      ['a link that is no address', advertFields({ url: 'tyres' }), png, /full web address/],
+      ['a latitude off the globe', advertFields({ lat: '91' }), png, /latitude/],
+      ['no radius', advertFields({ radius_km: '' }), png, /radius/],
+      [
+        'an end before the start',
+        advertFields({ starts: '2027-01-02T10:00', ends: '2027-01-01T10:00' }),
+        png,
+        /after the start/,
+      ],
+      ['a day February lacks', advertFields({ starts: '2027-02-30T10:00' }), png, /real date/],
+    ];
+    for (const [name, fields, image, message] of cases) {
+      const r = await op.multipart('adverts', fields, image);
+      expect([name, r.status]).toEqual([name, 400]);
+      expect(r.html).toMatch(message);
+      // What was typed comes back (escaped) in the form.
+      expect(r.html).toContain(`value="${fields.name}"`);
+    }
+    const tooBig = await op.multipart('adverts', advertFields(), {
+      ...png,
+      bytes: Buffer.concat([PNG, Buffer.alloc(300_000)]),
+    });
+    expect(tooBig.status).toBe(413);
+    expect(tooBig.html).toContain('The image is too large.');
+    expect(await row(t, 'SELECT COUNT(*) AS n FROM advert_locations')).toEqual(before);
+    expect(files()).toEqual(filesBefore);
+  });
+});
+
+describe('texts and accounts from the console', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(() => t?.close());
+
+  const terms = async () => (await t.call('/contents/index/')).json[0].Content.text as string;
+
+  it('previews a text under the app’s rules, saves it for the app, keeps versions and restores one', async () => {
+    const op = await operator(t);
+    const original = await terms();
+    await op.get('texts/terms');
+    const markup =
+      '<h2>New terms</h2><p onclick="alert(1)">Drive <b>safely</b>.</p><script>alert(2)</script><img src=x onerror=alert(3)>';
+    const preview = await op.post('texts/terms/preview', { text: markup });
+    expect(preview.status).toBe(200);
+    const shown = preview.html.split('<div class="richtext">')[1]!.split('</div>')[0]!;
+    expect(shown).toContain('<h2>New terms</h2><p>Drive <b>safely</b>.</p>');
+    expect(shown).not.toMatch(/script|onclick|onerror/);
+    expect(preview.html).toMatch(/The app drops these parts: .*&lt;script&gt;/);
+    expect(preview.html).toContain(
+      '&lt;script&gt;alert(2)&lt;/script&gt;&lt;img src=x onerror=alert(3)&gt;</textarea>',
+    ); // as typed
+    expect(await terms()).toBe(original); // a preview saves nothing
+
+    expect((await op.post('texts/terms', { text: '<p>Version two</p>' })).location).toBe(
+      '/admin/texts/terms?done=text-saved',
+    );
+    expect(await terms()).toBe('<p>Version two</p>');
+    await op.get('texts/terms');
+    await op.post('texts/terms', { text: '<p>Version three</p>' });
+    const page = await op.get('texts/terms');
+    const versions = await row<{ n: number }>(
+      t,
+      "SELECT COUNT(*) AS n FROM content_versions WHERE name = 'terms'",
+    );
+    expect(versions.n).toBe(3); // the one from before the console, two and three
+    const first = await row<{ id: number }>(
+      t,
+      "SELECT MIN(id) AS id FROM content_versions WHERE name = 'terms'",
+    );
+    expect(page.html).toContain(`versions/${first.id}/restore`);
+    await op.post(`texts/terms/versions/${first.id}/restore`);
+    expect(await terms()).toBe(original);
+    expect((await t.call('/contents/index/')).json[1].Content.text).toContain('Radio reporters');
+
+    const empty = await op.post('texts/terms', { text: '  ' });
+    expect(empty.status).toBe(400);
+    expect(await terms()).toBe(original);
+    expect((await op.get('texts/nonsense')).status).toBe(404);
+  });
+
+  it('finds accounts by email or display name, shows their reports and flags, and mails a reset', async () => {
+    const op = await operator(t);
+    const u = await register(t, { display_name: `Sipho 100%_${Date.now()}` });
+    const byMail = await op.get(`users?q=${encodeURIComponent(u.email.toUpperCase())}`);
+    expect(byMail.html).toContain(`users/${u.id}"`);
+    const byName = await op.get(`users?q=${encodeURIComponent('Sipho 100%_')}`);
+    expect(byName.html).toContain(`users/${u.id}"`);
+    // % and _ are taken literally, not as wildcards.
+    expect((await op.get(`users?q=${encodeURIComponent('Sipho 1000')}`)).html).not.toContain(
+      `users/${u.id}"`,
+    );
+
+    const page = await op.get(`users/${u.id}`);
+    expect(page.html).toContain(u.email);
+    expect(page.html).toContain('Send a password-reset mail');
+    const outbox = () => readdirSync(join(t.dataDir, 'outbox')).filter((f) => f.endsWith('.eml'));
+    const mails = outbox().length;
+    expect((await op.post(`users/${u.id}/reset`)).location).toBe(`/admin/users/${u.id}?done=reset`);
+    expect(outbox()).toHaveLength(mails + 1);
+    const mail = readFileSync(join(t.dataDir, 'outbox', outbox().sort().at(-1)!), 'utf8');
+    expect(mail).toContain(`To: ${u.email}`);
+    expect(mail).toMatch(/users\/resetpassword\/\?token=/);
+    // A second press within minutes sends no second mail.
+    expect((await op.post(`users/${u.id}/reset`)).location).toBe(`/admin/users/${u.id}?done=reset-held`);
+    expect(outbox()).toHaveLength(mails + 1);
+  });
+});

@@ -1,0 +1,270 @@
+// The console's gate: operator accounts from the command, logins, sessions, CSRF tokens.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { register, startTestServer, type TestServer } from './helper';
+import { sql } from './engine';
+import {
+  addOperator,
+  commandEnv,
+  exec,
+  insertReport,
+  Operator,
+  operator,
+  OPERATOR_PASSWORD,
+  row,
+} from './console-helper';
+import { runOperatorCommand } from '../operator';
+
+/** Every page and every form of the console, with fields that would change something. */
+function endpoints(ids: { report: number; user: number; advert: number; version: number }) {
+  const pages = [
+    '',
+    'moderation',
+    `reports/${ids.report}`,
+    'users?q=thandi',
+    `users/${ids.user}`,
+    'adverts',
+    'adverts/new',
+    `adverts/${ids.advert}`,
+    'texts',
+    'texts/terms',
+    'audit',
+  ];
+  const forms: [string, Record<string, string>][] = [
+    [`reports/${ids.report}/restore`, {}],
+    [`reports/${ids.report}/remove`, {}],
+    [`users/${ids.user}/block`, {}],
+    [`users/${ids.user}/unblock`, {}],
+    [`users/${ids.user}/reset`, {}],
+    [`adverts/${ids.advert}/active`, { active: '0' }],
+    [
+      `adverts/${ids.advert}`,
+      { name: 'Changed', lat: '0', lng: '0', radius_km: '1', url: 'https://example.com/' },
+    ],
+    ['adverts', { name: 'New', lat: '0', lng: '0', radius_km: '1', url: 'https://example.com/' }],
+    ['texts/terms', { text: '<p>Changed</p>' }],
+    [`texts/terms/versions/${ids.version}/restore`, {}],
+    ['logout', {}],
+  ];
+  return { pages, forms };
+}
+
+describe('the console gate', () => {
+  let t: TestServer;
+  let ids: { report: number; user: number; advert: number; version: number };
+  /** What any of the forms above would change. */
+  const state = async () => ({
+    report: await row(t, 'SELECT active, reviewed_at, counted_flags FROM reports WHERE id = ?', ids.report),
+    user: await row(t, 'SELECT blocked_at FROM users WHERE id = ?', ids.user),
+    adverts: await sql(t, 'SELECT id, name, active, lat FROM advert_locations ORDER BY id'),
+    terms: await row(t, "SELECT text FROM contents WHERE name = 'terms'"),
+    resets: await row(t, 'SELECT COUNT(*) AS n FROM password_resets'),
+    audit: await row(t, "SELECT COUNT(*) AS n FROM operator_audit WHERE action <> 'logged in'"),
+    sessions: await row(t, 'SELECT COUNT(*) AS n FROM operator_sessions'),
+  });
+
+  beforeAll(async () => {
+    t = await startTestServer();
+    const user = await register(t);
+    const report = await insertReport(t, { userId: user.id, lat: -26.2, lng: 28.05 });
+    await exec(t, 'UPDATE reports SET last_flag_at = ? WHERE id = ?', Date.now(), report);
+    await exec(t, "INSERT INTO content_versions (name, text, created_at) VALUES ('terms', '<p>Old</p>', 1)");
+    ids = {
+      report,
+      user: user.id,
+      advert: (await row<{ id: number }>(t, 'SELECT MIN(id) AS id FROM advert_locations')).id,
+      version: (await row<{ id: number }>(t, 'SELECT MAX(id) AS id FROM content_versions')).id,
+    };
+  });
+  afterAll(() => t?.close());
+
+  it('without a session shows nothing and changes nothing: every address leads to the login', async () => {
+    const { pages, forms } = endpoints(ids);
+    const before = await state();
+    const stranger = new Operator(t);
+    for (const p of pages) {
+      const r = await stranger.get(p);
+      expect([p, r.status, r.location]).toEqual([p, 303, '/admin/login']);
+    }
+    for (const [p, fields] of forms) {
+      const r = await stranger.post(p, fields, 'made-up');
+      expect([p, r.status, r.location]).toEqual([p, 303, '/admin/login']);
+    }
+    // An upload from nobody is turned away before it is read.
+    const up = await stranger.multipart(
+      'adverts',
+      { name: 'x' },
+      {
+        bytes: Buffer.alloc(10),
+        name: 'a.png',
+        type: 'image/png',
+      },
+    );
+    expect(up.status).toBe(303);
+    expect(await state()).toEqual(before);
+  });
+
+  it('with a session but without the form token (or with another session’s) changes nothing', async () => {
+    const op = await operator(t);
+    const other = await operator(t);
+    const before = await state();
+    for (const [p, fields] of endpoints(ids).forms) {
+      for (const csrf of [null, '', other.csrf]) {
+        const r = await op.post(p, fields, csrf);
+        expect([p, csrf, r.status]).toEqual([p, csrf, 403]);
+        expect(r.html).toContain('Reload the page and try again');
+      }
+    }
+    expect(await state()).toEqual(before);
+    // The session itself still works.
+    expect((await op.get('moderation')).status).toBe(200);
+  });
+
+  it('refuses a wrong password, a login form from elsewhere, and too many guesses', async () => {
+    const email = await addOperator(t);
+    const op = new Operator(t);
+    await op.get('login');
+    expect((await op.post('login', { email, password: 'wrong-password-123' })).status).toBe(401);
+    // The login form's token is tied to the cookie of the browser that fetched the form.
+    const elsewhere = new Operator(t);
+    const forged = await elsewhere.post('login', { email, password: OPERATOR_PASSWORD }, 'guessed');
+    expect(forged.status).toBe(403);
+    expect(elsewhere.cookies.has('zem_operator')).toBe(false);
+    // An app user's credentials are no operator's.
+    const user = await register(t);
+    expect((await op.post('login', { email: user.email, password: user.password })).status).toBe(401);
+
+    const target = await addOperator(t);
+    const guesser = new Operator(t);
+    await guesser.get('login');
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++)
+      statuses.push((await guesser.post('login', { email: target, password: `guess-${i}-xxxxxx` })).status);
+    expect(statuses.slice(0, 5)).toEqual([401, 401, 401, 401, 401]);
+    expect(statuses[5]).toBe(429);
+    const held = await guesser.post('login', { email: target, password: OPERATOR_PASSWORD });
+    expect(held.status).toBe(429);
+  });
+
+  it('sets the session cookie HttpOnly and SameSite=Strict, sends a strict policy, and ends the session at logout', async () => {
+    const email = await addOperator(t);
+    const res = await fetch(`${t.server.url}admin/login`);
+    expect(res.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
+    expect(res.headers.get('content-security-policy')).not.toMatch(/script-src|unsafe/);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+
+    const op = new Operator(t);
+    await op.get('login');
+    const raw = await fetch(`${op.base}login`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        cookie: `zem_operator_login=${op.cookies.get('zem_operator_login')}`,
+      },
+      body: new URLSearchParams({ csrf: op.csrf, email, password: OPERATOR_PASSWORD }).toString(),
+    });
+    const cookie = raw.headers.getSetCookie().find((c) => c.startsWith('zem_operator='))!;
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).toMatch(/Path=\/admin\//);
+    expect(cookie).not.toMatch(/Secure/); // plain http on loopback
+
+    const old = cookie.split(';')[0]!;
+    op.cookies.set('zem_operator', old.split('=')[1]!);
+    expect((await op.get('moderation')).status).toBe(200);
+    expect((await op.post('logout')).location).toBe('/admin/login?done=logged-out');
+    // The old cookie, sent again by hand, opens nothing.
+    const again = await fetch(`${op.base}moderation`, { redirect: 'manual', headers: { cookie: old } });
+    expect(again.status).toBe(303);
+  });
+
+  it('marks the cookie Secure when a trusted proxy says the request came over https', async () => {
+    const behind = await startTestServer({ trustProxy: true });
+    try {
+      const email = await addOperator(behind);
+      const op = new Operator(behind);
+      await op.get('login');
+      const res = await fetch(`${op.base}login`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'x-forwarded-proto': 'https',
+          cookie: `zem_operator_login=${op.cookies.get('zem_operator_login')}`,
+        },
+        body: new URLSearchParams({ csrf: op.csrf, email, password: OPERATOR_PASSWORD }).toString(),
+      });
+      const cookie = res.headers.getSetCookie().find((c) => c.startsWith('zem_operator='))!;
+      expect(cookie).toMatch(/; Secure/);
+    } finally {
+      await behind.close();
+    }
+  });
+
+  it('ends a session left unused past the idle period, and every session of a removed operator', async () => {
+    const op = await operator(t);
+    await exec(t, 'UPDATE operator_sessions SET last_seen = last_seen - ?', 31 * 60_000);
+    const idle = await op.get('moderation');
+    expect([idle.status, idle.location]).toEqual([303, '/admin/login?done=expired']);
+
+    const gone = await operator(t);
+    expect((await gone.get('audit')).status).toBe(200);
+    expect(await runOperatorCommand(['remove', gone.email], commandEnv(t))).toMatch(/removed/);
+    expect((await gone.get('audit')).status).toBe(303);
+    await expect(runOperatorCommand(['remove', gone.email], commandEnv(t))).rejects.toThrow(/no operator/);
+  });
+
+  it('the command refuses a short password, a second account for one address, and bad usage', async () => {
+    const email = `short${Date.now()}@zem.co.za`;
+    const env = commandEnv(t);
+    await expect(runOperatorCommand(['add', email], { ...env, OPERATOR_PASSWORD: 'short' })).rejects.toThrow(
+      /at least 12/,
+    );
+    await runOperatorCommand(['add', email], { ...env, OPERATOR_PASSWORD });
+    await expect(
+      runOperatorCommand(['add', email.toUpperCase()], { ...env, OPERATOR_PASSWORD }),
+    ).rejects.toThrow(/exists already/);
+    await expect(
+      runOperatorCommand(['add', 'not-an-address'], { ...env, OPERATOR_PASSWORD }),
+    ).rejects.toThrow(/not an email/);
+    await expect(runOperatorCommand(['delete', email], env)).rejects.toThrow(/Usage/);
+    const stored = await row<{ password_hash: string }>(
+      t,
+      'SELECT password_hash FROM operators WHERE email = ?',
+      email,
+    );
+    expect(stored.password_hash).toMatch(/^scrypt\$/);
+    expect(await runOperatorCommand(['list'], env)).toContain(email);
+  });
+
+  it('keeps every action in the audit log, with who, when, what and on which record, on its own page', async () => {
+    const op = await operator(t);
+    const user = await register(t);
+    await op.post(`users/${user.id}/block`);
+    await op.post(`users/${user.id}/unblock`);
+    const log = await op.get('audit');
+    expect(log.status).toBe(200);
+    const entries = log.html
+      .split('<tbody>')[1]!
+      .split('<tr>')
+      .filter((r) => r.includes(op.email));
+    expect(entries[0]).toContain('unblocked');
+    expect(entries[0]).toContain(`account ${user.id}`);
+    expect(entries[1]).toContain('blocked');
+    expect(entries.some((e) => e.includes('logged in'))).toBe(true);
+    expect(await runOperatorCommand(['list'], commandEnv(t))).toContain(op.email);
+    const byCommand = await row<{ n: number }>(
+      t,
+      "SELECT COUNT(*) AS n FROM operator_audit WHERE operator_email = 'npm run operator' AND action = 'added operator' AND detail = ?",
+      op.email,
+    );
+    expect(byCommand.n).toBe(1);
+    const stored = await row<{ n: number }>(
+      t,
+      "SELECT COUNT(*) AS n FROM operator_audit WHERE operator_email = ? AND target = 'user' AND target_id = ? AND at > 0",
+      op.email,
+      user.id,
+    );
+    expect(stored.n).toBe(2);
+  });
+});

@@ -1,0 +1,152 @@
+// Flags, the moderation queue, restore and remove, and blocked accounts, as the app's own
+// endpoints see them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ageAccount, photoBase64, register, startTestServer, type TestServer } from './helper';
+import { box, insertReport, operator, row } from './console-helper';
+
+type User = Awaited<ReturnType<typeof register>>;
+
+const listed = async (t: TestServer, id: number, lat: number, lng: number) =>
+  ((await t.call(box(lat, lng))).json as { Report: { id: number } }[]).some((e) => e.Report.id === id);
+
+describe('moderation', () => {
+  let t: TestServer;
+  let author: User;
+  let lat = -25;
+  /** A report of its own for each test, at a place of its own. */
+  const fresh = async () => {
+    lat += 0.5;
+    const at = lat;
+    return { id: await insertReport(t, { userId: author.id, lat: at, lng: 27 }), lat: at, lng: 27 };
+  };
+  const flag = (u: User, id: number) =>
+    t.call('/offensive/add/', { as: u, form: { user_id: u.id, report_id: id } });
+  const established = async () => {
+    const u = await register(t);
+    await ageAccount(t, u.id, 3);
+    return u;
+  };
+
+  beforeAll(async () => {
+    t = await startTestServer({ flagsPerDayCounted: 3 });
+    author = await register(t);
+  });
+  afterAll(() => t?.close());
+
+  it('three fresh accounts cannot hide a true report: their flags wait for an operator', async () => {
+    const r = await fresh();
+    for (let i = 0; i < 3; i++) expect((await flag(await register(t), r.id)).status).toBe(201);
+    expect(await listed(t, r.id, r.lat, r.lng)).toBe(true);
+    const op = await operator(t);
+    const queue = await op.get('moderation');
+    expect(queue.html).toContain(`report ${r.id}</a>`);
+    expect(queue.html).toContain('3 in all, 0 counting towards hiding');
+    const detail = await op.get(`reports/${r.id}`);
+    expect(detail.html.match(/no, waits for you/g)).toHaveLength(3);
+  });
+
+  it('an account past its flag quota for the day flags without hiding; established accounts hide at the threshold', async () => {
+    const busy = await established();
+    const others = [await fresh(), await fresh(), await fresh()];
+    for (const o of others) await flag(busy, o.id); // the quota of 3
+    const r = await fresh();
+    await flag(busy, r.id); // beyond it
+    await flag(await established(), r.id);
+    await flag(await established(), r.id);
+    expect(await listed(t, r.id, r.lat, r.lng)).toBe(true);
+    expect(
+      await row<{ counted_flags: number }>(t, 'SELECT counted_flags FROM reports WHERE id = ?', r.id),
+    ).toEqual({
+      counted_flags: 2,
+    });
+    await flag(await established(), r.id);
+    expect(await listed(t, r.id, r.lat, r.lng)).toBe(false);
+  });
+
+  it('restore shows a hidden report again at once, and the flags it had never hide it again; remove takes it away', async () => {
+    const r = await fresh();
+    for (let i = 0; i < 3; i++) await flag(await established(), r.id);
+    expect(await listed(t, r.id, r.lat, r.lng)).toBe(false);
+    const op = await operator(t);
+    expect((await op.get('moderation')).html).toContain('hidden by flags');
+
+    const restored = await op.post(`reports/${r.id}/restore`, { back: '/admin/moderation' });
+    expect([restored.status, restored.location]).toEqual([303, '/admin/moderation?done=restored']);
+    expect(await listed(t, r.id, r.lat, r.lng)).toBe(true);
+    expect((await op.get('moderation')).html).not.toContain(`report ${r.id}</a>`);
+    // A flag after the restore counts afresh, alone it hides nothing, and it brings the report back to the queue.
+    await flag(await established(), r.id);
+    expect(await listed(t, r.id, r.lat, r.lng)).toBe(true);
+    expect((await op.get('moderation')).html).toContain(`report ${r.id}</a>`);
+
+    await op.post(`reports/${r.id}/remove`);
+    expect(await listed(t, r.id, r.lat, r.lng)).toBe(false);
+    expect((await op.get('moderation')).html).not.toContain(`report ${r.id}</a>`);
+    expect((await op.get(`reports/${r.id}`)).html).toContain('removed');
+    // A removed report can come back too.
+    await op.post(`reports/${r.id}/restore`);
+    expect(await listed(t, r.id, r.lat, r.lng)).toBe(true);
+  });
+
+  it('a blocked account cannot log in, post, vote or flag, with the error object and nothing stored; unblocking restores it', async () => {
+    const op = await operator(t);
+    const u = await established();
+    const r = await fresh();
+    expect((await op.post(`users/${u.id}/block`)).location).toBe(`/admin/users/${u.id}?done=blocked`);
+    const counts = () =>
+      row<Record<string, number>>(
+        t,
+        `SELECT (SELECT COUNT(*) FROM reports WHERE user_id = ?) AS reports,
+                (SELECT COUNT(*) FROM agrees WHERE user_id = ?) AS votes,
+                (SELECT COUNT(*) FROM offensive WHERE user_id = ?) AS flags`,
+        u.id,
+        u.id,
+        u.id,
+      );
+    const before = await counts();
+    const writes = [
+      t.call('/reports/add/', {
+        as: u,
+        form: {
+          user_id: u.id,
+          location_lat: -26,
+          location_lng: 28,
+          location: 'Road',
+          description: 'x',
+          reporttype_id: 1,
+          time_of_incident: '2026-12-24 8:5:00',
+          province: 'GP',
+          image_data: photoBase64(),
+        },
+      }),
+      t.call('/agrees/add/', { as: u, form: { user_id: u.id, report_id: r.id, agree: 1 } }),
+      flag(u, r.id),
+      t.call(`/users/login/?email=${encodeURIComponent(u.email)}&password=${u.password}`),
+    ];
+    for (const a of await Promise.all(writes)) {
+      expect(a.status).toBe(403);
+      expect(a.json.error.message).toMatch(/blocked/);
+    }
+    expect(await counts()).toEqual(before);
+    // A wrong password still says only that: the block is no answer to a guess.
+    const guess = await t.call(`/users/login/?email=${encodeURIComponent(u.email)}&password=Wrong1234`);
+    expect([guess.status, guess.json.error.message]).toEqual([401, 'Invalid email address or password.']);
+    // Browsing goes on.
+    expect((await t.call(box(r.lat, r.lng), { as: u })).status).toBe(200);
+
+    await op.post(`users/${u.id}/unblock`);
+    expect(
+      (await t.call(`/users/login/?email=${encodeURIComponent(u.email)}&password=${u.password}`)).status,
+    ).toBe(200);
+    expect((await flag(u, r.id)).status).toBe(201);
+  });
+
+  it('a block acts at once on a user whose login the server had remembered', async () => {
+    const op = await operator(t);
+    const u = await established();
+    const r = await fresh();
+    expect((await t.call(box(r.lat, r.lng), { as: u })).status).toBe(200); // verified and remembered
+    await op.post(`users/${u.id}/block`);
+    expect((await flag(u, r.id)).status).toBe(403);
+  });
+});
