@@ -5,11 +5,16 @@ import globals from 'globals';
 export default tseslint.config(
   { ignores: ['www/', 'shell/', 'node_modules/', 'coverage/', 'data/', '.e2e/'] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // A map or browser API that its maker has retired is a breakage waiting for a release.
+      '@typescript-eslint/no-deprecated': 'error',
       // Names of the behaviour (cb_login, zemapi_get) are kept as they are.
       camelcase: 'off',
       'no-restricted-syntax': [
@@ -19,6 +24,25 @@ export default tseslint.config(
           message: 'Use textContent or the sanitiser.',
         },
       ],
+    },
+  },
+  { files: ['**/*.js', '**/*.cjs'], ...tseslint.configs.disableTypeChecked },
+  {
+    // Fastify sends an async handler's answer and turns its throw into the error reply, so
+    // handlers and hooks stay async whether or not today's work awaits anything.
+    files: ['server/**'],
+    rules: { '@typescript-eslint/require-await': 'off' },
+  },
+  {
+    // The server's tests read answers as the wire gives them and check each member with
+    // an assertion; a type for every answer would restate what the assertions say.
+    files: ['server/test/**'],
+    rules: {
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
     },
   },
   {

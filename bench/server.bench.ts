@@ -174,18 +174,21 @@ async function bareQuery(
       return cells.get(g)!;
     };
     return {
-      async run(box) {
+      run(box) {
         const [[minLng, maxLng]] = lngRanges(box.minLng, box.maxLng) as [[number, number]];
         const b = { ...box, minLng, maxLng };
         const plan = planFor(b);
         const l = limits();
         const params: Record<string, number> = { ...b, ...l };
-        return plan.grid
-          ? listCells(statements(plan.grid), byIds, plan, params, l.cap).length
-          : timeScan.all(params).length;
+        return Promise.resolve(
+          plan.grid
+            ? listCells(statements(plan.grid), byIds, plan, params, l.cap).length
+            : timeScan.all(params).length,
+        );
       },
-      async close() {
+      close() {
         db.close();
+        return Promise.resolve();
       },
     };
   }

@@ -101,9 +101,7 @@ export function socialAndApiOrigins(all: JsonObject): string[] {
 
 /** Every origin the page loads data or images from: what the web view's network list must let through. */
 export function networkOrigins(all: JsonObject): string[] {
-  const map = (
-    all.map && typeof all.map === 'object' && !Array.isArray(all.map) ? all.map : {}
-  ) as JsonObject;
+  const map: JsonObject = all.map && typeof all.map === 'object' && !Array.isArray(all.map) ? all.map : {};
   const google = map.provider === 'google' && str(map.googleMapsKey) !== '';
   const list = [
     ...socialAndApiOrigins(all),

@@ -114,11 +114,17 @@ describe('browsing reports in Chromium', () => {
     await page.click('#aFilter');
     await page.locator('#divFilter').waitFor({ state: 'visible' });
     await shot(page, 'filter');
+    // Each entry's icon comes from the category table and loads from the page's own img/.
+    const icon = await page
+      .locator('#dCat1 .catIcon')
+      .evaluate((el) => getComputedStyle(el).backgroundImage.replace(/^url\("?|"?\)$/g, ''));
+    expect(icon).toBe(new URL('img/iconaccident.png', page.url()).href);
+    expect((await page.request.get(icon)).status()).toBe(200);
     await page.click(`#dCat${cat}`);
     expect(await page.locator('#divFilter').isHidden()).toBe(true);
     const shownKeys = await page
       .locator('#ulReports > li[data-report-id]:not([hidden]) .listHeading')
-      .evaluateAll((els) => els.map((e) => e.className));
+      .evaluateAll((els) => els.map((e) => e.getAttribute('class') ?? ''));
     expect(shownKeys.some((c) => c.endsWith(` ${key}`))).toBe(false);
     await page.click('#aMapList');
     await page.locator('#divMap').waitFor({ state: 'visible' });

@@ -58,7 +58,7 @@ describe('the operators’ console in Chromium', () => {
       password: who.password,
       radio_participate: 'false',
     });
-    return { ...who, id: r.json.User.id as number };
+    return { ...who, id: (r.json.User as { id: number }).id };
   }
 
   function inDb(sql: string, ...args: unknown[]) {
@@ -102,7 +102,7 @@ describe('the operators’ console in Chromium', () => {
       },
       author,
     );
-    const reportId = made.json.Report.id as number;
+    const reportId = (made.json.Report as { id: number }).id;
     const flaggers = [await account(XSS_NAME), await account(), await account()];
     for (const f of flaggers)
       inDb('UPDATE users SET created_at = created_at - ? WHERE id = ?', 3 * 86400_000, f.id);
@@ -142,7 +142,7 @@ describe('the operators’ console in Chromium', () => {
     await expectNoSeriousViolations(page, 'report with its flags');
     await page.getByRole('button', { name: 'Restore' }).click();
     await expect(page.getByRole('status').textContent()).resolves.toBe(
-      'The report is shown in the app again.',
+      'The report is restored: its flags no longer hide it.',
     );
     const after = await app();
     await expect.poll(() => listed(after.page, reportId)).toBe(1);
@@ -158,7 +158,7 @@ describe('the operators’ console in Chromium', () => {
       flaggers[0],
     );
     expect(refused.status).toBe(403);
-    expect(refused.json.error.message).toMatch(/blocked/);
+    expect((refused.json.error as { message: string }).message).toMatch(/blocked/);
 
     // An advert with its image for the area around the phone.
     await page.getByRole('link', { name: 'Adverts' }).click();

@@ -27,6 +27,7 @@ import { reportRoutes } from './routes/reports';
 import { voteRoutes } from './routes/votes';
 import { advertRoutes } from './routes/adverts';
 import { resetRoutes } from './reset';
+import { registerCompression } from './http/compress';
 import { adminConsole } from './admin';
 import { openAdminStore } from './admin/open';
 
@@ -115,7 +116,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
     trustProxy: opts.trustProxy,
     ...loggerOptions(opts.logRequests, config.logStream as DestinationStream | undefined),
-    schemaErrorFormatter: (errors, where) => new Error(schemaMessage(errors as never, where)),
+    schemaErrorFormatter: (errors, where) => new Error(schemaMessage(errors, where)),
     // Slow or idle clients give their socket back: a drip-fed body cannot hold one forever.
     serverFactory: (handler: (req: IncomingMessage, res: ServerResponse) => void) => {
       const server = createServer(
@@ -177,6 +178,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     stopHousekeeping();
     await repo.close();
   });
+
+  await registerCompression(app);
 
   // Only form bodies: JSON or text bodies are refused with 415, never half-read.
   app.removeAllContentTypeParsers();
@@ -295,7 +298,12 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   await adminConsole(app, ctx, adminStore);
 
   if (existsSync(opts.wwwDir)) {
-    await app.register(fastifyStatic, { root: opts.wwwDir, prefix: '/', index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: opts.wwwDir,
+      prefix: '/',
+      index: ['index.html'],
+      preCompressed: true,
+    });
   }
   return app;
 }

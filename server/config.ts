@@ -20,17 +20,17 @@ export function loadServerConfig(opts: LoadOptions = {}, env: NodeJS.ProcessEnv 
   const port = env.PORT !== undefined && env.PORT !== '' ? Number(env.PORT) : Number(server.port ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT must be a port number, not ${env.PORT}`);
-  const dataDir = resolve(projectRoot, env.DATA_DIR || String(server.dataDir ?? 'data'));
+  const dataDir = resolve(projectRoot, env.DATA_DIR || str(server.dataDir, 'data', 'server.dataDir'));
   return {
     ...server,
-    databaseUrl: env.DATABASE_URL || String(server.databaseUrl ?? ''),
+    databaseUrl: env.DATABASE_URL || str(server.databaseUrl, '', 'server.databaseUrl'),
     ...(env.WORKERS ? { workers: env.WORKERS } : {}),
-    host: String(server.host ?? '127.0.0.1'),
+    host: str(server.host, '127.0.0.1', 'server.host'),
     port,
-    apiBase: String(server.apiBase ?? '/api/'),
+    apiBase: str(server.apiBase, '/api/', 'server.apiBase'),
     dataDir,
-    apiKey: String(all.globAPIKey ?? ''),
-    wwwDir: resolve(projectRoot, String(server.wwwDir ?? 'www')),
+    apiKey: str(all.globAPIKey, '', 'globAPIKey'),
+    wwwDir: resolve(projectRoot, str(server.wwwDir, 'www', 'server.wwwDir')),
   };
 }
 
@@ -97,11 +97,19 @@ export interface ServerOptions {
   logRequests: boolean;
 }
 
+/** A text setting: a number reads as written, anything else is a mistake in the file. */
+function str(v: unknown, fallback: string, name: string): string {
+  if (v === undefined || v === null) return fallback;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number') return String(v);
+  throw new Error(`Setting ${name} must be a text, not ${JSON.stringify(v)}`);
+}
+
 function num(v: unknown, fallback: number, name: string, min = 0): number {
   if (v === undefined || v === null || v === '') return fallback;
   const n = Number(v);
   if (!Number.isFinite(n) || n < min)
-    throw new Error(`Setting server.${name} must be a number of at least ${min}, not ${String(v)}`);
+    throw new Error(`Setting server.${name} must be a number of at least ${min}, not ${JSON.stringify(v)}`);
   return n;
 }
 
@@ -118,7 +126,7 @@ export function serverOptions(c: ServerConfig): ServerOptions {
     dataDir: c.dataDir,
     wwwDir: c.wwwDir,
     apiKey: c.apiKey,
-    databaseUrl: String(c.databaseUrl ?? ''),
+    databaseUrl: str(c.databaseUrl, '', 'server.databaseUrl'),
     databasePoolSize: num(c.databasePoolSize, 10, 'databasePoolSize', 1),
     workers: num(c.workers, 1, 'workers', 1),
     maxReportAgeHours: num(c.maxReportAgeHours, 72, 'maxReportAgeHours'),
@@ -131,8 +139,8 @@ export function serverOptions(c: ServerConfig): ServerOptions {
     advertMaxImageBytes: num(c.advertMaxImageBytes, 1_000_000, 'advertMaxImageBytes', 1024),
     maxPhotoBytes: num(c.maxPhotoBytes, 2_000_000, 'maxPhotoBytes', 1),
     bodyLimitBytes: num(c.bodyLimitBytes, 4_000_000, 'bodyLimitBytes', 1024),
-    demoEmail: String(c.demoEmail ?? ''),
-    demoPassword: String(c.demoPassword ?? ''),
+    demoEmail: str(c.demoEmail, '', 'server.demoEmail'),
+    demoPassword: str(c.demoPassword, '', 'server.demoPassword'),
     authCacheSeconds: num(c.authCacheSeconds, 300, 'authCacheSeconds'),
     loginWindowMinutes: num(c.loginWindowMinutes, 15, 'loginWindowMinutes', 1),
     loginFailuresPerAccountAddress: num(
@@ -155,7 +163,7 @@ export function serverOptions(c: ServerConfig): ServerOptions {
     requestTimeoutMs: num(c.requestTimeoutMs, 30_000, 'requestTimeoutMs', 100),
     keepAliveTimeoutMs: num(c.keepAliveTimeoutMs, 5000, 'keepAliveTimeoutMs', 100),
     maxConnections: num(c.maxConnections, 1000, 'maxConnections', 1),
-    publicUrl: String(c.publicUrl ?? ''),
+    publicUrl: str(c.publicUrl, '', 'server.publicUrl'),
     trustProxy: c.trustProxy === true,
     logRequests: c.logRequests === undefined ? false : Boolean(c.logRequests),
   };

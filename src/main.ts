@@ -1,43 +1,8 @@
-// Page entry: pick the platform layer by the user agent, load it, then the core.
+// Page entry: the real device services and map provider, then the shared start.
 import './styles/base.css';
-import { defaultDeviceServices, device, installDevice } from './device';
-import { selectPlatform, styleSetFor, type PlatformName } from './core/platform';
-import { AppState } from './core/state';
+import { defaultDeviceServices } from './device';
 import { settings } from './core/settings';
-import { installPlatformLayer } from './social/platform';
-import { installMapProvider } from './maps';
 import { loadMapProvider } from './maps/choose';
-import type { PlatformLayer } from './social/contract';
+import { boot } from './boot';
 
-const layers: Record<PlatformName, () => Promise<PlatformLayer>> = {
-  android: () => import('./platform_android').then((m) => m.createAndroidLayer()),
-  ios: () => import('./platform_ios').then((m) => m.createIosLayer()),
-  blackberry: () => import('./platform_blackberry').then((m) => m.createBlackberryLayer()),
-};
-
-async function start(): Promise<void> {
-  installDevice(defaultDeviceServices());
-  const platform = selectPlatform(device.userAgent());
-  AppState.isBlackberry = platform === 'blackberry';
-  document.body.classList.remove('theme_portrait', 'theme_landscape');
-  document.body.classList.add(styleSetFor(platform));
-  document.body.dataset.platform = platform;
-
-  installPlatformLayer(await layers[platform]());
-  // Plugins, the protected store's among them, answer only once the shell is ready.
-  await new Promise<void>((ready) => device.lifecycle.onReady(ready));
-  const [provider] = await Promise.all([loadMapProvider(settings.map), device.secure.init()]);
-  installMapProvider(provider);
-  AppState.geocoder = provider.createGeocoder();
-
-  const { onLoad } = await import('./startup');
-  // BlackBerry starts on the page's load event, the others on the platform's ready event.
-  if (platform === 'blackberry') {
-    if (document.readyState === 'complete') onLoad();
-    else window.addEventListener('load', onLoad, { once: true });
-  } else {
-    device.lifecycle.onReady(onLoad);
-  }
-}
-
-void start();
+void boot({ services: defaultDeviceServices(), mapProvider: () => loadMapProvider(settings.map) });

@@ -5,6 +5,7 @@ import { isFirstrun } from './core/firstrun';
 import { device } from './device';
 import { User } from './model/user';
 import { bindPanels } from './screens/panels';
+import { buildCategoryControls } from './screens/categories';
 import { showSplash } from './screens/screens';
 import { onHardwareBack } from './screens/exit';
 import { acceptTerms, apiContent, showTerms } from './screens/terms';
@@ -21,7 +22,8 @@ import { wireReporting } from './reporting/wire';
 import { leaveReportForm } from './reporting/leave';
 import { wireAdvert } from './advert/wire';
 import { wireSocial } from './social/wire';
-import { platformLayer } from './social/platform';
+import { whenPlatformLayer } from './social/platform';
+import { whenMapProvider } from './maps';
 
 installHooks({
   navToCurrentPos,
@@ -35,6 +37,7 @@ installHooks({
 
 /** Binds the screen: panel handles, the hardware back button, and every control's handler. */
 export function init(): void {
+  buildCategoryControls();
   bindPanels();
   device.lifecycle.onBackButton(onHardwareBack);
   wireScreens();
@@ -62,11 +65,16 @@ export function onLoad(): void {
   started = true;
   device.lifecycle.onReady(onDeviceReady);
   init();
-  platformLayer().initFacebook();
-  platformLayer().initTwitter();
+  // The layer's file may still be on its way: the screens do not wait for it.
+  whenPlatformLayer((layer) => {
+    layer.initFacebook();
+    layer.initTwitter();
+  });
   showSplash();
-  AppState.dmap = new GoogleMap();
-  AppState.dmap.initialize();
+  // The terms and login screens need no map: the map is made when its library is here.
+  const dmap = new GoogleMap();
+  AppState.dmap = dmap;
+  whenMapProvider(() => dmap.initialize());
   AppState.user = new User();
   AppState.user.load();
   populateSettings();

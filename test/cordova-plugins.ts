@@ -2,6 +2,7 @@
 // shell's require), with the native side of each played by a stand-in that records every
 // call across the bridge and answers it as the test says.
 import { readFileSync } from 'node:fs';
+import { runInThisContext } from 'node:vm';
 import { createRequire } from 'node:module';
 
 export interface NativeCall {
@@ -48,7 +49,11 @@ export function loadPluginModule(
     if (name in modules) return modules[name];
     throw new Error(`${file} requires ${name}, which the test did not give`);
   };
-  const run = new Function('require', 'module', 'exports', ...Object.keys(globals), source);
+  // The plugin's file as CommonJS would wrap it, run in this test's own context.
+  const params = ['require', 'module', 'exports', ...Object.keys(globals)].join(', ');
+  const run = runInThisContext(`(function (${params}) {\n${source}\n})`, { filename: file }) as (
+    ...args: unknown[]
+  ) => void;
   run(require, module, module.exports, ...Object.values(globals));
   return module.exports;
 }

@@ -25,6 +25,15 @@ import type {
   PopupOptions,
 } from '../src/maps/types';
 
+/** Adds a listener to a list; the answer takes it out again, as the real services do. */
+function subscribe<F>(list: F[], fn: F): () => void {
+  list.push(fn);
+  return () => {
+    const i = list.indexOf(fn);
+    if (i >= 0) list.splice(i, 1);
+  };
+}
+
 export interface SentRequest extends HttpRequest {
   headerMap: Record<string, string>;
   respond(status: number, body?: unknown, statusText?: string): void;
@@ -119,9 +128,9 @@ export function fakeLifecycle(): Lifecycle & { resume(): void; back(): void; exi
   let back: (() => void) | null = null;
   const l = {
     exited: false,
-    onReady: (fn: () => void) => fn(),
-    onResume: (fn: () => void) => void resume.push(fn),
-    onBackButton: (fn: () => void) => void (back = fn),
+    onReady: (fn: () => void) => (fn(), () => {}),
+    onResume: (fn: () => void) => subscribe(resume, fn),
+    onBackButton: (fn: () => void) => ((back = fn), () => void (back === fn && (back = null))),
     exitApp: () => void (l.exited = true),
     resume: () => resume.forEach((fn) => fn()),
     back: () => back?.(),
@@ -282,7 +291,7 @@ export function fakeMapProvider(): MapProvider & {
         resize() {
           m.resizes++;
         },
-        onBoundsChanged: (fn) => void listeners.push(fn),
+        onBoundsChanged: (fn) => subscribe(listeners, fn),
         addTrafficOverlay() {
           m.traffic = true;
         },
@@ -306,7 +315,10 @@ export function fakeMapProvider(): MapProvider & {
               mk.removed = true;
               img.remove();
             },
-            onPress: (fn) => void (press = fn),
+            onPress: (fn) => {
+              press = fn;
+              return () => void (press === fn && (press = null));
+            },
             press: () => press?.(),
           };
           img.addEventListener('click', () => press?.());
@@ -354,7 +366,7 @@ export function fakeMapProvider(): MapProvider & {
           listeners.forEach((fn) => fn());
         },
       });
-      return { onPlaceChanged: (fn) => void listeners.push(fn), getPlace: () => place };
+      return { onPlaceChanged: (fn) => subscribe(listeners, fn), getPlace: () => place };
     },
   };
 }
@@ -363,11 +375,11 @@ export interface FakeBlackberryOptions {
   softwareVersion?: string;
   screenHeight?: number;
   /** Subscribing to the scroll events throws this. */
-  subscribeError?: unknown;
+  subscribeError?: Error;
   /** Only this subscription throws `subscribeError`; both by default. */
   subscribeFails?: 'start' | 'end';
   /** Showing the banner indicator throws this. */
-  bannerError?: unknown;
+  bannerError?: Error;
 }
 
 /** The BlackBerry extras; the test raises the scroll events. */
@@ -388,11 +400,11 @@ export function fakeBlackberry(o: FakeBlackberryOptions = {}): BlackberryDevice 
     },
     onScrollStart(fn: () => void) {
       if (o.subscribeError !== undefined && o.subscribeFails !== 'end') throw o.subscribeError;
-      starts.push(fn);
+      return subscribe(starts, fn);
     },
     onScrollEnd(fn: (v: number, h: number) => void) {
       if (o.subscribeError !== undefined && o.subscribeFails !== 'start') throw o.subscribeError;
-      ends.push(fn);
+      return subscribe(ends, fn);
     },
     softwareVersion: () => o.softwareVersion ?? '7.1.0.346',
     screenHeight: () => o.screenHeight ?? 480,

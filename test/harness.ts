@@ -37,13 +37,17 @@ export function storedProfile(p: {
   userId: number;
   email?: string;
   password?: string;
+  displayName?: string;
+  mobile?: string;
+  participate?: number;
+  provinceId?: number;
   [k: string]: unknown;
 }) {
   const store: Record<string, string> = {
     userId: String(p.userId),
     userEmail: p.email ?? '',
-    userDisplayName: String(p.displayName ?? ''),
-    userMobile: String(p.mobile ?? ''),
+    userDisplayName: p.displayName ?? '',
+    userMobile: p.mobile ?? '',
     userParticipate: String(p.participate ?? 0),
     userProvinceId: String(p.provinceId ?? 1),
     acceptTerms: 'true',
@@ -66,6 +70,8 @@ export interface BootOptions {
   start?: boolean;
   /** The BlackBerry device's version, screen and failures. */
   blackberry?: FakeBlackberryOptions;
+  /** The map library arrives only when the test calls `installMap`, as on a slow link. */
+  lateMap?: boolean;
 }
 
 export async function bootApp(opts: BootOptions = {}) {
@@ -92,35 +98,26 @@ export async function bootApp(opts: BootOptions = {}) {
   };
   const maps = fakeMapProvider();
 
-  const { installDevice } = await import('../src/device');
-  installDevice(fakes);
-  const { installMapProvider } = await import('../src/maps');
-  installMapProvider(maps);
   // No test reaches Facebook: its SDK is a fake that answers when told.
   const facebook = fakeFacebookSdk();
   const { installFacebookSdk } = await import('../src/social/fbsdk');
   installFacebookSdk(facebook);
-  const { selectPlatform, styleSetFor } = await import('../src/core/platform');
+  // The Twitter code and the sanitiser, which the app fetches on first use, are here
+  // before the test drives it.
+  await (await import('../src/platform_android')).loadTwitterCode();
+  await (await import('../src/platform_blackberry')).loadTwitterCode();
+  await (await import('../src/screens/richtext')).loadSanitiser();
+  let mapHere: () => void = () => {};
+  const mapArrives = opts.lateMap ? new Promise<void>((r) => (mapHere = r)) : Promise.resolve();
+  const { boot } = await import('../src/boot');
+  const startup = await boot({
+    services: fakes,
+    mapProvider: () => mapArrives.then(() => maps),
+    ...(opts.layer ? { layer: opts.layer } : {}),
+    start: opts.start !== false,
+    wait: { layer: true, map: !opts.lateMap },
+  });
   const { AppState } = await import('../src/core/state');
-  const platform = selectPlatform(ua);
-  AppState.isBlackberry = platform === 'blackberry';
-  document.body.classList.remove('theme_portrait', 'theme_landscape');
-  document.body.classList.add(styleSetFor(platform));
-  AppState.geocoder = maps.createGeocoder();
-
-  const { installPlatformLayer } = await import('../src/social/platform');
-  if (opts.layer) installPlatformLayer(opts.layer);
-  else {
-    const layers = {
-      android: async () => (await import('../src/platform_android')).createAndroidLayer(),
-      ios: async () => (await import('../src/platform_ios')).createIosLayer(),
-      blackberry: async () => (await import('../src/platform_blackberry')).createBlackberryLayer(),
-    };
-    installPlatformLayer(await layers[platform]());
-  }
-
-  const startup = await import('../src/startup');
-  if (opts.start !== false) startup.onLoad();
 
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => {
     const el = document.getElementById(id);
@@ -133,7 +130,22 @@ export async function bootApp(opts: BootOptions = {}) {
       .filter(([, el]) => !el.hidden)
       .map(([id]) => id);
 
-  return { AppState, fakes, maps, facebook, startup, $, visiblePanels, click: (id: string) => $(id).click() };
+  return {
+    AppState,
+    fakes,
+    maps,
+    facebook,
+    startup,
+    $,
+    visiblePanels,
+    click: (id: string) => $(id).click(),
+    /** With `lateMap`: the map library arrives now; resolves once the map is made. */
+    installMap: async () => {
+      mapHere();
+      await mapArrives;
+      await new Promise((r) => setTimeout(r, 0));
+    },
+  };
 }
 
 export type App = Awaited<ReturnType<typeof bootApp>>;

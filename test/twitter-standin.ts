@@ -2,7 +2,13 @@
 // every request's signature with a verifier of its own (node:crypto, written apart from
 // the app's client), issues tokens, and records what it was sent.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { Http } from '../src/device/types';
 
 const enc = (s: string) =>
@@ -103,7 +109,8 @@ export async function startTwitterStandin(
     });
   }
 
-  const server: Server = createServer(async (req, res) => {
+  const server: Server = createServer((req, res) => void handle(req, res));
+  async function handle(req: IncomingMessage, res: ServerResponse) {
     const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
     const bodyText = await readBody(req);
     const body = req.headers['content-type']?.startsWith('application/x-www-form-urlencoded')
@@ -194,7 +201,7 @@ export async function startTwitterStandin(
       default:
         return answer(404, JSON.stringify({ errors: [{ code: 34, message: 'not found' }] }));
     }
-  });
+  }
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -80,7 +80,7 @@ export function parseLocal(v: string, name: string): number | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::\d{2})?$/.exec(v);
   if (!m) throw new FormError(`${name} must be a date and time.`);
   const [, y, mo, d, h, mi] = m.map(Number);
-  const ms = Date.UTC(y!, mo! - 1, d!, h!, mi!);
+  const ms = Date.UTC(y!, mo! - 1, d, h, mi);
   if (new Date(ms).getUTCDate() !== d || h! > 23 || mi! > 59)
     throw new FormError(`${name} is not a real date.`);
   return ms - SAST_MS;
@@ -91,7 +91,7 @@ export class FormError extends Error {}
 
 /** Fixed texts for what just happened, chosen by a key in the address so no typed text is echoed. */
 export const NOTICES: Record<string, string> = {
-  restored: 'The report is shown in the app again.',
+  restored: 'The report is restored: its flags no longer hide it.',
   removed: 'The report is removed from the app.',
   blocked: 'The account is blocked: it can no longer log in, post, vote or flag.',
   unblocked: 'The account is unblocked.',

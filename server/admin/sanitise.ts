@@ -2,14 +2,14 @@
 // its own, so what the operator sees is what a phone will show. The DOM is loaded at the
 // first preview: most server processes never need it.
 import createDOMPurify, { type DOMPurify } from 'dompurify';
-import { RICH_TEXT_RULES } from '../../src/screens/richtext-rules';
+import { RICH_TEXT_RULES } from '../../src/shared/richtext-rules';
 
 let purifier: Promise<DOMPurify> | null = null;
 
 function load(): Promise<DOMPurify> {
   purifier ??= import('jsdom').then(({ JSDOM }) => {
     const { window } = new JSDOM('');
-    return createDOMPurify(window as unknown as Parameters<typeof createDOMPurify>[0]);
+    return createDOMPurify(window);
   });
   return purifier;
 }
@@ -22,7 +22,7 @@ export interface Preview {
 
 export async function previewRichText(markup: string): Promise<Preview> {
   const purify = await load();
-  const html = purify.sanitize(markup, { ...RICH_TEXT_RULES }) as string;
+  const html = purify.sanitize(markup, { ...RICH_TEXT_RULES });
   const removed = new Set<string>();
   for (const r of purify.removed as { element?: Element; attribute?: Attr | null }[]) {
     if (r.attribute) removed.add(`${r.attribute.name} attribute`);

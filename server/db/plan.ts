@@ -4,6 +4,7 @@
 // reports of each cell come from the index already in time order and are merged, so a
 // list reads about as many rows as it answers whatever the box holds. A box too large for
 // even the coarsest grid reads the reports newest first and keeps those inside.
+import { wrapLng } from '../../src/shared/rules';
 import type { Box } from './repository';
 
 export interface Grid {
@@ -84,9 +85,8 @@ export function mergeNewest<T extends { created_at: number; id: number }>(a: T[]
  */
 export function lngRanges(minLng: number, maxLng: number): [number, number][] {
   if (maxLng - minLng >= 360) return [[-180, 180]];
-  const wrap = (x: number) => (x >= -180 && x <= 180 ? x : ((((x + 180) % 360) + 360) % 360) - 180);
-  const w = wrap(minLng);
-  const e = wrap(maxLng);
+  const w = wrapLng(minLng);
+  const e = wrapLng(maxLng);
   return w <= e
     ? [[w, e]]
     : [

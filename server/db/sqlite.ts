@@ -86,7 +86,7 @@ export function mergeCells(
         const h = heads[i]!;
         if (h.done) continue;
         const b = best < 0 ? null : (heads[best]!.value as Stamp);
-        const v = h.value as Stamp;
+        const v = h.value;
         if (!b || v.created_at > b.created_at || (v.created_at === b.created_at && v.id > b.id)) best = i;
       }
       if (best < 0) break;

@@ -1,5 +1,6 @@
 // Reading query and form values. Every reader refuses a missing, repeated or malformed
 // value with a 400 that names the field, so handlers only see clean values.
+import { credentialCanTravel, isEmail } from '../../src/shared/rules';
 import { badRequest } from './errors';
 
 export type Fields = Record<string, unknown>;
@@ -57,25 +58,13 @@ export function flag(f: Fields, name: string): 0 | 1 {
   throw badRequest(`${name} must be true or false.`);
 }
 
-// The same form as the app's own e-mail test, so every address the app lets through is accepted.
-const ATOM = '[^\\s.,;:@"\\\\<>()\\[\\]]+';
-const EMAIL = new RegExp(
-  `^(?:${ATOM}(?:\\.${ATOM})*|"[^\\r\\n]+")@(?:\\[\\d{1,3}\\.\\d{1,3}\\.\\d{1,3}\\.\\d{1,3}\\]|(?:[A-Za-z0-9-]+\\.)+[A-Za-z]{2,})$`,
-);
-
-export function isEmail(s: string): boolean {
-  return s.length <= 254 && EMAIL.test(s);
-}
-
-// The app sends the email and password back as header values on every later request. A
-// browser refuses a header value with a character above U+00FF and trims blanks from its
-// ends, so a credential outside this set could be stored but never used again.
-const HEADER_SAFE = /^[\x20-\x7E\xA0-\xFF]*$/;
+// The app's own e-mail and credential rules, so every address the app lets through is accepted.
+export { isEmail };
 
 /** Refuses a credential that could not travel back unchanged in a header. */
 export function headerSafe(v: string, name: string): string {
   if (v !== v.trim()) throw badRequest(`${name} must not begin or end with a blank.`);
-  if (!HEADER_SAFE.test(v))
+  if (!credentialCanTravel(v))
     throw badRequest(
       `${name} may only contain letters, digits, blanks and the usual punctuation (no control characters, no characters beyond Latin-1).`,
     );

@@ -5,21 +5,16 @@ import { badRequest } from '../http/errors';
 import { formOf, integer, number, queryOf, text } from '../http/input';
 import { decodeJpeg } from '../photos';
 import type { ReportRow } from '../db/repository';
+import { daysInMonth } from '../../src/shared/rules';
 
 // As the phone writes it: no leading zeros needed, seconds always present.
 const TIME = /^(\d{4})-(\d{1,2})-(\d{1,2}) (\d{1,2}):(\d{1,2}):(\d{1,2})$/;
-
-// By hand rather than through Date, which takes the years 0 to 99 for 1900 to 1999.
-function daysIn(year: number, month: number): number {
-  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
-}
 
 export function timeOfIncident(v: string): string {
   const m = TIME.exec(v);
   if (!m) throw badRequest('time_of_incident must look like 2012-3-7 9:5:00.');
   const [, y, mo, d, h, mi, s] = m.map(Number);
-  if (mo! < 1 || mo! > 12 || d! < 1 || d! > daysIn(y!, mo!) || h! > 23 || mi! > 59 || s! > 59) {
+  if (mo! < 1 || mo! > 12 || d! < 1 || d! > daysInMonth(mo!, y!) || h! > 23 || mi! > 59 || s! > 59) {
     throw badRequest('time_of_incident is not a valid date and time.');
   }
   return v;

@@ -16,7 +16,8 @@ let seq = 0;
 
 /** What the operator command needs to find this server's database. */
 export function commandEnv(t: TestServer): NodeJS.ProcessEnv {
-  return { DATA_DIR: t.dataDir, DATABASE_URL: String(t.config.databaseUrl ?? '') };
+  const url: unknown = t.config.databaseUrl;
+  return { DATA_DIR: t.dataDir, DATABASE_URL: typeof url === 'string' ? url : '' };
 }
 
 /** Adds an operator with the command, as a shell would. */

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BLACKBERRY_UA, bootApp, type App } from '../../test/harness';
+import { BLACKBERRY_UA, bootApp, storedProfile, type App } from '../../test/harness';
 import type { FakeMap } from '../../test/fakes';
-import { answerElement, metresNorth, type AnswerOpts } from './testdata';
+import { answerElement, metresNorth, type AnswerOpts } from '../../test/reports';
 
 // The check and the advert belong to other features; here only how often they are asked matters.
 const spies = vi.hoisted(() => ({ check: vi.fn(), advert: vi.fn() }));
@@ -267,6 +267,8 @@ describe('the position and refresh cycle', () => {
     const app = await boot();
     app.cycle.navToCurrentPos();
     app.fakes.position.succeed(JHB.lat, JHB.lng);
+    // A second trigger of its own: the centring's moves alone ask for no second answer.
+    app.cycle.navToCurrentPos();
     app.fakes.position.succeed(JHB.lat, JHB.lng);
     const [a, b] = pendingReports(app);
     a?.respond(0, '');
@@ -277,6 +279,7 @@ describe('the position and refresh cycle', () => {
     expect(app.AppState.doNotifyCheck).toBe(false);
     // A second answer of the same fix redraws but checks nothing.
     app.map.pan({ south: 0, west: 0, north: 1, east: 1 });
+    app.cycle.navToCurrentPos();
     app.fakes.position.succeed(JHB.lat, JHB.lng);
     const [c, d] = pendingReports(app);
     c?.respond(200, [answerElement({ id: 4, lat: 1, lng: 1 })]);
@@ -285,6 +288,50 @@ describe('the position and refresh cycle', () => {
     d?.respond(200, [answerElement({ id: 5, lat: 1, lng: 1 })]);
     expect(spies.check).toHaveBeenCalledTimes(2);
     expect(app.AppState.reports.map((r) => r.id)).toEqual([5]);
+  });
+});
+
+describe('the start of the run', () => {
+  it('sends one report and one advert request for the first fix, however often the centring moves the map', async () => {
+    const app = await boot();
+    app.cycle.navToCurrentPos();
+    app.fakes.position.succeed(JHB.lat, JHB.lng);
+    // Centre and zoom each moved the map and asked for a fix; those fixes find the same area.
+    expect(app.fakes.position.waiting()).toBe(2);
+    app.fakes.position.succeed(JHB.lat, JHB.lng);
+    expect([reportRequests(app).length, spies.advert.mock.calls.length]).toEqual([1, 1]);
+    // The user pans before the first answer: that area is fetched at once, and only once.
+    const elsewhere = { south: -26.3, west: 28.1, north: -26.2, east: 28.2 };
+    app.map.pan(elsewhere);
+    app.fakes.position.succeed(JHB.lat, JHB.lng);
+    app.map.pan(elsewhere);
+    app.fakes.position.succeed(JHB.lat, JHB.lng);
+    expect(reportRequests(app).at(-1)?.url).toContain('min_lat=-26.3&max_lat=-26.2');
+    expect([reportRequests(app).length, spies.advert.mock.calls.length]).toEqual([2, 1]);
+    // Once the first answer is in, every move asks again, the same area included.
+    reportRequests(app)[0]?.respond(200, []);
+    app.map.pan(elsewhere);
+    app.fakes.position.succeed(JHB.lat, JHB.lng);
+    expect([reportRequests(app).length, spies.advert.mock.calls.length]).toEqual([3, 2]);
+  });
+
+  it('shows the login screen before the map library arrives, and centres the map that comes later', async () => {
+    const { store, secure } = storedProfile({ userId: 42, email: 'jo@example.com', password: 'storedpass' });
+    const app = await bootApp({ store, secure, lateMap: true });
+    expect(app.visiblePanels()).toEqual(['divLogin']);
+    expect(app.maps.maps).toHaveLength(0);
+    app.fakes.http.sent
+      .find((r) => r.url.includes('/users/login/'))
+      ?.respond(200, [{ User: { id: 42, email: 'jo@example.com' } }]);
+    expect(app.visiblePanels()).toContain('divMap');
+    // No map, no fix yet: the one the map screen asked for is asked once the map exists.
+    expect(app.fakes.position.waiting()).toBe(0);
+    await app.installMap();
+    const map = app.maps.maps[0] as FakeMap;
+    expect(app.fakes.position.waiting()).toBe(1);
+    app.fakes.position.succeed(JHB.lat, JHB.lng);
+    expect(map.centerCalls).toEqual([JHB]);
+    expect(reportRequests(app)).toHaveLength(1);
   });
 });
 
@@ -331,6 +378,26 @@ describe('the category filter', () => {
     expect(app.AppState.catEnabled).toEqual([0, 1, 1, 1, 1, 1, 1, 1]);
     expect(visibleIds()).toHaveLength(4);
     expect(markerShown(app)).toEqual([true, true, true, true]);
+  });
+
+  it.each([1, 2, 3, 4, 6, 7])('hides category %i alone, on the map and in the list', async (cat) => {
+    const app = await boot();
+    const one = [5, 1, 2, 3, 4, 6, 7].map((typeId, i) => ({
+      id: i + 1,
+      typeId,
+      lat: JHB.lat + metresNorth(10 * (i + 1)),
+      lng: JHB.lng,
+    }));
+    fixAndAnswer(app, one);
+    app.click('aFilter');
+    app.click(`dCat${cat}`);
+    const hidden = one.filter((r) => r.typeId === cat).map((r) => `listReportItem${r.id}`);
+    expect(
+      listEntries()
+        .filter((li) => li.hidden)
+        .map((li) => li.id),
+    ).toEqual(hidden);
+    expect(app.map.markers.filter((m) => !m.isVisible())).toHaveLength(1);
   });
 
   it('closes on a second press and on every change of screen', async () => {
@@ -434,6 +501,22 @@ describe('the report detail', () => {
     expect(img.getAttribute('src')).toBe('http://127.0.0.1:8080/api/img/reports/12.jpg');
     const none = await openDetail({}, false);
     expect(none.$('iViewImage').hidden).toBe(true);
+  });
+
+  it('shows no photo for a report without one, after one that had a photo', async () => {
+    const app = await boot();
+    fixAndAnswer(app, [
+      { id: 12, typeId: 2, lat: JHB.lat, lng: JHB.lng, image: 'img/reports/12.jpg' },
+      { id: 13, typeId: 4, lat: JHB.lat + metresNorth(50), lng: JHB.lng },
+    ]);
+    const img = app.$<HTMLImageElement>('iViewImage');
+    app.$('listReportItem12').querySelector<HTMLElement>('.listLocation')?.click();
+    expect(img.hidden).toBe(false);
+    app.click('backbutton');
+    app.$('listReportItem13').querySelector<HTMLElement>('.listLocation')?.click();
+    expect(app.$('dViewName').textContent).toBe('Hazard');
+    expect(img.hidden).toBe(true);
+    expect(img.getAttribute('src')).toBeNull();
   });
 
   it.each([

@@ -1,19 +1,11 @@
 // The category filter under "Show/Hide".
 import { AppState } from '../core/state';
-
-/** Filter entries: id, style key, label. Category 5 has none and so is always shown. */
-const entries: [number, string, string][] = [
-  [1, 'accident', 'Accident'],
-  [2, 'light', 'Faulty Traffic Lights'],
-  [3, 'offense', 'Traffic Offense'],
-  [4, 'hazard', 'Hazard'],
-  [6, 'closure', 'Closure/Detour'],
-  [7, 'police', 'Police Activity'],
-];
+import { allCategories, categories, filterOrder } from '../model/categories';
 
 export function filterRefresh(): void {
   const on = AppState.catEnabled;
-  for (let id = 1; id <= 7; id++) {
+  // Congestion has no entry, so it stays shown.
+  for (const { id } of allCategories) {
     const shown = (on[id] ?? 1) !== 0;
     for (const m of AppState.markers) if (m.typeId === id) m.setVisible(shown);
     for (const r of AppState.reports) {
@@ -25,7 +17,8 @@ export function filterRefresh(): void {
 }
 
 export function updateFilters(): void {
-  for (const [id, key, label] of entries) {
+  for (const id of filterOrder) {
+    const { listDiv: key, name: label } = categories[id]!;
     const entry = document.getElementById(`dCat${id}`);
     if (!entry) continue;
     const shown = (AppState.catEnabled[id] ?? 0) > 0;

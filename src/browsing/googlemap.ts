@@ -2,7 +2,7 @@
 import { AppState, type MapWrapper } from '../core/state';
 import { mapProvider } from '../maps';
 import type { MapOptions, MapPopup, MapView } from '../maps/types';
-import { navToCurrentPos } from './cycle';
+import { onMapMoved, onMapReady } from './cycle';
 
 /** The map view's settings by platform; undefined leaves the service's default. */
 export function mapOptionsFor(isBlackberry: boolean): MapOptions {
@@ -21,8 +21,12 @@ export function mapOptionsFor(isBlackberry: boolean): MapOptions {
 const placeChosen: (() => void)[] = [];
 
 /** The report form registers what a chosen place does; the place search is made here. */
-export function onPlaceChosen(fn: () => void): void {
+export function onPlaceChosen(fn: () => void): () => void {
   placeChosen.push(fn);
+  return () => {
+    const i = placeChosen.indexOf(fn);
+    if (i >= 0) placeChosen.splice(i, 1);
+  };
 }
 
 export class GoogleMap implements MapWrapper {
@@ -34,7 +38,7 @@ export class GoogleMap implements MapWrapper {
     const provider = mapProvider();
     const map = provider.createMap(canvas, mapOptionsFor(AppState.isBlackberry));
     map.addTrafficOverlay();
-    map.onBoundsChanged(navToCurrentPos);
+    map.onBoundsChanged(onMapMoved);
     const address = document.getElementById('iReportAddress');
     if (address instanceof HTMLInputElement) {
       const search = provider.createPlaceSearch(address, map);
@@ -44,6 +48,7 @@ export class GoogleMap implements MapWrapper {
     map.resize();
     this.map = map;
     AppState.inst = this;
+    onMapReady();
   }
 
   resize(): void {

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { bootApp, type App } from '../../test/harness';
 import type { FakeMap } from '../../test/fakes';
-import { answerElement } from './testdata';
+import { answerElement } from '../../test/reports';
 
 const JHB = { lat: -26.2041, lng: 28.0473 };
 const reportRequests = (app: App) => app.fakes.http.sent.filter((r) => r.url.includes('/reports/?'));

@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { bootApp, type App } from '../../test/harness';
 import type { FakeMap } from '../../test/fakes';
-import { answerElement, metresNorth, type AnswerOpts } from './testdata';
+import { answerElement, metresNorth, type AnswerOpts } from '../../test/reports';
 
 const spies = vi.hoisted(() => ({ check: vi.fn() }));
 vi.mock(import('../notify/check'), async (original) => ({

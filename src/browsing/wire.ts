@@ -1,6 +1,7 @@
 // Presses of the map header, the filter, the report list and the detail screen.
 import { onBtnPopupVote, onBtnViewReportOffensive, onListReportClicked } from './detail';
 import { toggleFilter, toggleFilterItem } from './filter';
+import { filterOrder } from '../model/categories';
 import './browsing.css';
 
 function on(id: string, fn: (e: Event) => void): void {
@@ -12,7 +13,7 @@ export function wireBrowsing(): void {
     e.preventDefault();
     toggleFilter();
   });
-  for (const id of [1, 2, 3, 4, 6, 7]) on(`dCat${id}`, () => toggleFilterItem(id));
+  for (const id of filterOrder) on(`dCat${id}`, () => toggleFilterItem(id));
   // The panel belongs to "Show/Hide": any press on it, an entry's too, closes it.
   on('divFilter', () => toggleFilter());
   on('ulReports', (e) => {

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { bootApp } from '../../test/harness';
 import type { FakeMap } from '../../test/fakes';
 import { xssCorpus, xssPayloads } from '../../test/fixtures';
-import { answerElement } from './testdata';
+import { answerElement } from '../../test/reports';
 
 /** Element tags below a node, to compare with the same node built from harmless text. */
 const shape = (el: Element) => [...el.querySelectorAll('*')].map((e) => e.tagName).join(',');

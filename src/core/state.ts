@@ -3,6 +3,7 @@
 import type { User } from '../model/user';
 import type { Report } from '../model/report';
 import type { Geocoder, MapMarker, MapPopup, MapView, PlaceSearch } from '../maps/types';
+import { setCurrentPositionSource } from '../model/distance';
 
 /** The map wrapper: one per run, reachable as `dmap` and `inst`. */
 export interface MapWrapper {
@@ -98,3 +99,5 @@ function initialState(): AppStateShape {
 }
 
 export const AppState: AppStateShape = initialState();
+
+setCurrentPositionSource(() => ({ lat: AppState.curLat, lng: AppState.curLng }));

@@ -45,15 +45,17 @@ export function pageScrollEvents(win: Window, restMs = SCROLL_REST_MS) {
     win.addEventListener('scroll', onScroll, { passive: true });
     listening = true;
   };
+  const add = <F>(list: F[], fn: F): (() => void) => {
+    listen();
+    list.push(fn);
+    return () => {
+      const i = list.indexOf(fn);
+      if (i >= 0) list.splice(i, 1);
+    };
+  };
   return {
-    onScrollStart(fn: () => void) {
-      listen();
-      starts.push(fn);
-    },
-    onScrollEnd(fn: (vertPos: number, horPos: number) => void) {
-      listen();
-      ends.push(fn);
-    },
+    onScrollStart: (fn: () => void) => add(starts, fn),
+    onScrollEnd: (fn: (vertPos: number, horPos: number) => void) => add(ends, fn),
   };
 }
 

@@ -26,7 +26,7 @@ export interface CordovaSecureStorage {
 }
 
 export function cordovaWindow(): CordovaWindow {
-  return window as unknown as CordovaWindow;
+  return window;
 }
 
 /** True inside the hybrid shell: the Cordova runtime is on the page. */

@@ -72,7 +72,7 @@ function openModal(text: string, title: string, buttons: string[], onAnswer: (in
   });
   backdrop.appendChild(box);
   doc.body.appendChild(backdrop);
-  (row.querySelector('button') as HTMLButtonElement | null)?.focus();
+  row.querySelector<HTMLButtonElement>('button')?.focus();
 }
 
 export function webDialogs(): Dialogs {

@@ -1,20 +1,27 @@
 import type { Lifecycle } from './types';
 import { cordovaWindow } from './cordova';
 
+/** Listens on the document; the answer stops listening. */
+function onDocument(type: string, fn: (e: Event) => void, options?: AddEventListenerOptions): () => void {
+  document.addEventListener(type, fn, options);
+  return () => document.removeEventListener(type, fn, options);
+}
+
 /** A browser: DOMContentLoaded, the page becoming visible again, and the browser's back. */
 export function webLifecycle(): Lifecycle {
   let backHandler: (() => void) | null = null;
   return {
     onReady(fn) {
-      if (document.readyState === 'loading')
-        document.addEventListener('DOMContentLoaded', () => fn(), { once: true });
-      else fn();
+      if (document.readyState !== 'loading') {
+        fn();
+        return () => {};
+      }
+      return onDocument('DOMContentLoaded', () => fn(), { once: true });
     },
-    onResume(fn) {
-      document.addEventListener('visibilitychange', () => {
+    onResume: (fn) =>
+      onDocument('visibilitychange', () => {
         if (document.visibilityState === 'visible') fn();
-      });
-    },
+      }),
     onBackButton(fn) {
       // A guard entry in the history turns the browser's back into an event we own.
       if (!backHandler) {
@@ -25,6 +32,7 @@ export function webLifecycle(): Lifecycle {
         });
       }
       backHandler = fn;
+      return () => void (backHandler === fn && (backHandler = () => {}));
     },
     exitApp() {
       window.close();
@@ -38,23 +46,19 @@ export function webLifecycle(): Lifecycle {
  */
 export function cordovaLifecycle(browserBack: Lifecycle | null = null): Lifecycle {
   return {
-    onReady(fn) {
-      document.addEventListener('deviceready', () => fn(), { once: true });
-    },
-    onResume(fn) {
-      document.addEventListener('resume', () => fn(), false);
-    },
+    onReady: (fn) => onDocument('deviceready', () => fn(), { once: true }),
+    onResume: (fn) => onDocument('resume', () => fn()),
     onBackButton(fn) {
-      browserBack?.onBackButton(fn);
+      const browser = browserBack?.onBackButton(fn);
       // Registering the listener is what suppresses the shell's own handling.
-      document.addEventListener(
-        'backbutton',
-        (e) => {
-          e.preventDefault();
-          fn();
-        },
-        false,
-      );
+      const shell = onDocument('backbutton', (e) => {
+        e.preventDefault();
+        fn();
+      });
+      return () => {
+        browser?.();
+        shell();
+      };
     },
     exitApp() {
       const app = cordovaWindow().navigator.app;

@@ -11,9 +11,7 @@ export interface NotificationApi {
 }
 
 function browserNotificationApi(): NotificationApi | null {
-  return typeof window !== 'undefined' && 'Notification' in window
-    ? (window.Notification as unknown as NotificationApi)
-    : null;
+  return typeof window !== 'undefined' && 'Notification' in window ? window.Notification : null;
 }
 
 /** `api` null: a browser without notifications, where every one is dropped. */

@@ -152,8 +152,8 @@ describe('camera on the camera plugin', () => {
       () => {},
       { quality: 25, maxLongSide: 1600 },
     );
-    const [quality, destination, source, width, height, encoding, media, edit, upright, album] = side
-      .calls[0]!.args as unknown[];
+    const [quality, destination, source, width, height, encoding, media, edit, upright, album] =
+      side.calls[0]!.args;
     expect({ quality, destination, source, width, height, encoding, media, edit, upright, album }).toEqual({
       quality: 25,
       destination: 0, // DATA_URL
@@ -328,7 +328,7 @@ describe('in-app browser on the in-app browser plugin', () => {
     const open = loadPluginModule('cordova-plugin-inappbrowser/www/inappbrowser.js', {
       'cordova/exec': side.exec,
       'cordova/channel': channel,
-      'cordova/modulemapper': { getOriginalSymbol: () => window.open },
+      'cordova/modulemapper': { getOriginalSymbol: () => window.open.bind(window) },
       'cordova/urlutil': { makeAbsolute: (u: string) => u },
     });
     win.cordova = { platformId: 'android', InAppBrowser: { open } };

@@ -57,11 +57,11 @@ export interface Timers {
 }
 
 export interface Lifecycle {
-  /** Calls `fn` once the platform is ready; at once when it is ready already. */
-  onReady(fn: () => void): void;
-  onResume(fn: () => void): void;
+  /** Calls `fn` once the platform is ready; at once when it is ready already. Each `on…` answers with a function that removes its listener. */
+  onReady(fn: () => void): () => void;
+  onResume(fn: () => void): () => void;
   /** Replaces the platform's own handling of the hardware (or browser) back button. */
-  onBackButton(fn: () => void): void;
+  onBackButton(fn: () => void): () => void;
   exitApp(): void;
 }
 
@@ -112,10 +112,10 @@ export interface InAppBrowser {
 export interface BlackberryDevice {
   /** Lights the app's banner indicator; throws when the device refuses. */
   showBannerIndicator(icon: string, count: number): void;
-  /** Throws when the subscription is refused. */
-  onScrollStart(fn: () => void): void;
-  /** Positions in pixels. Throws when the subscription is refused. */
-  onScrollEnd(fn: (vertPos: number, horPos: number) => void): void;
+  /** Throws when the subscription is refused; the answer removes the listener. */
+  onScrollStart(fn: () => void): () => void;
+  /** Positions in pixels. Throws when the subscription is refused; the answer removes the listener. */
+  onScrollEnd(fn: (vertPos: number, horPos: number) => void): () => void;
   /** The device's software version text; empty where there is none. */
   softwareVersion(): string;
   /** In pixels. */

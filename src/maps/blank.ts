@@ -1,5 +1,6 @@
 // A provider with no library behind it: the map area stays empty, while markers,
 // popups and events still have somewhere to go. Used when no provider can be loaded.
+import { listen } from './listeners';
 import type { Bounds, LatLng, MapMarker, MapPopup, MapProvider, MapView } from './types';
 
 export function blankMapProvider(): MapProvider {
@@ -32,7 +33,7 @@ export function blankMapProvider(): MapProvider {
         },
         getZoom: () => zoom,
         resize: () => {},
-        onBoundsChanged: (fn) => void listeners.push(fn),
+        onBoundsChanged: (fn) => listen(listeners, fn),
         addTrafficOverlay: () => {},
         addMarker({ position }): MapMarker {
           let visible = true;
@@ -41,7 +42,7 @@ export function blankMapProvider(): MapProvider {
             setVisible: (v) => void (visible = v),
             isVisible: () => visible,
             remove: () => {},
-            onPress: () => {},
+            onPress: () => () => {},
           };
         },
         openPopup(): MapPopup {
@@ -51,6 +52,6 @@ export function blankMapProvider(): MapProvider {
       };
     },
     createGeocoder: () => ({ reverse: (_p, cb) => setTimeout(() => cb('ZERO_RESULTS', []), 0) }),
-    createPlaceSearch: () => ({ onPlaceChanged: () => {}, getPlace: () => null }),
+    createPlaceSearch: () => ({ onPlaceChanged: () => () => {}, getPlace: () => null }),
   };
 }

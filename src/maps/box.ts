@@ -65,9 +65,3 @@ export function popupFrame(
   }
   return box;
 }
-
-/** Longitude in -180..180, as a provider that wraps the world reports it. */
-export function wrapLng(lng: number): number {
-  if (lng >= -180 && lng <= 180) return lng;
-  return ((((lng + 180) % 360) + 360) % 360) - 180;
-}

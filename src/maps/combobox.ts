@@ -3,6 +3,7 @@
 // region tells screen readers how many places were found or what went wrong.
 import type { Bounds, MapView, Place, PlaceSearch } from './types';
 import { Superseded, type Pacer } from './pacer';
+import { listen } from './listeners';
 
 export interface Suggestion {
   label: string;
@@ -188,5 +189,5 @@ export function placeCombobox(input: HTMLInputElement, map: MapView, o: Combobox
     asked++;
     close();
   });
-  return { onPlaceChanged: (fn) => void listeners.push(fn), getPlace: () => chosen };
+  return { onPlaceChanged: (fn) => listen(listeners, fn), getPlace: () => chosen };
 }

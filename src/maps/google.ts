@@ -1,6 +1,7 @@
 // The Google Maps provider: the Maps JavaScript API with its traffic layer, geocoder
-// and Places autocomplete, loaded from Google with the key of the settings.
+// and place suggestions, loaded through Google's own loader with the key of the settings.
 /// <reference types="google.maps" />
+import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
 import type {
   Bounds,
   GeocodeResult,
@@ -11,50 +12,72 @@ import type {
   MapProvider,
   MapSettings,
   MapView,
+  Place,
+  PlaceSearch,
   PopupOptions,
 } from './types';
 import { panToFit, popupFrame } from './box';
+import { listen } from './listeners';
+import { placeCombobox, type Suggest } from './combobox';
+import { pacer } from './pacer';
 
-const CALLBACK = '__zemMapsReady';
+const LOAD_TIMEOUT_MS = 15000;
+// Advanced markers draw only on a map with an ID; Google's demonstration ID serves a plain road map.
+const DEFAULT_MAP_ID = 'DEMO_MAP_ID';
 
-function loadScript(key: string): Promise<void> {
-  if (typeof google !== 'undefined' && google.maps?.Map) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const w = window as unknown as Record<string, unknown>;
-    w[CALLBACK] = () => resolve();
-    const s = document.createElement('script');
-    s.src = `https://maps.googleapis.com/maps/api/js?key=${encodeURIComponent(key)}&libraries=places&callback=${CALLBACK}`;
-    s.async = true;
-    s.onerror = () => reject(new Error('Google Maps could not be loaded'));
-    // A script that never answers must not hold up the start: fall back instead.
-    setTimeout(() => reject(new Error('Google Maps took too long to load')), 15000);
-    document.head.append(s);
+async function loadLibraries(s: MapSettings): Promise<void> {
+  setOptions({ key: s.googleMapsKey, v: 'weekly' });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // A script that never answers must not hold up the start: fall back instead.
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('Google Maps took too long to load')), LOAD_TIMEOUT_MS);
   });
+  try {
+    await Promise.race([
+      Promise.all([
+        importLibrary('maps'),
+        importLibrary('marker'),
+        importLibrary('places'),
+        importLibrary('geocoding'),
+      ]),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 const latLngOf = (p: google.maps.LatLng): LatLng => ({ lat: p.lat(), lng: p.lng() });
 
-function googleMarker(map: google.maps.Map, position: LatLng, icon: string, title?: string) {
-  // Each marker is an element of its own (no optimisation), so it can be hidden one by one.
-  const m = new google.maps.Marker({ map, position, icon, title: title ?? '', optimized: false });
-  const marker: MapMarker & { gm: google.maps.Marker } = {
-    gm: m,
+function googleMarker(map: google.maps.Map, position: LatLng, icon: string, title?: string): MapMarker {
+  const img = document.createElement('img');
+  img.src = icon;
+  img.alt = '';
+  const m = new google.maps.marker.AdvancedMarkerElement({
+    map,
     position,
-    setVisible: (v) => m.setVisible(v),
-    isVisible: () => m.getVisible() !== false,
-    remove: () => m.setMap(null),
-    onPress: (fn) => void m.addListener('click', fn),
+    content: img,
+    title: title ?? '',
+    gmpClickable: true,
+  });
+  return {
+    position,
+    // An advanced marker is hidden by taking it off the map.
+    setVisible: (v) => void (m.map = v ? map : null),
+    isVisible: () => !!m.map,
+    remove: () => void (m.map = null),
+    onPress: (fn) => {
+      const pressed = () => fn();
+      m.addEventListener('gmp-click', pressed);
+      return () => m.removeEventListener('gmp-click', pressed);
+    },
   };
-  return marker;
 }
 
 /** The popup box in the floating pane, its top-left at an offset from the anchor. */
 function openBox(map: google.maps.Map, opts: PopupOptions): MapPopup {
-  const anchor = opts.anchor as (MapMarker & { gm?: google.maps.Marker }) | LatLng;
-  const at = (): google.maps.LatLng | null =>
-    'gm' in anchor && anchor.gm
-      ? (anchor.gm.getPosition() ?? null)
-      : new google.maps.LatLng((anchor as LatLng).lat, (anchor as LatLng).lng);
+  const { lat, lng } = 'lat' in opts.anchor ? opts.anchor : opts.anchor.position;
+  const pos = new google.maps.LatLng(lat, lng);
   let open = true;
   let panned = !opts.autoPan;
   const overlay = new google.maps.OverlayView();
@@ -73,11 +96,9 @@ function openBox(map: google.maps.Map, opts: PopupOptions): MapPopup {
   overlay.onAdd = () => overlay.getPanes()?.floatPane.append(el);
   overlay.onRemove = () => el.remove();
   overlay.draw = () => {
-    const pos = at();
     const proj = overlay.getProjection();
-    if (!pos || !proj) return;
-    const p = proj.fromLatLngToDivPixel(pos);
-    if (!p) return;
+    const p = proj?.fromLatLngToDivPixel(pos);
+    if (!proj || !p) return;
     el.style.left = `${p.x + (opts.offset?.x ?? 0)}px`;
     el.style.top = `${p.y + (opts.offset?.y ?? 0)}px`;
     if (!panned) {
@@ -96,33 +117,93 @@ function openBox(map: google.maps.Map, opts: PopupOptions): MapPopup {
       }
     }
   };
-  if ('gm' in anchor && anchor.gm) anchor.gm.addListener('position_changed', () => overlay.draw());
   overlay.setMap(map);
   return popup;
 }
 
-export function mapOptions(opts: MapOptions): google.maps.MapOptions {
+export function mapOptions(opts: MapOptions, mapId = DEFAULT_MAP_ID): google.maps.MapOptions {
   // Controls a finger can hit: Google draws them 40 pixels square unless told otherwise.
   const o: google.maps.MapOptions = {
     zoom: opts.zoom,
     mapTypeId: google.maps.MapTypeId.ROADMAP,
+    mapId,
     controlSize: 44,
   };
   if (opts.mapTypeControl !== undefined) o.mapTypeControl = opts.mapTypeControl;
-  if (opts.panControl !== undefined) o.panControl = opts.panControl;
+  // The camera control is what pans the map now that the pan control is retired.
+  if (opts.panControl !== undefined) o.cameraControl = opts.panControl;
   if (opts.panControlPosition === 'right-center')
-    o.panControlOptions = { position: google.maps.ControlPosition.RIGHT_CENTER };
+    o.cameraControlOptions = { position: google.maps.ControlPosition.RIGHT_CENTER };
   if (opts.streetViewControl !== undefined) o.streetViewControl = opts.streetViewControl;
   if (opts.zoomControl !== undefined) o.zoomControl = opts.zoomControl;
   return o;
 }
 
+/**
+ * Google's suggestions in the app's own field and suggestion list (the shared combobox),
+ * so the field keeps its label and its value in an unfinished report. Only the suggestion
+ * chosen is looked up for its position, once.
+ */
+export function googlePlaceSearch(input: HTMLInputElement, view: MapView): PlaceSearch {
+  const { AutocompleteSuggestion, AutocompleteSessionToken } = google.maps.places;
+  const listeners: (() => void)[] = [];
+  const predictions = new Map<Place, google.maps.places.PlacePrediction>();
+  let token = new AutocompleteSessionToken();
+  let chosen: Place | null = null;
+  let looked = 0;
+
+  const suggest: Suggest = async (text, b) => {
+    const { suggestions } = await AutocompleteSuggestion.fetchAutocompleteSuggestions({
+      input: text,
+      sessionToken: token,
+      ...(b ? { locationBias: { south: b.south, west: b.west, north: b.north, east: b.east } } : {}),
+    });
+    predictions.clear();
+    return suggestions.flatMap(({ placePrediction: p }) => {
+      if (!p) return [];
+      const place: Place = { formatted_address: p.text.text, name: p.text.text };
+      predictions.set(place, p);
+      return [{ label: p.text.text, place }];
+    });
+  };
+
+  const search = placeCombobox(input, view, { suggest, pauseMs: 350, pacer: pacer(0) });
+  search.onPlaceChanged(() => {
+    const picked = search.getPlace();
+    const prediction = picked ? predictions.get(picked) : undefined;
+    if (!picked || !prediction) return;
+    const n = ++looked;
+    // Until its details arrive no place is chosen: never the one chosen before.
+    chosen = null;
+    const place = prediction.toPlace();
+    token = new AutocompleteSessionToken();
+    place.fetchFields({ fields: ['location', 'formattedAddress', 'displayName'] }).then(
+      () => {
+        if (n !== looked) return;
+        chosen = {
+          ...(place.location ? { geometry: { location: latLngOf(place.location) } } : {}),
+          formatted_address: place.formattedAddress ?? picked.formatted_address ?? '',
+          name: place.displayName ?? picked.name ?? '',
+        };
+        listeners.forEach((fn) => fn());
+      },
+      () => {
+        // Without its details the place has no position; it counts as chosen by its text.
+        if (n !== looked) return;
+        chosen = picked;
+        listeners.forEach((fn) => fn());
+      },
+    );
+  });
+  return { onPlaceChanged: (fn) => listen(listeners, fn), getPlace: () => chosen };
+}
+
 export function googleMapProvider(s: MapSettings): MapProvider {
   return {
     name: 'google',
-    load: () => loadScript(s.googleMapsKey),
+    load: () => loadLibraries(s),
     createMap(el, opts): MapView {
-      const map = new google.maps.Map(el, mapOptions(opts));
+      const map = new google.maps.Map(el, mapOptions(opts, s.googleMapId || DEFAULT_MAP_ID));
       return {
         getBounds(): Bounds | null {
           const b = map.getBounds();
@@ -138,9 +219,16 @@ export function googleMapProvider(s: MapSettings): MapProvider {
         setCenter: (p) => map.setCenter(p),
         setZoom: (z) => map.setZoom(z),
         getZoom: () => map.getZoom() ?? opts.zoom,
-        resize: () => google.maps.event.trigger(map, 'resize'),
+        // The map follows its element's size by itself; keep the same place in the middle.
+        resize: () => {
+          const c = map.getCenter();
+          if (c) map.setCenter(c);
+        },
         // Once per settled change, not on every frame of a drag.
-        onBoundsChanged: (fn) => void map.addListener('idle', fn),
+        onBoundsChanged: (fn) => {
+          const l = map.addListener('idle', fn);
+          return () => l.remove();
+        },
         addTrafficOverlay: () => new google.maps.TrafficLayer().setMap(map),
         addMarker: ({ position, icon, title }) => googleMarker(map, position, icon, title),
         openPopup: (o) => openBox(map, o),
@@ -160,32 +248,12 @@ export function googleMapProvider(s: MapSettings): MapProvider {
               })),
             }));
             cb(String(status), out);
-          });
+          })
+            // The callback has had the status; the promise's refusal says nothing more.
+            .catch(() => {});
         },
       };
     },
-    createPlaceSearch(input, view) {
-      const ac = new google.maps.places.Autocomplete(input);
-      // Follow the map's visible area as it changes.
-      const follow = () => {
-        const b = view.getBounds();
-        if (b) ac.setBounds({ south: b.south, west: b.west, north: b.north, east: b.east });
-      };
-      follow();
-      view.onBoundsChanged(follow);
-      return {
-        onPlaceChanged: (fn) => void ac.addListener('place_changed', fn),
-        getPlace() {
-          const p = ac.getPlace();
-          if (!p) return null;
-          const loc = p.geometry?.location;
-          return {
-            ...(loc ? { geometry: { location: latLngOf(loc) } } : {}),
-            ...(p.formatted_address !== undefined ? { formatted_address: p.formatted_address } : {}),
-            ...(p.name !== undefined ? { name: p.name } : {}),
-          };
-        },
-      };
-    },
+    createPlaceSearch: (input, view) => googlePlaceSearch(input, view),
   };
 }

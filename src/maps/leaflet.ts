@@ -1,7 +1,7 @@
 // The Leaflet provider: OpenStreetMap-style tiles, an optional traffic tile overlay and
 // a Nominatim-compatible geocoder. Everything but the tiles and the address look-ups
 // works without network: markers, popups, bounds and events.
-import L from 'leaflet';
+import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './leaflet.css';
 import type {
@@ -15,7 +15,8 @@ import type {
   MapView,
   PopupOptions,
 } from './types';
-import { panToFit, popupFrame, wrapLng } from './box';
+import { panToFit, popupFrame } from './box';
+import { wrapLng } from '../shared/rules';
 import { nominatimGeocoder } from './nominatim';
 import { placeSearchFor } from './search';
 
@@ -68,51 +69,86 @@ function leafletMarker(
     },
     isVisible: () => visible,
     remove: () => void group.removeLayer(layer),
-    onPress: (fn) => void layer.on('click', fn),
+    onPress: (fn) => {
+      layer.on('click', fn);
+      return () => void layer.off('click', fn);
+    },
+  };
+}
+
+/**
+ * The popup box as a layer of its own in the popup pane, its top-left at an offset from
+ * its anchor. Like Leaflet's own overlays it names the map events it follows, and the
+ * map wires and unwires them as the layer comes and goes; it hides during a zoom
+ * animation and is placed again when the zoom settles.
+ */
+class PopupBox extends L.Layer {
+  private shownOn: L.Map | null = null;
+
+  constructor(
+    private readonly el: HTMLElement,
+    private at: L.LatLng,
+    private readonly offset: L.Point,
+  ) {
+    super({ pane: 'popupPane' });
+    el.classList.add('leaflet-zoom-hide');
+  }
+
+  override onAdd(map: L.Map): this {
+    this.shownOn = map;
+    map.getPane('popupPane')?.append(this.el);
+    this.place();
+    return this;
+  }
+
+  override onRemove(): this {
+    this.shownOn = null;
+    this.el.remove();
+    return this;
+  }
+
+  override getEvents(): Record<string, L.LeafletEventHandlerFn> {
+    return { zoom: this.place, viewreset: this.place };
+  }
+
+  moveTo(at: L.LatLng): void {
+    this.at = at;
+    this.place();
+  }
+
+  private readonly place = () => {
+    if (this.shownOn)
+      L.DomUtil.setPosition(this.el, this.shownOn.latLngToLayerPoint(this.at).add(this.offset));
   };
 }
 
 type Anchored = MapMarker & { layer?: L.Marker };
 
-/** The popup box: a layer in the popup pane whose top-left sits at an offset from its anchor. */
 function openBox(map: L.Map, opts: PopupOptions): MapPopup {
-  const anchor = opts.anchor as Anchored | LatLng;
-  const at = (): L.LatLng =>
-    'layer' in anchor && anchor.layer
-      ? anchor.layer.getLatLng()
-      : L.latLng((anchor as LatLng).lat, (anchor as LatLng).lng);
+  const anchor: Anchored | LatLng = opts.anchor;
+  const follows = 'layer' in anchor ? anchor.layer : undefined;
+  const where = L.latLng(follows ? follows.getLatLng() : 'lat' in anchor ? anchor : anchor.position);
   const offset = L.point(opts.offset?.x ?? 0, opts.offset?.y ?? 0);
   let open = true;
   const popup: MapPopup = {
     close() {
       if (!open) return;
       open = false;
-      map.off('zoom viewreset', place);
-      map.off('zoomanim', animate);
-      if ('layer' in anchor) anchor.layer?.off('move', place);
-      el.remove();
+      follows?.off('move', follow);
+      box.remove();
       opts.onClose?.();
     },
     isOpen: () => open,
   };
   const el = popupFrame(opts.content, opts.width, opts.closeBoxUrl, () => popup.close());
-  el.classList.add('leaflet-zoom-animated');
   L.DomEvent.disableClickPropagation(el);
   L.DomEvent.disableScrollPropagation(el);
-  function place() {
-    L.DomUtil.setPosition(el, map.latLngToLayerPoint(at()).add(offset));
-  }
-  function animate(e: L.ZoomAnimEvent) {
-    const m = map as unknown as { _latLngToNewLayerPoint(p: L.LatLng, z: number, c: L.LatLng): L.Point };
-    L.DomUtil.setPosition(el, m._latLngToNewLayerPoint(at(), e.zoom, e.center).add(offset));
-  }
-  map.getPane('popupPane')?.append(el);
-  map.on('zoom viewreset', place);
-  map.on('zoomanim', animate);
-  if ('layer' in anchor) anchor.layer?.on('move', place);
-  place();
+  const box = new PopupBox(el, where, offset);
+  const follow = (e: L.LeafletEvent) => box.moveTo((e as L.LeafletEvent & { latlng: L.LatLng }).latlng);
+  follows?.on('move', follow);
+  box.addTo(map);
   if (opts.autoPan) {
-    const p = map.latLngToContainerPoint(at()).add(offset);
+    const p = map.latLngToContainerPoint(where).add(offset);
     const size = map.getSize();
     const { dx, dy } = panToFit({ x: p.x, y: p.y, w: el.offsetWidth, h: el.offsetHeight }, size.x, size.y, 1);
     if (dx !== 0 || dy !== 0) map.panBy([dx, dy]);
@@ -130,7 +166,7 @@ function addPanControl(map: L.Map): void {
     ['down', 'Pan down', 0, 1],
   ];
   for (const [dir, label, x, y] of arrows) {
-    const b = L.DomUtil.create('button', `map-pan ${dir}`, box) as HTMLButtonElement;
+    const b = L.DomUtil.create('button', `map-pan ${dir}`, box);
     // The arrows keep their presses from the map; the box between them lets presses through.
     L.DomEvent.disableClickPropagation(b);
     b.type = 'button';
@@ -193,11 +229,26 @@ export function leafletMapProvider(s: MapSettings): MapProvider {
         // Keep the centre: a map centred while its panel was hidden (size 0) would
         // otherwise end up with the device at the top-left corner once shown.
         resize: () => void map.invalidateSize({ pan: true, animate: false }),
-        onBoundsChanged: (fn) => void map.on('moveend', () => fn()),
+        onBoundsChanged: (fn) => {
+          const moved = () => fn();
+          map.on('moveend', moved);
+          return () => void map.off('moveend', moved);
+        },
         addTrafficOverlay() {
           if (s.trafficTileUrl) L.tileLayer(s.trafficTileUrl, { maxZoom: 19, opacity: 0.9 }).addTo(map);
         },
         addMarker: ({ position, icon, title }) => leafletMarker(markers, position, icon, title),
+        batchMarkers(fn) {
+          // Off the map, the group takes and drops markers without touching the page; back
+          // on it, every marker is placed in one pass, as a fresh layer group would be.
+          const shown = map.hasLayer(markers);
+          if (shown) markers.remove();
+          try {
+            fn();
+          } finally {
+            if (shown) markers.addTo(map);
+          }
+        },
         openPopup: (o) => openBox(map, o),
       };
       leafletMaps.set(view, map);

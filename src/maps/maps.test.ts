@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { panToFit, wrapLng } from './box';
+import { panToFit } from './box';
 import { addressComponents } from './nominatim';
 
 describe('panning a popup box into view', () => {
@@ -13,17 +13,7 @@ describe('panning a popup box into view', () => {
   });
 });
 
-describe('longitudes and addresses from the Leaflet side', () => {
-  it.each([
-    [28.0473, 28.0473],
-    [180, 180],
-    [181, -179],
-    [-181, 179],
-    [540, -180],
-  ])('wraps %s to %s', (lng, wrapped) => {
-    expect(wrapLng(lng)).toBeCloseTo(wrapped, 9);
-  });
-
+describe('addresses from the Leaflet side', () => {
   it('names the province by its short code, as the report form reads it', () => {
     const parts = addressComponents({
       road: 'Rissik Street',

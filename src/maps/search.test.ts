@@ -212,7 +212,8 @@ describe('the place search list', () => {
     );
     typeText(other, 'Sandton');
     await vi.advanceTimersByTimeAsync(260);
-    expect(String(vi.mocked(fetch).mock.calls.at(-1)![0])).toMatch(
+    const lastAsked = vi.mocked(fetch).mock.calls.at(-1)![0];
+    expect(lastAsked instanceof Request ? lastAsked.url : lastAsked.toString()).toMatch(
       /^https:\/\/search\.test\/api\?q=Sandton&limit=5&lat=/,
     );
   });

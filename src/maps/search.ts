@@ -17,7 +17,7 @@ export function placeSearchFor(s: MapSettings, input: HTMLInputElement, map: Map
   }
   const url = s.geocodeUrl;
   // Without any service there is nothing to search: the field stays a plain text field.
-  if (!url) return { onPlaceChanged: () => {}, getPlace: () => null };
+  if (!url) return { onPlaceChanged: () => () => {}, getPlace: () => null };
   return placeCombobox(input, map, {
     suggest: nominatimSuggest(url),
     pauseMs: PUBLIC_PAUSE_MS,

@@ -5,6 +5,8 @@
 export interface MapSettings {
   provider: 'google' | 'leaflet';
   googleMapsKey: string;
+  /** The Google map ID that advanced markers need; empty uses Google's demonstration ID. */
+  googleMapId?: string;
   tileUrl: string;
   tileAttribution: string;
   trafficTileUrl: string;
@@ -51,7 +53,8 @@ export interface MapMarker {
   setVisible(visible: boolean): void;
   isVisible(): boolean;
   remove(): void;
-  onPress(fn: () => void): void;
+  /** The answer removes the listener. */
+  onPress(fn: () => void): () => void;
 }
 
 export interface PopupOptions {
@@ -83,10 +86,15 @@ export interface MapView {
   getZoom(): number;
   /** Lay the map out again after its area may have changed size. */
   resize(): void;
-  /** Raised once per settled change of the visible area. */
-  onBoundsChanged(fn: () => void): void;
+  /** Raised once per settled change of the visible area. The answer removes the listener. */
+  onBoundsChanged(fn: () => void): () => void;
   addTrafficOverlay(): void;
   addMarker(opts: { position: LatLng; icon: string; title?: string }): MapMarker;
+  /**
+   * Runs `fn`, which removes and adds markers, and shows its result in one go rather than
+   * marker by marker. A provider without it draws each marker as it comes.
+   */
+  batchMarkers?(fn: () => void): void;
   openPopup(opts: PopupOptions): MapPopup;
 }
 
@@ -115,7 +123,8 @@ export interface Place {
 
 /** Place search on a text field, its suggestions biased to the map's visible bounds. */
 export interface PlaceSearch {
-  onPlaceChanged(fn: () => void): void;
+  /** The answer removes the listener. */
+  onPlaceChanged(fn: () => void): () => void;
   getPlace(): Place | null;
 }
 

@@ -1,4 +1,6 @@
-// The seven incident categories. Category 5 (congestion) exists in the data and is
+// The seven incident categories: the one table that the filter, the settings boxes, the
+// report-type selector, the notification check, the wiring, the markup of those controls
+// and the category styles are all made from. Congestion (5) exists in the data and is
 // offered nowhere.
 
 export interface Category {
@@ -12,100 +14,124 @@ export interface Category {
   /** Style key of a new report (differs only for category 2). */
   newListDiv: string;
   mapImg: string;
+  /** The icon at the left of its headings. */
   iconImg: string;
   /** Picture in the report-type selector; empty when not offered. */
   selectorImg: string;
+  /** Picture of the unfinished-report box. */
+  unfinishedImg: string;
+  /** Colour of its headings' names: a shade of its icon's that reads at 4.5:1 on white and cream. */
   colour: string;
+  /** Offered in the filter, the settings, the selector and the notifications. */
+  offered: boolean;
 }
 
-export const categories: Record<number, Category> = {
+type Row = Omit<Category, 'id' | 'mapImg' | 'iconImg' | 'unfinishedImg'> & { image: string };
+
+/** Images follow one naming: img/map/…, img/icon…, img/unfinished/…, by the image key. */
+const rows: Record<number, Row> = {
   1: {
-    id: 1,
     name: 'Accident',
     selectorLabel: 'Accident',
     listDiv: 'accident',
     newListDiv: 'accident',
-    mapImg: './img/map/accident.png',
-    iconImg: './img/iconaccident.png',
+    image: 'accident',
     selectorImg: 'img/accident.png',
     colour: '#005eb5',
+    offered: true,
   },
   2: {
-    id: 2,
     name: 'Faulty Traffic Lights',
     selectorLabel: 'Faulty Traffic Lights',
     listDiv: 'light',
     newListDiv: 'lights',
-    mapImg: './img/map/lights.png',
-    iconImg: './img/iconlights.png',
+    image: 'lights',
     selectorImg: 'img/traffic.png',
-    colour: '#379808',
+    colour: '#2b7a06',
+    offered: true,
   },
   3: {
-    id: 3,
     name: 'Traffic Offense',
     selectorLabel: 'Traffic Offenses',
     listDiv: 'offense',
     newListDiv: 'offense',
-    mapImg: './img/map/offense.png',
-    iconImg: './img/iconoffense.png',
+    image: 'offense',
     selectorImg: 'img/offence.png',
     colour: '#c40000',
+    offered: true,
   },
   4: {
-    id: 4,
     name: 'Hazard',
     selectorLabel: 'Hazards',
     listDiv: 'hazard',
     newListDiv: 'hazard',
-    mapImg: './img/map/hazard.png',
-    iconImg: './img/iconhazard.png',
+    image: 'hazard',
     selectorImg: 'img/hazard.png',
-    colour: '#ff9d00',
+    colour: '#9a5a00',
+    offered: true,
   },
   5: {
-    id: 5,
     name: 'Congestion',
     selectorLabel: '',
     listDiv: 'congestion',
     newListDiv: 'congestion',
-    mapImg: './img/map/congestion.png',
-    iconImg: './img/iconcongestion.png',
+    image: 'congestion',
     selectorImg: '',
     colour: '#bf16c5',
+    offered: false,
   },
   6: {
-    id: 6,
     name: 'Closure/Detour',
     selectorLabel: 'Closure / Detour',
     listDiv: 'closure',
     newListDiv: 'closure',
-    mapImg: './img/map/closure.png',
-    iconImg: './img/iconclosure.png',
+    image: 'closure',
     selectorImg: 'img/closure.png',
-    colour: '#ffc600',
+    colour: '#7a5e00',
+    offered: true,
   },
   7: {
-    id: 7,
     name: 'Police Activity',
     selectorLabel: 'Police Activity',
     listDiv: 'police',
     newListDiv: 'police',
-    mapImg: './img/map/police.png',
-    iconImg: './img/iconpolice.png',
+    image: 'police',
     selectorImg: 'img/police.png',
     colour: '#043c77',
+    offered: true,
   },
 };
+
+export const categories: Record<number, Category> = Object.fromEntries(
+  Object.entries(rows).map(([key, { image, ...r }]) => {
+    const id = Number(key);
+    const c: Category = {
+      id,
+      ...r,
+      mapImg: `./img/map/${image}.png`,
+      iconImg: `./img/icon${image}.png`,
+      unfinishedImg: `./img/unfinished/${image}.png`,
+    };
+    return [id, c];
+  }),
+);
+
+/** Every category, by id. */
+export const allCategories: Category[] = Object.values(categories).sort((a, b) => a.id - b.id);
 
 export function categoryOf(typeId: number): Category | undefined {
   return Number.isInteger(typeId) ? categories[typeId] : undefined;
 }
 
-/** Orders on screen. */
+/** Orders on screen; each holds exactly the offered categories. */
 export const filterOrder = [2, 3, 4, 1, 6, 7];
 export const selectorRows = [
   [2, 3, 4],
   [1, 6, 7],
 ];
 export const settingsOrder = [1, 2, 3, 4, 6, 7];
+
+/** True for a category the user can subscribe to and filter. */
+export function isOffered(typeId: number): boolean {
+  return categoryOf(typeId)?.offered === true;
+}

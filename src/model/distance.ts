@@ -1,17 +1,14 @@
-// Distances are ours, not a map provider's, so every provider and the tests agree.
-import { AppState } from '../core/state';
+// Distances are ours, not a map provider's, so every provider, the server and the tests agree.
+import { greatCircleM } from '../shared/rules';
 
-/** The sphere's radius, the one Google's spherical geometry uses. */
-export const EARTH_RADIUS_M = 6378137;
+export { EARTH_RADIUS_M, greatCircleM } from '../shared/rules';
 
-const rad = (deg: number) => (deg * Math.PI) / 180;
+// The state registers where the current position is read, so that reports, which the
+// state holds, need not import the state back.
+let here: () => { lat: number; lng: number } = () => ({ lat: 0, lng: 0 });
 
-/** Great-circle distance in metres between two positions in decimal degrees. */
-export function greatCircleM(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const dLat = rad(lat2 - lat1);
-  const dLng = rad(lng2 - lng1);
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+export function setCurrentPositionSource(source: () => { lat: number; lng: number }): void {
+  here = source;
 }
 
 /**
@@ -25,7 +22,8 @@ export function distanceText(d: number): string {
 }
 
 export function getDistToCurrentPosM(lat: number, lng: number): number {
-  return greatCircleM(AppState.curLat, AppState.curLng, lat, lng);
+  const p = here();
+  return greatCircleM(p.lat, p.lng, lat, lng);
 }
 
 export function getDistToCurrentPos(lat: number, lng: number): string {

@@ -2,26 +2,9 @@
 import { device } from '../device';
 import { hooks } from '../core/hooks';
 import { decimalText } from '../api/numbers';
+import { allCategories } from './categories';
 
 const PASSWORD_KEY = 'userPass';
-
-/** Per-user unfinished-report keys, each followed by the user id. */
-export const unfinishedKeys = [
-  'hasUnsavedReport',
-  'urYear',
-  'urMonth',
-  'urDay',
-  'urHour',
-  'urMin',
-  'urLat',
-  'urLng',
-  'urDescription',
-  'urPhoto',
-  'urLocation',
-  'urName',
-  'urListDiv',
-  'urTypeID',
-] as const;
 
 function intValue(text: string | null, fallback: number): number {
   if (text === null || text.trim() === '') return fallback;
@@ -33,6 +16,54 @@ function doubleOrEmpty(text: string | null): number | '' {
   if (text === null || text.trim() === '') return '';
   const n = Number(text);
   return Number.isFinite(n) ? n : '';
+}
+
+/** How one member of the unfinished report reads from and writes to its stored text. */
+interface Codec<T> {
+  read(text: string | null): T;
+  write(value: T): string;
+  empty: T;
+}
+
+const flag: Codec<boolean> = {
+  read: (t) => t === 'true',
+  write: (v) => (v === true ? 'true' : 'false'),
+  empty: false,
+};
+const text: Codec<string> = { read: (t) => t ?? '', write: (v) => v, empty: '' };
+const decimal: Codec<number | ''> = {
+  read: doubleOrEmpty,
+  write: (v) => (v === '' ? '' : decimalText(v)),
+  empty: '',
+};
+const integer: Codec<number> = { read: (t) => intValue(t, 0), write: (v) => String(v), empty: 0 };
+
+/** The unfinished report's members, each stored under its name followed by the user id. */
+const unfinishedFields = {
+  hasUnsavedReport: flag,
+  urYear: text,
+  urMonth: text,
+  urDay: text,
+  urHour: text,
+  urMin: text,
+  urLat: decimal,
+  urLng: decimal,
+  urDescription: text,
+  urPhoto: text,
+  urLocation: text,
+  urName: text,
+  urListDiv: text,
+  urTypeID: integer,
+};
+
+type UnfinishedKey = keyof typeof unfinishedFields;
+type Unfinished = { [K in UnfinishedKey]: (typeof unfinishedFields)[K]['empty'] };
+
+/** Per-user unfinished-report keys, each followed by the user id. */
+export const unfinishedKeys = Object.keys(unfinishedFields) as UnfinishedKey[];
+
+function codec<K extends UnfinishedKey>(key: K): Codec<Unfinished[K]> {
+  return unfinishedFields[key] as unknown as Codec<Unfinished[K]>;
 }
 
 export class User {
@@ -114,7 +145,7 @@ export class User {
       this.mobile = store.getItem('userMobile') ?? '';
       this.participate = intValue(store.getItem('userParticipate'), 0);
       this.provinceId = intValue(store.getItem('userProvinceId'), 1);
-      for (let i = 1; i <= 7; i++) this.setCat(i, intValue(store.getItem(`userPushCat${i}`), 1));
+      for (const { id } of allCategories) this.setCat(id, intValue(store.getItem(`userPushCat${id}`), 1));
       this.loadSettings();
     }
     this.loggedIn = false;
@@ -128,7 +159,7 @@ export class User {
    */
   save(): string[] {
     const failed = this.writeAccount();
-    for (let i = 1; i <= 7; i++) write(`userPushCat${i}`, String(this.cat(i)), failed);
+    for (const { id } of allCategories) write(`userPushCat${id}`, String(this.cat(id)), failed);
     const id = String(this.userId);
     const ur = this.unfinishedTexts();
     for (const key of unfinishedKeys) write(key + id, ur[key], failed);
@@ -149,20 +180,8 @@ export class User {
     const store = device.store;
     const id = String(this.userId);
     const get = (k: string) => store.getItem(k + id);
-    this.hasUnsavedReport = get('hasUnsavedReport') === 'true';
-    this.urYear = get('urYear') ?? '';
-    this.urMonth = get('urMonth') ?? '';
-    this.urDay = get('urDay') ?? '';
-    this.urHour = get('urHour') ?? '';
-    this.urMin = get('urMin') ?? '';
-    this.urLat = doubleOrEmpty(get('urLat'));
-    this.urLng = doubleOrEmpty(get('urLng'));
-    this.urDescription = get('urDescription') ?? '';
-    this.urPhoto = get('urPhoto') ?? '';
-    this.urLocation = get('urLocation') ?? '';
-    this.urName = get('urName') ?? '';
-    this.urListDiv = get('urListDiv') ?? '';
-    this.urTypeID = intValue(get('urTypeID'), 0);
+    const ur = this as Unfinished;
+    for (const key of unfinishedKeys) setMember(ur, key, codec(key).read(get(key)));
   }
 
   /** Category subscription by id; a stored "1" and the number 1 both count. */
@@ -175,11 +194,8 @@ export class User {
   }
 
   private clearUnfinished(): void {
-    this.hasUnsavedReport = false;
-    this.urYear = this.urMonth = this.urDay = this.urHour = this.urMin = '';
-    this.urLat = this.urLng = '';
-    this.urDescription = this.urPhoto = this.urLocation = this.urName = this.urListDiv = '';
-    this.urTypeID = 0;
+    const ur = this as Unfinished;
+    for (const key of unfinishedKeys) setMember(ur, key, codec(key).empty);
   }
 
   private writeAccount(): string[] {
@@ -194,23 +210,12 @@ export class User {
     return failed;
   }
 
-  private unfinishedTexts(): Record<(typeof unfinishedKeys)[number], string> {
-    return {
-      hasUnsavedReport: this.hasUnsavedReport === true ? 'true' : 'false',
-      urYear: this.urYear,
-      urMonth: this.urMonth,
-      urDay: this.urDay,
-      urHour: this.urHour,
-      urMin: this.urMin,
-      urLat: this.urLat === '' ? '' : decimalText(this.urLat),
-      urLng: this.urLng === '' ? '' : decimalText(this.urLng),
-      urDescription: this.urDescription,
-      urPhoto: this.urPhoto,
-      urLocation: this.urLocation,
-      urName: this.urName,
-      urListDiv: this.urListDiv,
-      urTypeID: String(this.urTypeID),
-    };
+  private unfinishedTexts(): Record<UnfinishedKey, string> {
+    const ur = this as Unfinished;
+    return Object.fromEntries(unfinishedKeys.map((key) => [key, codec(key).write(ur[key])])) as Record<
+      UnfinishedKey,
+      string
+    >;
   }
 }
 
@@ -251,4 +256,8 @@ function writePassword(password: string): void {
   });
   // A plain copy that is no longer the password would log the next run in with the old one.
   if (legacy !== null && legacy !== password) device.store.removeItem(PASSWORD_KEY);
+}
+
+function setMember<K extends UnfinishedKey>(ur: Unfinished, key: K, value: Unfinished[K]): void {
+  ur[key] = value;
 }

@@ -101,6 +101,20 @@ describe('which reports qualify', () => {
     expect(notified().map((n) => n.text)).toEqual(['Hazard - 500m - N1']);
   });
 
+  it.each([
+    [1, 'Accident'],
+    [2, 'Faulty Traffic Lights'],
+    [3, 'Traffic Offense'],
+    [4, 'Hazard'],
+    [6, 'Closure/Detour'],
+    [7, 'Police Activity'],
+  ])('keeps category %i unsubscribed in a new run', async (cat, name) => {
+    const { fixAndAnswer, notified } = await boot({ [`userPushCat${cat}`]: '0' });
+    const other = cat === 1 ? [2, 'Faulty Traffic Lights'] : [1, 'Accident'];
+    fixAndAnswer(0, [row(1, cat, name, 50), row(2, other[0] as number, other[1] as string, 80, 'N1')]);
+    expect(notified().map((n) => n.text)).toEqual([`${other[1]} - 80m - N1`]);
+  });
+
   it('ignores the category filter of the map and the list', async () => {
     const { app, fixAndAnswer, notified } = await boot();
     app.AppState.catEnabled = [0, 0, 0, 0, 0, 0, 0, 0];

@@ -5,17 +5,16 @@ import { AppState } from '../core/state';
 import { settings } from '../core/settings';
 import { numberValue } from '../api/numbers';
 import { getDistToCurrentPos, getDistToCurrentPosM } from '../model/distance';
+import { isOffered } from '../model/categories';
 import { platformLayer } from '../social/platform';
 
 export const notifyTitle = 'ZEM Notification';
 
-/** Congestion (5) is offered nowhere, so a stray `cat5` of 1 must not subscribe it. */
-const subscribable = new Set([1, 2, 3, 4, 6, 7]);
-
 /** True when the user subscribed to the category; a stored "1" counts like the number 1. */
 export function inNotificationType(typeId: number | string): boolean {
   const id = numberValue(typeId);
-  if (!subscribable.has(id)) return false;
+  // Congestion is offered nowhere, so a stray `cat5` of 1 must not subscribe it.
+  if (!isOffered(id)) return false;
   const value = (AppState.user as unknown as Record<string, unknown> | null)?.[`cat${id}`];
   return value === 1 || value === '1';
 }

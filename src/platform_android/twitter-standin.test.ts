@@ -89,7 +89,7 @@ describe('Twitter sign-in and tweet against a loopback stand-in', () => {
     ).toBe(true);
 
     const record = app.fakes.secure.getItem('dudovuzez') ?? '';
-    expect(Object.keys(JSON.parse(record))).toEqual(['accessTokenKey', 'accessTokenSecret']);
+    expect(Object.keys(JSON.parse(record) as object)).toEqual(['accessTokenKey', 'accessTokenSecret']);
 
     // The next start confirms the stored pair, and the first press tweets directly.
     const next = await bootAgainst(standin, { dudovuzez: record });

@@ -75,11 +75,11 @@ export function createAndroidTwitter() {
   }
 
   return {
-    initTwitter(): void {
+    initTwitter: (): void => {
       restoreSignIn(session, device.secure, device.http, () => void (AppState.twLoggedIn = true));
     },
 
-    twLogin(callback: Callback, errcallback: Callback): void {
+    twLogin: (callback: Callback, errcallback: Callback): void => {
       // One watcher for the run, reporting to the sign-in that installed it.
       if (!device.browser.hasLocationWatcher())
         device.browser.setLocationWatcher(watcher(callback, errcallback));
@@ -97,7 +97,7 @@ export function createAndroidTwitter() {
       );
     },
 
-    tw_tweet(theTweet: string, callback: Callback, errcallback: (error?: string) => void): void {
+    tw_tweet: (theTweet: string, callback: Callback, errcallback: (error?: string) => void): void => {
       if (theTweet === '') {
         device.dialogs.alert(errEmptyTweet);
         return;

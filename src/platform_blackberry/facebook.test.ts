@@ -103,7 +103,7 @@ describe('Facebook sign-in on a BlackBerry', () => {
 
   it('after a sign-in that could not start, the next press goes straight to the post dialog', async () => {
     const { app, browser } = await boot();
-    const open = browser.open;
+    const open = browser.open.bind(browser);
     browser.open = () => {
       throw new Error('no browser');
     };
@@ -213,7 +213,7 @@ describe('the stored Facebook sign-in at start', () => {
   async function start(secure: Record<string, string>, failRead?: Error) {
     const app = await bootApp({ userAgent: BLACKBERRY_UA, secure, start: false });
     if (failRead) {
-      const getItem = app.fakes.secure.getItem;
+      const getItem = app.fakes.secure.getItem.bind(app.fakes.secure);
       app.fakes.secure.getItem = (k) => {
         if (k === 'zemfbstore') throw failRead;
         return getItem(k);

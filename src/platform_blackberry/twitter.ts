@@ -85,11 +85,11 @@ export function createBlackberryTwitter() {
   }
 
   return {
-    initTwitter(): void {
+    initTwitter: (): void => {
       restoreSignIn(session, device.secure, device.http, () => void (AppState.twLoggedIn = true));
     },
 
-    twLogin(callback: Callback, errcallback: Callback): void {
+    twLogin: (callback: Callback, errcallback: Callback): void => {
       const cfg = twitterConfig();
       const mine = makeClient(session.options, device.http);
       session.oauth = mine;
@@ -105,7 +105,7 @@ export function createBlackberryTwitter() {
       );
     },
 
-    tw_tweet(theTweet: string, callback: Callback, errcallback: (error?: string) => void): void {
+    tw_tweet: (theTweet: string, callback: Callback, errcallback: (error?: string) => void): void => {
       if (theTweet === '') {
         errcallback();
         return;

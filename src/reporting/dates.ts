@@ -1,5 +1,6 @@
 // The form's five date and time lists. Entries carry plain decimal numbers as values,
 // without leading zeros, so that what is stored and sent reads the same as what is shown.
+import { daysInMonth } from '../shared/rules';
 
 export const monthNames = [
   'Jan',
@@ -21,15 +22,6 @@ export type DateListId =
 
 export function dateList(id: DateListId): HTMLSelectElement {
   return document.getElementById(id) as HTMLSelectElement;
-}
-
-/** Gregorian length of a month; the month counts from 1. */
-export function daysInMonth(month: number, year: number): number {
-  if (month === 2) {
-    const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-    return leap ? 29 : 28;
-  }
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
 export function clearSelect(list: HTMLSelectElement): void {

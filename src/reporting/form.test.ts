@@ -1,6 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { bootApp } from '../../test/harness';
-import { choose, loggedIn, onForm, profileStore, selected, setClock, type, values } from './testkit';
+import {
+  choose,
+  loggedIn,
+  onForm,
+  profileStore,
+  selected,
+  setClock,
+  type,
+  values,
+} from '../../test/reporting';
 import { vi } from 'vitest';
 
 afterEach(() => {
@@ -107,20 +116,6 @@ describe('date and time lists', () => {
     expect(selected(app, 'iReportDateDay')).toBe('31');
     setSelectedIndex(app.$<HTMLSelectElement>('iReportDateYear'), '2009');
     expect(selected(app, 'iReportDateYear')).toBe('2013');
-  });
-
-  it.each([
-    [1, 2013, 31],
-    [2, 2013, 28],
-    [2, 2012, 29],
-    [2, 1900, 28],
-    [2, 2000, 29],
-    [4, 2013, 30],
-    [11, 2013, 30],
-    [12, 2013, 31],
-  ])('month %i of %i has %i days', async (m, y, n) => {
-    const { daysInMonth } = await import('./dates');
-    expect(daysInMonth(m, y)).toBe(n);
   });
 });
 

@@ -1,6 +1,6 @@
 // Leaving a report form that holds the user's work never loses it silently.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { onForm, type } from './testkit';
+import { onForm, type } from '../../test/reporting';
 
 afterEach(() => {
   vi.useRealTimers();

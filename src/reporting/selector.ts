@@ -3,13 +3,14 @@ import { AppState } from '../core/state';
 import { errMustBeLoggedIn } from '../core/messages';
 import { device } from '../device';
 import type { User } from '../model/user';
+import { allCategories } from '../model/categories';
 import { hideAll, scrollToTop, show } from '../screens/panels';
 import { setErrorMessage } from '../screens/message';
 import { setHeaderActiveIndex } from '../screens/screens';
 import './reporting.css';
 
-/** Style keys that have an icon in the unfinished-report box. */
-const savedIconKeys = ['accident', 'lights', 'offense', 'hazard', 'congestion', 'closure', 'police'];
+/** Style keys that have a picture in the unfinished-report box. */
+const savedIconKeys = new Set(allCategories.flatMap((c) => [c.listDiv, c.newListDiv]));
 
 /** The flag may still be the stored text rather than a boolean. */
 export function hasUnfinished(u: User | null): boolean {
@@ -44,5 +45,5 @@ export function populateUnsaved(): void {
   const box = document.getElementById('unfinishedDiv') as HTMLElement;
   // The stored key picks a style; anything else stored there picks none.
   box.className = 'savedDetail';
-  if (savedIconKeys.includes(u.urListDiv)) box.classList.add(u.urListDiv);
+  if (savedIconKeys.has(u.urListDiv)) box.classList.add(u.urListDiv);
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../../test/harness';
-import { fields, onForm, reportRequests, setClock, type } from './testkit';
+import { fields, onForm, reportRequests, setClock, type } from '../../test/reporting';
 
 afterEach(() => {
   vi.useRealTimers();

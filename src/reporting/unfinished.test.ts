@@ -11,7 +11,7 @@ import {
   selected,
   setClock,
   type,
-} from './testkit';
+} from '../../test/reporting';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -260,6 +260,28 @@ describe('continuing the unfinished report', () => {
     app.click('aHeader2');
     expect(app.$('divSaved').hidden).toBe(false);
     expect(app.$('unfinishedLocation').textContent).toBe('9:5 at Main Road');
+  });
+
+  it("a send answer that arrives after another user logged in leaves that user's unfinished report", async () => {
+    const app = await filledForm({
+      store: {
+        ...profileStore().store,
+        hasUnsavedReport8: 'true',
+        urDescription8: 'Pothole',
+        urTypeID8: '4',
+      },
+    });
+    app.click('btnReportSaveForLater');
+    app.click('unfinishedDiv');
+    app.click('reportDoneBtn');
+    const u = app.AppState.user!;
+    Object.assign(u, { userId: 8, email: 'sipho@example.co.za' });
+    u.saveLogin();
+    reportRequests(app)[0]!.respond(200, { Report: { id: 1 } });
+    expect(stored(app, 'hasUnsavedReport', 8)).toBe('true');
+    expect(stored(app, 'urDescription', 8)).toBe('Pothole');
+    app.click('aHeader2');
+    expect(app.$('divSaved').hidden).toBe(false);
   });
 
   it('a new report leaves the stored one alone', async () => {

@@ -61,17 +61,19 @@ export function nativePluginSdk(plugin: NativePlugin): FacebookSdk {
     // one that counts, so a shell packaged for another Facebook app still asks for ours.
     init(appId, onFailed) {
       if (!/^\d+$/.test(appId)) throw new Error(`the Facebook app id "${appId}" is not a number`);
-      const { getApplicationId, setApplicationId } = plugin;
-      if (typeof setApplicationId !== 'function') return;
+      const setApplicationId =
+        typeof plugin.setApplicationId === 'function' ? plugin.setApplicationId.bind(plugin) : null;
+      const getApplicationId =
+        typeof plugin.getApplicationId === 'function' ? plugin.getApplicationId.bind(plugin) : null;
+      if (!setApplicationId) return;
       const set = () =>
-        setApplicationId.call(
-          plugin,
+        setApplicationId(
           appId,
           () => {},
           (e) => onFailed(failureText(e)),
         );
-      if (typeof getApplicationId !== 'function') return set();
-      getApplicationId.call(plugin, (id) => (String(id) === appId ? undefined : set()), set);
+      if (!getApplicationId) return set();
+      getApplicationId((id) => (String(id) === appId ? undefined : set()), set);
     },
     getLoginStatus: (cb) =>
       plugin.getLoginStatus(
@@ -89,7 +91,7 @@ export function nativePluginSdk(plugin: NativePlugin): FacebookSdk {
 }
 
 /** The JavaScript SDK, fetched from `globFacebookSDKURL` on first use; unreachable counts as signed out. */
-export function javascriptSdk(win: FbWindow = window as FbWindow): FacebookSdk {
+export function javascriptSdk(win: FbWindow = window): FacebookSdk {
   let state: 'idle' | 'loading' | 'ready' | 'failed' = 'idle';
   let appId = '';
   let waiting: ((fb: JsSdk | null) => void)[] = [];

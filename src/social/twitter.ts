@@ -6,8 +6,9 @@ import { settings } from '../core/settings';
 import type { Http, ProtectedStore } from '../device/types';
 import { OAuthClient, type OAuthOptions } from './oauth1';
 
-/** The protected-store key of the token record. */
-export const localStoreKey = 'dudovuzez';
+import { localStoreKey } from './twitterlazy';
+
+export { localStoreKey };
 
 export interface TwitterConfig {
   consumerKey: string;
@@ -268,7 +269,7 @@ export function confirmCredentials(
     (res) => {
       let name = '';
       try {
-        name = String((JSON.parse(res.body) as { screen_name?: unknown }).screen_name ?? '');
+        name = (JSON.parse(res.body) as { screen_name?: string }).screen_name ?? '';
       } catch {
         // the name is only traced
       }
@@ -304,7 +305,7 @@ export function sendTweet(
     (res) => {
       let id = '';
       try {
-        id = String((JSON.parse(res.body) as { id_str?: unknown }).id_str ?? '');
+        id = (JSON.parse(res.body) as { id_str?: string }).id_str ?? '';
       } catch {
         // the id is only traced
       }

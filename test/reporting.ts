@@ -1,6 +1,6 @@
 // Shared steps of the reporting behaviour tests: a logged-in user at a position, on the form.
 import { vi } from 'vitest';
-import { bootApp, storedProfile, type App, type BootOptions } from '../../test/harness';
+import { bootApp, storedProfile, type App, type BootOptions } from './harness';
 
 export const USER_ID = 7;
 

@@ -1,0 +1,72 @@
+// The import rules: floors (a module imports only from its own floor or below), no
+// cycles, the app never reaching into the tests, and the server taking from the app
+// only the rules both share. `npm run deps` checks them; test/imports.test.ts shows
+// that each rule catches what it is for.
+
+/** Lowest first. */
+const floors = [
+  '^src/(device|maps|shared)/|^src/api/(encoding|numbers)\\.ts$',
+  '^src/(core|model)/',
+  '^src/api/(?!(encoding|numbers)\\.ts$)',
+  '^src/screens/',
+  '^src/(accounts|browsing|reporting|notify|advert|social)/',
+  '^src/platform_[a-z]+/|^src/(startup|main|boot)\\.ts$',
+];
+const tests = '\\.test\\.ts$';
+
+const floorRules = floors.slice(0, -1).map((floor, i) => ({
+  name: `floor-${i + 1}-upward`,
+  comment: 'A lower floor that must call up gets a callback at start-up (src/core/hooks.ts).',
+  severity: 'error',
+  from: { path: floor, pathNot: tests },
+  to: { path: floors.slice(i + 1) },
+}));
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    ...floorRules,
+    {
+      name: 'no-floor',
+      comment: 'Every module of the app has a floor.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: [tests, ...floors] },
+      to: {},
+    },
+    {
+      name: 'no-cycle',
+      comment: 'Type-only imports count: a circle of types is a circle of knowledge.',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'app-not-tests',
+      comment: 'Helpers for tests live under test/; the app never imports them.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: tests },
+      to: { path: '^test/' },
+    },
+    {
+      name: 'server-not-app',
+      comment: 'The server takes from the app only the rules both must apply alike.',
+      severity: 'error',
+      from: { path: '^server/' },
+      to: { path: '^src/', pathNot: '^src/shared/' },
+    },
+    {
+      name: 'shared-stays-pure',
+      comment: 'The shared rules run in the browser and in Node alike, so they import nothing.',
+      severity: 'error',
+      from: { path: '^src/shared/', pathNot: tests },
+      to: { pathNot: '^src/shared/' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '^(www|node_modules|data|coverage)/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: { extensions: ['.ts', '.js', '.json'] },
+  },
+};

@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { bootApp } from '../../test/harness';
+import { allCategories } from '../model/categories';
+
+describe('controls made from the category table', () => {
+  it('offer each offered category once in the filter, the selector and the settings, and congestion nowhere', async () => {
+    const app = await bootApp();
+    const ids = (sel: string, re: RegExp) =>
+      [...document.querySelectorAll(sel)].map((e) => Number(re.exec(e.id)?.[1]));
+    expect(ids('#divFilter > button', /^dCat(\d)$/)).toEqual([2, 3, 4, 1, 6, 7]);
+    expect(ids('#typeGrid > button', /^btnNewType(\d)$/)).toEqual([2, 3, 4, 1, 6, 7]);
+    expect(ids('#fsSettingsCats input[type=checkbox]', /^chkSettingsCat(\d)$/)).toEqual([1, 2, 3, 4, 6, 7]);
+    expect(app.$('btnNewType3').textContent).toBe('Traffic Offenses');
+    expect(app.$('btnNewType3').querySelector('img')?.getAttribute('src')).toBe('img/offence.png');
+    expect(app.$('chkSettingsCat6').closest('label')?.textContent).toBe('Closure/Detour');
+  });
+
+  it('give every style key of a category its colour, icon and unfinished-report picture', async () => {
+    await bootApp();
+    const rules = document.getElementById('categoryStyles')?.textContent ?? '';
+    for (const c of allCategories) {
+      for (const key of [c.listDiv, c.newListDiv]) {
+        const rule = rules.split('\n').find((r) => r.split('{')[0]!.includes(`.catIcon.${key},`));
+        expect(rule, key).toContain(`--cat-colour: ${c.colour};`);
+        // Named in full, since the style sheet that reads them sits elsewhere once built.
+        expect(rule, key).toMatch(new RegExp(`--cat-icon: url\\("[a-z]+:[^"]*${c.iconImg.slice(1)}"\\)`));
+        expect(rule, key).toMatch(
+          new RegExp(`--cat-unfinished: url\\("[a-z]+:[^"]*${c.unfinishedImg.slice(1)}"\\)`),
+        );
+      }
+    }
+  });
+});

@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { credentialCanTravel, daysInMonth, greatCircleM, isEmail, wrapLng } from './rules';
+
+describe('email form', () => {
+  it.each([
+    'jo@example.co.za',
+    'Jo.Soap+traffic@Mail.Example.COM',
+    "o'neil_{x}!#$%&*=?^`|~@a-b.example.org",
+    'jo@[10.0.0.1]',
+    'jo@[999.256.0.123]', // groups above 255 are accepted
+    '"jo soap"@example.com',
+    '"j@o, \\"x\\""@example.com',
+    'jo@1-2.example.com',
+    `${'a'.repeat(242)}@example.com`, // 254 characters
+  ])('accepts %j', (text) => {
+    expect(isEmail(text)).toBe(true);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['leading blank', ' jo@example.com'],
+    ['trailing blank', 'jo@example.com '],
+    ['trailing newline', 'jo@example.com\n'],
+    ['one-letter final label', 'jo@example.c'],
+    ['final label with a digit', 'jo@example.c0m'],
+    ['no dot in the domain', 'jo@localhost'],
+    ['two at signs', 'jo@soap@example.com'],
+    ['double dot', 'jo..soap@example.com'],
+    ['leading dot', '.jo@example.com'],
+    ['blank inside', 'jo soap@example.com'],
+    ['comma', 'jo,soap@example.com'],
+    ['bracket in local part', 'jo[1]@example.com'],
+    ['empty quoted part', '""@example.com'],
+    ['line break in quotes', '"jo\nsoap"@example.com'],
+    ['line separator in quotes', '"jo\u2028soap"@example.com'],
+    ['bracketed group of four digits', 'jo@[1.2.3.1234]'],
+    ['three groups', 'jo@[1.2.3]'],
+    ['underscore in label', 'jo@ex_ample.com'],
+    ['non-ASCII final label', 'jo@example.cöm'],
+    ['no local part', '@example.com'],
+    ['255 characters', `${'a'.repeat(243)}@example.com`],
+  ])('refuses %s', (_name, text) => {
+    expect(isEmail(text)).toBe(false);
+  });
+});
+
+describe('credential characters', () => {
+  it.each([
+    ['ASCII with symbols', 'Zem!Demo#2026 x', true],
+    ['Latin-1 letters', 'Ümlaut-ñ-ÿ', true],
+    ['empty', '', true],
+    ['blank at the start', ' secret', false],
+    ['no-break space at the end', 'secret\u00A0', false],
+    ['a tab', 'se\tcret', false],
+    ['a control character', 'se\u0085cret', false],
+    ['beyond Latin-1', 'sécret€', false],
+    ['an emoji', 'pass🚗', false],
+  ])('%s: %s', (_name, text, ok) => {
+    expect(credentialCanTravel(text)).toBe(ok);
+  });
+});
+
+describe('distance, longitude and calendar', () => {
+  it('measures on a sphere of 6,378,137 m', () => {
+    // A quarter of the equator, and one degree of latitude.
+    expect(greatCircleM(0, 0, 0, 90)).toBeCloseTo((Math.PI / 2) * 6378137, 6);
+    expect(greatCircleM(-26, 28, -27, 28)).toBeCloseTo((Math.PI / 180) * 6378137, 6);
+    expect(greatCircleM(-26.2041, 28.0473, -26.2041, 28.0473)).toBe(0);
+    expect(greatCircleM(0, 179.5, 0, -179.5)).toBeCloseTo((Math.PI / 180) * 6378137, 6);
+  });
+
+  it.each([
+    [28.0473, 28.0473],
+    [180, 180],
+    [-180, -180],
+    [181, -179],
+    [-181, 179],
+    [540, -180],
+  ])('wraps longitude %s to %s', (lng, wrapped) => {
+    expect(wrapLng(lng)).toBeCloseTo(wrapped, 9);
+  });
+
+  it.each([
+    [1, 2013, 31],
+    [2, 2013, 28],
+    [2, 2012, 29],
+    [2, 1900, 28],
+    [2, 2000, 29],
+    [2, 96, 29],
+    [4, 2013, 30],
+    [11, 2013, 30],
+    [12, 2013, 31],
+  ])('month %i of %i has %i days', (m, y, n) => {
+    expect(daysInMonth(m, y)).toBe(n);
+  });
+});

@@ -1,0 +1,58 @@
+// Rules the app and the reference server must apply alike: if they drift, the app lets
+// through what the server refuses, or two sides disagree on what is near. Pure, no DOM,
+// no Node: both sides import this one file.
+
+// An atom excludes white space and the characters that delimit addresses.
+const atom = '[^\\s.,;:@"\\\\<>()\\[\\]]+';
+const dotAtoms = `${atom}(?:\\.${atom})*`;
+// A quoted local part may hold anything but a line break, quotes included.
+const quoted = '"[^\\n\\r\\u2028\\u2029]+"';
+// Bracketed groups are deliberately not limited to 255.
+const bracketed = '\\[[0-9]{1,3}\\.[0-9]{1,3}\\.[0-9]{1,3}\\.[0-9]{1,3}\\]';
+const labels = '(?:[A-Za-z0-9-]+\\.)+[A-Za-z]{2,}';
+const emailForm = new RegExp(`^(?:${dotAtoms}|${quoted})@(?:${bracketed}|${labels})$`);
+
+/** The longest address a mail system carries. */
+export const EMAIL_MAX = 254;
+
+/** The whole text must match, untrimmed: a leading or trailing blank refuses it. */
+export function isEmail(text: string): boolean {
+  return text.length <= EMAIL_MAX && emailForm.test(text);
+}
+
+/**
+ * Every request carries the email and password in its headers, and a web view can send
+ * only Latin-1 there, with blanks at either end dropped: a credential outside this could
+ * be stored but never checked again, so the account would be unusable.
+ */
+export function credentialCanTravel(text: string): boolean {
+  return /^[\u0020-\u007E\u00A0-\u00FF]*$/.test(text) && !/^[ \u00A0]|[ \u00A0]$/.test(text);
+}
+
+/** The sphere's radius, the one Google's spherical geometry uses, so every side agrees. */
+export const EARTH_RADIUS_M = 6378137;
+
+const rad = (deg: number) => (deg * Math.PI) / 180;
+
+/** Great-circle distance in metres between two positions in decimal degrees. */
+export function greatCircleM(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const dLat = rad(lat2 - lat1);
+  const dLng = rad(lng2 - lng1);
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** Longitude in -180..180, as a map that wraps the world would report it. */
+export function wrapLng(lng: number): number {
+  if (lng >= -180 && lng <= 180) return lng;
+  return ((((lng + 180) % 360) + 360) % 360) - 180;
+}
+
+/**
+ * Gregorian length of a month counted from 1. By hand rather than through Date, which
+ * takes the years 0 to 99 for 1900 to 1999.
+ */
+export function daysInMonth(month: number, year: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
