@@ -1,5 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
+import type { OutputBundle, OutputChunk } from 'rolldown';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { appSettings, contentSecurityPolicy, loadSettings } from './config/settings.ts';
 
 // Tests use the committed values so that a developer's settings.json cannot change them.
@@ -15,19 +19,116 @@ function contentSecurityPolicyPlugin(): Plugin {
   };
 }
 
+/**
+ * Preload hints for the code every start runs after the entry: the core and the map
+ * library, so that they travel beside the entry instead of after it. The map library
+ * comes second: the terms and login screens do not need it. The platform layer is chosen
+ * by the entry, which fetches it at once.
+ */
+function preloadHintsPlugin(): Plugin {
+  const wanted: [string, 'high' | 'low'][] = [];
+  const map = (settings.map ?? {}) as { provider?: unknown; googleMapsKey?: unknown };
+  if (!(map.provider === 'google' && map.googleMapsKey)) wanted.push(['/src/maps/leaflet.ts', 'low']);
+  return {
+    name: 'zem-preload-hints',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle: OutputBundle | undefined = ctx.bundle;
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+        const hints = new Map<string, 'high' | 'low'>();
+        const add = (c: OutputChunk | undefined, priority: 'high' | 'low') => {
+          // What the page names already (the entry and its imports) needs no hint.
+          if (!c || hints.has(c.fileName) || html.includes(`/${c.fileName}"`)) return;
+          hints.set(c.fileName, priority);
+          for (const dep of c.imports)
+            add(
+              chunks.find((x) => x.fileName === dep),
+              priority,
+            );
+        };
+        for (const [id, priority] of wanted) {
+          add(
+            chunks.find((c) => c.moduleIds.some((m) => m.endsWith(id))),
+            priority,
+          );
+        }
+        const links = [...hints].map(
+          ([f, priority]) =>
+            `<link rel="modulepreload" crossorigin href="./${f}"${priority === 'low' ? ' fetchpriority="low"' : ''} />`,
+        );
+        return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
+      },
+    },
+  };
+}
+
+/** Files a server sends compressed: each gets a brotli and a gzip copy beside it, made once here. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.svg', '.json', '.txt', '.xml', '.map']);
+
+function precompressPlugin(): Plugin {
+  let outDir = '';
+  return {
+    name: 'zem-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.write ? resolve(config.root, config.build.outDir) : '';
+    },
+    closeBundle() {
+      if (!outDir || !existsSync(outDir)) return;
+      const walk = (dir: string): string[] =>
+        readdirSync(dir).flatMap((n) => {
+          const p = join(dir, n);
+          return statSync(p).isDirectory() ? walk(p) : [p];
+        });
+      for (const file of walk(outDir)) {
+        if (!COMPRESSIBLE.has(extname(file))) continue;
+        const body = readFileSync(file);
+        // Too small to gain anything over the headers of the answer.
+        if (body.length < 1024) continue;
+        writeFileSync(
+          `${file}.br`,
+          brotliCompressSync(body, {
+            params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+          }),
+        );
+        writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+      }
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   publicDir: 'public',
   define: {
     __APP_SETTINGS__: JSON.stringify(appSettings(settings)),
   },
-  plugins: [contentSecurityPolicyPlugin()],
+  plugins: [contentSecurityPolicyPlugin(), preloadHintsPlugin(), precompressPlugin()],
+  resolve: {
+    // Leaflet's module build: no CommonJS wrapper, and the parts the app never uses left out.
+    alias: [{ find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' }],
+  },
   build: {
     outDir: process.env.ZEM_OUT_DIR ?? 'www',
     emptyOutDir: true,
     // The oldest web views we package for.
     target: ['es2019', 'chrome70', 'safari12'],
     sourcemap: false,
+    // One style sheet for the whole app: a request less on every start, each a round trip on a slow link.
+    cssCodeSplit: false,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // The map library in a chunk of its own: it changes far less often than the app.
+            { name: 'leaflet', test: /node_modules[\\/]leaflet[\\/]/ },
+          ],
+        },
+      },
+    },
   },
   test: {
     // What the app traces for its own diagnosis shows for a failing test only.

@@ -1,11 +1,9 @@
-// Refresh time of the map and list against bare Leaflet, and the app's download size,
-// in headless Chromium. Run alone with `node --import tsx bench/browser.bench.ts`.
+// Refresh time of the map and list against bare Leaflet, in headless Chromium. Run alone with `node --import tsx bench/browser.bench.ts`.
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, relative, resolve, sep } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import { launchBrowser } from '../e2e/browser';
 
 const root = resolve(import.meta.dirname, '..');
@@ -57,99 +55,88 @@ async function buildInto(out: string, input?: string): Promise<void> {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
-const gz = (b: Buffer) => gzipSync(b, { level: 9 }).length;
-const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 
-function files(dir: string): string[] {
-  return readdirSync(dir).flatMap((n) => {
-    const p = join(dir, n);
-    return statSync(p).isDirectory() ? files(p) : [p];
-  });
+export interface RefreshFigure {
+  reports: number;
+  area: 'same' | 'new';
+  screen: 'map' | 'list';
+  appMs: number;
+  bareMs: number;
+  ratio: number;
 }
 
 export interface BrowserBenchResult {
-  refresh: { reports: number; area: 'same' | 'new'; appMs: number; bareMs: number; ratio: number }[];
-  appJsGzipBytes: number;
-  firstLoadGzipBytes: number;
+  refresh: RefreshFigure[];
 }
+
+type BenchWindow = {
+  appRefresh(n: number, area: number): Promise<number>;
+  bareRefresh(n: number, area: number): Promise<number>;
+  clearMap(): Promise<void>;
+  showScreen(screen: 'map' | 'list'): Promise<void>;
+};
 
 export async function runBrowserBench(): Promise<BrowserBenchResult> {
   const dir = mkdtempSync(join(tmpdir(), 'zem-bench-'));
   const browser = await launchBrowser();
   const servers: Server[] = [];
   try {
-    const appOut = join(dir, 'www');
     const benchOut = join(dir, 'bench');
-    await buildInto(appOut);
     await buildInto(benchOut, resolve(root, 'bench/page/refresh.html'));
-
-    // Refresh timing.
     const bench = await serve(benchOut);
     servers.push(bench.server);
-    const page = await browser.newPage({ viewport: { width: 390, height: 800 } });
-    await page.goto(`${bench.url}bench/page/refresh.html`);
-    await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
-    const refresh: BrowserBenchResult['refresh'] = [];
-    type BenchWindow = {
-      appRefresh(n: number, area: number): Promise<number>;
-      bareRefresh(n: number, area: number): Promise<number>;
-      clearMap(): Promise<void>;
+    // One page per side, so that each refreshes over its own previous drawing (the app
+    // replaces its markers and list, bare Leaflet removes its layer group and adds the
+    // markers again) while the runs of the two sides alternate.
+    const open = async () => {
+      const page = await browser.newPage({ viewport: { width: 390, height: 800 } });
+      await page.goto(`${bench.url}bench/page/refresh.html`);
+      await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
+      return page;
     };
+    const appPage = await open();
+    const barePage = await open();
+    const refresh: RefreshFigure[] = [];
     let area = 1;
-    for (const n of SIZES) {
-      // "same": the refresh of an unchanged area (the usual one: a fix, a small pan), the
-      // same reports again; "new": every report at another place, as after a long pan.
-      for (const kind of ['same', 'new'] as const) {
-        const app: number[] = [];
-        const bare: number[] = [];
-        const areaFor = () => (kind === 'same' ? 0 : area++);
-        // Each side refreshes over its own previous drawing, as a real refresh does: the app
-        // replaces its markers and list, bare Leaflet removes its layer group and adds the
-        // markers again. Two warm-ups each are not counted.
-        await page.evaluate(() => (window as unknown as BenchWindow).clearMap());
-        for (let i = 0; i < RUNS + 2; i++) {
-          const a = await page.evaluate(([k, z]) => (window as unknown as BenchWindow).appRefresh(k, z), [
-            n,
-            areaFor(),
-          ] as const);
-          if (i >= 2) app.push(a);
+    // "map": the map on screen and the list behind it, as after a fix; "list": the list on
+    // screen, so that its layout counts.
+    for (const screen of ['map', 'list'] as const) {
+      await appPage.evaluate((s) => (window as unknown as BenchWindow).showScreen(s), screen);
+      await barePage.evaluate(() => (window as unknown as BenchWindow).showScreen('map'));
+      for (const n of SIZES) {
+        // "same": the refresh of an unchanged area (the usual one: a fix, a small pan), the
+        // same reports again; "new": every report at another place, as after a long pan.
+        for (const kind of ['same', 'new'] as const) {
+          const app: number[] = [];
+          const bare: number[] = [];
+          const areaFor = () => (kind === 'same' ? 0 : area++);
+          for (const p of [appPage, barePage])
+            await p.evaluate(() => (window as unknown as BenchWindow).clearMap());
+          // Interleaved, app then bare, so that a slow spell of the machine hits both; the
+          // first two runs of each warm up and are not counted.
+          for (let i = 0; i < RUNS + 2; i++) {
+            await appPage.bringToFront();
+            const a = await appPage.evaluate(
+              ([k, z]) => (window as unknown as BenchWindow).appRefresh(k, z),
+              [n, areaFor()] as const,
+            );
+            await barePage.bringToFront();
+            const b = await barePage.evaluate(
+              ([k, z]) => (window as unknown as BenchWindow).bareRefresh(k, z),
+              [n, areaFor()] as const,
+            );
+            if (i >= 2) {
+              app.push(a);
+              bare.push(b);
+            }
+          }
+          const appMs = median(app);
+          const bareMs = median(bare);
+          refresh.push({ reports: n, area: kind, screen, appMs, bareMs, ratio: appMs / bareMs });
         }
-        await page.evaluate(() => (window as unknown as BenchWindow).clearMap());
-        for (let i = 0; i < RUNS + 2; i++) {
-          const b = await page.evaluate(([k, z]) => (window as unknown as BenchWindow).bareRefresh(k, z), [
-            n,
-            areaFor(),
-          ] as const);
-          if (i >= 2) bare.push(b);
-        }
-        await page.evaluate(() => (window as unknown as BenchWindow).clearMap());
-        const appMs = median(app);
-        const bareMs = median(bare);
-        refresh.push({ reports: n, area: kind, appMs, bareMs, ratio: appMs / bareMs });
       }
     }
-    await page.close();
-
-    // Sizes: the app's own JavaScript as built, and everything the first load fetches.
-    const appJsGzipBytes = files(appOut)
-      .filter((f) => f.endsWith('.js'))
-      .reduce((s, f) => s + gz(readFileSync(f)), 0);
-    const site = await serve(appOut);
-    servers.push(site.server);
-    const first = await browser.newPage({ viewport: { width: 390, height: 800 } });
-    const fetched = new Set<string>();
-    first.on('requestfinished', (r) => {
-      if (r.url().startsWith(site.url)) fetched.add(relative(site.url, r.url()) || 'index.html');
-    });
-    await first.route(/^https?:\/\/(?!127\.0\.0\.1)/, (r) => r.abort());
-    await first.goto(site.url, { waitUntil: 'load' });
-    await first.waitForTimeout(500);
-    let firstLoadGzipBytes = 0;
-    for (const f of fetched) {
-      const p = resolve(appOut, `./${new URL(f, 'http://x/').pathname}`);
-      if (statSync(p, { throwIfNoEntry: false })?.isFile()) firstLoadGzipBytes += gz(readFileSync(p));
-    }
-    return { refresh, appJsGzipBytes, firstLoadGzipBytes };
+    return { refresh };
   } finally {
     await browser.close();
     servers.forEach((s) => s.close());
@@ -158,15 +145,18 @@ export async function runBrowserBench(): Promise<BrowserBenchResult> {
 }
 
 export function report(r: BrowserBenchResult): string {
-  const lines = [`Refresh of map and list (median of ${RUNS}), Leaflet, headless Chromium:`];
+  const lines = [
+    `Refresh of map and list to the next frame after layout and paint, Leaflet, headless Chromium (median of ${RUNS} interleaved runs each):`,
+  ];
   for (const x of r.refresh) {
-    const ok = x.ratio <= GOAL ? 'ok' : `over the goal of ${GOAL}`;
+    const ok = x.ratio <= GOAL ? 'meets the goal' : 'MISSES the goal';
     lines.push(
-      `  ${String(x.reports).padStart(5)} reports, ${x.area === 'same' ? 'same area' : 'new area '}: app ${x.appMs.toFixed(1)} ms, bare Leaflet ${x.bareMs.toFixed(1)} ms, ratio ${x.ratio.toFixed(2)} (${ok})`,
+      `  ${String(x.reports).padStart(5)} reports, ${x.area === 'same' ? 'same area' : 'new area '}, ${x.screen === 'map' ? 'map on screen ' : 'list on screen'}: app ${x.appMs.toFixed(1)} ms, bare Leaflet ${x.bareMs.toFixed(1)} ms, ratio ${x.ratio.toFixed(2)}  goal <= ${GOAL}: ${ok}`,
     );
   }
-  lines.push(`App JavaScript, gzip: ${kb(r.appJsGzipBytes)}`);
-  lines.push(`Whole first load, gzip: ${kb(r.firstLoadGzipBytes)}`);
+  lines.push(
+    '(The JavaScript and first-load sizes are measured by startup.bench.ts, against the reference server.)',
+  );
   return lines.join('\n');
 }
 

@@ -1,12 +1,16 @@
 // The one way the app comes up, shared by the page entry and the behaviour tests: install
-// the device services, pick the platform layer by the user agent, wait for the platform,
-// load the map provider and the protected store, then run the launch sequence.
+// the device services, pick the platform layer by the user agent, wait for the platform
+// and the protected store, then run the launch sequence. The layer's file and the map
+// library travel meanwhile and are installed when they arrive: on a slow link the terms
+// and login screens need neither, and each would cost a round trip before them.
 import { device, installDevice, type DeviceServices } from './device';
 import { selectPlatform, styleSetFor, type PlatformName } from './core/platform';
 import { AppState } from './core/state';
 import { installPlatformLayer } from './social/platform';
 import { installMapProvider, type MapProvider } from './maps';
 import type { PlatformLayer } from './social/contract';
+// In the entry's own file: every start runs it, and a file apart would cost a round trip.
+import * as startup from './startup';
 
 const layers: Record<PlatformName, () => Promise<PlatformLayer>> = {
   android: () => import('./platform_android').then((m) => m.createAndroidLayer()),
@@ -16,12 +20,17 @@ const layers: Record<PlatformName, () => Promise<PlatformLayer>> = {
 
 export interface BootParts {
   services: DeviceServices;
-  /** Loads the map provider; it runs once the platform is ready. */
+  /** Loads the map provider; it starts at once, beside everything else. */
   mapProvider: () => Promise<MapProvider>;
   /** Replaces the layer the user agent selects (tests of one layer's contract). */
   layer?: PlatformLayer;
   /** False stops before the launch sequence, for tests of start-up itself. */
   start?: boolean;
+  /**
+   * What the launch sequence waits for besides the platform and the store. The page waits
+   * for neither; tests wait, so that everything is in place when they drive it.
+   */
+  wait?: { layer?: boolean; map?: boolean };
 }
 
 export async function boot(parts: BootParts) {
@@ -32,14 +41,19 @@ export async function boot(parts: BootParts) {
   document.body.classList.add(styleSetFor(platform));
   document.body.dataset.platform = platform;
 
-  installPlatformLayer(parts.layer ?? (await layers[platform]()));
+  const layer = (parts.layer ? Promise.resolve(parts.layer) : layers[platform]()).then(
+    installPlatformLayer,
+    (e: unknown) => console.log(`platform layer could not be loaded: ${String(e)}`),
+  );
+  const map = parts.mapProvider().then((provider) => {
+    installMapProvider(provider);
+    AppState.geocoder = provider.createGeocoder();
+  });
   // Plugins, the protected store's among them, answer only once the shell is ready.
   await new Promise<void>((ready) => device.lifecycle.onReady(ready));
-  const [provider] = await Promise.all([parts.mapProvider(), device.secure.init()]);
-  installMapProvider(provider);
-  AppState.geocoder = provider.createGeocoder();
+  await device.secure.init();
+  await Promise.all([parts.wait?.layer ? layer : null, parts.wait?.map ? map : null]);
 
-  const startup = await import('./startup');
   if (parts.start !== false) {
     // BlackBerry starts on the page's load event, the others on the platform's ready event.
     if (platform === 'blackberry') {

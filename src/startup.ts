@@ -22,7 +22,8 @@ import { wireReporting } from './reporting/wire';
 import { leaveReportForm } from './reporting/leave';
 import { wireAdvert } from './advert/wire';
 import { wireSocial } from './social/wire';
-import { platformLayer } from './social/platform';
+import { whenPlatformLayer } from './social/platform';
+import { whenMapProvider } from './maps';
 
 installHooks({
   navToCurrentPos,
@@ -64,11 +65,16 @@ export function onLoad(): void {
   started = true;
   device.lifecycle.onReady(onDeviceReady);
   init();
-  platformLayer().initFacebook();
-  platformLayer().initTwitter();
+  // The layer's file may still be on its way: the screens do not wait for it.
+  whenPlatformLayer((layer) => {
+    layer.initFacebook();
+    layer.initTwitter();
+  });
   showSplash();
-  AppState.dmap = new GoogleMap();
-  AppState.dmap.initialize();
+  // The terms and login screens need no map: the map is made when its library is here.
+  const dmap = new GoogleMap();
+  AppState.dmap = dmap;
+  whenMapProvider(() => dmap.initialize());
   AppState.user = new User();
   AppState.user.load();
   populateSettings();

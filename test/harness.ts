@@ -70,6 +70,8 @@ export interface BootOptions {
   start?: boolean;
   /** The BlackBerry device's version, screen and failures. */
   blackberry?: FakeBlackberryOptions;
+  /** The map library arrives only when the test calls `installMap`, as on a slow link. */
+  lateMap?: boolean;
 }
 
 export async function bootApp(opts: BootOptions = {}) {
@@ -100,12 +102,20 @@ export async function bootApp(opts: BootOptions = {}) {
   const facebook = fakeFacebookSdk();
   const { installFacebookSdk } = await import('../src/social/fbsdk');
   installFacebookSdk(facebook);
+  // The Twitter code and the sanitiser, which the app fetches on first use, are here
+  // before the test drives it.
+  await (await import('../src/platform_android')).loadTwitterCode();
+  await (await import('../src/platform_blackberry')).loadTwitterCode();
+  await (await import('../src/screens/richtext')).loadSanitiser();
+  let mapHere: () => void = () => {};
+  const mapArrives = opts.lateMap ? new Promise<void>((r) => (mapHere = r)) : Promise.resolve();
   const { boot } = await import('../src/boot');
   const startup = await boot({
     services: fakes,
-    mapProvider: () => Promise.resolve(maps),
+    mapProvider: () => mapArrives.then(() => maps),
     ...(opts.layer ? { layer: opts.layer } : {}),
     start: opts.start !== false,
+    wait: { layer: true, map: !opts.lateMap },
   });
   const { AppState } = await import('../src/core/state');
 
@@ -120,7 +130,22 @@ export async function bootApp(opts: BootOptions = {}) {
       .filter(([, el]) => !el.hidden)
       .map(([id]) => id);
 
-  return { AppState, fakes, maps, facebook, startup, $, visiblePanels, click: (id: string) => $(id).click() };
+  return {
+    AppState,
+    fakes,
+    maps,
+    facebook,
+    startup,
+    $,
+    visiblePanels,
+    click: (id: string) => $(id).click(),
+    /** With `lateMap`: the map library arrives now; resolves once the map is made. */
+    installMap: async () => {
+      mapHere();
+      await mapArrives;
+      await new Promise((r) => setTimeout(r, 0));
+    },
+  };
 }
 
 export type App = Awaited<ReturnType<typeof bootApp>>;

@@ -1,6 +1,6 @@
 // The page the refresh benchmark drives: the app's own report answer handling and
 // drawing over the Leaflet provider, next to bare Leaflet rebuilding the same markers.
-import L from 'leaflet';
+import * as L from 'leaflet';
 import { installDevice } from '../../src/device';
 import type { HttpResponse } from '../../src/device/types';
 import { installMapProvider } from '../../src/maps';
@@ -82,14 +82,16 @@ async function appRefresh(n: number, area = 0): Promise<number> {
   return t1 - t0;
 }
 
-/** Bare Leaflet over its own previous markers: remove the layer group, add the markers. */
+/** Bare Leaflet over its own previous markers: read the answer, remove the layer group, add the markers. */
 async function bareRefresh(n: number, area = 0): Promise<number> {
-  const reports = JSON.parse(answer(n, area)) as {
+  const text = answer(n, area);
+  await painted();
+  // Both sides start from the answer's text: reading it is part of either refresh.
+  const t0 = performance.now();
+  const reports = JSON.parse(text) as {
     Report: { location_lat: string; location_lng: string };
     Reporttype: { id: string; name: string };
   }[];
-  await painted();
-  const t0 = performance.now();
   bare?.remove();
   bare = L.layerGroup();
   for (const r of reports) {
@@ -117,4 +119,12 @@ async function clearMap(): Promise<void> {
   await painted();
 }
 
-Object.assign(window, { appRefresh, bareRefresh, clearMap, benchReady: true });
+/** Which screen is on: the map (the list hidden behind it) or the list (the map hidden). */
+async function showScreen(screen: 'map' | 'list'): Promise<void> {
+  (document.getElementById('divMap') as HTMLElement).hidden = screen !== 'map';
+  (document.getElementById('divList') as HTMLElement).hidden = screen !== 'list';
+  wrapper.resize();
+  await painted();
+}
+
+Object.assign(window, { appRefresh, bareRefresh, clearMap, showScreen, benchReady: true });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BLACKBERRY_UA, bootApp, type App } from '../../test/harness';
+import { BLACKBERRY_UA, bootApp, storedProfile, type App } from '../../test/harness';
 import type { FakeMap } from '../../test/fakes';
 import { answerElement, metresNorth, type AnswerOpts } from '../../test/reports';
 
@@ -267,6 +267,8 @@ describe('the position and refresh cycle', () => {
     const app = await boot();
     app.cycle.navToCurrentPos();
     app.fakes.position.succeed(JHB.lat, JHB.lng);
+    // A second trigger of its own: the centring's moves alone ask for no second answer.
+    app.cycle.navToCurrentPos();
     app.fakes.position.succeed(JHB.lat, JHB.lng);
     const [a, b] = pendingReports(app);
     a?.respond(0, '');
@@ -277,6 +279,7 @@ describe('the position and refresh cycle', () => {
     expect(app.AppState.doNotifyCheck).toBe(false);
     // A second answer of the same fix redraws but checks nothing.
     app.map.pan({ south: 0, west: 0, north: 1, east: 1 });
+    app.cycle.navToCurrentPos();
     app.fakes.position.succeed(JHB.lat, JHB.lng);
     const [c, d] = pendingReports(app);
     c?.respond(200, [answerElement({ id: 4, lat: 1, lng: 1 })]);
@@ -285,6 +288,50 @@ describe('the position and refresh cycle', () => {
     d?.respond(200, [answerElement({ id: 5, lat: 1, lng: 1 })]);
     expect(spies.check).toHaveBeenCalledTimes(2);
     expect(app.AppState.reports.map((r) => r.id)).toEqual([5]);
+  });
+});
+
+describe('the start of the run', () => {
+  it('sends one report and one advert request for the first fix, however often the centring moves the map', async () => {
+    const app = await boot();
+    app.cycle.navToCurrentPos();
+    app.fakes.position.succeed(JHB.lat, JHB.lng);
+    // Centre and zoom each moved the map and asked for a fix; those fixes find the same area.
+    expect(app.fakes.position.waiting()).toBe(2);
+    app.fakes.position.succeed(JHB.lat, JHB.lng);
+    expect([reportRequests(app).length, spies.advert.mock.calls.length]).toEqual([1, 1]);
+    // The user pans before the first answer: that area is fetched at once, and only once.
+    const elsewhere = { south: -26.3, west: 28.1, north: -26.2, east: 28.2 };
+    app.map.pan(elsewhere);
+    app.fakes.position.succeed(JHB.lat, JHB.lng);
+    app.map.pan(elsewhere);
+    app.fakes.position.succeed(JHB.lat, JHB.lng);
+    expect(reportRequests(app).at(-1)?.url).toContain('min_lat=-26.3&max_lat=-26.2');
+    expect([reportRequests(app).length, spies.advert.mock.calls.length]).toEqual([2, 1]);
+    // Once the first answer is in, every move asks again, the same area included.
+    reportRequests(app)[0]?.respond(200, []);
+    app.map.pan(elsewhere);
+    app.fakes.position.succeed(JHB.lat, JHB.lng);
+    expect([reportRequests(app).length, spies.advert.mock.calls.length]).toEqual([3, 2]);
+  });
+
+  it('shows the login screen before the map library arrives, and centres the map that comes later', async () => {
+    const { store, secure } = storedProfile({ userId: 42, email: 'jo@example.com', password: 'storedpass' });
+    const app = await bootApp({ store, secure, lateMap: true });
+    expect(app.visiblePanels()).toEqual(['divLogin']);
+    expect(app.maps.maps).toHaveLength(0);
+    app.fakes.http.sent
+      .find((r) => r.url.includes('/users/login/'))
+      ?.respond(200, [{ User: { id: 42, email: 'jo@example.com' } }]);
+    expect(app.visiblePanels()).toContain('divMap');
+    // No map, no fix yet: the one the map screen asked for is asked once the map exists.
+    expect(app.fakes.position.waiting()).toBe(0);
+    await app.installMap();
+    const map = app.maps.maps[0] as FakeMap;
+    expect(app.fakes.position.waiting()).toBe(1);
+    app.fakes.position.succeed(JHB.lat, JHB.lng);
+    expect(map.centerCalls).toEqual([JHB]);
+    expect(reportRequests(app)).toHaveLength(1);
   });
 });
 

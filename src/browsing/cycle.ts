@@ -7,6 +7,7 @@ import { errPositionDenied, errPositionTimeout, errPositionUnavailable } from '.
 import { setErrorMessage } from '../screens/message';
 import { apiGetAdvert } from '../advert/advert';
 import { apiFetchReports } from './reports';
+import type { Bounds } from '../maps/types';
 
 /** Where the map opens when no position has ever been found: Johannesburg. */
 const FALLBACK_CENTRE = { lat: -26.2041, lng: 28.0473 };
@@ -23,7 +24,22 @@ let told = false;
 
 let waitingForFirstFix = false;
 
+/**
+ * The first centring of the run moves the map once or more, and each move asks for a fix.
+ * Until the report answer of the centring fix arrives, such a fix asks for no advert (the
+ * centring fix did) and for no reports of an area already asked for: on a slow link the
+ * answers would share the same few kilobytes a second and each redraw everything.
+ */
+const settling = { on: false, area: '' };
+
+/** A fix wanted before the map library arrived; asked for once the map exists. */
+let fixWanted = false;
+
 export function navToCurrentPos(): void {
+  if (!AppState.inst?.map) {
+    fixWanted = true;
+    return;
+  }
   if (AppState.mapInitted === 0 && !standIn && !waitingForFirstFix) {
     waitingForFirstFix = true;
     device.timers.after(FIRST_FIX_PATIENCE_MS, () => {
@@ -38,6 +54,13 @@ export function navToCurrentPos(): void {
   device.position.getCurrentPosition(onGPSSuccess, onGPSError);
 }
 
+/** The map view now exists: a fix asked for while it was on its way is due now. */
+export function onMapReady(): void {
+  if (!fixWanted) return;
+  fixWanted = false;
+  navToCurrentPos();
+}
+
 export function setMapCenter(lat: number, lng: number, zoom: number): void {
   const map = AppState.inst?.map;
   if (!map) return;
@@ -45,26 +68,69 @@ export function setMapCenter(lat: number, lng: number, zoom: number): void {
   map.setZoom(zoom);
 }
 
-export function onGPSSuccess(position: { coords: { latitude: number; longitude: number } }): void {
-  const { latitude, longitude } = position.coords;
+/** The map's visible area changed: a pan, a zoom, a new size or a centring. */
+export function onMapMoved(): void {
+  if (!settling.on || !AppState.inst?.map) {
+    navToCurrentPos();
+    return;
+  }
+  device.position.getCurrentPosition(onSettlingFix, onGPSError);
+}
+
+const areaOf = (b: Bounds) => [b.south, b.north, b.west, b.east].join();
+
+/** What every successful fix records: the position, here and for the next run. */
+function takeFix(latitude: number, longitude: number): void {
   AppState.curLat = latitude;
   AppState.curLng = longitude;
   told = false;
   standIn = false;
   document.body.classList.remove('no-position');
   device.store.setItem(LAST_POSITION_KEY, `${decimalText(latitude)},${decimalText(longitude)}`);
+}
+
+function onSettlingFix(position: { coords: { latitude: number; longitude: number } }): void {
+  if (!settling.on) {
+    onGPSSuccess(position);
+    return;
+  }
+  takeFix(position.coords.latitude, position.coords.longitude);
+  AppState.doNotifyCheck = true;
+  const b = AppState.inst?.map?.getBounds();
+  // The map moved on meanwhile (the user panned): that area is fetched as usual.
+  if (!b || areaOf(b) === settling.area) return;
+  settling.area = areaOf(b);
+  apiFetchReports(b.south, b.north, b.west, b.east);
+}
+
+export function onGPSSuccess(position: { coords: { latitude: number; longitude: number } }): void {
+  const { latitude, longitude } = position.coords;
+  takeFix(latitude, longitude);
   if (AppState.adLocationId === -1) apiGetAdvert();
   // Only the first fix of the run and the first after a resume move the map; the
   // moves they cause ask for more fixes, which only refresh, so the cycle settles.
-  if (AppState.mapInitted === 0 || AppState.isResumed) {
+  const firstCentring = AppState.mapInitted === 0;
+  if (firstCentring || AppState.isResumed) {
+    if (firstCentring) settling.on = true;
     setMapCenter(latitude, longitude, settings.globMapZoom);
     AppState.mapInitted = 1;
     AppState.isResumed = false;
   }
   AppState.doNotifyCheck = true;
   const b = AppState.inst?.map?.getBounds();
-  if (!b) return;
-  apiFetchReports(b.south, b.north, b.west, b.east);
+  if (!b) {
+    // Without an area there is no answer to wait for.
+    if (firstCentring) settling.on = false;
+    return;
+  }
+  if (!firstCentring) {
+    apiFetchReports(b.south, b.north, b.west, b.east);
+    return;
+  }
+  settling.area = areaOf(b);
+  apiFetchReports(b.south, b.north, b.west, b.east, () => {
+    settling.on = false;
+  });
 }
 
 /** The stand-in place: this run's last fix, the last fix stored, or the settings' default centre. */

@@ -2,7 +2,7 @@
 import { AppState, type MapWrapper } from '../core/state';
 import { mapProvider } from '../maps';
 import type { MapOptions, MapPopup, MapView } from '../maps/types';
-import { navToCurrentPos } from './cycle';
+import { onMapMoved, onMapReady } from './cycle';
 
 /** The map view's settings by platform; undefined leaves the service's default. */
 export function mapOptionsFor(isBlackberry: boolean): MapOptions {
@@ -38,7 +38,7 @@ export class GoogleMap implements MapWrapper {
     const provider = mapProvider();
     const map = provider.createMap(canvas, mapOptionsFor(AppState.isBlackberry));
     map.addTrafficOverlay();
-    map.onBoundsChanged(navToCurrentPos);
+    map.onBoundsChanged(onMapMoved);
     const address = document.getElementById('iReportAddress');
     if (address instanceof HTMLInputElement) {
       const search = provider.createPlaceSearch(address, map);
@@ -48,6 +48,7 @@ export class GoogleMap implements MapWrapper {
     map.resize();
     this.map = map;
     AppState.inst = this;
+    onMapReady();
   }
 
   resize(): void {

@@ -128,13 +128,16 @@ function listEntry(r: Report, used: Map<number, { texts: string; li: HTMLLIEleme
 
 /** Every report gets a marker and an entry whatever the filter; the filter then hides some. The open popup stays. */
 export function populateMapAndListFromArray(): void {
-  deleteOverlays();
+  const drawMarkers = () => {
+    deleteOverlays();
+    for (const r of AppState.reports) addReportToMap(r);
+  };
+  const map = AppState.inst?.map;
+  if (map?.batchMarkers) map.batchMarkers(drawMarkers);
+  else drawMarkers();
   const list = document.createDocumentFragment();
   const used = new Map<number, { texts: string; li: HTMLLIElement }>();
-  for (const r of AppState.reports) {
-    addReportToMap(r);
-    list.append(listEntry(r, used));
-  }
+  for (const r of AppState.reports) list.append(listEntry(r, used));
   drawnEntries = used;
   document.getElementById('ulReports')?.replaceChildren(list);
   filterRefresh();

@@ -10,10 +10,25 @@ import { isTrue } from './detail';
 import { populateMapAndListFromArray } from './markers';
 import { sortReportsByDistance } from './collection';
 
-export function apiFetchReports(minlat: number, maxlat: number, minlng: number, maxlng: number): void {
+/** `onAnswer` runs after the answer, a failed one included, has been handled. */
+export function apiFetchReports(
+  minlat: number,
+  maxlat: number,
+  minlng: number,
+  maxlng: number,
+  onAnswer?: () => void,
+): void {
   const q = (v: number) => percentEncode(decimalText(v));
   zemapi_get(
-    cb_reports,
+    onAnswer
+      ? (...outcome) => {
+          try {
+            cb_reports(...outcome);
+          } finally {
+            onAnswer();
+          }
+        }
+      : cb_reports,
     `/reports/?min_lat=${q(minlat)}&max_lat=${q(maxlat)}&min_lng=${q(minlng)}&max_lng=${q(maxlng)}`,
     reportsAnswer,
   );

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { leafletMapProvider } from './leaflet';
-import type { MapOptions } from './types';
+import type { MapMarker, MapOptions } from './types';
 
 const settings = {
   provider: 'leaflet' as const,
@@ -71,6 +71,32 @@ describe('the Leaflet provider', () => {
     expect(pressed).toHaveBeenCalledTimes(1);
     late.remove();
     expect(el.querySelectorAll('img.leaflet-marker-icon')).toHaveLength(1);
+  });
+
+  it('replaces markers in one go, each new one showing and hiding as it was told during the batch', () => {
+    const { el, view } = makeMap();
+    view.setCenter({ lat: -26.2, lng: 28 });
+    const icons = () => [...el.querySelectorAll<HTMLImageElement>('img.leaflet-marker-icon')];
+    const old = view.addMarker({ position: { lat: -26.2, lng: 28 }, icon: './img/map/hazard.png' });
+    const fresh: MapMarker[] = [];
+    view.batchMarkers?.(() => {
+      old.remove();
+      fresh.push(view.addMarker({ position: { lat: -26.21, lng: 28 }, icon: './img/map/police.png' }));
+      fresh.push(view.addMarker({ position: { lat: -26.22, lng: 28 }, icon: './img/map/accident.png' }));
+      fresh[1]?.setVisible(false);
+      expect(icons()).toHaveLength(0);
+    });
+    expect(icons().map((i) => [i.getAttribute('src'), i.style.display])).toEqual([
+      ['./img/map/police.png', ''],
+      ['./img/map/accident.png', 'none'],
+    ]);
+    fresh[0]?.setVisible(false);
+    fresh[1]?.setVisible(true);
+    expect(icons().map((i) => i.style.display)).toEqual(['none', '']);
+    const pressed = vi.fn();
+    fresh[1]?.onPress(pressed);
+    icons()[1]?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(pressed).toHaveBeenCalledTimes(1);
   });
 
   it('opens a popup box with a close box whose press closes it once', () => {

@@ -1,7 +1,7 @@
 // The Leaflet provider: OpenStreetMap-style tiles, an optional traffic tile overlay and
 // a Nominatim-compatible geocoder. Everything but the tiles and the address look-ups
 // works without network: markers, popups, bounds and events.
-import L from 'leaflet';
+import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './leaflet.css';
 import type {
@@ -238,6 +238,17 @@ export function leafletMapProvider(s: MapSettings): MapProvider {
           if (s.trafficTileUrl) L.tileLayer(s.trafficTileUrl, { maxZoom: 19, opacity: 0.9 }).addTo(map);
         },
         addMarker: ({ position, icon, title }) => leafletMarker(markers, position, icon, title),
+        batchMarkers(fn) {
+          // Off the map, the group takes and drops markers without touching the page; back
+          // on it, every marker is placed in one pass, as a fresh layer group would be.
+          const shown = map.hasLayer(markers);
+          if (shown) markers.remove();
+          try {
+            fn();
+          } finally {
+            if (shown) markers.addTo(map);
+          }
+        },
         openPopup: (o) => openBox(map, o),
       };
       leafletMaps.set(view, map);

@@ -90,6 +90,11 @@ export interface MapView {
   onBoundsChanged(fn: () => void): () => void;
   addTrafficOverlay(): void;
   addMarker(opts: { position: LatLng; icon: string; title?: string }): MapMarker;
+  /**
+   * Runs `fn`, which removes and adds markers, and shows its result in one go rather than
+   * marker by marker. A provider without it draws each marker as it comes.
+   */
+  batchMarkers?(fn: () => void): void;
   openPopup(opts: PopupOptions): MapPopup;
 }
 

@@ -2,10 +2,16 @@
 import type { PlatformLayer } from '../social/contract';
 import { send_notify } from './notify';
 import { facebookWallPost, fb_getLoginStatus, fb_login, initFacebook } from './facebook';
-import { createAndroidTwitter } from './twitter';
+import { lazy } from '../core/lazy';
+import { deferredTwitter } from '../social/twitterlazy';
+
+const twitterCode = lazy(() => import('./twitter').then((m) => m.createAndroidTwitter));
+
+/** Fetches the Twitter code now (tests, which drive it without waiting). */
+export const loadTwitterCode = () => twitterCode.load();
 
 export function createAndroidLayer(): PlatformLayer {
-  const twitter = createAndroidTwitter();
+  const twitter = deferredTwitter(twitterCode);
   return {
     initFacebook,
     initTwitter: twitter.initTwitter,

@@ -4,11 +4,17 @@ import type { PlatformLayer } from '../social/contract';
 import { facebookWallPost, fb_getLoginStatus, fb_login, initFacebook } from './facebook';
 import { send_notify } from './notify';
 import { setUpScrollFix } from './scroll';
-import { createBlackberryTwitter } from './twitter';
+import { lazy } from '../core/lazy';
+import { deferredTwitter } from '../social/twitterlazy';
+
+const twitterCode = lazy(() => import('./twitter').then((m) => m.createBlackberryTwitter));
+
+/** Fetches the Twitter code now (tests, which drive it without waiting). */
+export const loadTwitterCode = () => twitterCode.load();
 
 export function createBlackberryLayer(): PlatformLayer {
   setUpScrollFix();
-  const twitter = createBlackberryTwitter();
+  const twitter = deferredTwitter(twitterCode);
   return {
     initFacebook,
     initTwitter: twitter.initTwitter,

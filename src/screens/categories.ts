@@ -58,7 +58,9 @@ export function buildCategoryControls(): void {
       const b = button(`btnNewType${id}`, 'type-entry');
       b.dataset.typeId = String(id);
       const img = element('img');
-      Object.assign(img, { src: c.selectorImg, alt: '', width: 88, height: 88 });
+      // Lazy before the address is set: the selector is hidden at start, and a hidden lazy
+      // image is fetched only when its panel is shown.
+      Object.assign(img, { loading: 'lazy', src: c.selectorImg, alt: '', width: 88, height: 88 });
       b.append(img, element('span', { textContent: c.selectorLabel }));
       return b;
     }),

@@ -6,7 +6,7 @@ import { contentsAnswer, type ContentsAnswer } from '../api/answers';
 import { isFirstrun } from '../core/firstrun';
 import { hideAll, scrollToTop, show, showBackArrow } from './panels';
 import { backButton, showLogin, showMap } from './screens';
-import { setRichText } from './richtext';
+import { loadSanitiser, sanitiserReady, setPlainText, setRichText } from './richtext';
 import { errTermsNoConnection } from '../core/messages';
 
 let termsButtonGone = false;
@@ -18,6 +18,8 @@ const termsPage = () => document.getElementById('divTerms') as HTMLElement;
 
 export function apiContent(): void {
   zemapi_get(cb_content, '/contents/index/', contentsAnswer);
+  // A first run shows the terms at once: their sanitiser travels beside their text.
+  if (isFirstrun()) loadSanitiser().catch(() => {});
 }
 
 export function cb_content(...[success, code, texts]: Outcome<ContentsAnswer>): void {
@@ -27,7 +29,7 @@ export function cb_content(...[success, code, texts]: Outcome<ContentsAnswer>): 
     termsButtonGone = true;
     termsButton().hidden = true;
     retryButton().hidden = false;
-    termsText().textContent = code === 0 && success !== 1 ? errTermsNoConnection : AppState.termsFailed;
+    setPlainText(termsText(), code === 0 && success !== 1 ? errTermsNoConnection : AppState.termsFailed);
     return;
   }
   AppState.terms = texts.terms;
@@ -37,13 +39,15 @@ export function cb_content(...[success, code, texts]: Outcome<ContentsAnswer>): 
     termsButtonGone = false;
     termsButton().hidden = termsPage().classList.contains('below-header');
   }
-  setRichText(termsText(), AppState.terms);
+  // Behind another screen the text waits for showTerms, which sets it again: a returning
+  // user seldom opens the terms, and need not fetch the sanitiser for them.
+  if (sanitiserReady() || !termsPage().hidden) setRichText(termsText(), AppState.terms);
 }
 
 /** "Try again" after the terms could not be loaded. */
 export function retryContent(): void {
   retryButton().hidden = true;
-  termsText().textContent = 'Loading the terms…';
+  setPlainText(termsText(), 'Loading the terms…');
   apiContent();
 }
 

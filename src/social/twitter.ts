@@ -6,8 +6,9 @@ import { settings } from '../core/settings';
 import type { Http, ProtectedStore } from '../device/types';
 import { OAuthClient, type OAuthOptions } from './oauth1';
 
-/** The protected-store key of the token record. */
-export const localStoreKey = 'dudovuzez';
+import { localStoreKey } from './twitterlazy';
+
+export { localStoreKey };
 
 export interface TwitterConfig {
   consumerKey: string;
