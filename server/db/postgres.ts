@@ -489,8 +489,9 @@ export class PostgresRepository implements Repository {
 
   async reportById(id: number) {
     const r = await this.one<ReportRow>(
+      // A report an operator removed is gone for the app: no answer names it, no vote reaches it.
       'report-by-id',
-      `SELECT ${REPORT_COLUMNS} FROM reports WHERE id = $1`,
+      `SELECT ${REPORT_COLUMNS} FROM reports WHERE id = $1 AND active = 1`,
       [id],
     );
     if (r) r.type_name = this.typesById.get(r.reporttype_id) ?? '';

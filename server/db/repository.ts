@@ -185,6 +185,7 @@ export interface Repository {
     hideAt: number,
     reports: { report: NewReport; photo: Buffer | null }[],
   ): Promise<boolean>;
+  /** A report the app may still see and judge: one an operator removed is not found. */
   reportById(id: number): Promise<ReportRow | undefined>;
   /** Null when this user has voted on the report already. */
   vote(

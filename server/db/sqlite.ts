@@ -219,7 +219,10 @@ export class SqliteRepository implements Repository {
            @time_of_incident, @province, 1, @created_at)`,
       ),
       setImage: db.prepare<[string, number]>('UPDATE reports SET image_path = ? WHERE id = ?'),
-      report: db.prepare<[number], ReportRow>(`SELECT ${REPORT_COLUMNS} FROM reports WHERE id = ?`),
+      // A report an operator removed is gone for the app: no answer names it, no vote reaches it.
+      report: db.prepare<[number], ReportRow>(
+        `SELECT ${REPORT_COLUMNS} FROM reports WHERE id = ? AND active = 1`,
+      ),
       addVote: db.prepare<[number, number, number, number]>(
         'INSERT OR IGNORE INTO agrees (user_id, report_id, agree, created_at) VALUES (?, ?, ?, ?)',
       ),

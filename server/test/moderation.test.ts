@@ -83,6 +83,22 @@ describe('moderation', () => {
     expect(await listed(t, r.id, r.lat, r.lng)).toBe(false);
     expect((await op.get('moderation')).html).not.toContain(`report ${r.id}</a>`);
     expect((await op.get(`reports/${r.id}`)).html).toContain('removed');
+    // A removed report takes no more votes or flags: to the app it is gone.
+    const voter = await established();
+    const vote = await t.call('/agrees/add/', {
+      as: voter,
+      form: { user_id: voter.id, report_id: r.id, agree: 'true' },
+    });
+    const late = await flag(voter, r.id);
+    expect([vote.status, late.status]).toEqual([404, 404]);
+    expect(
+      await row<{ n: number }>(
+        t,
+        'SELECT (SELECT COUNT(*) FROM agrees WHERE user_id = ?) + (SELECT COUNT(*) FROM offensive WHERE user_id = ?) AS n',
+        voter.id,
+        voter.id,
+      ),
+    ).toEqual({ n: 0 });
     // A removed report can come back too.
     await op.post(`reports/${r.id}/restore`);
     expect(await listed(t, r.id, r.lat, r.lng)).toBe(true);
