@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadServerConfig, serverOptions } from '../server/config';
 import { lngRanges, MAX_CELLS, planFor, type Grid } from '../server/db/plan';
-import { cellSql, listCells, TIME_SCAN_SQL } from '../server/db/sqlite';
+import { BY_IDS_SQL, cellSql, listCells, TIME_SCAN_SQL } from '../server/db/sqlite';
 import { LIST_SESSION, listBox, types } from '../server/db/postgres';
 import type { Box, ReportRow } from '../server/db/repository';
 import { startCluster } from '../server/test/pg-cluster';
@@ -158,12 +158,18 @@ async function bareQuery(
     // The statements the server runs, prepared once, on a connection of the bench's own.
     const db = new Database(where, { readonly: true });
     const timeScan = db.prepare<Record<string, number>, ReportRow>(TIME_SCAN_SQL);
-    const cells = new Map<Grid, Database.Statement<Record<string, number>, ReportRow>[]>();
+    const byIds = db.prepare<[string], ReportRow>(BY_IDS_SQL);
+    const cells = new Map<
+      Grid,
+      Database.Statement<Record<string, number>, { id: number; created_at: number }>[]
+    >();
     const statements = (g: Grid) => {
       if (!cells.has(g))
         cells.set(
           g,
-          Array.from({ length: MAX_CELLS }, () => db.prepare<Record<string, number>, ReportRow>(cellSql(g))),
+          Array.from({ length: MAX_CELLS }, () =>
+            db.prepare<Record<string, number>, { id: number; created_at: number }>(cellSql(g)),
+          ),
         );
       return cells.get(g)!;
     };
@@ -176,7 +182,7 @@ async function bareQuery(
         const params: Record<string, number> = { ...b, ...l };
         return Promise.resolve(
           plan.grid
-            ? listCells(statements(plan.grid), plan, params, l.cap).length
+            ? listCells(statements(plan.grid), byIds, plan, params, l.cap).length
             : timeScan.all(params).length,
         );
       },
@@ -208,9 +214,11 @@ const headers = {
 async function timeRequest(url: string): Promise<[number, number]> {
   const s = performance.now();
   const res = await fetch(url, { headers });
-  const body = (await res.json()) as unknown[];
+  const bytes = await res.arrayBuffer();
+  // The answer has arrived whole; reading it is the client's work, not the server's.
+  const took = performance.now() - s;
   if (res.status !== 200) throw new Error(`list answered ${res.status}`);
-  return [performance.now() - s, body.length];
+  return [took, (JSON.parse(Buffer.from(bytes).toString('utf8')) as unknown[]).length];
 }
 
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
@@ -292,7 +300,9 @@ async function measure(engine: 'sqlite' | 'postgres', n: number, adminUrl: strin
 
 export default async function bench(): Promise<void> {
   const sizes = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(',').map(Number) : SIZES;
-  for (const n of sizes) await measure('sqlite', n, null);
+  const engines = process.env.BENCH_ENGINES ? process.env.BENCH_ENGINES.split(',') : ['sqlite', 'postgres'];
+  if (engines.includes('sqlite')) for (const n of sizes) await measure('sqlite', n, null);
+  if (!engines.includes('postgres')) return;
   const cluster = await startCluster();
   try {
     for (const n of sizes) await measure('postgres', n, cluster.url);

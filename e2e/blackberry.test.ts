@@ -64,7 +64,10 @@ describe('a desktop browser gets the BlackBerry layer', () => {
     const before = await pane();
     await markers.last().dispatchEvent('click');
     await page.locator('#map_canvas .map-popup').waitFor({ state: 'visible' });
-    await page.waitForTimeout(400);
+    // A pan to fit the box would start when it opens and move the pane on the next frames.
+    await page.evaluate(
+      () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+    );
     expect(await pane()).toBe(before);
     const canvas = await box(page, '#map_canvas');
     const popup = await box(page, '#map_canvas .map-popup');

@@ -142,7 +142,7 @@ describe('the operators’ console in Chromium', () => {
     await expectNoSeriousViolations(page, 'report with its flags');
     await page.getByRole('button', { name: 'Restore' }).click();
     await expect(page.getByRole('status').textContent()).resolves.toBe(
-      'The report is shown in the app again.',
+      'The report is restored: its flags no longer hide it.',
     );
     const after = await app();
     await expect.poll(() => listed(after.page, reportId)).toBe(1);

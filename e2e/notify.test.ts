@@ -10,6 +10,7 @@ declare global {
   interface Window {
     __notes: { title: string; body: string }[];
     __opened: unknown[][];
+    __reportAnswers: number;
   }
 }
 
@@ -37,6 +38,18 @@ function recorders() {
     window.__opened.push(args);
     return null;
   };
+  // Counts report answers the app has handled: "loadend" comes after the app's own load
+  // handler, which runs the notification check, so a test can wait for the check itself.
+  window.__reportAnswers = 0;
+  class CountingRequest extends XMLHttpRequest {
+    constructor() {
+      super();
+      this.addEventListener('loadend', () => {
+        if (this.responseURL.includes('/reports/?')) window.__reportAnswers++;
+      });
+    }
+  }
+  window.XMLHttpRequest = CountingRequest;
 }
 
 interface ServerReport {
@@ -110,10 +123,11 @@ describe('notifications and the advert in Chromium', () => {
 
     // Another fix at the same place: back to the map through the list.
     await page.locator('#aMapList').click();
+    const handled = await page.evaluate(() => window.__reportAnswers);
     const again = answer(page, isReports);
     await page.locator('#aMapList').click();
     await again;
-    await page.waitForTimeout(300);
+    await page.waitForFunction((n) => window.__reportAnswers > n, handled);
     expect(await notes(page)).toHaveLength(1);
     expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
     await context.close();

@@ -256,19 +256,17 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       });
   } else {
     // The images live in the database, so any process serves any of them.
-    app.get<{ Params: { kind: string; name: string } }>(`${opts.apiBase}:kind/:name`, async (req, reply) => {
-      const { kind, name } = req.params;
-      const image =
-        (kind === 'photos' || kind === 'adverts') && /^[\w-]+\.(jpg|png)$/.test(name)
-          ? await repo.image(`${kind}/${name}`)
-          : undefined;
-      if (!image)
-        return reply.code(404).send(errorBody(`Nothing is at ${req.method} ${req.url.split('?')[0]}.`));
-      return reply
-        .header('Content-Type', name.endsWith('.png') ? 'image/png' : 'image/jpeg')
-        .header('Cache-Control', 'public, max-age=86400')
-        .send(image);
-    });
+    for (const kind of ['photos', 'adverts'])
+      app.get<{ Params: { name: string } }>(`${opts.apiBase}${kind}/:name`, async (req, reply) => {
+        const { name } = req.params;
+        const image = /^[\w-]+\.(jpg|png)$/.test(name) ? await repo.image(`${kind}/${name}`) : undefined;
+        if (!image)
+          return reply.code(404).send(errorBody(`Nothing is at ${req.method} ${req.url.split('?')[0]}.`));
+        return reply
+          .header('Content-Type', name.endsWith('.png') ? 'image/png' : 'image/jpeg')
+          .header('Cache-Control', 'public, max-age=86400')
+          .send(image);
+      });
   }
   await app.register(
     async (pages) => {

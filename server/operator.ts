@@ -91,7 +91,8 @@ export async function runOperatorCommand(
       if (!isEmail(email)) throw new Error(`${email} is not an email address.`);
       const id = await addOperator(store, email, await password(env), Date.now());
       await store.audit(commandEntry('added operator', id, email));
-      return `Operator ${email} added. Log in at http://${config.host}:${config.port}/admin/.`;
+      const site = opts.publicUrl.replace(/\/+$/, '') || `http://${config.host}:${config.port}`;
+      return `Operator ${email} added. Log in at ${site}/admin/.`;
     }
     const gone = await store.operatorByEmailKey(emailKey(email));
     if (!gone || !(await store.removeOperator(emailKey(email))))

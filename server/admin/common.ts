@@ -91,7 +91,7 @@ export class FormError extends Error {}
 
 /** Fixed texts for what just happened, chosen by a key in the address so no typed text is echoed. */
 export const NOTICES: Record<string, string> = {
-  restored: 'The report is shown in the app again.',
+  restored: 'The report is restored: its flags no longer hide it.',
   removed: 'The report is removed from the app.',
   blocked: 'The account is blocked: it can no longer log in, post, vote or flag.',
   unblocked: 'The account is unblocked.',

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import type { Context } from '../context';
 import { HashQueueFull } from '../auth/hash-queue';
 import { StorageFullError } from '../db/repository';
-import { Sessions, LOGIN_COOKIE, cookieOptions, newToken, sameToken } from './sessions';
+import { Sessions, LOGIN_COOKIE, SESSION_COOKIE, cookieOptions, newToken, sameToken } from './sessions';
 import { OperatorAuth } from './operators';
 import type { AdminStore } from './store';
 import { field, notice, see, when, type Console } from './common';
@@ -89,7 +89,9 @@ export async function adminConsole(app: FastifyInstance, ctx: Context, store: Ad
         req.operatorSession = await sessions.current(req);
         // Checked before any body is read, so nobody without a session can even upload.
         if (!req.operatorSession) {
-          const expired = req.cookies.zem_operator !== undefined;
+          const expired = req.cookies[SESSION_COOKIE] !== undefined;
+          // A dead cookie is dropped, so the login page says so once.
+          if (expired) reply.clearCookie(SESSION_COOKIE, cookieOptions(req));
           return see(reply, `${base}login${expired ? '?done=expired' : ''}`);
         }
       });

@@ -7,6 +7,8 @@ const PAGE = 25;
 
 export function moderationPages(admin: FastifyInstance, c: Console): void {
   const threshold = c.ctx.opts.offensiveHideThreshold;
+  // The app lists only reports younger than this, whatever an operator does.
+  const maxAgeMs = c.ctx.opts.maxReportAgeHours * 3600_000;
   const photo = (path: string | null) => (path ? `${c.ctx.opts.apiBase}${path}` : '');
 
   admin.get('/moderation', async (req, reply) => {
@@ -21,6 +23,8 @@ export function moderationPages(admin: FastifyInstance, c: Console): void {
       threshold,
       photo,
       here: req.url,
+      now: c.ctx.now(),
+      maxAgeMs,
     });
   });
 
@@ -39,6 +43,7 @@ export function moderationPages(admin: FastifyInstance, c: Console): void {
       photo,
       here: `${c.base}reports/${id}`,
       now: c.ctx.now(),
+      maxAgeMs,
     });
   });
 

@@ -51,7 +51,10 @@ export class Sessions {
     private readonly now: () => number,
   ) {}
 
+  /** Always a new token: one the browser held before the login (planted, or an old one) ends here. */
   async start(req: FastifyRequest, reply: FastifyReply, operatorId: number): Promise<void> {
+    const before = req.cookies[SESSION_COOKIE];
+    if (before) await this.store.endSession(hashToken(before));
     const token = newToken();
     await this.store.createSession(hashToken(token), operatorId, newToken(), this.now());
     reply.setCookie(SESSION_COOKIE, token, cookieOptions(req));

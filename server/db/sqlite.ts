@@ -36,49 +36,61 @@ const FILTER = `location_lat BETWEEN @minLat AND @maxLat AND location_lng BETWEE
 export const TIME_SCAN_SQL = `SELECT ${REPORT_COLUMNS} FROM reports INDEXED BY reports_created WHERE ${FILTER}
   ORDER BY created_at DESC, id DESC LIMIT @cap`;
 
-/** One cell's reports newest first, straight from its index. */
+/** One cell's reports newest first, their id and time only, straight from its index. */
 export const cellSql = (grid: Grid) =>
-  `SELECT ${REPORT_COLUMNS} FROM reports INDEXED BY reports_${grid.column}
+  `SELECT id, created_at FROM reports INDEXED BY reports_${grid.column}
    WHERE ${grid.column} = @cell AND ${FILTER} ORDER BY created_at DESC, id DESC`;
 
-/** The newest reports of a grid plan: the inner cells first, then the edges back to their oldest. */
+/** The listed reports themselves, by id. */
+export const BY_IDS_SQL = `SELECT ${REPORT_COLUMNS} FROM reports WHERE id IN (SELECT value FROM json_each(?))`;
+
+type Stamp = { id: number; created_at: number };
+
+/**
+ * The newest reports of a grid plan: the inner cells first, then the edges back to the
+ * oldest of those; then the rows of the answer alone.
+ */
 export function listCells(
-  statements: Database.Statement<Record<string, number>, ReportRow>[],
+  statements: Database.Statement<Record<string, number>, Stamp>[],
+  byIds: Database.Statement<[string], ReportRow>,
   plan: { inner: number[]; edge: number[] },
   params: Record<string, number>,
   cap: number,
 ): ReportRow[] {
   const inner = mergeCells(statements, plan.inner, params, cap);
   const since = edgeSince(inner, cap, params.since!);
-  return mergeNewest(inner, mergeCells(statements, plan.edge, { ...params, since }, cap), cap);
+  const stamps = mergeNewest(inner, mergeCells(statements, plan.edge, { ...params, since }, cap), cap);
+  if (!stamps.length) return [];
+  const rows = new Map(byIds.all(JSON.stringify(stamps.map((r) => r.id))).map((r) => [r.id, r]));
+  return stamps.map((r) => rows.get(r.id)).filter((r): r is ReportRow => r !== undefined);
 }
 
 /**
  * Merges the cells' reports newest first and stops at the cap: each cell's statement
- * steps through its index lazily, so the rows read are about the rows answered.
+ * steps through its index lazily, so the entries read are about the reports answered.
  * `statements` holds one statement per cell, since each can run one iteration at a time.
  */
 export function mergeCells(
-  statements: Database.Statement<Record<string, number>, ReportRow>[],
+  statements: Database.Statement<Record<string, number>, Stamp>[],
   cells: number[],
   params: Record<string, number>,
   cap: number,
-): ReportRow[] {
+): Stamp[] {
   const its = cells.map((cell, i) => statements[i]!.iterate({ ...params, cell }));
   const heads = its.map((it) => it.next());
-  const out: ReportRow[] = [];
+  const out: Stamp[] = [];
   try {
     while (out.length < cap) {
       let best = -1;
       for (let i = 0; i < heads.length; i++) {
         const h = heads[i]!;
         if (h.done) continue;
-        const b = best < 0 ? null : (heads[best]!.value as ReportRow);
+        const b = best < 0 ? null : (heads[best]!.value as Stamp);
         const v = h.value;
         if (!b || v.created_at > b.created_at || (v.created_at === b.created_at && v.id > b.id)) best = i;
       }
       if (best < 0) break;
-      out.push(heads[best]!.value as ReportRow);
+      out.push(heads[best]!.value as Stamp);
       heads[best] = its[best]!.next();
     }
   } finally {
@@ -103,16 +115,16 @@ export function migrate(db: Db): void {
   db.function('email_key', { deterministic: true }, (email: unknown) =>
     typeof email === 'string' ? emailKey(email) : null,
   );
-  const current = db.pragma('user_version', { simple: true }) as number;
-  for (const m of migrationFiles('sqlite')) {
-    if (m.version <= current) continue;
-    const sql = readFileSync(m.file, 'utf8');
-    // Each migration and its version number land together or not at all.
-    db.transaction(() => {
-      db.exec(sql);
+  // Processes that start together take turns: the write lock is held from reading the
+  // version to recording the last migration.
+  db.transaction(() => {
+    const current = db.pragma('user_version', { simple: true }) as number;
+    for (const m of migrationFiles('sqlite')) {
+      if (m.version <= current) continue;
+      db.exec(readFileSync(m.file, 'utf8'));
       db.pragma(`user_version = ${m.version}`);
-    })();
-  }
+    }
+  }).immediate();
 }
 
 function storage<T>(fn: () => T): T {
@@ -128,7 +140,7 @@ export class SqliteRepository implements Repository {
   readonly engine = 'sqlite' as const;
   private readonly db: Db;
   private readonly types: Map<number, string>;
-  private readonly cellStatements = new Map<Grid, Database.Statement<Record<string, number>, ReportRow>[]>();
+  private readonly cellStatements = new Map<Grid, Database.Statement<Record<string, number>, Stamp>[]>();
   private readonly s;
 
   constructor(
@@ -193,6 +205,7 @@ export class SqliteRepository implements Repository {
         'SELECT user_id, expires_at, used_at FROM password_resets WHERE token_hash = ?',
       ),
       timeScan: db.prepare<Record<string, number>, ReportRow>(TIME_SCAN_SQL),
+      byIds: db.prepare<[string], ReportRow>(BY_IDS_SQL),
       votedBy: db.prepare<[number, number], { report_id: number }>(
         'SELECT report_id FROM agrees WHERE user_id = ? AND created_at >= ?',
       ),
@@ -357,7 +370,7 @@ export class SqliteRepository implements Repository {
     let list = this.cellStatements.get(grid);
     if (!list) {
       const sql = cellSql(grid);
-      list = Array.from({ length: MAX_CELLS }, () => this.db.prepare<Record<string, number>, ReportRow>(sql));
+      list = Array.from({ length: MAX_CELLS }, () => this.db.prepare<Record<string, number>, Stamp>(sql));
       this.cellStatements.set(grid, list);
     }
     return list;
@@ -370,7 +383,7 @@ export class SqliteRepository implements Repository {
       const plan = planFor(b);
       const params: Record<string, number> = { ...b, ...limits };
       if (!plan.grid) return this.s.timeScan.all(params);
-      return listCells(this.statementsFor(plan.grid), plan, params, limits.cap);
+      return listCells(this.statementsFor(plan.grid), this.s.byIds, plan, params, limits.cap);
     });
     if (ranges.length > 1) rows.sort(newestFirst);
     return rows.slice(0, limits.cap).map((r) => this.typed(r));

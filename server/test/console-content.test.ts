@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { register, startTestServer, type TestServer } from './helper';
 import { operator, row } from './console-helper';
+import { pickAdvert } from '../routes/adverts';
 
 const PNG = readFileSync(join(import.meta.dirname, '..', 'seed', 'adverts', 'dbn.png'));
 const JPEG = readFileSync(join(import.meta.dirname, '..', 'seed', 'photos', 'hazard.jpg'));
@@ -23,6 +24,30 @@ const advertFields = (extra: Record<string, string> = {}) => ({
   starts: '',
   ends: '',
   ...extra,
+});
+
+describe('choosing the advert for a position', () => {
+  const ad = (id: number, lat: number, lng: number, km: number) => ({
+    id,
+    lat,
+    lng,
+    radius_m: km * 1000,
+    img_path: `adverts/${id}.png`,
+    url: 'https://example.com/',
+  });
+  const nationwide = ad(1, -26.2, 28.05, 20038);
+  const city = ad(2, -26.2, 28.05, 30);
+  const suburb = ad(3, -26.1, 28.05, 5);
+  const otherSuburb = ad(4, -26.12, 28.05, 5);
+  it.each([
+    ['the smallest circle that holds the position', [nationwide, city, suburb], -26.1, 28.05, 3],
+    ['of equal circles, the nearest centre', [otherSuburb, suburb], -26.101, 28.05, 3],
+    ['a bigger circle where the small one ends', [nationwide, city, suburb], -26.2, 28.05, 2],
+    ['the globe-wide one far from any city', [nationwide, city, suburb], -33.9, 18.4, 1],
+    ['none when no circle holds the position', [city, suburb], -33.9, 18.4, undefined],
+  ] as const)('%s', (_, rows, lat, lng, want) => {
+    expect(pickAdvert([...rows], lat, lng)?.id).toBe(want);
+  });
 });
 
 describe('adverts from the console', () => {

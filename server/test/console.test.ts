@@ -201,6 +201,35 @@ describe('the console gate', () => {
     }
   });
 
+  it('is one session for every server process on the database: logged in on one, used and ended on another', async () => {
+    const other = await startTestServer({}, t.dataDir);
+    try {
+      const op = await operator(t);
+      const there = new Operator(other);
+      for (const [k, v] of op.cookies) there.cookies.set(k, v);
+      const page = await there.get('audit');
+      expect(page.status).toBe(200);
+      expect(page.html).toContain(op.email);
+      expect((await there.post('logout')).status).toBe(303);
+      expect((await op.get('audit')).status).toBe(303);
+    } finally {
+      await other.server.close();
+    }
+  });
+
+  it('gives a new session at every login and ends the one the browser held before', async () => {
+    const op = await operator(t);
+    const before = op.cookies.get('zem_operator')!;
+    await op.login(op.email);
+    expect(op.cookies.get('zem_operator')).not.toBe(before);
+    const old = await fetch(`${op.base}audit`, {
+      redirect: 'manual',
+      headers: { cookie: `zem_operator=${before}` },
+    });
+    expect(old.status).toBe(303);
+    expect((await op.get('audit')).status).toBe(200);
+  });
+
   it('ends a session left unused past the idle period, and every session of a removed operator', async () => {
     const op = await operator(t);
     await exec(t, 'UPDATE operator_sessions SET last_seen = last_seen - ?', 31 * 60_000);

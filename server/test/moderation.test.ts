@@ -2,7 +2,7 @@
 // endpoints see them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ageAccount, photoBase64, register, startTestServer, type TestServer } from './helper';
-import { box, insertReport, operator, row } from './console-helper';
+import { box, exec, insertReport, operator, row } from './console-helper';
 
 type User = Awaited<ReturnType<typeof register>>;
 
@@ -86,6 +86,16 @@ describe('moderation', () => {
     // A removed report can come back too.
     await op.post(`reports/${r.id}/restore`);
     expect(await listed(t, r.id, r.lat, r.lng)).toBe(true);
+  });
+
+  it('says when a report is too old for the app to list, so restoring it promises nothing', async () => {
+    const r = await fresh();
+    await flag(await established(), r.id);
+    await exec(t, 'UPDATE reports SET created_at = created_at - ? WHERE id = ?', 100 * 3600_000, r.id);
+    const op = await operator(t);
+    const page = await op.get(`reports/${r.id}`);
+    expect(page.html).toContain("too old for the app's list");
+    expect(page.html).not.toContain('shown in the app');
   });
 
   it('a blocked account cannot log in, post, vote or flag, with the error object and nothing stored; unblocking restores it', async () => {

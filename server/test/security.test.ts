@@ -242,3 +242,18 @@ describe('an internal error', () => {
     }
   });
 });
+
+describe('what is served without the key', () => {
+  it('is the images named in answers, and nothing else under the API', async () => {
+    const t = await startTestServer();
+    try {
+      const advert = (await t.call('/advertlocations/getadvert/?lat=-26.2&lng=28.05')).json.img_path;
+      expect((await fetch(`${t.server.url}api/${advert}`)).status).toBe(200);
+      for (const path of ['reports/remove', 'contents/index/', 'photos/../zem.sqlite', 'adverts/x.gif'])
+        expect((await fetch(`${t.server.url}api/${path}`)).status, path).toBeGreaterThanOrEqual(403);
+      expect((await fetch(`${t.server.url}api/contents/index/`)).status).toBe(403);
+    } finally {
+      await t.close();
+    }
+  });
+});

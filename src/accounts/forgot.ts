@@ -1,12 +1,13 @@
 // Password reset: the server mails a link to choose a new password.
-import { zemapi_get } from '../api/transport';
+import { zemapi_get, type Outcome } from '../api/transport';
+import { forgotAnswer } from '../api/answers';
 import { percentEncode } from '../api/encoding';
 import { errEmailInvalid } from '../core/messages';
 import { termsFailedText } from '../core/state';
 import { setErrorMessage } from '../screens/message';
 import { showLogin } from '../screens/screens';
 import { validateEmail } from './validate';
-import { field, isRecord, textOf } from './record';
+import { field } from './record';
 
 export function onBtnForgotForgot(): void {
   const email = field('txtEmail').value;
@@ -18,17 +19,16 @@ export function onBtnForgotForgot(): void {
 }
 
 export function apiForgotPassword(txtEmail: string): void {
-  zemapi_get(cb_forgot, `/users/forgotpassword/?email=${percentEncode(txtEmail)}`);
+  zemapi_get(cb_forgot, `/users/forgotpassword/?email=${percentEncode(txtEmail)}`, forgotAnswer);
 }
 
-export function cb_forgot(success: number, _code: number, obj: unknown): void {
+export function cb_forgot(...[success, , obj]: Outcome<string>): void {
   if (success !== 1) {
     // A GET that got no answer carries no text; an empty dialog would tell the user nothing.
-    setErrorMessage(textOf(obj) || termsFailedText);
+    setErrorMessage(obj || termsFailedText);
     return;
   }
-  const done = isRecord(obj) && isRecord(obj.success) ? obj.success.message : undefined;
-  setErrorMessage(textOf(done));
+  setErrorMessage(obj ?? '');
   field('txtEmail').value = '';
   showLogin();
 }

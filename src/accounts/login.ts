@@ -1,5 +1,6 @@
 // Login, automatic login and logout.
-import { zemapi_get } from '../api/transport';
+import { zemapi_get, type Outcome } from '../api/transport';
+import { loginAnswer } from '../api/answers';
 import { percentEncode } from '../api/encoding';
 import { device } from '../device';
 import {
@@ -15,7 +16,7 @@ import { setErrorMessage } from '../screens/message';
 import { hideAll, show } from '../screens/panels';
 import { showLogin, showMap, showRegister } from '../screens/screens';
 import { validateEmail } from './validate';
-import { accountRecord, currentUser, field, numberOf, textOf, type UserRecord } from './record';
+import { currentUser, field, numberOf, textOf, type UserRecord } from './record';
 
 export const MIN_PASSWORD_LENGTH = 8;
 
@@ -45,8 +46,9 @@ export function onBtnLoginLogin(): void {
  */
 export function apiLogin(email: string, password: string): void {
   zemapi_get(
-    (success, code, obj) => cb_login(success, code, obj, password),
+    (...outcome) => cb_login(...outcome, password),
     `/users/login/?email=${percentEncode(email)}&password=${percentEncode(password)}`,
+    loginAnswer,
   );
 }
 
@@ -58,12 +60,11 @@ export function loginFailureText(code: number): string {
   return errLoginFailed;
 }
 
-export function cb_login(success: number, code: number, obj: unknown, sentPassword?: string): void {
+export function cb_login(...[success, code, record, sentPassword]: [...Outcome<UserRecord>, string?]): void {
   if (success !== 1) {
     setErrorMessage(loginFailureText(code));
     return;
   }
-  const record = Array.isArray(obj) ? accountRecord(obj[0]) : null;
   if (!record) {
     setErrorMessage('Unexpected response');
     return;

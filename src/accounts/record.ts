@@ -2,33 +2,8 @@
 import { AppState } from '../core/state';
 import type { User } from '../model/user';
 
-export type UserRecord = Record<string, unknown>;
-
-/** A number or decimal text by its value; anything else (empty text included) gives the fallback. */
-export function numberOf(v: unknown, fallback: number): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : fallback;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : fallback;
-  }
-  return fallback;
-}
-
-export function textOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return '';
-}
-
-export function isRecord(v: unknown): v is UserRecord {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** The record under "User" when it names an account (an id above 0), else null. */
-export function accountRecord(holder: unknown): UserRecord | null {
-  const rec = isRecord(holder) ? holder.User : undefined;
-  return isRecord(rec) && numberOf(rec.id, 0) > 0 ? rec : null;
-}
+export { accountRecord, isRecord, numberOf, textOf, type UserRecord } from '../api/answers';
+import { textOf } from '../api/answers';
 
 /** The profile; start-up creates it before any control can be used. */
 export function currentUser(): User {

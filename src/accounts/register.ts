@@ -1,5 +1,5 @@
 // Registration of a new account, which logs it in at once.
-import { zemapi_post } from '../api/transport';
+import { zemapi_post, type Outcome } from '../api/transport';
 import { formBody } from '../api/encoding';
 import {
   errMobileNoInvalid,
@@ -17,7 +17,7 @@ import { setErrorMessage } from '../screens/message';
 import { showMap } from '../screens/screens';
 import { credentialsCanTravel, errCredentialsCharacters, validateEmail } from './validate';
 import { MIN_PASSWORD_LENGTH, charLength, saveLogin, setLoginMenu } from './login';
-import { accountRecord, currentUser, field, serverMessage } from './record';
+import { accountRecord, currentUser, field, serverMessage, type UserRecord } from './record';
 
 export interface Registration {
   email: string;
@@ -92,23 +92,24 @@ export function apiRegister(
     ['radio_participate', radioParticipate ? 'true' : 'false'],
     ['active', 1],
   ]);
-  zemapi_post((success, code, obj) => cb_register(success, code, obj, password), '/users/add/?', body);
+  zemapi_post((...outcome) => cb_register(...outcome, password), '/users/add/?', body, accountRecord);
 }
 
 /** The clash by its code, else the server's own words; without an answer, that there is no connection. */
-export function registrationFailureText(code: number, obj: unknown): string {
+export function registrationFailureText(code: number, obj: string): string {
   if (code === 0) return errNoConnection;
   if (code === 409) return 'Email address already exists';
   if (code === 410) return 'Display Name already exists';
   return serverMessage(obj) ?? errServerTrouble;
 }
 
-export function cb_register(success: number, code: number, obj: unknown, sentPassword?: string): void {
+export function cb_register(
+  ...[success, code, record, sentPassword]: [...Outcome<UserRecord>, string?]
+): void {
   if (success !== 1) {
-    setErrorMessage(registrationFailureText(code, obj));
+    setErrorMessage(registrationFailureText(code, record));
     return;
   }
-  const record = accountRecord(obj);
   if (!record) {
     // Claiming success here would leave the user logged out behind a logged-in header.
     setErrorMessage('Unexpected response');

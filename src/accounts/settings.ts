@@ -1,5 +1,5 @@
 // The settings screen: the server-held profile, and the notification categories kept on this device.
-import { zemapi_post } from '../api/transport';
+import { zemapi_post, type Outcome } from '../api/transport';
 import { formBody } from '../api/encoding';
 import { decimalText } from '../api/numbers';
 import { device } from '../device';
@@ -20,7 +20,15 @@ import { setErrorMessage } from '../screens/message';
 import { scrollToBottom } from '../screens/panels';
 import { MIN_PASSWORD_LENGTH, charLength } from './login';
 import { credentialsCanTravel, errCredentialsCharacters, validateEmail } from './validate';
-import { accountRecord, currentUser, field, numberOf, serverMessage, textOf } from './record';
+import {
+  accountRecord,
+  currentUser,
+  field,
+  numberOf,
+  serverMessage,
+  textOf,
+  type UserRecord,
+} from './record';
 import { provinces } from './provinces';
 
 import { settingsOrder as settingsCategories } from '../model/categories';
@@ -124,30 +132,30 @@ export function apiSaveSettings(
   for (const i of settingsCategories) cats[i] = field(`chkSettingsCat${i}`).checked ? 1 : 0;
   pending = { userId: u.userId, cats };
   saveButton().disabled = true;
-  zemapi_post(cb_saveSettings, `/users/edit/${decimalText(u.userId)}`, body);
+  zemapi_post(cb_saveSettings, `/users/edit/${decimalText(u.userId)}`, body, accountRecord);
 }
 
 /** The account whose settings request is in flight. */
 let settingsSentFor = 0;
 let pending: { userId: number; cats: Record<number, number> } | null = null;
 
-export function settingsFailureText(code: number, obj?: unknown): string {
+export function settingsFailureText(code: number, obj?: string): string {
   if (code === 411) return errSavingSettingsDisplayname;
   if (code === 409) return errSavingSettingsEmail;
   if (code === 0) return errNoConnection;
   return serverMessage(obj) ?? errSavingSettings;
 }
 
-export function cb_saveSettings(success: number, code: number, obj: unknown): void {
+export function cb_saveSettings(...[success, code, obj]: Outcome<UserRecord>): void {
   const sent = pending;
   pending = null;
-  const record = success === 1 ? accountRecord(obj) : null;
-  if (!record) {
+  if (success !== 1 || !obj) {
     // Nothing is taken over, the categories included, so the user can try again.
     saveButton().disabled = false;
-    setErrorMessage(settingsFailureText(success === 1 ? 200 : code, success === 1 ? undefined : obj));
+    setErrorMessage(success === 1 ? settingsFailureText(200) : settingsFailureText(code, obj));
     return;
   }
+  const record = obj;
   const u = currentUser();
   // Answered after a logout, or after another account logged in: taking it over would log the
   // old account back in behind the header, and store its profile over the new one's keys.

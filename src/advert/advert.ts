@@ -5,16 +5,17 @@ import { settings } from '../core/settings';
 import { isAppleHandheld } from '../core/platform';
 import { device } from '../device';
 import { loadUrlOutside } from '../device/external';
-import { zemapi_get } from '../api/transport';
+import { zemapi_get, type Outcome } from '../api/transport';
+import { advertAnswer, type AdvertAnswer } from '../api/answers';
 import { percentEncode } from '../api/encoding';
-import { decimalText, numberValue } from '../api/numbers';
+import { decimalText } from '../api/numbers';
 
 const PLACEHOLDER = '#';
 
 export function apiGetAdvert(): void {
   const lat = percentEncode(decimalText(AppState.curLat));
   const lng = percentEncode(decimalText(AppState.curLng));
-  zemapi_get(cb_getAdvert, `/advertlocations/getadvert/?lat=${lat}&lng=${lng}`);
+  zemapi_get(cb_getAdvert, `/advertlocations/getadvert/?lat=${lat}&lng=${lng}`, advertAnswer);
 }
 
 /**
@@ -34,17 +35,15 @@ function link(): HTMLAnchorElement {
   return document.getElementById('iAdvertHref') as HTMLAnchorElement;
 }
 
-export function cb_getAdvert(success: number, _code: number, obj: unknown): void {
+export function cb_getAdvert(...[success, , answer]: Outcome<AdvertAnswer>): void {
   // A failure stays silent; the next fix asks again.
-  if (success === 0) return;
-  if (typeof obj !== 'object' || obj === null || Array.isArray(obj)) return;
-  const answer = obj as Record<string, unknown>;
-  const id = numberValue(answer.id);
+  if (success === 0 || !answer) return;
+  const id = answer.id;
   // An answer without a readable id counts as none received, so the requests go on.
   AppState.adLocationId = Number.isFinite(id) ? id : -1;
   const img = document.getElementById('iAdvert') as HTMLImageElement;
-  if (typeof answer.img_path === 'string') img.src = settings.globAPIAddress + answer.img_path;
-  const url = typeof answer.url === 'string' ? answer.url : '';
+  if (answer.imgPath !== null) img.src = settings.globAPIAddress + answer.imgPath;
+  const url = answer.url;
   link().setAttribute('href', isWebAddress(url) ? url : PLACEHOLDER);
 }
 

@@ -15,11 +15,14 @@ function recorder() {
   return { calls, cb: (s: number, c: number, o: unknown) => void calls.push([s, c, o]) };
 }
 
+/** The answer as the server sent it, for tests of the envelope itself. */
+const asSent = (v: unknown) => v;
+
 describe('transport envelope', () => {
   it('concatenates the base address and path and sends exactly the four headers', async () => {
     const { fakes, zemapi_get, zemapi_post, settings } = await setup();
-    zemapi_get(() => {}, '/reports/?min_lat=1');
-    zemapi_post(() => {}, '/agrees/add/', 'a=1');
+    zemapi_get(() => {}, '/reports/?min_lat=1', asSent);
+    zemapi_post(() => {}, '/agrees/add/', 'a=1', asSent);
     const [get, post] = fakes.http.sent;
     expect(get!.url).toBe(settings.globAPIAddress + '/reports/?min_lat=1');
     expect(get!.url).toContain('//reports/');
@@ -39,7 +42,7 @@ describe('transport envelope', () => {
     const { fakes, zemapi_get, AppState } = await setup();
     AppState.user!.email = '';
     AppState.user!.password = '';
-    zemapi_get(() => {}, '/contents/index/');
+    zemapi_get(() => {}, '/contents/index/', asSent);
     expect(fakes.http.last().headerMap).toMatchObject({ email: '', password: '' });
   });
 
@@ -61,7 +64,7 @@ describe('transport envelope', () => {
   it.each(getCases)('GET: %s', async (_name, status, body, statusText, expected) => {
     const { fakes, zemapi_get } = await setup();
     const r = recorder();
-    zemapi_get(r.cb, '/x');
+    zemapi_get(r.cb, '/x', asSent);
     expect(r.calls).toEqual([]); // never before the sending call returns
     fakes.http.last().respond(status, body, statusText);
     expect(r.calls).toEqual([expected]);
@@ -78,7 +81,7 @@ describe('transport envelope', () => {
   it.each(postCases)('POST: %s', async (_name, status, body, expected) => {
     const { fakes, zemapi_post } = await setup();
     const r = recorder();
-    zemapi_post(r.cb, '/x', '');
+    zemapi_post(r.cb, '/x', '', asSent);
     fakes.http.last().respond(status, body, 'Whatever');
     expect(r.calls).toEqual([expected]);
   });
@@ -87,8 +90,8 @@ describe('transport envelope', () => {
     const { fakes, zemapi_get, zemapi_post } = await setup();
     const g = recorder();
     const p = recorder();
-    zemapi_get(g.cb, '/x');
-    zemapi_post(p.cb, '/y', '');
+    zemapi_get(g.cb, '/x', asSent);
+    zemapi_post(p.cb, '/y', '', asSent);
     fakes.http.sent[0]!.respond(200, '<html>proxy login</html>');
     fakes.http.sent[1]!.respond(200, 'alert(1)');
     expect(g.calls).toEqual([[0, 200, '']]);
@@ -101,7 +104,7 @@ describe('transport envelope', () => {
     const orig = console.log;
     console.log = (...a: unknown[]) => void lines.push(a.join(' '));
     try {
-      zemapi_get(() => {}, '/x');
+      zemapi_get(() => {}, '/x', asSent);
       fakes.http.last().respond(0);
     } finally {
       console.log = orig;

@@ -3,9 +3,15 @@
 import { device } from '../device';
 import { settings } from '../core/settings';
 import { AppState } from '../core/state';
+import type { Decoder } from './answers';
 
-/** success 1 with code 200; or 0 with 123 (server error object) or the HTTP status (0: no answer). */
-export type ApiCallback = (success: number, code: number, obj: unknown) => void;
+/**
+ * What a completion handler receives: success 1 with code 200 and the answer as the
+ * endpoint's decoder read it (null when it has not the endpoint's shape); or success 0
+ * with 123 (server error object) or the HTTP status (0: no answer), and the failure's text.
+ */
+export type Outcome<T> = [success: 1, code: number, obj: T | null] | [success: 0, code: number, obj: string];
+export type ApiCallback<T> = (...outcome: Outcome<T>) => void;
 
 const IF_MODIFIED_SINCE = '29 Oct 1999 19:43:31 GMT';
 
@@ -40,21 +46,21 @@ function errorMessageOf(v: unknown): string | null {
 }
 
 /** A successful status: the parsed body, or the error object's message. */
-function successOutcome(body: string, failText: string, status: number): [number, number, unknown] {
-  if (body === '') return [1, 200, ''];
+function successOutcome<T>(body: string, failText: string, status: number, decode: Decoder<T>): Outcome<T> {
+  if (body === '') return [1, 200, decode('')];
   const p = parse(body);
   // A body that is not JSON cannot be read by any handler: a failure, not a crash.
   if (!p.ok) return [0, status, failText];
   const message = errorMessageOf(p.value);
   if (message !== null) return [0, 123, message];
-  return [1, 200, p.value];
+  return [1, 200, decode(p.value)];
 }
 
-export function zemapi_get(callback: ApiCallback, url: string): void {
+export function zemapi_get<T>(callback: ApiCallback<T>, url: string, decode: Decoder<T>): void {
   device.http.send({ method: 'GET', url: settings.globAPIAddress + url, headers: commonHeaders() }, (res) => {
-    const [success, code, obj] =
-      res.status === 200 ? successOutcome(res.body, '', 200) : [0, res.status, res.statusText ?? ''];
-    callback(success, code, obj);
+    const outcome: Outcome<T> =
+      res.status === 200 ? successOutcome(res.body, '', 200, decode) : [0, res.status, res.statusText ?? ''];
+    callback(...outcome);
   });
 }
 
@@ -65,16 +71,21 @@ function refusalText(body: string): string {
   return message !== null && message !== 'error' && message.trim() !== '' ? message : 'error';
 }
 
-export function zemapi_post(callback: ApiCallback, url: string, data: string): void {
+export function zemapi_post<T>(
+  callback: ApiCallback<T>,
+  url: string,
+  data: string,
+  decode: Decoder<T>,
+): void {
   const headers: [string, string][] = [
     ['Content-Type', 'application/x-www-form-urlencoded'],
     ...commonHeaders(),
   ];
   device.http.send({ method: 'POST', url: settings.globAPIAddress + url, headers, body: data }, (res) => {
-    const [success, code, obj] =
+    const outcome: Outcome<T> =
       res.status === 200 || res.status === 201
-        ? successOutcome(res.body, 'error', res.status)
+        ? successOutcome(res.body, 'error', res.status, decode)
         : [0, res.status, refusalText(res.body)];
-    callback(success, code, obj);
+    callback(...outcome);
   });
 }

@@ -2,7 +2,8 @@
 import { AppState } from '../core/state';
 import { settings } from '../core/settings';
 import { errMustBeLoggedIn } from '../core/messages';
-import { zemapi_post } from '../api/transport';
+import { zemapi_post, type Outcome } from '../api/transport';
+import { nothingRead } from '../api/answers';
 import { formBody } from '../api/encoding';
 import { getDistToCurrentPos } from '../model/distance';
 import { setErrorMessage } from '../screens/message';
@@ -146,16 +147,17 @@ export function apiSendReportVote(reportId: number, isPositive: number): void {
   refreshVotingControls(1);
   const votedOn = shownReport;
   zemapi_post(
-    (success, code, obj) => {
+    (...outcome) => {
       if (shownReport?.id !== votedOn?.id) {
         // The user has moved on to another report: its controls are not this answer's.
-        if (success === 0) setErrorMessage(errSavingVote);
+        if (outcome[0] === 0) setErrorMessage(errSavingVote);
         return;
       }
-      cb_sendReportVote(success, code, obj);
+      cb_sendReportVote(...outcome);
     },
     '/agrees/add/',
     body,
+    nothingRead,
   );
   // The count goes up at once and stays up even if the vote fails. It counts up from the
   // report's own count, so a vote tried again after a failure raises it once, not per try.
@@ -173,7 +175,7 @@ export function apiSendReportVote(reportId: number, isPositive: number): void {
   byId('voteNoB').textContent = no;
 }
 
-export function cb_sendReportVote(success: number, _code: number, _obj: unknown): void {
+export function cb_sendReportVote(...[success]: Outcome<true>): void {
   if (success === 0) {
     setErrorMessage(errSavingVote);
     refreshVotingControls(0);
@@ -200,19 +202,20 @@ export function apiReportOffensive(reportId: number): void {
   refreshOffensiveControls(1);
   const flagged = shownReport;
   zemapi_post(
-    (success, code, obj) => {
+    (...outcome) => {
       if (shownReport?.id !== flagged?.id) {
-        if (success === 0) setErrorMessage(errReportingOffensive);
+        if (outcome[0] === 0) setErrorMessage(errReportingOffensive);
         return;
       }
-      cb_reportOffensive(success, code, obj);
+      cb_reportOffensive(...outcome);
     },
     '/offensive/add/',
     body,
+    nothingRead,
   );
 }
 
-export function cb_reportOffensive(success: number, _code: number, _obj: unknown): void {
+export function cb_reportOffensive(...[success]: Outcome<true>): void {
   if (success === 0) {
     setErrorMessage(errReportingOffensive);
     refreshOffensiveControls(0);

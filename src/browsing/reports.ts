@@ -1,6 +1,7 @@
 // The report-list request and the building of the collection from its answer.
 import { AppState } from '../core/state';
-import { zemapi_get } from '../api/transport';
+import { zemapi_get, type Outcome } from '../api/transport';
+import { reportsAnswer, type ReportElement } from '../api/answers';
 import { percentEncode } from '../api/encoding';
 import { decimalText, numberValue } from '../api/numbers';
 import { Report, type AgreeSummary, type OffensiveSummary } from '../model/report';
@@ -20,20 +21,18 @@ export function apiFetchReports(
   const q = (v: number) => percentEncode(decimalText(v));
   zemapi_get(
     onAnswer
-      ? (success, code, obj) => {
+      ? (...outcome) => {
           try {
-            cb_reports(success, code, obj);
+            cb_reports(...outcome);
           } finally {
             onAnswer();
           }
         }
       : cb_reports,
     `/reports/?min_lat=${q(minlat)}&max_lat=${q(maxlat)}&min_lng=${q(minlng)}&max_lng=${q(maxlng)}`,
+    reportsAnswer,
   );
 }
-
-type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Texts are kept exactly as received; a missing member reads as empty. */
 function text(v: unknown): string {
@@ -52,8 +51,7 @@ function coordinate(v: unknown, limit: number): number | null {
  * One answer element as a record, or null when it lacks the report or its category, or
  * has a position no map can draw: one such report must not cost the user all the others.
  */
-export function reportFromAnswer(el: unknown): Report | null {
-  if (!isObj(el) || !isObj(el.Report) || !isObj(el.Reporttype)) return null;
+export function reportFromAnswer(el: ReportElement): Report | null {
   const r = el.Report;
   const t = el.Reporttype;
   const lat = coordinate(r.location_lat, 90);
@@ -72,24 +70,22 @@ export function reportFromAnswer(el: unknown): Report | null {
     text(t.name),
     text(r.description),
     text(r.image_path),
-    (isObj(el.Agree) ? el.Agree : { yes: 0, no: 0, canvote: false }) as unknown as AgreeSummary,
-    (isObj(el.Offensive) ? el.Offensive : { canvote: false }) as unknown as OffensiveSummary,
+    (el.Agree ?? { yes: 0, no: 0, canvote: false }) as unknown as AgreeSummary,
+    (el.Offensive ?? { canvote: false }) as unknown as OffensiveSummary,
   );
   if (r.own !== undefined && r.own !== null) report.own = isTrue(r.own);
   return report;
 }
 
-export function cb_reports(success: number, _code: number, obj: unknown): void {
+export function cb_reports(...[success, , elements]: Outcome<ReportElement[]>): void {
   // A failed answer keeps the collection, the map, the list and a pending check.
   if (success === 0) return;
   AppState.reports = [];
-  if (Array.isArray(obj)) {
-    for (const el of obj) {
-      const r = reportFromAnswer(el);
-      if (!r) continue;
-      r.setDistance();
-      AppState.reports.push(r);
-    }
+  for (const el of elements ?? []) {
+    const r = reportFromAnswer(el);
+    if (!r) continue;
+    r.setDistance();
+    AppState.reports.push(r);
   }
   sortReportsByDistance();
   populateMapAndListFromArray();

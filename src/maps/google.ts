@@ -173,6 +173,8 @@ export function googlePlaceSearch(input: HTMLInputElement, view: MapView): Place
     const prediction = picked ? predictions.get(picked) : undefined;
     if (!picked || !prediction) return;
     const n = ++looked;
+    // Until its details arrive no place is chosen: never the one chosen before.
+    chosen = null;
     const place = prediction.toPlace();
     token = new AutocompleteSessionToken();
     place.fetchFields({ fields: ['location', 'formattedAddress', 'displayName'] }).then(

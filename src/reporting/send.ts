@@ -14,7 +14,8 @@ import {
   successReportSave,
 } from '../core/messages';
 import { formBody, type FormValue } from '../api/encoding';
-import { zemapi_post } from '../api/transport';
+import { zemapi_post, type Outcome } from '../api/transport';
+import { nothingRead } from '../api/answers';
 import { setErrorMessage } from '../screens/message';
 import { showMap } from '../screens/screens';
 import { hideBackArrow } from '../screens/panels';
@@ -149,17 +150,17 @@ export function apiSaveReport(
     time: date,
     province,
   });
-  zemapi_post((success, code, obj) => cb_saveReport(success, code, obj, sending), '/reports/add/', body);
+  zemapi_post((...outcome) => cb_saveReport(...outcome, sending), '/reports/add/', body, nothingRead);
 }
 
 /** What went wrong, in the server's words where it gave any. */
-export function reportSaveFailureText(code: number, obj: unknown): string {
+export function reportSaveFailureText(code: number, obj: string): string {
   if (code === 0) return errReportSaveOffline;
-  const said = typeof obj === 'string' ? obj.trim() : '';
+  const said = obj.trim();
   return said === '' || said === 'error' ? errReportSave : `${errReportSave} ${said}`;
 }
 
-export function cb_saveReport(success: number, code: number, obj: unknown, sending?: Sending): void {
+export function cb_saveReport(...[success, code, obj, sending]: [...Outcome<true>, Sending?]): void {
   setDoneBusy(false);
   if (success !== 1) {
     // A continued report stays offered: on the road a failed send is common, and

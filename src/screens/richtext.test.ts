@@ -29,7 +29,7 @@ async function staysInert(payloads: readonly (readonly [string, string])[]) {
   const failures: string[] = [];
   for (const [file, payload] of payloads) {
     const wrapped = `<p>Terms</p>${payload}<p>end</p>`;
-    cb_content(1, 200, [{ Content: { text: wrapped } }, { Content: { text: wrapped } }]);
+    cb_content(1, 200, { terms: wrapped, radio: wrapped });
     showRadioInfo(1);
     for (const id of ['termstext', 'radiotext']) {
       const h = hazards(app.$(id));

@@ -1,7 +1,8 @@
 // The terms page (first run and read-only) and the radio-reporter page.
 import { AppState } from '../core/state';
 import { device } from '../device';
-import { zemapi_get } from '../api/transport';
+import { zemapi_get, type Outcome } from '../api/transport';
+import { contentsAnswer, type ContentsAnswer } from '../api/answers';
 import { isFirstrun } from '../core/firstrun';
 import { hideAll, scrollToTop, show, showBackArrow } from './panels';
 import { backButton, showLogin, showMap } from './screens';
@@ -16,30 +17,23 @@ const retryButton = () => document.getElementById('termsRetry') as HTMLElement;
 const termsPage = () => document.getElementById('divTerms') as HTMLElement;
 
 export function apiContent(): void {
-  zemapi_get(cb_content, '/contents/index/');
+  zemapi_get(cb_content, '/contents/index/', contentsAnswer);
   // A first run shows the terms at once: their sanitiser travels beside their text.
   if (isFirstrun()) loadSanitiser().catch(() => {});
 }
 
-function contentText(el: unknown): string | null {
-  const text = (el as { Content?: { text?: unknown } } | null)?.Content?.text;
-  return typeof text === 'string' ? text : null;
-}
-
-export function cb_content(success: number, code: number, obj: unknown): void {
-  const terms = success === 1 && Array.isArray(obj) && obj.length >= 2 ? contentText(obj[0]) : null;
-  const radio = success === 1 && Array.isArray(obj) && obj.length >= 2 ? contentText(obj[1]) : null;
+export function cb_content(...[success, code, texts]: Outcome<ContentsAnswer>): void {
   // An answer without both texts is as good as no answer. Terms that were never shown
   // cannot be accepted, so the way on is to ask again.
-  if (terms === null || radio === null) {
+  if (success !== 1 || !texts) {
     termsButtonGone = true;
     termsButton().hidden = true;
     retryButton().hidden = false;
     setPlainText(termsText(), code === 0 && success !== 1 ? errTermsNoConnection : AppState.termsFailed);
     return;
   }
-  AppState.terms = terms;
-  AppState.radioInfo = radio;
+  AppState.terms = texts.terms;
+  AppState.radioInfo = texts.radio;
   retryButton().hidden = true;
   if (termsButtonGone) {
     termsButtonGone = false;

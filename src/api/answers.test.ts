@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import {
+  accountRecord,
+  advertAnswer,
+  contentsAnswer,
+  forgotAnswer,
+  loginAnswer,
+  reportsAnswer,
+} from './answers';
+
+const user = { id: '7', email: 'a@b.co.za' };
+
+describe('answers read once per endpoint', () => {
+  it.each([
+    ['login: the first element names the account', loginAnswer, [{ User: user }], user],
+    ['login: an account of id 0 is none', loginAnswer, [{ User: { id: 0 } }], null],
+    ['login: not a list', loginAnswer, { User: user }, null],
+    ['registration and settings: the User member', accountRecord, { User: user }, user],
+    ['registration and settings: an empty body', accountRecord, '', null],
+    [
+      'contents: the terms, then the radio text',
+      contentsAnswer,
+      [{ Content: { text: 'T' } }, { Content: { text: 'R' } }],
+      { terms: 'T', radio: 'R' },
+    ],
+    ['contents: one text is not enough', contentsAnswer, [{ Content: { text: 'T' } }], null],
+    ['contents: a text that is not text', contentsAnswer, [{ Content: { text: 1 } }, { Content: {} }], null],
+    [
+      'advert: id as decimal text, a picture and an address',
+      advertAnswer,
+      { id: '3', img_path: 'img/a.png', url: 'https://x.example/' },
+      { id: 3, imgPath: 'img/a.png', url: 'https://x.example/' },
+    ],
+    [
+      'advert: members of the wrong kind read as absent',
+      advertAnswer,
+      { id: {}, img_path: 5, url: [] },
+      { id: NaN, imgPath: null, url: '' },
+    ],
+    ['advert: a list is no advert', advertAnswer, [], null],
+    ['reset: the confirmation text', forgotAnswer, { success: { message: 'Mailed' } }, 'Mailed'],
+    ['reset: no confirmation', forgotAnswer, { done: true }, null],
+  ] as const)('%s', (_name, decode, answer, expected) => {
+    expect((decode as (v: unknown) => unknown)(answer)).toEqual(expected);
+  });
+
+  it('keeps the report elements that carry a report and its category, in order', () => {
+    const ok = (id: number) => ({ Report: { id }, Reporttype: { id: 1 }, Agree: { yes: 1 } });
+    expect(reportsAnswer([ok(1), { Report: { id: 2 } }, null, 'x', ok(3)])).toEqual([
+      { ...ok(1), Offensive: null },
+      { ...ok(3), Offensive: null },
+    ]);
+    expect(reportsAnswer({ Report: {} })).toEqual([]);
+  });
+});
