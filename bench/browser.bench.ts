@@ -90,8 +90,14 @@ export async function runBrowserBench(): Promise<BrowserBenchResult> {
     // markers again) while the runs of the two sides alternate.
     const open = async () => {
       const page = await browser.newPage({ viewport: { width: 390, height: 800 } });
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
       await page.goto(`${bench.url}bench/page/refresh.html`);
-      await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
+      await page
+        .waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true)
+        .catch((e: unknown) => {
+          throw new Error(`the bench page did not start: ${errors.join('; ') || String(e)}`);
+        });
       return page;
     };
     const appPage = await open();

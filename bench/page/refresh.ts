@@ -2,6 +2,8 @@
 // drawing over the Leaflet provider, next to bare Leaflet rebuilding the same markers.
 import * as L from 'leaflet';
 import { installDevice } from '../../src/device';
+import { webTimers } from '../../src/device/timers';
+import { memoryKeyValueStore } from '../../src/device/store';
 import type { HttpResponse } from '../../src/device/types';
 import { installMapProvider } from '../../src/maps';
 import { iconFor, leafletMapOf, leafletMapProvider } from '../../src/maps/leaflet';
@@ -54,6 +56,9 @@ installDevice({
     },
   },
   position: { getCurrentPosition: () => {} },
+  // The cycle's patience for a first fix and its memory of the last one; no fix comes here.
+  timers: webTimers(),
+  store: memoryKeyValueStore({}),
 });
 installMapProvider(leafletMapProvider({ ...settings.map, tileUrl: '', trafficTileUrl: '' }));
 AppState.curLat = JHB.lat;
