@@ -70,6 +70,12 @@ describe('the prepared shell project', () => {
     ).toEqual(readFileSync(join(projectRoot, 'res/icon/ios/icon-1024.png')));
   });
 
+  it("packages the app's files without the compressed copies that only the server sends", () => {
+    const files = readdirSync(join(dir, 'shell', 'www'), { recursive: true }).map(String);
+    expect(files).toContain('index.html');
+    expect(files.filter((f) => /\.(br|gz)$/.test(f))).toEqual([]);
+  });
+
   it('installs every plugin of config.xml at the version package.json pins, for each platform', () => {
     const config = read('config.xml');
     const named = [...config.matchAll(/<plugin name="([^"]+)" spec="([^"]+)"/g)].map((m) => [m[1], m[2]]);

@@ -73,7 +73,11 @@ export function prepareShell(opts: ShellOptions): void {
   writeFileSync(join(opts.dir, 'package.json'), shellPackageJson(pkg, all));
   // The pinned tools, platforms and plugins are our own devDependencies: nothing is fetched.
   symlinkSync(join(projectRoot, 'node_modules'), join(opts.dir, 'node_modules'), 'dir');
-  cpSync(opts.wwwDir, join(opts.dir, 'www'), { recursive: true });
+  // The build's brotli and gzip copies are for the server; the package needs only the files.
+  cpSync(opts.wwwDir, join(opts.dir, 'www'), {
+    recursive: true,
+    filter: (src) => !/\.(br|gz)$/.test(src),
+  });
   cpSync(join(projectRoot, 'res'), join(opts.dir, 'res'), { recursive: true });
   mkdirSync(dirname(join(opts.dir, IOS_PLIST_HOOK)), { recursive: true });
   cpSync(join(projectRoot, 'tools', 'shell-hooks', 'ios-facebook-plist.cjs'), join(opts.dir, IOS_PLIST_HOOK));
