@@ -116,6 +116,11 @@ export default defineConfig({
     emptyOutDir: true,
     // The oldest web views we package for.
     target: ['es2019', 'chrome70', 'safari12'],
+    // Nothing inlined into the style sheet: the map library's own images (the layer
+    // switcher's, the default marker's) are for controls the app never shows, and inlined
+    // they would travel, base64 and barely compressible, on every start. As files they are
+    // fetched only by an element that shows them.
+    assetsInlineLimit: 0,
     sourcemap: false,
     // One style sheet for the whole app: a request less on every start, each a round trip on a slow link.
     cssCodeSplit: false,

@@ -26,6 +26,15 @@ for (const file of svgFiles(artDir)) {
   const rel = relative(artDir, file);
   if (only.length && !only.some((o) => rel.includes(o))) continue;
   const svg = readFileSync(file, 'utf8');
+  // data-ship="svg": the drawing itself ships (no text, so it looks the same on every
+  // phone), a fraction of its picture's bytes on the first screen.
+  if (/<svg[^>]*\sdata-ship="svg"/.test(svg)) {
+    const out = join(outDir, rel);
+    mkdirSync(dirname(out), { recursive: true });
+    writeFileSync(out, svg.replace(/(<svg[^>]*)\sdata-ship="svg"/, '$1'));
+    console.log(`${rel} -> ${relative(root, out)}`);
+    continue;
+  }
   const w = Number(/<svg[^>]*\swidth="(\d+)"/.exec(svg)?.[1]);
   const h = Number(/<svg[^>]*\sheight="(\d+)"/.exec(svg)?.[1]);
   if (!w || !h) throw new Error(`${rel}: the <svg> needs width and height in pixels`);
