@@ -108,8 +108,8 @@ export default defineConfig({
   },
   plugins: [contentSecurityPolicyPlugin(), preloadHintsPlugin(), precompressPlugin()],
   resolve: {
-    // Leaflet's module build: no CommonJS wrapper, and the parts the app never uses left out.
-    alias: [{ find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' }],
+    // Leaflet from its own modules, only the parts the app uses (src/maps/leaflet-parts.js says which).
+    alias: [{ find: /^leaflet$/, replacement: resolve(import.meta.dirname, 'src/maps/leaflet-parts.js') }],
   },
   build: {
     outDir: process.env.ZEM_OUT_DIR ?? 'www',
