@@ -108,14 +108,19 @@ export default defineConfig({
   },
   plugins: [contentSecurityPolicyPlugin(), preloadHintsPlugin(), precompressPlugin()],
   resolve: {
-    // Leaflet's module build: no CommonJS wrapper, and the parts the app never uses left out.
-    alias: [{ find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' }],
+    // Leaflet from its own modules, only the parts the app uses (src/maps/leaflet-parts.js says which).
+    alias: [{ find: /^leaflet$/, replacement: resolve(import.meta.dirname, 'src/maps/leaflet-parts.js') }],
   },
   build: {
     outDir: process.env.ZEM_OUT_DIR ?? 'www',
     emptyOutDir: true,
     // The oldest web views we package for.
     target: ['es2019', 'chrome70', 'safari12'],
+    // Nothing inlined into the style sheet: the map library's own images (the layer
+    // switcher's, the default marker's) are for controls the app never shows, and inlined
+    // they would travel, base64 and barely compressible, on every start. As files they are
+    // fetched only by an element that shows them.
+    assetsInlineLimit: 0,
     sourcemap: false,
     // One style sheet for the whole app: a request less on every start, each a round trip on a slow link.
     cssCodeSplit: false,

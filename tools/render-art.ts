@@ -6,10 +6,13 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import { dirname, join, relative, sep } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/browser';
+import { decodePng, palettePng } from './png-palette';
 
 const root = join(import.meta.dirname, '..');
 const artDir = join(root, 'art');
 const outDir = join(root, 'public');
+/** How far (of 255) an edge shade may move when a drawing goes down to 256 colours. */
+const MAX_SHADE_ERROR = 12;
 
 function svgFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -26,6 +29,15 @@ for (const file of svgFiles(artDir)) {
   const rel = relative(artDir, file);
   if (only.length && !only.some((o) => rel.includes(o))) continue;
   const svg = readFileSync(file, 'utf8');
+  // data-ship="svg": the drawing itself ships (no text, so it looks the same on every
+  // phone), a fraction of its picture's bytes on the first screen.
+  if (/<svg[^>]*\sdata-ship="svg"/.test(svg)) {
+    const out = join(outDir, rel);
+    mkdirSync(dirname(out), { recursive: true });
+    writeFileSync(out, svg.replace(/(<svg[^>]*)\sdata-ship="svg"/, '$1'));
+    console.log(`${rel} -> ${relative(root, out)}`);
+    continue;
+  }
   const w = Number(/<svg[^>]*\swidth="(\d+)"/.exec(svg)?.[1]);
   const h = Number(/<svg[^>]*\sheight="(\d+)"/.exec(svg)?.[1]);
   if (!w || !h) throw new Error(`${rel}: the <svg> needs width and height in pixels`);
@@ -50,10 +62,16 @@ for (const file of svgFiles(artDir)) {
       .replace(/(<svg[^>]*\s)width="\d+"/, `$1width="${t.w}"`)
       .replace(/(<svg[^>]*\s)height="\d+"/, `$1height="${t.h}"`);
     await page.setContent(`<html><body style="margin:0;background:transparent">${sized}</body></html>`);
-    const png = await page.locator('svg').first().screenshot({ omitBackground: true });
+    const shot = await page.locator('svg').first().screenshot({ omitBackground: true });
+    // What the app ships travels on every start that shows it: the smaller form of the same look.
+    const small = base === outDir ? palettePng(decodePng(shot)) : null;
+    // A drawing with soft gradients needs more shades than that: it keeps all of them.
+    const png = small && small.worst <= MAX_SHADE_ERROR && small.png.length < shot.length ? small.png : shot;
     mkdirSync(dirname(t.out), { recursive: true });
     writeFileSync(t.out, png);
-    console.log(`${rel} -> ${relative(root, t.out)} (${t.w}x${t.h})`);
+    console.log(
+      `${rel} -> ${relative(root, t.out)} (${t.w}x${t.h}, ${png.length} bytes${png === shot ? '' : `, 256 colours, worst channel off by ${small?.worst}`})`,
+    );
   }
 }
 await browser.close();
