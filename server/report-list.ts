@@ -41,6 +41,26 @@ export function listAnswer(
   reports: ListedReport[],
   viewer: { id: number; voted: Set<number>; flagged: Set<number> } | null,
 ): string {
+  // Most viewers have nothing of their own in a box and judged none of it: their answer is
+  // one text, written once for as long as the list is kept.
+  const uninvolved =
+    !viewer ||
+    reports.every((r) => r.user_id !== viewer.id && !viewer.voted.has(r.id) && !viewer.flagged.has(r.id));
+  if (uninvolved) {
+    let memo = written.get(reports);
+    if (!memo) written.set(reports, (memo = {}));
+    if (!viewer) return (memo.loggedOut ??= write(reports, null));
+    return (memo.uninvolved ??= write(reports, viewer));
+  }
+  return write(reports, viewer);
+}
+
+const written = new WeakMap<ListedReport[], { loggedOut?: string; uninvolved?: string }>();
+
+function write(
+  reports: ListedReport[],
+  viewer: { id: number; voted: Set<number>; flagged: Set<number> } | null,
+): string {
   const parts = new Array<string>(reports.length);
   for (let i = 0; i < reports.length; i++) {
     const r = reports[i]!;

@@ -62,13 +62,19 @@ describe('the list answer', () => {
     row({ id: 11, description: 'lone \ud800 half', type_name: '' }),
   ];
 
+  const listed = rows.map(listedReport);
+
   it.each([
     ['a logged-out viewer', null],
     ['a viewer with reports of their own and judgements', { id: 9, voted: [7, 9], flagged: [9, 11] }],
     ['a viewer with nothing of their own', { id: 1000, voted: [], flagged: [10] }],
+    ['a viewer with no part in any of them', { id: 1000, voted: [], flagged: [] }],
+    ['another viewer with no part in any of them', { id: 1001, voted: [], flagged: [] }],
+    ['a logged-out viewer again', null],
   ])('reads byte for byte as the schema writes it, for %s', async (_, viewer) => {
+    // One list for every case, as a kept list serves every viewer.
     const answer = listAnswer(
-      rows.map(listedReport),
+      listed,
       viewer && { id: viewer.id, voted: new Set(viewer.voted), flagged: new Set(viewer.flagged) },
     );
     expect(answer).toBe(await viaSchema(rows, viewer));
