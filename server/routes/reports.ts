@@ -6,6 +6,7 @@ import { formOf, integer, number, queryOf, text } from '../http/input';
 import { decodeJpeg } from '../photos';
 import type { ReportRow } from '../db/repository';
 import { daysInMonth } from '../../src/shared/rules';
+import { emailKey } from '../auth/email-key';
 import { CompressedAnswers, listAnswer, listedReport, preferredEncoding } from '../report-list';
 import { COMPRESS_THRESHOLD_BYTES, compressText } from '../http/compress';
 
@@ -47,27 +48,34 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
     const { maxReportAgeHours, offensiveHideThreshold, maxReportsPerAnswer } = ctx.opts;
     // The box as read, so that any two requests that list the same reports share it.
     const key = `${minLat},${maxLat},${minLng},${maxLng}`;
-    const [viewer, reports] = await Promise.all([
+    const since = () => ctx.now() - maxReportAgeHours * 3600_000;
+    // The viewer's judgements are read beside the login check, by the email it names; they
+    // count only if that check ends at the same account.
+    const email = req.headers.email;
+    const judged =
+      typeof email === 'string' && email !== '' && !!req.headers.password
+        ? ctx.repo.actedOnByEmailKey(emailKey(email), since())
+        : null;
+    const [viewer, reports, early] = await Promise.all([
       optionalUser(ctx, req),
       ctx.lists.get(key, async () => {
         const rows = await ctx.repo.listReports(
           { minLat, maxLat, minLng, maxLng },
-          {
-            since: ctx.now() - maxReportAgeHours * 3600_000,
-            hideAt: offensiveHideThreshold,
-            cap: maxReportsPerAnswer,
-          },
+          { since: since(), hideAt: offensiveHideThreshold, cap: maxReportsPerAnswer },
         );
         return rows.map(listedReport);
       }),
+      judged,
     ]);
-    const acted = viewer
-      ? await ctx.repo.actedOn(
-          viewer.id,
-          reports.map((r) => r.id),
-          ctx.now() - maxReportAgeHours * 3600_000,
-        )
-      : null;
+    const acted = !viewer
+      ? null
+      : early && early.userId === viewer.id
+        ? early
+        : await ctx.repo.actedOn(
+            viewer.id,
+            reports.map((r) => r.id),
+            since(),
+          );
     // `own` lets the app say why it may not vote, instead of thanking for a vote never cast.
     const text = listAnswer(reports, viewer && acted && { id: viewer.id, ...acted });
     reply.type('application/json; charset=utf-8');
