@@ -13,6 +13,7 @@ import { serverOptions, type ServerConfig, type ServerOptions } from './config';
 import { openRepository } from './db/open';
 import { StorageFullError, type Repository } from './db/repository';
 import { Authenticator } from './auth/authenticator';
+import { ListCache } from './report-list';
 import { HashQueue, HashQueueFull } from './auth/hash-queue';
 import { KNOWN_NETWORK_MS } from './auth/throttle';
 import type { Context } from './context';
@@ -84,9 +85,16 @@ const DEMO_CHECK_MS = 5 * 60_000;
 const SWEEP_MS = 3600_000;
 
 /** Timers that keep the database tidy, apart from any request. */
-function housekeeping(repo: Repository, opts: ServerOptions, now: () => number): () => void {
+function housekeeping(
+  repo: Repository,
+  opts: ServerOptions,
+  now: () => number,
+  lists: ListCache,
+): () => void {
   const demo = setInterval(() => {
-    seedDemoReports(repo, opts, now()).catch((e: Error) => console.error(`Demo reports: ${e.message}`));
+    seedDemoReports(repo, opts, now())
+      .then(() => lists.clear())
+      .catch((e: Error) => console.error(`Demo reports: ${e.message}`));
   }, DEMO_CHECK_MS);
   const sweep = setInterval(() => {
     const t = now();
@@ -148,6 +156,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     opts,
     now: Date.now,
     hashes,
+    lists: new ListCache(opts.listCacheMs, Date.now),
     auth: new Authenticator(
       repo,
       opts.authCacheSeconds * 1000,
@@ -173,7 +182,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     await repo.close();
     throw e;
   }
-  const stopHousekeeping = housekeeping(repo, opts, ctx.now);
+  const stopHousekeeping = housekeeping(repo, opts, ctx.now, ctx.lists);
   app.addHook('onClose', async () => {
     stopHousekeeping();
     await repo.close();

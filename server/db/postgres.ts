@@ -425,6 +425,24 @@ export class PostgresRepository implements Repository {
     return { voted, flagged };
   }
 
+  async actedOnByEmailKey(emailKey: string, since: number) {
+    const { rows } = await this.pool.query<{ user_id: number; report_id: number | null; voted: boolean }>({
+      name: 'acted-on-by-key',
+      text: `SELECT u.id AS user_id, j.report_id, j.voted FROM users u
+             LEFT JOIN LATERAL (
+               SELECT report_id, true AS voted FROM agrees WHERE user_id = u.id AND created_at >= $2
+               UNION ALL
+               SELECT report_id, false FROM offensive WHERE user_id = u.id AND created_at >= $2
+             ) j ON true
+             WHERE u.email_key = $1`,
+      values: [emailKey, since],
+    });
+    const voted = new Set<number>();
+    const flagged = new Set<number>();
+    for (const r of rows) if (r.report_id !== null) (r.voted ? voted : flagged).add(r.report_id);
+    return { userId: rows[0]?.user_id ?? null, voted, flagged };
+  }
+
   async addReport(r: NewReport, photo: Buffer | null) {
     return this.tx(async (c) => {
       const { rows } = await c.query<{ id: number }>(

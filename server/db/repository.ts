@@ -174,6 +174,14 @@ export interface Repository {
     ids: number[],
     since: number,
   ): Promise<{ voted: Set<number>; flagged: Set<number> }>;
+  /**
+   * The same judgements, of the account this email key names (null when none), in one
+   * read that needs no user id first, so that it can run beside the login check.
+   */
+  actedOnByEmailKey(
+    emailKey: string,
+    since: number,
+  ): Promise<{ userId: number | null; voted: Set<number>; flagged: Set<number> }>;
   /** The report and its photo land together; a failure leaves neither. */
   addReport(r: NewReport, photo: Buffer | null): Promise<number>;
   /**

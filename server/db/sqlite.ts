@@ -408,6 +408,16 @@ export class SqliteRepository implements Repository {
     };
   }
 
+  async actedOnByEmailKey(emailKey: string, since: number) {
+    const user = this.s.idByKey.get(emailKey);
+    if (!user) return { userId: null, voted: new Set<number>(), flagged: new Set<number>() };
+    return {
+      userId: user.id,
+      voted: new Set(this.s.votedBy.all(user.id, since).map((r) => r.report_id)),
+      flagged: new Set(this.s.flaggedBy.all(user.id, since).map((r) => r.report_id)),
+    };
+  }
+
   async addReport(r: NewReport, photo: Buffer | null) {
     const dir = join(this.dataDir, 'photos');
     let written: string | null = null;

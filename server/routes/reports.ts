@@ -6,6 +6,9 @@ import { formOf, integer, number, queryOf, text } from '../http/input';
 import { decodeJpeg } from '../photos';
 import type { ReportRow } from '../db/repository';
 import { daysInMonth } from '../../src/shared/rules';
+import { emailKey } from '../auth/email-key';
+import { CompressedAnswers, listAnswer, listedReport, preferredEncoding } from '../report-list';
+import { COMPRESS_THRESHOLD_BYTES, compressText } from '../http/compress';
 
 // As the phone writes it: no leading zeros needed, seconds always present.
 const TIME = /^(\d{4})-(\d{1,2})-(\d{1,2}) (\d{1,2}):(\d{1,2}):(\d{1,2})$/;
@@ -34,42 +37,59 @@ export function reportJson(r: ReportRow) {
 
 export async function reportRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
-  app.get('/reports/', { schema: schemas.listReports }, async (req) => {
+  const compressed = new CompressedAnswers(compressText);
+  app.get('/reports/', { schema: schemas.listReports }, async (req, reply) => {
     const q = queryOf(req.query);
     const minLat = number(q, 'min_lat', [-90, 90]);
     const maxLat = number(q, 'max_lat', [-90, 90]);
     const minLng = number(q, 'min_lng');
     const maxLng = number(q, 'max_lng');
     if (minLat > maxLat) throw badRequest('min_lat must not be above max_lat.');
-    const viewer = await optionalUser(ctx, req);
     const { maxReportAgeHours, offensiveHideThreshold, maxReportsPerAnswer } = ctx.opts;
-    const since = ctx.now() - maxReportAgeHours * 3600_000;
-    const rows = await ctx.repo.listReports(
-      { minLat, maxLat, minLng, maxLng },
-      {
-        since,
-        hideAt: offensiveHideThreshold,
-        cap: maxReportsPerAnswer,
-      },
-    );
-    const acted = viewer
-      ? await ctx.repo.actedOn(
-          viewer.id,
-          rows.map((r) => r.id),
-          since,
-        )
-      : null;
-    return rows.map((r) => {
-      // Authors do not judge their own reports; logged-out users may try (the app then asks them to log in).
-      const own = viewer !== null && r.user_id === viewer.id;
-      return {
-        // `own` lets the app say why it may not vote, instead of thanking for a vote never cast.
-        Report: viewer ? { ...reportJson(r), own } : reportJson(r),
-        Reporttype: { id: r.reporttype_id, name: r.type_name },
-        Agree: { yes: r.agree_yes, no: r.agree_no, canvote: !own && !acted?.voted.has(r.id) },
-        Offensive: { canvote: !own && !acted?.flagged.has(r.id) },
-      };
-    });
+    // The box as read, so that any two requests that list the same reports share it.
+    const key = `${minLat},${maxLat},${minLng},${maxLng}`;
+    const since = () => ctx.now() - maxReportAgeHours * 3600_000;
+    // The viewer's judgements are read beside the login check, by the email it names; they
+    // count only if that check ends at the same account.
+    const email = req.headers.email;
+    const judged =
+      typeof email === 'string' && email !== '' && !!req.headers.password
+        ? ctx.repo.actedOnByEmailKey(emailKey(email), since())
+        : null;
+    const [viewer, reports, early] = await Promise.all([
+      optionalUser(ctx, req),
+      ctx.lists.get(key, async () => {
+        const rows = await ctx.repo.listReports(
+          { minLat, maxLat, minLng, maxLng },
+          { since: since(), hideAt: offensiveHideThreshold, cap: maxReportsPerAnswer },
+        );
+        return rows.map(listedReport);
+      }),
+      judged,
+    ]);
+    const acted = !viewer
+      ? null
+      : early && early.userId === viewer.id
+        ? early
+        : await ctx.repo.actedOn(
+            viewer.id,
+            reports.map((r) => r.id),
+            since(),
+          );
+    // `own` lets the app say why it may not vote, instead of thanking for a vote never cast.
+    const text = listAnswer(reports, viewer && acted && { id: viewer.id, ...acted });
+    reply.type('application/json; charset=utf-8');
+    const encoding =
+      text.length >= COMPRESS_THRESHOLD_BYTES && req.headers['x-no-compression'] === undefined
+        ? preferredEncoding(req.headers['accept-encoding'])
+        : null;
+    // Smaller answers, and those the client takes as they are, are left to the compression plugin.
+    if (!encoding) return reply.send(text);
+    const vary = reply.getHeader('Vary');
+    return reply
+      .header('Vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
+      .header('Content-Encoding', encoding)
+      .send(await compressed.get(text, encoding));
   });
 
   app.post('/reports/add/', { schema: schemas.addReport }, async (req, reply) => {
@@ -92,6 +112,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
     const image = text(f, 'image_data');
     const photo = image === '' ? null : decodeJpeg(image, ctx.opts.maxPhotoBytes);
     const id = await ctx.repo.addReport(report, photo);
+    ctx.lists.clear();
     reply.code(201);
     return { Report: reportJson((await ctx.repo.reportById(id))!) };
   });

@@ -27,6 +27,7 @@ export async function voteRoutes(app: FastifyInstance): Promise<void> {
     const { f, user, report } = await subject(req);
     const agree = flag(f, 'agree');
     const counts = await ctx.repo.vote(user.id, report.id, agree, ctx.now());
+    ctx.lists.clear();
     if (!counts) throw new ApiError(409, 'You have already voted on this report.');
     reply.code(201);
     return { Agree: { yes: counts.yes, no: counts.no, canvote: false } };
@@ -40,8 +41,9 @@ export async function voteRoutes(app: FastifyInstance): Promise<void> {
       at,
       rule,
     );
-    if (!(await ctx.repo.flag(user.id, report.id, at, counts)))
-      throw new ApiError(409, 'You have already reported this report as offensive.');
+    const added = await ctx.repo.flag(user.id, report.id, at, counts);
+    ctx.lists.clear();
+    if (!added) throw new ApiError(409, 'You have already reported this report as offensive.');
     reply.code(201);
     return { Offensive: { canvote: false } };
   });
