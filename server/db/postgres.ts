@@ -39,6 +39,33 @@ const FILTER = `location_lat BETWEEN $1 AND $2 AND location_lng BETWEEN $3 AND $
 
 type Client = pg.PoolClient;
 
+/** A new report and its photo, inside the caller's transaction; the photo lives in the database. */
+async function insertReport(c: Client, r: NewReport, photo: Buffer | null): Promise<number> {
+  const { rows } = await c.query<{ id: number }>(
+    `INSERT INTO reports (user_id, reporttype_id, location_lat, location_lng, location, description,
+       time_of_incident, province, active, created_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, 1, $9) RETURNING id`,
+    [
+      r.user_id,
+      r.reporttype_id,
+      r.location_lat,
+      r.location_lng,
+      r.location,
+      r.description,
+      r.time_of_incident,
+      r.province,
+      r.created_at,
+    ],
+  );
+  const id = rows[0]!.id;
+  if (photo) {
+    const path = `photos/${id}.jpg`;
+    await c.query('INSERT INTO images (path, data) VALUES ($1, $2)', [path, photo]);
+    await c.query('UPDATE reports SET image_path = $1 WHERE id = $2', [path, id]);
+  }
+  return id;
+}
+
 /**
  * The list statement for a plan: with a grid, one arm per cell ($8, $9, …), which
  * PostgreSQL merges in time order (each an index scan of one cell) and stops at the
@@ -445,29 +472,7 @@ export class PostgresRepository implements Repository {
 
   async addReport(r: NewReport, photo: Buffer | null) {
     return this.tx(async (c) => {
-      const { rows } = await c.query<{ id: number }>(
-        `INSERT INTO reports (user_id, reporttype_id, location_lat, location_lng, location, description,
-           time_of_incident, province, active, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, 1, $9) RETURNING id`,
-        [
-          r.user_id,
-          r.reporttype_id,
-          r.location_lat,
-          r.location_lng,
-          r.location,
-          r.description,
-          r.time_of_incident,
-          r.province,
-          r.created_at,
-        ],
-      );
-      const id = rows[0]!.id;
-      if (photo) {
-        const path = `photos/${id}.jpg`;
-        await c.query('INSERT INTO images (path, data) VALUES ($1, $2)', [path, photo]);
-        await c.query('UPDATE reports SET image_path = $1 WHERE id = $2', [path, id]);
-      }
-      return id;
+      return insertReport(c, r, photo);
     }).catch(storage);
   }
 
@@ -475,32 +480,11 @@ export class PostgresRepository implements Repository {
     return this.tx(async (c) => {
       await c.query('SELECT pg_advisory_xact_lock(7263002)');
       const { rows } = await c.query(
-        'SELECT 1 FROM reports WHERE created_at >= $1 AND active = 1 AND offensive_count < $2 LIMIT 1',
+        'SELECT 1 FROM reports WHERE created_at >= $1 AND active = 1 AND counted_flags < $2 LIMIT 1',
         [since, hideAt],
       );
       if (rows.length) return false;
-      for (const { report: r, photo } of reports) {
-        const added = await c.query<{ id: number }>(
-          `INSERT INTO reports (user_id, reporttype_id, location_lat, location_lng, location, description,
-             time_of_incident, province, active, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, 1, $9) RETURNING id`,
-          [
-            r.user_id,
-            r.reporttype_id,
-            r.location_lat,
-            r.location_lng,
-            r.location,
-            r.description,
-            r.time_of_incident,
-            r.province,
-            r.created_at,
-          ],
-        );
-        if (!photo) continue;
-        const path = `photos/${added.rows[0]!.id}.jpg`;
-        await c.query('INSERT INTO images (path, data) VALUES ($1, $2)', [path, photo]);
-        await c.query('UPDATE reports SET image_path = $1 WHERE id = $2', [path, added.rows[0]!.id]);
-      }
+      for (const { report, photo } of reports) await insertReport(c, report, photo);
       return true;
     }).catch(storage);
   }

@@ -130,7 +130,10 @@ describe('with the hash queue full', () => {
     const flood = Array.from({ length: 9 }, (_, i) =>
       login(t, `nobody${i}@example.co.za`, `Guess-${i}`, `127.0.1.${i + 1}`),
     );
-    await new Promise((r) => setTimeout(r, 30));
+    // Until all nine hold their places (each counts its attempt first, which takes a moment).
+    const { hashes } = t.server.app.ctx;
+    for (let waited = 0; hashes.load.running + hashes.load.waiting < 9 && waited < 5000; waited += 5)
+      await new Promise((r) => setTimeout(r, 5));
     const busy = await login(t, 'one-more@example.co.za', 'Guess-x', '127.0.1.99');
     expect(busy.status).toBe(503);
     expect(busy.headers['retry-after']).toBe('1');
