@@ -7,7 +7,11 @@ import {
   register,
   startTestServer,
   type CallOptions,
+  type ErrorAnswer,
+  type ListedReport,
+  type ReportAnswer,
   type TestServer,
+  textMatching,
 } from './helper';
 
 const BOX = '/reports/?min_lat=-34.5&max_lat=-25.5&min_lng=17&max_lng=29';
@@ -19,7 +23,7 @@ describe('bad input', () => {
   beforeAll(async () => {
     t = await startTestServer({ maxPhotoBytes: 20_000 });
     u = await register(t);
-    reportId = (await t.call(BOX)).json[0].Report.id;
+    reportId = (await t.call<ListedReport[]>(BOX)).json[0]!.Report.id;
   });
   afterAll(() => t?.close());
 
@@ -226,7 +230,7 @@ describe('bad input', () => {
       const a = await t.call(path.replace('ID', String(u.id)), { as: u, ...opts() });
       expect.soft(a.status, name).toBeGreaterThanOrEqual(400);
       expect.soft(a.status, name).toBeLessThan(500);
-      expect.soft(a.json, name).toEqual({ error: { message: expect.stringMatching(/\w{3}/) } });
+      expect.soft(a.json, name).toEqual({ error: { message: textMatching(/\w{3}/) } });
     }
     expect(await snapshot()).toEqual(before);
   });
@@ -238,7 +242,7 @@ describe('bad input', () => {
   ])('answers %s before any route with the error object', async (_name, path, status) => {
     const a = await t.call(path);
     expect(a.status).toBe(status);
-    expect(a.json).toEqual({ error: { message: expect.stringMatching(/\w{3}/) } });
+    expect(a.json).toEqual({ error: { message: textMatching(/\w{3}/) } });
     expect(a.headers['access-control-allow-origin']).toBe('*');
   });
 
@@ -249,15 +253,18 @@ describe('bad input', () => {
     '2026-4-30 9:5:00',
     '2026-12-31 23:59:00',
   ])('takes %s, the last day of its month', async (time) => {
-    const a = await t.call('/reports/add/', { as: u, form: report({ time_of_incident: time }) });
+    const a = await t.call<ReportAnswer>('/reports/add/', {
+      as: u,
+      form: report({ time_of_incident: time }),
+    });
     expect(a.status).toBe(201);
     expect(a.json.Report.time_of_incident).toBe(time);
   });
 
   it('names the faulty field in its message', async () => {
-    const a = await t.call('/reports/?min_lat=abc&max_lat=-26&min_lng=28&max_lng=29');
+    const a = await t.call<ErrorAnswer>('/reports/?min_lat=abc&max_lat=-26&min_lng=28&max_lng=29');
     expect(a.json.error.message).toMatch(/min_lat/);
-    const b = await t.call('/reports/add/', { as: u, form: report({ image_data: notJpeg }) });
+    const b = await t.call<ErrorAnswer>('/reports/add/', { as: u, form: report({ image_data: notJpeg }) });
     expect(b.json.error.message).toMatch(/JPEG/);
   });
 });

@@ -2,7 +2,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { register, startTestServer, type TestServer } from './helper';
+import { register, startTestServer, type TestServer, type AdvertAnswer, type ContentsAnswer } from './helper';
 import { operator, row } from './console-helper';
 import { pickAdvert } from '../routes/adverts';
 
@@ -13,7 +13,7 @@ const png = { bytes: PNG, name: 'ad.png', type: 'image/png' };
 /** Somewhere no seeded advert is the smallest area. */
 const KIMBERLEY = { lat: -28.7282, lng: 24.7499 };
 const advertAt = (t: TestServer, lat: number, lng: number) =>
-  t.call(`/advertlocations/getadvert/?lat=${lat}&lng=${lng}`);
+  t.call<AdvertAnswer>(`/advertlocations/getadvert/?lat=${lat}&lng=${lng}`);
 
 const advertFields = (extra: Record<string, string> = {}) => ({
   name: 'Kimberley tyres',
@@ -155,7 +155,7 @@ describe('texts and accounts from the console', () => {
   });
   afterAll(() => t?.close());
 
-  const terms = async () => (await t.call('/contents/index/')).json[0].Content.text as string;
+  const terms = async () => (await t.call<ContentsAnswer>('/contents/index/')).json[0]!.Content.text;
 
   it('previews a text under the app’s rules, saves it for the app, keeps versions and restores one', async () => {
     const op = await operator(t);
@@ -193,7 +193,9 @@ describe('texts and accounts from the console', () => {
     expect(page.html).toContain(`versions/${first.id}/restore`);
     await op.post(`texts/terms/versions/${first.id}/restore`);
     expect(await terms()).toBe(original);
-    expect((await t.call('/contents/index/')).json[1].Content.text).toContain('Radio reporters');
+    expect((await t.call<ContentsAnswer>('/contents/index/')).json[1]!.Content.text).toContain(
+      'Radio reporters',
+    );
 
     const empty = await op.post('texts/terms', { text: '  ' });
     expect(empty.status).toBe(400);

@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { formBody, register, startTestServer, type TestServer } from './helper';
+import {
+  formBody,
+  register,
+  startTestServer,
+  type TestServer,
+  textContaining,
+  type LoginAnswer,
+  type UserAnswer,
+} from './helper';
 
 // Credentials the app would store but could never send back in its "email" and "password" headers.
 const BAD_PASSWORDS: [string, string][] = [
@@ -21,7 +29,7 @@ const BAD_EMAILS: [string, string][] = [
 
 function expectRefused(a: { status: number; json: unknown }, field: string) {
   expect(a.status).toBe(400);
-  expect(a.json).toEqual({ error: { message: expect.stringContaining(field) } });
+  expect(a.json).toEqual({ error: { message: textContaining(field) } });
 }
 
 describe('credentials that must travel back in headers', () => {
@@ -48,7 +56,9 @@ describe('credentials that must travel back in headers', () => {
     };
   };
   const login = (email: string, password: string) =>
-    t.call(`/users/login/?email=${encodeURIComponent(email)}&password=${encodeURIComponent(password)}`);
+    t.call<LoginAnswer>(
+      `/users/login/?email=${encodeURIComponent(email)}&password=${encodeURIComponent(password)}`,
+    );
 
   it.each(BAD_PASSWORDS)('refuses a password with %s on registration and on settings', async (_n, pw) => {
     const form = registration({ password: pw });
@@ -88,7 +98,7 @@ describe('credentials that must travel back in headers', () => {
       },
     });
     expectRefused(edit, 'email');
-    expect((await login(u.email, u.password)).json[0].User.email).toBe(u.email);
+    expect((await login(u.email, u.password)).json[0]!.User.email).toBe(u.email);
   });
 
   it('accepts Latin-1 letters and inner blanks, and they work as headers afterwards', async () => {
@@ -96,9 +106,9 @@ describe('credentials that must travel back in headers', () => {
       email: `ren\u00e9e${process.pid}@example.co.za`,
       password: 'S\u00e9cret \u00f1 123',
     });
-    const added = await t.call('/users/add/?', { form });
+    const added = await t.call<UserAnswer>('/users/add/?', { form });
     expect(added.status).toBe(201);
-    const id = added.json.User.id as number;
+    const id = added.json.User.id;
     // The headers go out as Latin-1 bytes, the way a browser sends them.
     const edit = await t.call(`/users/edit/${id}`, {
       as: { email: form.email, password: form.password },

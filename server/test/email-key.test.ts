@@ -5,11 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashPassword } from '../auth/passwords';
 import { migrationFiles } from '../db/migrations';
-import { startTestServer, type TestServer } from './helper';
+import { startTestServer, type TestServer, type LoginAnswer, type UserAnswer } from './helper';
 import { ENGINE } from './engine';
 
 const login = (t: TestServer, email: string, password: string) =>
-  t.call(`/users/login/?email=${encodeURIComponent(email)}&password=${encodeURIComponent(password)}`);
+  t.call<LoginAnswer>(
+    `/users/login/?email=${encodeURIComponent(email)}&password=${encodeURIComponent(password)}`,
+  );
 
 function registration(email: string, name: string) {
   return {
@@ -33,7 +35,9 @@ describe('email addresses that differ only in letter case or Unicode form', () =
   afterAll(() => t?.close());
 
   it('name one account, whatever the case of a non-ASCII letter or the composition of an accent', async () => {
-    const first = await t.call('/users/add/?', { form: registration('\u00e4xel@example.co.za', 'Axel One') });
+    const first = await t.call<UserAnswer>('/users/add/?', {
+      form: registration('\u00e4xel@example.co.za', 'Axel One'),
+    });
     expect(first.status).toBe(201);
     const id = first.json.User.id;
     for (const [i, twin] of ['\u00c4xel@example.co.za', '\u00c4XEL@example.co.za'].entries()) {
@@ -46,10 +50,12 @@ describe('email addresses that differ only in letter case or Unicode form', () =
       'a\u0308xel@example.co.za',
       '\u00c4XEL@example.co.za',
     ]) {
-      expect((await login(t, spelling, 'Secret123')).json[0].User.id, spelling).toBe(id);
+      expect((await login(t, spelling, 'Secret123')).json[0]!.User.id, spelling).toBe(id);
     }
     // Nor can another account take the address over in its settings.
-    const other = await t.call('/users/add/?', { form: registration('axel@example.co.za', 'Axel Two') });
+    const other = await t.call<UserAnswer>('/users/add/?', {
+      form: registration('axel@example.co.za', 'Axel Two'),
+    });
     const u = other.json.User;
     const edit = await t.call(`/users/edit/${u.id}`, {
       as: { email: u.email, password: 'Secret123' },
@@ -101,7 +107,7 @@ describe.runIf(ENGINE === 'sqlite')('the migration that folds existing addresses
     for (const spelling of ['\u00e4x@example.co.za', '\u00c4x@example.co.za']) {
       // Twice each: the second answer comes from the remembered verification.
       for (let i = 0; i < 2; i++) {
-        expect((await login(t, spelling, 'OlderPass1')).json[0].User.id, spelling).toBe(older);
+        expect((await login(t, spelling, 'OlderPass1')).json[0]!.User.id, spelling).toBe(older);
         expect((await login(t, spelling, 'NewerPass1')).status, spelling).toBe(401);
       }
     }

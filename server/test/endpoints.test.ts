@@ -1,5 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, photoBase64, register, startTestServer, type TestServer } from './helper';
+import {
+  DEMO,
+  photoBase64,
+  register,
+  startTestServer,
+  type TestServer,
+  anyNumber,
+  anyText,
+  type AdvertAnswer,
+  type ContentsAnswer,
+  type ListedReport,
+  type LoginAnswer,
+  type ReportAnswer,
+  type UserAnswer,
+} from './helper';
 
 const JHB_BOX = '/reports/?min_lat=-26.35&max_lat=-26.05&min_lng=27.85&max_lng=28.25';
 
@@ -11,17 +25,17 @@ describe('each endpoint answers with the members the app reads', () => {
   afterAll(() => t?.close());
 
   it('gives the terms and then the radio-reporter text as rich text', async () => {
-    const a = await t.call('//contents/index/');
+    const a = await t.call<ContentsAnswer>('//contents/index/');
     expect(a.status).toBe(200);
     expect(a.json).toHaveLength(2);
-    expect(a.json[0].Content.text).toMatch(/Terms and Conditions/);
-    expect(a.json[1].Content.text).toMatch(/radio/i);
+    expect(a.json[0]!.Content.text).toMatch(/Terms and Conditions/);
+    expect(a.json[1]!.Content.text).toMatch(/radio/i);
   });
 
   it('logs in with the query credentials, as an array whose first element holds the user, never cached', async () => {
     const { email, password } = DEMO(t);
     // After a logout the headers carry an empty password; only the query counts.
-    const a = await t.call(
+    const a = await t.call<LoginAnswer>(
       `//users/login/?email=${encodeURIComponent(email)}&password=${encodeURIComponent(password)}`,
       {
         as: { email, password: '' },
@@ -29,7 +43,7 @@ describe('each endpoint answers with the members the app reads', () => {
     );
     expect(a.status).toBe(200);
     expect(a.headers['cache-control']).toBe('no-store');
-    expect(Object.keys(a.json[0].User).sort()).toEqual([
+    expect(Object.keys(a.json[0]!.User).sort()).toEqual([
       'display_name',
       'email',
       'id',
@@ -37,8 +51,8 @@ describe('each endpoint answers with the members the app reads', () => {
       'provinces_id',
       'radio_participate',
     ]);
-    expect(a.json[0].User).toMatchObject({ email, provinces_id: 4, radio_participate: 0 });
-    expect(typeof a.json[0].User.id).toBe('number');
+    expect(a.json[0]!.User).toMatchObject({ email, provinces_id: 4, radio_participate: 0 });
+    expect(typeof a.json[0]!.User.id).toBe('number');
   });
 
   it('registers an account and answers {"User"} with numbers as numbers', async () => {
@@ -53,23 +67,26 @@ describe('each endpoint answers with the members the app reads', () => {
       radio_participate: 'true',
       active: 1,
     };
-    const a = await t.call('//users/add/?', { form, as: { email: form.email, password: form.password } });
+    const a = await t.call<UserAnswer>('//users/add/?', {
+      form,
+      as: { email: form.email, password: form.password },
+    });
     expect(a.status).toBe(201);
     expect(a.json.User).toEqual({
-      id: expect.any(Number),
+      id: anyNumber(),
       email: 'sipho@example.co.za',
       display_name: 'Sipho D',
       phone: '0821234567',
       radio_participate: 1,
       provinces_id: 6,
     });
-    const login = await t.call('/users/login/?email=sipho%40example.co.za&password=Passw0rd!');
-    expect(login.json[0].User.id).toBe(a.json.User.id);
+    const login = await t.call<LoginAnswer>('/users/login/?email=sipho%40example.co.za&password=Passw0rd!');
+    expect(login.json[0]!.User.id).toBe(a.json.User.id);
   });
 
   it('saves settings, and a new password replaces the old one at once', async () => {
     const u = await register(t);
-    const a = await t.call(`//users/edit/${u.id}`, {
+    const a = await t.call<UserAnswer>(`//users/edit/${u.id}`, {
       as: u,
       form: {
         user_id: u.id,
@@ -100,7 +117,7 @@ describe('each endpoint answers with the members the app reads', () => {
   });
 
   it('lists the reports of a box with Report, Reporttype, Agree and Offensive', async () => {
-    const a = await t.call('/' + JHB_BOX);
+    const a = await t.call<ListedReport[]>('/' + JHB_BOX);
     expect(a.status).toBe(200);
     expect(a.json.length).toBeGreaterThan(0);
     for (const e of a.json) {
@@ -115,15 +132,15 @@ describe('each endpoint answers with the members the app reads', () => {
         'time_of_incident',
       ]);
       expect(e.Report).toMatchObject({
-        id: expect.any(Number),
-        location_lat: expect.any(Number),
-        location_lng: expect.any(Number),
+        id: anyNumber(),
+        location_lat: anyNumber(),
+        location_lng: anyNumber(),
       });
-      expect(e.Reporttype).toEqual({ id: expect.any(Number), name: expect.any(String) });
-      expect(e.Agree).toEqual({ yes: expect.any(Number), no: expect.any(Number), canvote: true });
+      expect(e.Reporttype).toEqual({ id: anyNumber(), name: anyText() });
+      expect(e.Agree).toEqual({ yes: anyNumber(), no: anyNumber(), canvote: true });
       expect(e.Offensive).toEqual({ canvote: true });
     }
-    const withPhoto = a.json.find((e: { Report: { image_path: string } }) => e.Report.image_path !== '');
+    const withPhoto = a.json.find((e: { Report: { image_path: string } }) => e.Report.image_path !== '')!;
     expect(withPhoto.Report.image_path).toMatch(/^photos\/\d+\.jpg$/);
     // The app fetches globAPIAddress + image_path.
     const img = await fetch(`${t.server.url}api/${withPhoto.Report.image_path}`);
@@ -133,7 +150,7 @@ describe('each endpoint answers with the members the app reads', () => {
 
   it('stores a new report with its photo and time text as sent, and lists it first', async () => {
     const u = await register(t);
-    const a = await t.call('//reports/add/', {
+    const a = await t.call<ReportAnswer>('//reports/add/', {
       as: u,
       form: {
         user_id: u.id,
@@ -150,8 +167,8 @@ describe('each endpoint answers with the members the app reads', () => {
     });
     expect(a.status).toBe(201);
     const id = a.json.Report.id;
-    const list = await t.call(JHB_BOX, { as: u });
-    expect(list.json[0].Report).toEqual({
+    const list = await t.call<ListedReport[]>(JHB_BOX, { as: u });
+    expect(list.json[0]!.Report).toEqual({
       id,
       description: 'Oil <b>spill</b> & gravel',
       location_lat: -26.19,
@@ -161,15 +178,15 @@ describe('each endpoint answers with the members the app reads', () => {
       image_path: `photos/${id}.jpg`,
       own: true,
     });
-    expect(list.json[0].Reporttype).toEqual({ id: 4, name: 'Hazard' });
+    expect(list.json[0]!.Reporttype).toEqual({ id: 4, name: 'Hazard' });
     // Authors do not judge their own reports, and are told it is theirs; others are not.
     const other = await register(t);
-    const seen = (await t.call(JHB_BOX, { as: other })).json.find(
+    const seen = (await t.call<ListedReport[]>(JHB_BOX, { as: other })).json.find(
       (e: { Report: { id: number } }) => e.Report.id === id,
-    );
+    )!;
     expect(seen.Report.own).toBe(false);
-    expect(list.json[0].Agree.canvote).toBe(false);
-    expect(list.json[0].Offensive.canvote).toBe(false);
+    expect(list.json[0]!.Agree.canvote).toBe(false);
+    expect(list.json[0]!.Offensive.canvote).toBe(false);
     // Served without the key, from wherever this engine keeps photos.
     const served = await fetch(`${t.server.url}api/photos/${id}.jpg`);
     expect(served.headers.get('content-type')).toMatch(/^image\/jpeg/);
@@ -178,31 +195,31 @@ describe('each endpoint answers with the members the app reads', () => {
 
   it('counts a vote and a flag once, and canvote turns false for that user only', async () => {
     const u = await register(t);
-    const before = (await t.call(JHB_BOX, { as: u })).json[0];
+    const before = (await t.call<ListedReport[]>(JHB_BOX, { as: u })).json[0]!;
     const id = before.Report.id;
     const vote = await t.call('//agrees/add/', { as: u, form: { user_id: u.id, report_id: id, agree: 1 } });
     expect(vote.status).toBe(201);
     const flag = await t.call('//offensive/add/', { as: u, form: { user_id: u.id, report_id: id } });
     expect(flag.status).toBe(201);
-    const mine = (await t.call(JHB_BOX, { as: u })).json.find(
+    const mine = (await t.call<ListedReport[]>(JHB_BOX, { as: u })).json.find(
       (e: { Report: { id: number } }) => e.Report.id === id,
-    );
+    )!;
     expect(mine.Agree).toEqual({ yes: before.Agree.yes + 1, no: before.Agree.no, canvote: false });
     expect(mine.Offensive).toEqual({ canvote: false });
     const other = await register(t);
-    const theirs = (await t.call(JHB_BOX, { as: other })).json.find(
+    const theirs = (await t.call<ListedReport[]>(JHB_BOX, { as: other })).json.find(
       (e: { Report: { id: number } }) => e.Report.id === id,
-    );
+    )!;
     expect(theirs.Agree.canvote).toBe(true);
     expect(theirs.Offensive.canvote).toBe(true);
   });
 
   it('chooses the nearest advert, whose image is served under the API base', async () => {
-    const jhb = await t.call('//advertlocations/getadvert/?lat=-26.2041&lng=28.0473');
+    const jhb = await t.call<AdvertAnswer>('//advertlocations/getadvert/?lat=-26.2041&lng=28.0473');
     expect(jhb.status).toBe(200);
     expect(Object.keys(jhb.json).sort()).toEqual(['id', 'img_path', 'url']);
     expect(jhb.json.img_path).toBe('adverts/jhb.png');
-    const cpt = await t.call('//advertlocations/getadvert/?lat=-33.9&lng=18.4');
+    const cpt = await t.call<AdvertAnswer>('//advertlocations/getadvert/?lat=-33.9&lng=18.4');
     expect(cpt.json.img_path).toBe('adverts/cpt.png');
     const img = await fetch(`${t.server.url}api/${jhb.json.img_path}`);
     expect(img.status).toBe(200);

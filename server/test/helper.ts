@@ -6,15 +6,81 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadServerConfig, type ServerConfig } from '../config';
 import { startServer, type RunningServer } from '../app';
+import { expect } from 'vitest';
 import { databaseUrlFor, sql } from './engine';
 
-export interface Answer {
+// The body is typed as the caller expects and not checked, since the assertions do the
+// checking; it is undefined when the body was not JSON.
+export interface Answer<T = unknown> {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   text: string;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  json: any;
+  json: T;
 }
+
+export interface User {
+  id: number;
+  email: string;
+  display_name: string;
+  phone: string;
+  radio_participate: number;
+  provinces_id: number;
+}
+
+export interface Report {
+  id: number;
+  description: string;
+  location_lat: number;
+  location_lng: number;
+  location: string;
+  time_of_incident: string;
+  image_path: string;
+  own?: boolean;
+}
+
+export interface Agree {
+  yes: number;
+  no: number;
+  canvote: boolean;
+}
+
+export interface Offensive {
+  canvote: boolean;
+}
+
+/** One element of the report list. */
+export interface ListedReport {
+  Report: Report;
+  Reporttype: { id: number; name: string };
+  Agree: Agree;
+  Offensive: Offensive;
+}
+
+/** The answer to a login: the account, in a list of one. */
+export type LoginAnswer = { User: User }[];
+/** The answer to registering or editing an account. */
+export interface UserAnswer {
+  User: User;
+}
+/** The answer to adding a report. */
+export interface ReportAnswer {
+  Report: Report;
+}
+export type ContentsAnswer = { Content: { text: string } }[];
+export interface AdvertAnswer {
+  id: number;
+  img_path: string;
+  url: string;
+}
+export interface ErrorAnswer {
+  error: { message: string };
+}
+
+// Vitest types its asymmetric matchers as any; these say which value they stand in for.
+export const textMatching = (pattern: RegExp): string => expect.stringMatching(pattern) as string;
+export const textContaining = (part: string): string => expect.stringContaining(part) as string;
+export const anyNumber = (): number => expect.any(Number) as number;
+export const anyText = (): string => expect.any(String) as string;
 
 export interface CallOptions {
   method?: 'GET' | 'POST' | 'OPTIONS';
@@ -34,7 +100,7 @@ export interface TestServer {
   server: RunningServer;
   config: ServerConfig;
   dataDir: string;
-  call(path: string, opts?: CallOptions): Promise<Answer>;
+  call<T = unknown>(path: string, opts?: CallOptions): Promise<Answer<T>>;
   restart(): Promise<void>;
   close(): Promise<void>;
 }
@@ -71,7 +137,7 @@ export async function startTestServer(
     server,
     config,
     dataDir: dir,
-    call(path, o = {}) {
+    call<T = unknown>(path: string, o: CallOptions = {}): Promise<Answer<T>> {
       const method = o.method ?? (o.form || o.body !== undefined ? 'POST' : 'GET');
       const body = o.form ? formBody(o.form) : o.body;
       const headers: Record<string, string> = {
@@ -85,7 +151,7 @@ export async function startTestServer(
         headers['Content-Type'] = o.contentType ?? 'application/x-www-form-urlencoded';
         headers['Content-Length'] = String(Buffer.byteLength(body));
       }
-      return new Promise<Answer>((resolve, reject) => {
+      return new Promise<Answer<T>>((resolve, reject) => {
         const req = httpRequest(
           {
             host: '127.0.0.1',
@@ -106,7 +172,7 @@ export async function startTestServer(
               } catch {
                 json = undefined;
               }
-              resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+              resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: json as T });
             });
           },
         );
@@ -151,13 +217,13 @@ export async function register(t: TestServer, extra: Record<string, string | num
     active: 1,
     ...extra,
   };
-  const a = await t.call('/users/add/?', {
+  const a = await t.call<UserAnswer>('/users/add/?', {
     form,
     as: { email: String(form.email), password: String(form.password) },
   });
   if (a.status !== 201) throw new Error(`registration failed: ${a.status} ${a.text}`);
   return {
-    id: a.json.User.id as number,
+    id: a.json.User.id,
     email: String(form.email),
     password: String(form.password),
     display_name: String(form.display_name),

@@ -7,7 +7,15 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, statfsSync, writeFileSync 
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEMO, photoBase64, register, startTestServer, type TestServer } from './helper';
+import {
+  DEMO,
+  photoBase64,
+  register,
+  startTestServer,
+  type TestServer,
+  textMatching,
+  type ListedReport,
+} from './helper';
 import { ENGINE } from './engine';
 
 const count = (statuses: number[], s: number) => statuses.filter((x) => x === s).length;
@@ -33,7 +41,7 @@ describe('a burst of guesses or registrations from one address', () => {
     expect(count(statuses, 401) + count(statuses, 429) + count(statuses, 503)).toBe(100);
     for (const a of answers.filter((x) => x.status === 503)) {
       expect(a.headers['retry-after']).toBe('1');
-      expect(a.json).toEqual({ error: { message: expect.stringMatching(/busy/) } });
+      expect(a.json).toEqual({ error: { message: textMatching(/busy/) } });
     }
     // The guesses that were checked count: one by one, only the rest of the limit is checked.
     let checked = count(statuses, 401);
@@ -119,8 +127,10 @@ describe('with the hash queue full', () => {
     const demo = DEMO(t);
     // Remembered from now on, so a list with these headers costs no hash.
     expect((await login(t, demo.email, demo.password)).status).toBe(200);
-    const list = await t.call('/reports/?min_lat=-35&max_lat=-22&min_lng=16&max_lng=33', { as: demo });
-    const photo = list.json.find((e: { Report: { image_path: string } }) => e.Report.image_path).Report
+    const list = await t.call<ListedReport[]>('/reports/?min_lat=-35&max_lat=-22&min_lng=16&max_lng=33', {
+      as: demo,
+    });
+    const photo = list.json.find((e: { Report: { image_path: string } }) => e.Report.image_path)!.Report
       .image_path;
 
     // Both paths once before the flood, so the timing below is of the answer alone.
@@ -247,11 +257,11 @@ describe.runIf(canMount)('a full disk', () => {
       if (ENGINE === 'sqlite') {
         const a = await report();
         expect(a.status).toBe(507);
-        expect(a.json).toEqual({ error: { message: expect.stringMatching(/no room/) } });
+        expect(a.json).toEqual({ error: { message: textMatching(/no room/) } });
       }
       const reset = await t.call(`/users/forgotpassword/?email=${encodeURIComponent(u.email)}`);
       expect(reset.status).toBe(507);
-      expect(reset.json).toEqual({ error: { message: expect.stringMatching(/no room/) } });
+      expect(reset.json).toEqual({ error: { message: textMatching(/no room/) } });
       expect(leftovers()).toEqual([]);
     } finally {
       rmSync(join(data, 'filler'));

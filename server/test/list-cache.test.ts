@@ -7,7 +7,7 @@ import { schemas } from '../http/schemas';
 import { listAnswer, listedReport } from '../report-list';
 import { reportJson } from '../routes/reports';
 import type { ReportRow } from '../db/repository';
-import { ageAccount, DEMO, register, startTestServer, type TestServer } from './helper';
+import { ageAccount, DEMO, register, startTestServer, type TestServer, type ReportAnswer } from './helper';
 import { box, insertReport, operator } from './console-helper';
 
 const row = (over: Partial<ReportRow>): ReportRow => ({
@@ -121,7 +121,7 @@ describe('the kept lists', () => {
 
   it('show a report posted on this process at once, and on another within their time', async () => {
     const p = await place();
-    const posted = await a.call('/reports/add/', {
+    const posted = await a.call<ReportAnswer>('/reports/add/', {
       as: author,
       form: {
         user_id: author.id,
@@ -134,7 +134,7 @@ describe('the kept lists', () => {
       },
     });
     expect(posted.status).toBe(201);
-    const id = posted.json.Report.id as number;
+    const id = posted.json.Report.id;
     expect(await ids(a, p)).toEqual([id]);
     const start = Date.now();
     while (!(await ids(b, p)).includes(id)) {
@@ -186,7 +186,9 @@ describe('the kept lists', () => {
     await new Promise((r) => setTimeout(r, TTL + 50));
     const judged = (as?: { email: string; password: string }) =>
       list(a, p, as).then((l) => l.map((e) => [e.Report, e.Agree.canvote]));
-    expect(await judged()).toEqual([[expect.not.objectContaining({ own: expect.anything() }), true]]);
+    expect(await judged()).toEqual([
+      [expect.not.objectContaining({ own: expect.anything() as unknown }), true],
+    ]);
     expect(await judged(author)).toEqual([[expect.objectContaining({ id, own: true }), false]]);
     expect(await judged(DEMO(a))).toEqual([[expect.objectContaining({ id, own: false }), true]]);
   });

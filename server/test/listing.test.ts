@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distanceMetres } from '../geo';
-import { ageAccount, register, startTestServer, type TestServer } from './helper';
+import { ageAccount, register, startTestServer, type TestServer, type ListedReport } from './helper';
 import { sql } from './engine';
 
 const JHB = { lat: -26.2041, lng: 28.0473 };
@@ -70,7 +70,7 @@ describe('the demo data of a fresh data folder', () => {
     const stored = await count();
     expect((await t.call(box(-35, -22, 16, 33))).json).toEqual([]);
     await t.restart();
-    const fresh = (await t.call(box(-35, -22, 16, 33))).json;
+    const fresh = (await t.call<ListedReport[]>(box(-35, -22, 16, 33))).json;
     expect(fresh.length).toBeGreaterThan(0);
     expect(await count()).toBe(stored + fresh.length);
   });
@@ -164,7 +164,7 @@ describe('the list plans', () => {
         .sort((a, b) => a.ageMs - b.ageMs || b.id - a.id)
         .slice(0, 20)
         .map((r) => r.id);
-      const got = (await t.call(box(minLat, maxLat, minLng, maxLng))).json
+      const got = (await t.call<ListedReport[]>(box(minLat, maxLat, minLng, maxLng))).json
         .map((e: { Report: { id: number } }) => e.Report.id)
         .filter((id: number) => ids.includes(id));
       expect(got, `${minLat},${maxLat},${minLng},${maxLng}`).toEqual(expected);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { register, startTestServer, type TestServer } from './helper';
+import { register, startTestServer, type TestServer, type LoginAnswer } from './helper';
 
 // Nobody may lock another user out by failing logins on purpose; loopback addresses
 // 127.0.0.x all share one /24, which stands for "the same network" here.
@@ -26,7 +26,7 @@ describe('failed logins by others', () => {
   });
 
   const login = (u: { email: string }, password: string, from: string) =>
-    t.call(`/users/login/?email=${encodeURIComponent(u.email)}&password=${password}`, { from });
+    t.call<LoginAnswer>(`/users/login/?email=${encodeURIComponent(u.email)}&password=${password}`, { from });
 
   it('slow down, but do not refuse, the right password from a new address after a guess spread over many', async () => {
     const victim = await register(t);
@@ -35,7 +35,7 @@ describe('failed logins by others', () => {
     const started = Date.now();
     const a = await login(victim, victim.password, '127.0.0.70');
     expect(a.status).toBe(200);
-    expect(a.json[0].User.id).toBe(victim.id);
+    expect(a.json[0]!.User.id).toBe(victim.id);
     // Three attempts over the limit of three: half the longest wait, on top of the hash.
     expect(Date.now() - started).toBeGreaterThanOrEqual(390);
   });

@@ -1,7 +1,15 @@
 // Flags, the moderation queue, restore and remove, and blocked accounts, as the app's own
 // endpoints see them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ageAccount, photoBase64, register, startTestServer, type TestServer } from './helper';
+import {
+  ageAccount,
+  photoBase64,
+  register,
+  startTestServer,
+  type TestServer,
+  type Answer,
+  type ErrorAnswer,
+} from './helper';
 import { box, exec, insertReport, operator, row } from './console-helper';
 
 type User = Awaited<ReturnType<typeof register>>;
@@ -19,8 +27,8 @@ describe('moderation', () => {
     const at = lat;
     return { id: await insertReport(t, { userId: author.id, lat: at, lng: 27 }), lat: at, lng: 27 };
   };
-  const flag = (u: User, id: number) =>
-    t.call('/offensive/add/', { as: u, form: { user_id: u.id, report_id: id } });
+  const flag = <T = unknown>(u: User, id: number) =>
+    t.call<T>('/offensive/add/', { as: u, form: { user_id: u.id, report_id: id } });
   const established = async () => {
     const u = await register(t);
     await ageAccount(t, u.id, 3);
@@ -130,7 +138,7 @@ describe('moderation', () => {
         u.id,
       );
     const before = await counts();
-    const writes = [
+    const writes: Promise<Answer<ErrorAnswer>>[] = [
       t.call('/reports/add/', {
         as: u,
         form: {
@@ -155,7 +163,9 @@ describe('moderation', () => {
     }
     expect(await counts()).toEqual(before);
     // A wrong password still says only that: the block is no answer to a guess.
-    const guess = await t.call(`/users/login/?email=${encodeURIComponent(u.email)}&password=Wrong1234`);
+    const guess = await t.call<ErrorAnswer>(
+      `/users/login/?email=${encodeURIComponent(u.email)}&password=Wrong1234`,
+    );
     expect([guess.status, guess.json.error.message]).toEqual([401, 'Invalid email address or password.']);
     // Browsing goes on.
     expect((await t.call(box(r.lat, r.lng), { as: u })).status).toBe(200);

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { photoBase64, register, startTestServer } from './helper';
+import {
+  photoBase64,
+  register,
+  startTestServer,
+  type ListedReport,
+  type LoginAnswer,
+  type ReportAnswer,
+} from './helper';
 
 const BOX = '/reports/?min_lat=-26.35&max_lat=-26.05&min_lng=27.85&max_lng=28.25';
 
@@ -12,7 +19,7 @@ describe('a restart on the same data folder', () => {
     const t = await startTestServer({}, dir);
     try {
       const u = await register(t, { radio_participate: 'true', phone: '0821234567' });
-      const added = await t.call('/reports/add/', {
+      const added = await t.call<ReportAnswer>('/reports/add/', {
         as: u,
         form: {
           user_id: u.id,
@@ -27,17 +34,19 @@ describe('a restart on the same data folder', () => {
           province: 'GP',
         },
       });
-      const other = (await t.call(BOX, { as: u })).json.find(
+      const other = (await t.call<ListedReport[]>(BOX, { as: u })).json.find(
         (e: { Report: { id: number } }) => e.Report.id !== added.json.Report.id,
-      );
+      )!;
       await t.call('/agrees/add/', { as: u, form: { user_id: u.id, report_id: other.Report.id, agree: 0 } });
       await t.call('/offensive/add/', { as: u, form: { user_id: u.id, report_id: other.Report.id } });
       const before = (await t.call(BOX, { as: u })).text;
 
       await t.restart();
 
-      const login = await t.call(`/users/login/?email=${encodeURIComponent(u.email)}&password=${u.password}`);
-      expect(login.json[0].User).toMatchObject({ id: u.id, radio_participate: 1, phone: '0821234567' });
+      const login = await t.call<LoginAnswer>(
+        `/users/login/?email=${encodeURIComponent(u.email)}&password=${u.password}`,
+      );
+      expect(login.json[0]!.User).toMatchObject({ id: u.id, radio_participate: 1, phone: '0821234567' });
       expect((await t.call(BOX, { as: u })).text).toBe(before);
       const photo = await fetch(`${t.server.url}api/${added.json.Report.image_path}`);
       expect(Buffer.from(await photo.arrayBuffer()).equals(Buffer.from(photoBase64(), 'base64'))).toBe(true);

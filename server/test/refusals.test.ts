@@ -1,11 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, register, startTestServer, type TestServer } from './helper';
+import {
+  DEMO,
+  register,
+  startTestServer,
+  type TestServer,
+  textMatching,
+  type ListedReport,
+  type LoginAnswer,
+} from './helper';
 
 const BOX = '/reports/?min_lat=-26.35&max_lat=-26.05&min_lng=27.85&max_lng=28.25';
 
 function expectError(a: { status: number; json: unknown }, status: number) {
   expect(a.status).toBe(status);
-  expect(a.json).toEqual({ error: { message: expect.stringMatching(/\w/) } });
+  expect(a.json).toEqual({ error: { message: textMatching(/\w/) } });
 }
 
 describe('refusals', () => {
@@ -17,7 +25,7 @@ describe('refusals', () => {
     t = await startTestServer();
     alice = await register(t);
     bob = await register(t);
-    reportId = (await t.call(BOX)).json[0].Report.id;
+    reportId = (await t.call<ListedReport[]>(BOX)).json[0]!.Report.id;
   });
   afterAll(() => t?.close());
 
@@ -62,10 +70,10 @@ describe('refusals', () => {
       }),
       411,
     );
-    const me = await t.call(
+    const me = await t.call<LoginAnswer>(
       `/users/login/?email=${encodeURIComponent(alice.email)}&password=${alice.password}`,
     );
-    expect(me.json[0].User.display_name).toBe(alice.display_name);
+    expect(me.json[0]!.User.display_name).toBe(alice.display_name);
   });
 
   it.each([
@@ -134,12 +142,15 @@ describe('refusals', () => {
     expectError(await t.call(p, { as: alice, form: form(bob) }), 403);
     // Bob's account and votes stayed as they were.
     expect(
-      (await t.call(`/users/login/?email=${encodeURIComponent(bob.email)}&password=${bob.password}`)).json[0]
-        .User.display_name,
+      (
+        await t.call<LoginAnswer>(
+          `/users/login/?email=${encodeURIComponent(bob.email)}&password=${bob.password}`,
+        )
+      ).json[0]!.User.display_name,
     ).toBe(bob.display_name);
-    const listed = (await t.call(BOX, { as: bob })).json.find(
+    const listed = (await t.call<ListedReport[]>(BOX, { as: bob })).json.find(
       (e: { Report: { id: number } }) => e.Report.id === reportId,
-    );
+    )!;
     expect(listed.Agree.canvote).toBe(true);
     expect(listed.Offensive.canvote).toBe(true);
   });
@@ -161,7 +172,9 @@ describe('refusals', () => {
       await t.call('/offensive/add/', { as: u, form: { user_id: u.id, report_id: reportId } }),
       409,
     );
-    const r = (await t.call(BOX)).json.find((e: { Report: { id: number } }) => e.Report.id === reportId);
+    const r = (await t.call<ListedReport[]>(BOX)).json.find(
+      (e: { Report: { id: number } }) => e.Report.id === reportId,
+    )!;
     expect(r.Agree.no).toBe(0);
   });
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { formBody, register, startTestServer, type TestServer } from './helper';
+import { formBody, register, startTestServer, type TestServer, textMatching } from './helper';
 import { sql } from './engine';
 
 describe('password reset', () => {
@@ -24,7 +24,7 @@ describe('password reset', () => {
     const before = new Set(outbox());
     const a = await t.call(`//users/forgotpassword/?email=${encodeURIComponent(email)}`);
     expect(a.status).toBe(200);
-    expect(a.json).toEqual({ success: { message: expect.stringMatching(/\w/) } });
+    expect(a.json).toEqual({ success: { message: textMatching(/\w/) } });
     const mail = outbox().find((f) => !before.has(f));
     if (!mail) return '';
     return readFileSync(join(t.dataDir, 'outbox', mail), 'utf8');

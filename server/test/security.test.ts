@@ -6,11 +6,23 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { hashPassword } from '../auth/passwords';
-import { formBody, photoBase64, register, startTestServer, type TestServer } from './helper';
+import {
+  formBody,
+  photoBase64,
+  register,
+  startTestServer,
+  type TestServer,
+  type AdvertAnswer,
+  type LoginAnswer,
+  type ReportAnswer,
+  type ErrorAnswer,
+} from './helper';
 import { sql } from './engine';
 
 const login = (t: TestServer, email: string, password: string) =>
-  t.call(`/users/login/?email=${encodeURIComponent(email)}&password=${encodeURIComponent(password)}`);
+  t.call<LoginAnswer>(
+    `/users/login/?email=${encodeURIComponent(email)}&password=${encodeURIComponent(password)}`,
+  );
 
 describe('remembered logins', () => {
   let t: TestServer;
@@ -50,7 +62,7 @@ describe('remembered logins', () => {
       b.id,
     );
     expect((await login(t, a.email, a.password)).status).toBe(401);
-    expect((await login(t, a.email, b.password)).json[0].User.id).toBe(b.id);
+    expect((await login(t, a.email, b.password)).json[0]!.User.id).toBe(b.id);
   });
 
   it('let a new password in at once, although it was refused just before the change', async () => {
@@ -86,7 +98,7 @@ describe('authors and their reports', () => {
     ['flag', '/offensive/add/', {}],
   ])('refuse the author’s own %s and leave the counts alone', async (_what, path, extra) => {
     const u = await register(t);
-    const added = await t.call('/reports/add/', {
+    const added = await t.call<ReportAnswer>('/reports/add/', {
       as: u,
       form: {
         user_id: u.id,
@@ -163,8 +175,8 @@ describe('input just outside what is allowed', () => {
 
   const jpeg = () => Buffer.from(photoBase64(), 'base64');
   const sos = (b: Buffer) => b.indexOf(Buffer.from([0xff, 0xda]));
-  const report = (image: Buffer) =>
-    t.call('/reports/add/', {
+  const report = <T = unknown>(image: Buffer) =>
+    t.call<T>('/reports/add/', {
       as: u,
       form: {
         user_id: u.id,
@@ -190,7 +202,7 @@ describe('input just outside what is allowed', () => {
       },
     ],
   ])('refuses a JPEG %s', async (_what, cut) => {
-    const a = await report(cut(jpeg()));
+    const a = await report<ErrorAnswer>(cut(jpeg()));
     expect(a.status).toBe(400);
     expect(a.json.error.message).toMatch(/JPEG/);
   });
@@ -209,7 +221,7 @@ describe('input just outside what is allowed', () => {
       },
     });
     expect(reg.status).toBe(400);
-    const edit = await t.call(`/users/edit/${u.id}`, {
+    const edit = await t.call<ErrorAnswer>(`/users/edit/${u.id}`, {
       as: u,
       form: {
         user_id: u.id,
@@ -247,7 +259,8 @@ describe('what is served without the key', () => {
   it('is the images named in answers, and nothing else under the API', async () => {
     const t = await startTestServer();
     try {
-      const advert = (await t.call('/advertlocations/getadvert/?lat=-26.2&lng=28.05')).json.img_path;
+      const advert = (await t.call<AdvertAnswer>('/advertlocations/getadvert/?lat=-26.2&lng=28.05')).json
+        .img_path;
       expect((await fetch(`${t.server.url}api/${advert}`)).status).toBe(200);
       for (const path of ['reports/remove', 'contents/index/', 'photos/../zem.sqlite', 'adverts/x.gif'])
         expect((await fetch(`${t.server.url}api/${path}`)).status, path).toBeGreaterThanOrEqual(403);
