@@ -1,7 +1,7 @@
 // The console's data on PostgreSQL, through a small pool of its own; advert images live in
 // the database beside the app's, so every process serves them.
 import pg from 'pg';
-import { types } from '../db/postgres';
+import { inTransaction, types } from '../db/postgres';
 import type {
   AdminStore,
   AdvertFull,
@@ -75,19 +75,8 @@ export class PostgresAdminStore implements AdminStore {
     return (await this.all<T>(text, values, q))[0];
   }
 
-  private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const c = await this.pool.connect();
-    try {
-      await c.query('BEGIN');
-      const out = await fn(c);
-      await c.query('COMMIT');
-      return out;
-    } catch (e) {
-      await c.query('ROLLBACK').catch(() => undefined);
-      throw e;
-    } finally {
-      c.release();
-    }
+  private tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, fn);
   }
 
   private async write(entry: AuditEntry, q: Q = this.pool): Promise<void> {

@@ -39,6 +39,22 @@ const FILTER = `location_lat BETWEEN $1 AND $2 AND location_lng BETWEEN $3 AND $
 
 type Client = pg.PoolClient;
 
+/** Runs `fn` on one connection inside BEGIN … COMMIT, rolling back when it throws. */
+export async function inTransaction<T>(pool: pg.Pool, fn: (c: Client) => Promise<T>): Promise<T> {
+  const c = await pool.connect();
+  try {
+    await c.query('BEGIN');
+    const out = await fn(c);
+    await c.query('COMMIT');
+    return out;
+  } catch (e) {
+    await c.query('ROLLBACK').catch(() => undefined);
+    throw e;
+  } finally {
+    c.release();
+  }
+}
+
 /** A new report and its photo, inside the caller's transaction; the photo lives in the database. */
 async function insertReport(c: Client, r: NewReport, photo: Buffer | null): Promise<number> {
   const { rows } = await c.query<{ id: number }>(
@@ -200,19 +216,8 @@ export class PostgresRepository implements Repository {
     });
   }
 
-  private async tx<T>(fn: (c: Client) => Promise<T>): Promise<T> {
-    const c = await this.pool.connect();
-    try {
-      await c.query('BEGIN');
-      const out = await fn(c);
-      await c.query('COMMIT');
-      return out;
-    } catch (e) {
-      await c.query('ROLLBACK').catch(() => undefined);
-      throw e;
-    } finally {
-      c.release();
-    }
+  private tx<T>(fn: (c: Client) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, fn);
   }
 
   private async one<T extends pg.QueryResultRow>(name: string, text: string, values: unknown[]) {
