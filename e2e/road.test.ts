@@ -143,6 +143,17 @@ describe('on the road', () => {
     expect([body.get('location_lat'), body.get('location_lng')]).toEqual(['-26.2041', '28.0473']);
     expect(body.get('location')).toBe('Sandton');
     expect(await takeMessage(page)).toMatch(/^Your report could not be sent: no connection/);
+    // Back in coverage, the search that could not be fetched offline works on the next try.
+    await context.setOffline(false);
+    await address.fill('');
+    await address.pressSequentially('Rosebank', { delay: 30 });
+    await page
+      .getByRole('option', { name: /Rosebank/ })
+      .first()
+      .waitFor({ state: 'visible' });
+    expect(await page.locator('.place-status').allTextContents()).not.toContain(
+      'Place search needs a connection. Your text and position are kept.',
+    );
     await context.close();
   });
 

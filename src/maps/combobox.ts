@@ -4,6 +4,7 @@
 import type { Bounds, MapView, Place, PlaceSearch } from './types';
 import { Superseded, type Pacer } from './pacer';
 import { listen } from './listeners';
+import { afterField, placeStatus, searchTexts } from './searchtexts';
 
 export interface Suggestion {
   label: string;
@@ -23,19 +24,15 @@ export interface ComboboxOptions {
   minLength?: number;
 }
 
-export const searchTexts = {
-  searching: 'Searching for places…',
-  none: 'No place found. Try other words, or keep your position.',
-  failed: 'Place search needs a connection. Your text and position are kept.',
-  found: (n: number) =>
-    n === 1
-      ? '1 place found. Use the arrow keys to choose it.'
-      : `${n} places found. Use the arrow keys to choose one.`,
-};
-
 let serial = 0;
 
-export function placeCombobox(input: HTMLInputElement, map: MapView, o: ComboboxOptions): PlaceSearch {
+/** A place search that can be told of text typed before it was attached to the field. */
+export interface LivePlaceSearch extends PlaceSearch {
+  /** Searches for the field's text as its last keystroke would have. */
+  typed(): void;
+}
+
+export function placeCombobox(input: HTMLInputElement, map: MapView, o: ComboboxOptions): LivePlaceSearch {
   const listeners: (() => void)[] = [];
   const id = `place-suggestions-${++serial}`;
   let chosen: Place | null = null;
@@ -50,26 +47,14 @@ export function placeCombobox(input: HTMLInputElement, map: MapView, o: Combobox
   list.hidden = true;
   list.setAttribute('role', 'listbox');
   list.setAttribute('aria-label', 'Places');
-  const status = document.createElement('p');
-  // Out of the layout until it has something to say to sighted users.
-  status.className = 'place-status visually-hidden';
-  status.setAttribute('role', 'status');
-  status.setAttribute('aria-live', 'polite');
 
   input.setAttribute('autocomplete', 'off');
   input.setAttribute('role', 'combobox');
   input.setAttribute('aria-autocomplete', 'list');
   input.setAttribute('aria-expanded', 'false');
   input.setAttribute('aria-controls', id);
-  // Inside a label the list would become part of the field's name.
-  const after = input.parentElement?.tagName === 'LABEL' ? input.parentElement : input;
-  after.insertAdjacentElement('afterend', status);
-  after.insertAdjacentElement('afterend', list);
-
-  const say = (text: string, visible: boolean) => {
-    status.textContent = text;
-    status.classList.toggle('visually-hidden', !visible);
-  };
+  const { say } = placeStatus(input);
+  afterField(input).insertAdjacentElement('afterend', list);
 
   const setActive = (i: number) => {
     active = i;
@@ -157,11 +142,13 @@ export function placeCombobox(input: HTMLInputElement, map: MapView, o: Combobox
       );
   };
 
-  input.addEventListener('input', () => {
+  const typed = () => {
     clearTimeout(timer);
     asked++;
     timer = setTimeout(search, o.pauseMs);
-  });
+  };
+
+  input.addEventListener('input', typed);
   input.addEventListener('keydown', (e) => {
     if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
       if (options.length === 0) return;
@@ -189,5 +176,5 @@ export function placeCombobox(input: HTMLInputElement, map: MapView, o: Combobox
     asked++;
     close();
   });
-  return { onPlaceChanged: (fn) => listen(listeners, fn), getPlace: () => chosen };
+  return { onPlaceChanged: (fn) => listen(listeners, fn), getPlace: () => chosen, typed };
 }

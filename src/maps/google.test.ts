@@ -99,7 +99,7 @@ describe("the Google provider's place search", () => {
   async function typed(text: string) {
     vi.useFakeTimers();
     const { lookups, asked } = stubPlaces();
-    const { googlePlaceSearch } = await import('./google');
+    const { googlePlaceSearch } = await import('./google-search');
     document.body.innerHTML = '<label>Address <input id="addr" /></label>';
     const input = document.getElementById('addr') as HTMLInputElement;
     const view = { getBounds: () => ({ south: -27, west: 27, north: -26, east: 29 }) };

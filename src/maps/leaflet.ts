@@ -17,8 +17,7 @@ import type {
 } from './types';
 import { panToFit, popupFrame } from './box';
 import { wrapLng } from '../shared/rules';
-import { nominatimGeocoder } from './nominatim';
-import { placeSearchFor } from './search';
+import { deferredGeocoder, deferredPlaceSearch } from './deferred';
 
 /** Our marker images are drawn at 2x for this CSS size; the point is at the bottom centre. */
 export const MARKER_SIZE: [number, number] = [36, 48];
@@ -254,7 +253,12 @@ export function leafletMapProvider(s: MapSettings): MapProvider {
       leafletMaps.set(view, map);
       return view;
     },
-    createGeocoder: () => nominatimGeocoder(s.geocodeUrl),
-    createPlaceSearch: (input, map) => placeSearchFor(s, input, map),
+    createGeocoder: () =>
+      deferredGeocoder(() => import('./search').then((m) => m.nominatimGeocoder(s.geocodeUrl))),
+    createPlaceSearch: (input, map) =>
+      // Without any service there is nothing to search: the field stays a plain text field.
+      s.searchUrl || s.geocodeUrl
+        ? deferredPlaceSearch(input, () => import('./search').then((m) => m.placeSearchFor(s, input, map)))
+        : { onPlaceChanged: () => () => {}, getPlace: () => null },
   };
 }

@@ -126,6 +126,8 @@ export interface PlaceSearch {
   /** The answer removes the listener. */
   onPlaceChanged(fn: () => void): () => void;
   getPlace(): Place | null;
+  /** Fetches what the search needs ahead of its first use; one that has it all needs no call. */
+  prepare?(): void;
 }
 
 export interface MapProvider {

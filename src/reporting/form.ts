@@ -73,6 +73,8 @@ export function populateCreateReport(isUnfinished: boolean): void {
   }
   fillDateLists();
   showReport();
+  // The place search's code travels while the user reads the form, not at start.
+  AppState.autocomplete?.prepare?.();
 }
 
 export function onBtnReportCamera(): void {
