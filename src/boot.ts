@@ -3,7 +3,7 @@
 // and the protected store, then run the launch sequence. The layer's file and the map
 // library travel meanwhile and are installed when they arrive: on a slow link the terms
 // and login screens need neither, and each would cost a round trip before them.
-import { device, installDevice, type DeviceServices } from './device';
+import { device, installDevice, type StartDeviceServices } from './device';
 import { selectPlatform, styleSetFor, type PlatformName } from './core/platform';
 import { AppState } from './core/state';
 import { installPlatformLayer } from './social/platform';
@@ -19,7 +19,7 @@ const layers: Record<PlatformName, () => Promise<PlatformLayer>> = {
 };
 
 export interface BootParts {
-  services: DeviceServices;
+  services: StartDeviceServices;
   /** Loads the map provider; it starts at once, beside everything else. */
   mapProvider: () => Promise<MapProvider>;
   /** Replaces the layer the user agent selects (tests of one layer's contract). */

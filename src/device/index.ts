@@ -1,6 +1,6 @@
 // The one place that decides which implementation of each service the app gets.
 // App code reads `device.…` and never asks which implementation it has.
-import type { DeviceServices } from './types';
+import type { BlackberryDevice, DeviceServices, StartDeviceServices } from './types';
 import { hasCordova, isBrowserShell } from './cordova';
 import { webKeyValueStore, memoryKeyValueStore } from './store';
 import { cordovaProtectedStore, webProtectedStore } from './secure';
@@ -12,7 +12,6 @@ import { webPositionService } from './position';
 import { inAppBrowser } from './browser';
 import { defaultCamera } from './camera';
 import { cordovaNotifications, webNotifications } from './notifications';
-import { blackberryDevice } from './blackberry';
 
 export type * from './types';
 
@@ -26,7 +25,7 @@ function localStorageOrMemory() {
   }
 }
 
-export function defaultDeviceServices(): DeviceServices {
+export function defaultDeviceServices(): StartDeviceServices {
   const shell = hasCordova();
   return {
     store: localStorageOrMemory(),
@@ -42,7 +41,6 @@ export function defaultDeviceServices(): DeviceServices {
     // Nor has the local-notification plugin: there the browser's own notifications serve.
     notifications: shell && !isBrowserShell() ? cordovaNotifications() : webNotifications(),
     browser: inAppBrowser(),
-    blackberry: blackberryDevice(),
     userAgent: () => navigator.userAgent,
   };
 }
@@ -52,4 +50,13 @@ export const device = {} as DeviceServices;
 
 export function installDevice(services: Partial<DeviceServices>): void {
   Object.assign(device, services);
+}
+
+/**
+ * The BlackBerry layer installs the BlackBerry extras when it is created, before it uses
+ * them; extras installed before (a test's fake) stay.
+ */
+export function installBlackberryDevice(make: () => BlackberryDevice): void {
+  const installed: Partial<DeviceServices> = device;
+  installed.blackberry ??= make();
 }

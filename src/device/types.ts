@@ -136,3 +136,10 @@ export interface DeviceServices {
   blackberry: BlackberryDevice;
   userAgent(): string;
 }
+
+/**
+ * What the page installs at start: the BlackBerry extras come with the BlackBerry layer
+ * (see `installBlackberryDevice`), so that no other phone fetches them.
+ */
+export type StartDeviceServices = Omit<DeviceServices, 'blackberry'> &
+  Partial<Pick<DeviceServices, 'blackberry'>>;

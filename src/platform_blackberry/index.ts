@@ -6,6 +6,9 @@ import { send_notify } from './notify';
 import { setUpScrollFix } from './scroll';
 import { lazy } from '../core/lazy';
 import { deferredTwitter } from '../social/twitterlazy';
+import { installBlackberryDevice } from '../device';
+// Only this layer needs them, so they travel in its file.
+import { blackberryDevice } from '../device/blackberry';
 
 const twitterCode = lazy(() => import('./twitter').then((m) => m.createBlackberryTwitter));
 
@@ -13,6 +16,7 @@ const twitterCode = lazy(() => import('./twitter').then((m) => m.createBlackberr
 export const loadTwitterCode = () => twitterCode.load();
 
 export function createBlackberryLayer(): PlatformLayer {
+  installBlackberryDevice(blackberryDevice);
   setUpScrollFix();
   const twitter = deferredTwitter(twitterCode);
   return {
