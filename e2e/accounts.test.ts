@@ -111,6 +111,29 @@ describe('accounts in Chromium', () => {
     await context.close();
   });
 
+  it('registration without a network says so and keeps the form; back online the next press registers', async () => {
+    const { context, page } = await stack.newPage({ userAgent: ANDROID_UA });
+    await page.evaluate(() => localStorage.setItem('acceptTerms', 'true'));
+    await page.reload();
+    await page.locator('#divLogin').waitFor({ state: 'visible' });
+    await context.setOffline(true);
+    await page.click('#btnLoginRegister');
+    const offlineEmail = `thandi.${Date.now()}@example.co.za`;
+    await page.fill('#txtRegEmail', offlineEmail);
+    await page.fill('#txtRegDName', `Thandi ${Date.now()}`);
+    await page.fill('#txtRegFName', 'Thandi');
+    await page.fill('#txtRegLName', 'Mokoena');
+    await page.fill('#txtRegPass', password);
+    await page.click('#btnRegRegister');
+    expect(await takeMessage(page)).toMatch(/^No connection to the ZEM Traffic server/);
+    expect(await page.inputValue('#txtRegEmail')).toBe(offlineEmail);
+    await context.setOffline(false);
+    await page.click('#btnRegRegister');
+    expect(await takeMessage(page)).toBe('Registration successful');
+    await onMap(page);
+    await context.close();
+  });
+
   it('a wrong password for the demo account shows the login failure', async () => {
     const { context, page } = await stack.newPage({ userAgent: ANDROID_UA });
     await page.evaluate(() => localStorage.setItem('acceptTerms', 'true'));

@@ -3,6 +3,9 @@ import { showRadioInfo, showTerms } from '../screens/terms';
 import { showLogin } from '../screens/screens';
 import { onPress } from '../screens/panels';
 import { hooks } from '../core/hooks';
+import { lazy } from '../core/lazy';
+import { errNoConnection } from '../core/messages';
+import { setErrorMessage } from '../screens/message';
 import {
   onBtnLoginForgot,
   onBtnLoginLogin,
@@ -10,11 +13,30 @@ import {
   onBtnLoginRegister,
   onHeaderBtnLoginOut,
 } from './login';
-import { onBtnRegRegister } from './register';
 import { onBtnForgotForgot, onBtnRegCancel } from './forgot';
 import { onBtnSettingsSave, settingsCategories, settingsChanged } from './settings';
 import { fillProvinceList } from './provinces';
 import { field } from './record';
+
+// Registration needs the server anyway, so its code comes with the registration screen:
+// fetched when the screen is shown, and a press that finds it missing waits for it.
+const registration = lazy(() => import('./register'));
+
+/** Fetches the registration code now (tests, which drive it without waiting). */
+export const loadRegistrationCode = () => registration.load();
+
+function onBtnRegRegister(): void {
+  registration.use(
+    (m) => m.onBtnRegRegister(),
+    () => setErrorMessage(errNoConnection),
+  );
+}
+
+function onBtnLoginRegisterAhead(): void {
+  onBtnLoginRegister();
+  // A failure here is told when Register is pressed, which tries again.
+  registration.load().catch(() => {});
+}
 
 /** The form's own submit (its primary button, or Enter in a field) runs the action; the page never reloads. */
 function onSubmit(panelId: string, fn: () => void): void {
@@ -35,7 +57,7 @@ export function wireAccounts(): void {
   onSubmit('divLogin', onBtnLoginLogin);
   onPress('btnLoginForgot', onBtnLoginForgot);
   onPress('btnLoginRegLater', onBtnLoginRegLater);
-  onPress('btnLoginRegister', onBtnLoginRegister);
+  onPress('btnLoginRegister', onBtnLoginRegisterAhead);
 
   onSubmit('divRegister', onBtnRegRegister);
   onPress('btnRegCancel', showLogin);
