@@ -111,7 +111,7 @@ describe('accounts in Chromium', () => {
     await context.close();
   });
 
-  it('registration without a network says so and keeps the form; back online the next press registers', async () => {
+  it('registration and settings without a network say so and keep the form; back online the next press sends', async () => {
     const { context, page } = await stack.newPage({ userAgent: ANDROID_UA });
     await page.evaluate(() => localStorage.setItem('acceptTerms', 'true'));
     await page.reload();
@@ -131,6 +131,18 @@ describe('accounts in Chromium', () => {
     await page.click('#btnRegRegister');
     expect(await takeMessage(page)).toBe('Registration successful');
     await onMap(page);
+
+    // The same for a change of settings.
+    await context.setOffline(true);
+    await page.click('#aHeader1');
+    await page.locator('#divSettings').waitFor({ state: 'visible' });
+    await page.fill('#txtSettingsDisplay', `Thandi M ${Date.now()}`);
+    await page.locator('#txtSettingsDisplay').blur();
+    await page.click('#btnSettingsSave');
+    expect(await takeMessage(page)).toMatch(/^No connection to the ZEM Traffic server/);
+    await context.setOffline(false);
+    await page.click('#btnSettingsSave');
+    expect(await takeMessage(page)).toBe('Settings Saved.');
     await context.close();
   });
 

@@ -102,12 +102,13 @@ export async function bootApp(opts: BootOptions = {}) {
   const facebook = fakeFacebookSdk();
   const { installFacebookSdk } = await import('../src/social/fbsdk');
   installFacebookSdk(facebook);
-  // The Twitter code, the sanitiser and the registration, which the app fetches on first use, are here
+  // The Twitter code, the sanitiser, registration and settings saving, which the app fetches on first use, are here
   // before the test drives it.
   await (await import('../src/platform_android')).loadTwitterCode();
   await (await import('../src/platform_blackberry')).loadTwitterCode();
   await (await import('../src/screens/richtext')).loadSanitiser();
   await (await import('../src/accounts/wire')).loadRegistrationCode();
+  await (await import('../src/accounts/settings')).loadSettingsSaving();
   let mapHere: () => void = () => {};
   const mapArrives = opts.lateMap ? new Promise<void>((r) => (mapHere = r)) : Promise.resolve();
   const { boot } = await import('../src/boot');
