@@ -1,7 +1,8 @@
 // Address look-ups against a Nominatim-compatible service, answered in the shape the
 // app knows from Google's geocoder.
-import type { AddressComponent, GeocodeResult, Geocoder, LatLng } from './types';
+import type { AddressComponent, GeocodeResult, Geocoder, LatLng, Place } from './types';
 import { pacerFor } from './pacer';
+import type { Suggest, Suggestion } from './combobox';
 
 interface NominatimAddress {
   house_number?: string;
@@ -17,7 +18,7 @@ interface NominatimAddress {
   'ISO3166-2-lvl4'?: string;
 }
 
-export interface NominatimPlace {
+interface NominatimPlace {
   lat: string;
   lon: string;
   display_name: string;
@@ -76,7 +77,7 @@ export function reverseResults(p: NominatimPlace): GeocodeResult[] {
   return [toGeocodeResult(p), streetResult(p)];
 }
 
-export function base(url: string): string {
+function base(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
 }
 
@@ -105,5 +106,25 @@ export function nominatimGeocoder(serviceUrl: string): Geocoder {
           () => cb('ERROR', []),
         );
     },
+  };
+}
+
+function placeOf(p: NominatimPlace): Suggestion | null {
+  const lat = Number(p.lat);
+  const lng = Number(p.lon);
+  if (typeof p.display_name !== 'string') return null;
+  const place: Place = { formatted_address: p.display_name, name: p.name || p.display_name };
+  if (Number.isFinite(lat) && Number.isFinite(lng)) place.geometry = { location: { lat, lng } };
+  return { label: p.display_name, place };
+}
+
+/** Search on a Nominatim-compatible service, within what the map shows first. */
+export function nominatimSuggest(serviceUrl: string): Suggest {
+  return async (text, bounds) => {
+    const box = bounds ? `&viewbox=${bounds.west},${bounds.north},${bounds.east},${bounds.south}` : '';
+    const v = await getJson(
+      `${base(serviceUrl)}search?format=jsonv2&addressdetails=1&limit=5&q=${encodeURIComponent(text)}${box}`,
+    );
+    return Array.isArray(v) ? (v as NominatimPlace[]).map(placeOf).filter((s) => s !== null) : [];
   };
 }

@@ -2,8 +2,7 @@
 // service the place search asks and how often, and the address of a position.
 import type { MapSettings, MapView } from './types';
 import { placeCombobox, type LivePlaceSearch } from './combobox';
-import { PUBLIC_GAP_MS } from './nominatim';
-import { nominatimSuggest } from './nominatim-search';
+import { PUBLIC_GAP_MS, nominatimSuggest } from './nominatim';
 import { photonSuggest } from './photon';
 import { pacerFor } from './pacer';
 
