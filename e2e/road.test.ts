@@ -282,6 +282,10 @@ describe('with a search service named in the settings', () => {
       if (r.url().startsWith(standIn)) searches.push(new URL(r.url()).pathname);
     });
     const address = page.locator('#iReportAddress');
+    // The street address first: arriving while the field is being cleared, it would stay.
+    await expect
+      .poll(() => address.inputValue())
+      .toBe('Commissioner Street, Marshalltown, Johannesburg, Gauteng, 2001, South Africa');
     await address.fill('');
     await address.pressSequentially('Sandton', { delay: 40 });
     const option = page.getByRole('option', { name: /Sandton City/ });
