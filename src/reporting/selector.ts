@@ -34,6 +34,8 @@ export function onHeaderBtnReport(): void {
   show('divReportType');
   AppState.backTo = 'maplist';
   device.timers.after(10, scrollToTop);
+  // The form's place search and address look-ups travel while the user picks a category.
+  AppState.autocomplete?.prepare?.();
 }
 
 export function populateUnsaved(): void {
