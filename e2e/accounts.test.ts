@@ -127,9 +127,20 @@ describe('accounts in Chromium', () => {
     await page.click('#btnRegRegister');
     expect(await takeMessage(page)).toMatch(/^No connection to the ZEM Traffic server/);
     expect(await page.inputValue('#txtRegEmail')).toBe(offlineEmail);
+    // Back online, on a slow link: a second press while the code travels sends nothing more.
+    await context.route(/\/assets\/register-[^/]*\.js$/, async (r) => {
+      await new Promise((done) => setTimeout(done, 400));
+      await r.continue();
+    });
+    const adds: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/users/add/?')) adds.push(r.url());
+    });
     await context.setOffline(false);
     await page.click('#btnRegRegister');
+    await page.click('#btnRegRegister');
     expect(await takeMessage(page)).toBe('Registration successful');
+    expect(adds).toHaveLength(1);
     await onMap(page);
 
     // The same for a change of settings.

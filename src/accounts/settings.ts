@@ -47,9 +47,20 @@ export function settingsChanged(): void {
   saving.load().catch(() => {});
 }
 
+// A press while the code travels; a second one then would send the settings twice.
+let savePressed = false;
+
 export function onBtnSettingsSave(): void {
+  if (savePressed) return;
+  savePressed = true;
   saving.use(
-    (m) => m.onBtnSettingsSave(),
-    () => setErrorMessage(errNoConnection),
+    (m) => {
+      savePressed = false;
+      m.onBtnSettingsSave();
+    },
+    () => {
+      savePressed = false;
+      setErrorMessage(errNoConnection);
+    },
   );
 }

@@ -25,10 +25,21 @@ const registration = lazy(() => import('./register'));
 /** Fetches the registration code now (tests, which drive it without waiting). */
 export const loadRegistrationCode = () => registration.load();
 
+// A press while the code travels; a second one then would register twice.
+let registerPressed = false;
+
 function onBtnRegRegister(): void {
+  if (registerPressed) return;
+  registerPressed = true;
   registration.use(
-    (m) => m.onBtnRegRegister(),
-    () => setErrorMessage(errNoConnection),
+    (m) => {
+      registerPressed = false;
+      m.onBtnRegRegister();
+    },
+    () => {
+      registerPressed = false;
+      setErrorMessage(errNoConnection);
+    },
   );
 }
 
