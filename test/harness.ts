@@ -102,11 +102,9 @@ export async function bootApp(opts: BootOptions = {}) {
   const facebook = fakeFacebookSdk();
   const { installFacebookSdk } = await import('../src/social/fbsdk');
   installFacebookSdk(facebook);
-  // The Twitter code and the sanitiser, which the app fetches on first use, are here
-  // before the test drives it.
+  // The Twitter code, which the app fetches on first use, is here before the test drives it.
   await (await import('../src/platform_android')).loadTwitterCode();
   await (await import('../src/platform_blackberry')).loadTwitterCode();
-  await (await import('../src/screens/richtext')).loadSanitiser();
   let mapHere: () => void = () => {};
   const mapArrives = opts.lateMap ? new Promise<void>((r) => (mapHere = r)) : Promise.resolve();
   const { boot } = await import('../src/boot');
