@@ -47,6 +47,12 @@ export async function previewRichText(markup: string): Promise<Preview> {
   const removed = new Set<string>();
   const box = window.document.createElement('div');
   box.append(sanitise(markup, window.document, (what) => removed.add(what)));
+  // A parser drops the line break right after <pre>, and markup written from the tree
+  // does not repeat it: one more keeps a leading blank line the phone shows.
+  for (const pre of box.querySelectorAll('pre')) {
+    const first = pre.firstChild;
+    if (first?.nodeType === 3 && (first as Text).data.startsWith('\n')) pre.prepend('\n');
+  }
   // The console's page runs no script, so the preview travels as markup. The tree holds
   // only plain elements that read back as they are (none whose content the parser treats
   // as raw text, nothing foreign), and text is escaped, so the operator's browser parses

@@ -215,6 +215,10 @@ describe('texts and accounts from the console', () => {
       'The app drops these parts: style attribute, onclick attribute, href attribute, target attribute, &lt;svg&gt;, &lt;font&gt;.',
     );
 
+    // What the operator's browser reads back is what the phone shows, a leading blank line in <pre> too.
+    const pre = await op.post('texts/terms/preview', { text: '<pre>\n\n  indented</pre>' });
+    expect(pre.html).toContain('<div class="richtext"><pre>\n\n  indented</pre></div>');
+
     // Long flat texts, unclosed paragraphs and items included, preview as usual.
     const long = '<ul>' + '<li><p>An item <b>with</b> <i>formatting</i>'.repeat(2_000) + '</ul>';
     expect((await op.post('texts/terms/preview', { text: long })).html).toContain('<b>with</b>');
