@@ -34,8 +34,9 @@ const ATTRIBUTES: Record<string, Record<string, RegExp>> = {
 export const MAX_DEPTH = 100;
 
 /**
- * A fragment of `doc` holding the markup's allowed elements, attributes and text.
- * `removed`, when given, hears the name of each element and attribute left out.
+ * A fragment of `doc` holding the markup's allowed elements, attributes and text. `doc`
+ * is a window's document (the page's, or a jsdom window's): its window's parser reads the
+ * markup. `removed`, when given, hears the name of each element and attribute left out.
  */
 export function sanitise(markup: string, doc: Document, removed?: (what: string) => void): DocumentFragment {
   const Parser = (doc.defaultView as Window & typeof globalThis).DOMParser;
