@@ -102,6 +102,11 @@ describe('sanitise', () => {
       '<abbr title="x">a</abbr><p>p</p>',
       ['href attribute', 'title attribute'],
     ],
+    [
+      '<a constructor="x" __proto__="y" hasOwnProperty="z" toString="w">x</a>',
+      '<a>x</a>',
+      ['constructor attribute', '__proto__ attribute', 'hasownproperty attribute', 'tostring attribute'],
+    ],
   ])('leaves out attributes that are not allowed: %s', (markup, kept, removed) => {
     expect(clean(markup)).toEqual({ html: kept, removed });
   });
