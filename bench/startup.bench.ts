@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ANDROID_UA, JOHANNESBURG, findChromium, launchBrowser } from '../e2e/browser';
 import { loadServerConfig } from '../server/config';
@@ -32,6 +33,36 @@ const GOALS = {
   appJsGzip: 30 * 1024,
   firstLoadBytes: 100 * 1024,
 };
+
+/** Where the phone is and what its first map shows at zoom 14 on a 390x800 screen. */
+const VIEW = { south: -26.228, north: -26.18, west: 28.031, east: 28.064 };
+const CROWD = 300;
+
+/** Fills the first map with `CROWD` young reports (beside the demo's), as in a city's rush hour. */
+function crowdTheView(dataDir: string): void {
+  const db = new Database(join(dataDir, 'zem.sqlite'));
+  try {
+    const author = (
+      db.prepare("SELECT id FROM users WHERE email = 'reports@zem.invalid'").get() as { id: number }
+    ).id;
+    const add = db.prepare(
+      `INSERT INTO reports (user_id, reporttype_id, location_lat, location_lng, location, description, time_of_incident, province, created_at, agree_yes, agree_no)
+       VALUES (?, ?, ?, ?, ?, ?, '2026-12-23 9:5:00', 'GP', ?, 0, 0)`,
+    );
+    let seed = 7;
+    const rnd = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const now = Date.now();
+    db.transaction(() => {
+      for (let i = 0; i < CROWD; i++) {
+        const lat = VIEW.south + 0.002 + rnd() * (VIEW.north - VIEW.south - 0.004);
+        const lng = VIEW.west + 0.002 + rnd() * (VIEW.east - VIEW.west - 0.004);
+        add.run(author, 1 + (i % 7), lat, lng, `Road ${i}`, `Rush-hour report ${i}`, now - i * 1000);
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
@@ -307,6 +338,9 @@ export interface StartupResult {
   returningUsableMs: number;
   appMarkerMs: number;
   bareMarkerMs: number;
+  /** The first marker with `CROWD` more reports in the first map's area. */
+  crowdAppMarkerMs: number;
+  crowdBareMarkerMs: number;
   /** The app's own JavaScript and the map library's, gzip, as each load fetched them. */
   firstRunJs: { app: number; map: number };
   returningJs: { app: number; map: number };
@@ -351,10 +385,22 @@ export async function runStartupBench(): Promise<StartupResult> {
       appMarker.push(app.markerMs ?? NaN);
       bareMarker.push(bare.markerMs ?? NaN);
     }
-
     const origin = server.url.replace(/\/$/, '');
     const first = await firstLoad(browser, appUrl, origin);
     const again = await firstLoad(browser, appUrl, origin, state);
+
+    // The same start with a crowded first map: a bigger answer and many markers on both sides.
+    crowdTheView(config.dataDir);
+    const crowdApp: number[] = [];
+    const crowdBare: number[] = [];
+    for (let i = 0; i < RUNS + 1; i++) {
+      const app = await timedRun(browser, appUrl, 'marker', state);
+      const bare = await timedRun(browser, bareUrl, 'marker');
+      if (i === 0) continue;
+      crowdApp.push(app.markerMs ?? NaN);
+      crowdBare.push(bare.markerMs ?? NaN);
+    }
+
     // The map library is the chunk that carries Leaflet's own attribution link.
     const jsOf = (load: Load) => {
       let app = 0;
@@ -372,6 +418,8 @@ export async function runStartupBench(): Promise<StartupResult> {
       returningUsableMs: median(returning),
       appMarkerMs: median(appMarker),
       bareMarkerMs: median(bareMarker),
+      crowdAppMarkerMs: median(crowdApp),
+      crowdBareMarkerMs: median(crowdBare),
       firstRunJs: jsOf(first),
       returningJs: jsOf(again),
       firstRun: first,
@@ -386,14 +434,16 @@ export async function runStartupBench(): Promise<StartupResult> {
 
 export function report(r: StartupResult): string {
   const ratio = r.appMarkerMs / r.bareMarkerMs;
+  const crowd = r.crowdAppMarkerMs / r.crowdBareMarkerMs;
   return [
     `Start-up at ${CPU_SLOWDOWN}x CPU and Fast 3G, Android layer, reference server with demo data (median of ${RUNS}, interleaved):`,
     `  first usable screen, first run (terms): ${s(r.firstRunUsableMs)}  goal < ${s(GOALS.usableMs)}: ${verdict(r.firstRunUsableMs < GOALS.usableMs)}`,
     `  first usable screen, returning user:    ${s(r.returningUsableMs)}  goal < ${s(GOALS.usableMs)}: ${verdict(r.returningUsableMs < GOALS.usableMs)}`,
     `  first marker: app ${s(r.appMarkerMs)}, bare Leaflet ${s(r.bareMarkerMs)}, ratio ${ratio.toFixed(2)}  goal <= ${GOALS.markerRatio}: ${verdict(ratio <= GOALS.markerRatio)}`,
+    `  first marker with ${CROWD} more reports in view: app ${s(r.crowdAppMarkerMs)}, bare Leaflet ${s(r.crowdBareMarkerMs)}, ratio ${crowd.toFixed(2)}  goal <= ${GOALS.markerRatio}: ${verdict(crowd <= GOALS.markerRatio)}`,
     `App's own JavaScript, gzip, map library excluded (${kb(r.firstRunJs.map)}):`,
-    `  first run (with the sanitiser its terms need): ${kb(r.firstRunJs.app)}  goal <= ${kb(GOALS.appJsGzip)}: ${verdict(r.firstRunJs.app <= GOALS.appJsGzip)}`,
-    `  returning user, to the markers:                ${kb(r.returningJs.app)}  goal <= ${kb(GOALS.appJsGzip)}: ${verdict(r.returningJs.app <= GOALS.appJsGzip)}`,
+    `  first run, to the terms page:    ${kb(r.firstRunJs.app)}  goal <= ${kb(GOALS.appJsGzip)}: ${verdict(r.firstRunJs.app <= GOALS.appJsGzip)}`,
+    `  returning user, to the markers:  ${kb(r.returningJs.app)}  goal <= ${kb(GOALS.appJsGzip)}: ${verdict(r.returningJs.app <= GOALS.appJsGzip)}`,
     `Whole first load as it travels, Android layer:`,
     `  first run, to the terms page: ${kb(r.firstRun.bytes)} in ${r.firstRun.requests} requests (images ${kb(r.firstRun.imageBytes)})  goal <= ${kb(GOALS.firstLoadBytes)}: ${verdict(r.firstRun.bytes <= GOALS.firstLoadBytes)}`,
     `  returning user, to the markers: ${kb(r.returning.bytes)} in ${r.returning.requests} requests (images ${kb(r.returning.imageBytes)})  goal <= ${kb(GOALS.firstLoadBytes)}: ${verdict(r.returning.bytes <= GOALS.firstLoadBytes)}`,

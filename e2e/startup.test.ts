@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ANDROID_UA, startStack, type Stack } from './browser';
+import { loadSettings } from '../config/settings';
+
+const demo = loadSettings({ skipLocal: true }).server as { demoEmail: string; demoPassword: string };
+// A plain tile stands in for the tile server: no network in tests.
+const TILE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 describe('start page in Chromium', () => {
   let stack: Stack;
@@ -20,6 +28,45 @@ describe('start page in Chromium', () => {
     await page.locator('#divLogin').waitFor({ state: 'visible' });
     expect(await page.locator('#divTerms').isHidden()).toBe(true);
     expect(await page.evaluate(() => document.body.className)).toContain('theme_portrait');
+    expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+    await context.close();
+  });
+
+  it("asks for the map's reports beside the automatic login, once, for the very area the map then shows", async () => {
+    const { context, page, errors } = await stack.newPage({ userAgent: ANDROID_UA });
+    await context.route(/tile\.openstreetmap\.org/, (r) =>
+      r.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
+    );
+    await page.locator('#termsButton').click();
+    await page.fill('#txtLoginUser', demo.demoEmail);
+    await page.fill('#txtLoginPass', demo.demoPassword);
+    await page.click('#btnLoginLogin');
+    await page.locator('#map_canvas img.leaflet-marker-icon').first().waitFor({ state: 'attached' });
+
+    // The next start: the login's answer is held until the reports have been asked for.
+    const reportUrls: string[] = [];
+    let asked: () => void = () => {};
+    const reportsAsked = new Promise<void>((r) => (asked = r));
+    page.on('request', (r) => {
+      if (r.url().includes('/reports/?')) {
+        reportUrls.push(r.url());
+        asked();
+      }
+    });
+    let heldLogin = false;
+    await context.route(/\/users\/login\//, async (route) => {
+      heldLogin = await Promise.race([
+        reportsAsked.then(() => true),
+        new Promise<boolean>((r) => setTimeout(r, 5000, false)),
+      ]);
+      await route.continue();
+    });
+    await page.reload();
+    await page.locator('#map_canvas img.leaflet-marker-icon').first().waitFor({ state: 'attached' });
+    // The centring's own moves have asked for their fixes by now.
+    await page.waitForTimeout(500);
+    expect(heldLogin).toBe(true);
+    expect(reportUrls).toHaveLength(1);
     expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
     await context.close();
   });

@@ -14,7 +14,7 @@ import { apiLogin } from './accounts/login';
 import { populateSettings } from './accounts/settings';
 import { wireAccounts } from './accounts/wire';
 import { GoogleMap } from './browsing/googlemap';
-import { navToCurrentPos } from './browsing/cycle';
+import { fetchAheadOfLogin, navToCurrentPos } from './browsing/cycle';
 import { hideFilter } from './browsing/filter';
 import { wireBrowsing } from './browsing/wire';
 import { onHeaderBtnReport } from './reporting/selector';
@@ -76,9 +76,11 @@ export function onLoad(): void {
   AppState.dmap = dmap;
   whenMapProvider(() => dmap.initialize());
   AppState.user = new User();
-  AppState.user.load();
+  const loggingIn = AppState.user.load();
   populateSettings();
   apiContent();
   if (isFirstrun()) showTerms();
   else acceptTerms();
+  // A successful automatic login shows the map: its fix and reports travel beside the login.
+  if (loggingIn) fetchAheadOfLogin();
 }

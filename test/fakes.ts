@@ -276,6 +276,13 @@ export function fakeMapProvider(): MapProvider & {
         centerCalls: [],
         bounds: null,
         getBounds: () => m.bounds,
+        // The area setCenter gives.
+        boundsAt: (p) => ({
+          south: p.lat - 0.05,
+          west: p.lng - 0.05,
+          north: p.lat + 0.05,
+          east: p.lng + 0.05,
+        }),
         getCenter: () => center,
         setCenter(p) {
           center = { ...p };

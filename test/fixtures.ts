@@ -1,11 +1,10 @@
-// Fixtures the tests need live under test/fixtures/, so a bare clone tests itself.
-// Where ../shared/fixtures/ sits beside the repository, its longer public payload lists
-// run too, as an extra corpus.
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+// Fixtures the tests need live in the repository, so a bare clone tests itself.
+import { readFileSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 const here = resolve(__dirname, 'fixtures');
-const sharedXss = resolve(__dirname, '../../shared/fixtures/xss');
+// The public payload lists, kept with their licence beside the console's tests.
+const publicXss = resolve(__dirname, '../server/test/fixtures/xss');
 
 const lines = (file: string) =>
   readFileSync(file, 'utf8')
@@ -15,17 +14,13 @@ const lines = (file: string) =>
 /** One payload for each kind of vector: script elements, script addresses in their encodings, handlers, styles, active elements, broken markup. */
 export const xssPayloads: string[] = lines(resolve(here, 'xss-payloads.txt'));
 
-/** The shared lists, file and payload, or an empty list where the folder is absent. */
-export const xssCorpus: (readonly [string, string])[] = existsSync(sharedXss)
-  ? readdirSync(sharedXss)
-      .filter((f) => f.endsWith('.txt'))
-      .sort()
-      .flatMap((f) => lines(resolve(sharedXss, f)).map((p) => [f, p] as const))
-  : [];
+/** The public lists (RSNAKE's and the polyglots), as file and payload. */
+export const xssCorpus: (readonly [string, string])[] = readdirSync(publicXss)
+  .filter((f) => f.endsWith('.txt'))
+  .sort()
+  .flatMap((f) => lines(resolve(publicXss, f)).map((p) => [f, p] as const));
 
-export const xssCorpusNote = xssCorpus.length
-  ? `XSS payloads: ${xssPayloads.length} of our own and ${xssCorpus.length} from ../shared/fixtures/xss`
-  : `XSS payloads: ${xssPayloads.length} of our own; ../shared/fixtures/xss is absent, so no extra corpus`;
+export const xssCorpusNote = `XSS payloads: ${xssPayloads.length} of our own and ${xssCorpus.length} from the public lists`;
 
 export interface OAuthVector {
   name: string;

@@ -102,11 +102,10 @@ export async function bootApp(opts: BootOptions = {}) {
   const facebook = fakeFacebookSdk();
   const { installFacebookSdk } = await import('../src/social/fbsdk');
   installFacebookSdk(facebook);
-  // The Twitter code, the sanitiser, registration and settings saving, which the app fetches on first use, are here
-  // before the test drives it.
+  // The Twitter code, registration and settings saving, which the app fetches on first
+  // use, are here before the test drives it.
   await (await import('../src/platform_android')).loadTwitterCode();
   await (await import('../src/platform_blackberry')).loadTwitterCode();
-  await (await import('../src/screens/richtext')).loadSanitiser();
   await (await import('../src/accounts/wire')).loadRegistrationCode();
   await (await import('../src/accounts/settings')).loadSettingsSaving();
   let mapHere: () => void = () => {};

@@ -2,7 +2,7 @@
 // sanitising rules, keep the last versions, bring one back.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../http/errors';
-import { previewRichText } from './sanitise';
+import { PREVIEW_DEPTH, previewRichText } from './sanitise';
 import { entry, field, idParam, notice, see, sessionOf, withNotice, type Console } from './common';
 
 const KEEP = 20;
@@ -63,7 +63,22 @@ export function textPages(admin: FastifyInstance, c: Console): void {
   admin.post('/texts/:name/preview', async (req, reply) => {
     const name = nameOf(req);
     const text = typed(req);
-    return reply.viewAsync('text', await editor(req, name, text, { preview: await previewRichText(text) }));
+    let preview;
+    try {
+      preview = await previewRichText(text);
+    } catch (e) {
+      // A phone shows such a text (as text past a hundred levels); only the preview, which
+      // would hold up the server, is refused.
+      if (!(e instanceof RangeError)) throw e;
+      reply.code(400);
+      return reply.viewAsync(
+        'text',
+        await editor(req, name, text, {
+          error: `This text nests its elements more than ${PREVIEW_DEPTH.toLocaleString('en-GB')} levels deep, too deep to preview. Nothing was saved.`,
+        }),
+      );
+    }
+    return reply.viewAsync('text', await editor(req, name, text, { preview }));
   });
 
   admin.post('/texts/:name', async (req, reply) => {

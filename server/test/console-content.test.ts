@@ -203,6 +203,33 @@ describe('texts and accounts from the console', () => {
     expect((await op.get('texts/nonsense')).status).toBe(404);
   });
 
+  it('names in the preview each part the app drops, and refuses only the preview of a text nested too deeply', async () => {
+    const op = await operator(t);
+    await op.get('texts/terms');
+    const markup =
+      '<p style="color:red" onclick="x()">A <a href="javascript:alert(1)" target="_blank">link</a></p><svg><circle/></svg><font>kept text</font>';
+    const preview = await op.post('texts/terms/preview', { text: markup });
+    const shown = preview.html.split('<div class="richtext">')[1]!.split('</div>')[0]!;
+    expect(shown).toBe('<p>A <a>link</a></p>kept text');
+    expect(preview.html).toContain(
+      'The app drops these parts: style attribute, onclick attribute, href attribute, target attribute, &lt;svg&gt;, &lt;font&gt;.',
+    );
+
+    // What the operator's browser reads back is what the phone shows, a leading blank line in <pre> too.
+    const pre = await op.post('texts/terms/preview', { text: '<pre>\n\n  indented</pre>' });
+    expect(pre.html).toContain('<div class="richtext"><pre>\n\n  indented</pre></div>');
+
+    // Long flat texts, unclosed paragraphs and items included, preview as usual.
+    const long = '<ul>' + '<li><p>An item <b>with</b> <i>formatting</i>'.repeat(2_000) + '</ul>';
+    expect((await op.post('texts/terms/preview', { text: long })).html).toContain('<b>with</b>');
+    const refused = await op.post('texts/terms/preview', { text: '<b>'.repeat(1_001) });
+    expect(refused.status).toBe(400);
+    expect(refused.html).toContain(
+      'This text nests its elements more than 1,000 levels deep, too deep to preview. Nothing was saved.',
+    );
+    expect(refused.html).toContain(`${'&lt;b&gt;'.repeat(50)}`); // the text stays in the editor
+  });
+
   it('finds accounts by email or display name, shows their reports and flags, and mails a reset', async () => {
     const op = await operator(t);
     const u = await register(t, { display_name: `Sipho 100%_${Date.now()}` });

@@ -29,10 +29,16 @@ type Booted = Awaited<ReturnType<typeof boot>>;
 const reportRequests = (app: App) => app.fakes.http.sent.filter((r) => r.url.includes('/reports/?'));
 const pendingReports = (app: App) => reportRequests(app).filter((r) => !r.answered);
 
-/** One fix at Johannesburg (answering every waiting position request) and the answer of its report request. */
+/**
+ * A fix at Johannesburg that refreshes the reports (waiting position requests answered
+ * first: those of the centring's own moves refresh nothing), and the answer to it.
+ */
 function fixAndAnswer(app: Booted, reports: AnswerOpts[]) {
-  if (app.fakes.position.waiting() === 0) app.cycle.navToCurrentPos();
   app.fakes.position.succeed(JHB.lat, JHB.lng);
+  if (!pendingReports(app).length) {
+    app.cycle.navToCurrentPos();
+    app.fakes.position.succeed(JHB.lat, JHB.lng);
+  }
   const req = pendingReports(app).at(-1);
   if (!req) throw new Error('no report request');
   req.respond(200, reports.map(answerElement));
@@ -324,14 +330,102 @@ describe('the start of the run', () => {
       .find((r) => r.url.includes('/users/login/'))
       ?.respond(200, [{ User: { id: 42, email: 'jo@example.com' } }]);
     expect(app.visiblePanels()).toContain('divMap');
-    // No map, no fix yet: the one the map screen asked for is asked once the map exists.
-    expect(app.fakes.position.waiting()).toBe(0);
+    // No map yet: the fix the map screen asked for is asked once the map exists (the one
+    // pending was asked beside the login).
+    expect(app.fakes.position.waiting()).toBe(1);
     await app.installMap();
     const map = app.maps.maps[0] as FakeMap;
-    expect(app.fakes.position.waiting()).toBe(1);
+    expect(app.fakes.position.waiting()).toBe(2);
     app.fakes.position.succeed(JHB.lat, JHB.lng);
     expect(map.centerCalls).toEqual([JHB]);
     expect(reportRequests(app)).toHaveLength(1);
+  });
+});
+
+describe('a start with the automatic login', () => {
+  const jo = { userId: 42, email: 'jo@example.com', password: 'storedpass' };
+  const loginOf = (app: App) => app.fakes.http.sent.filter((r) => r.url.includes('/users/login/'));
+  const answerLogin = (app: App, i = 0, email = jo.email) =>
+    loginOf(app)[i]?.respond(200, [{ User: { id: 42, email } }]);
+
+  async function returning() {
+    const app = await boot(storedProfile(jo));
+    // The fix is asked beside the login, before any map is shown.
+    expect(app.visiblePanels()).toEqual(['divLogin']);
+    expect(app.fakes.position.waiting()).toBe(1);
+    app.fakes.position.succeed(JHB.lat, JHB.lng);
+    return app;
+  }
+
+  it('fetches the first area beside the login, with the stored credentials, and draws it once the map shows', async () => {
+    const app = await returning();
+    const [ahead] = reportRequests(app);
+    expect(ahead?.headerMap).toMatchObject({ email: jo.email, password: jo.password });
+    expect(loginOf(app)[0]?.answered).toBe(false);
+    ahead?.respond(200, [answerElement({ id: 7, lat: JHB.lat, lng: JHB.lng })]);
+    // Nothing is drawn behind the login screen.
+    expect(app.map.markers).toHaveLength(0);
+    answerLogin(app);
+    expect(app.visiblePanels()).toContain('divMap');
+    // The map centres on that fix and shows that answer; its settling asks for nothing more.
+    expect(app.map.centerCalls).toEqual([JHB]);
+    expect(app.map.markers).toHaveLength(1);
+    app.fakes.position.succeed(JHB.lat, JHB.lng);
+    expect(reportRequests(app)).toHaveLength(1);
+    expect(spies.check).toHaveBeenCalledTimes(1);
+  });
+
+  it('waits for the answer asked ahead when the login answers first', async () => {
+    const app = await returning();
+    answerLogin(app);
+    expect(app.map.markers).toHaveLength(0);
+    reportRequests(app)[0]?.respond(200, [answerElement({ id: 7, lat: JHB.lat, lng: JHB.lng })]);
+    expect(app.map.markers).toHaveLength(1);
+    app.fakes.position.succeed(JHB.lat, JHB.lng);
+    expect(reportRequests(app)).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'the answer ahead failed',
+      (app: Booted) => {
+        reportRequests(app)[0]?.respond(500);
+        answerLogin(app);
+      },
+    ],
+    [
+      'another account logged in meanwhile',
+      (app: Booted) => {
+        app.$<HTMLInputElement>('txtLoginUser').value = 'sam@example.com';
+        app.$<HTMLInputElement>('txtLoginPass').value = 'otherpass1';
+        app.click('btnLoginLogin');
+        reportRequests(app)[0]?.respond(200, []);
+        answerLogin(app, 1, 'sam@example.com');
+      },
+    ],
+  ])('asks again for the area when %s', async (_, meanwhile) => {
+    const app = await returning();
+    meanwhile(app);
+    const own = reportRequests(app)[1];
+    expect(own?.url).toBe(reportRequests(app)[0]?.url);
+    own?.respond(200, [answerElement({ id: 8, lat: JHB.lat, lng: JHB.lng })]);
+    expect(app.AppState.reports.map((r) => r.id)).toEqual([8]);
+  });
+
+  it('asks for a new fix and a new answer when the login took too long', async () => {
+    const app = await returning();
+    reportRequests(app)[0]?.respond(200, []);
+    const later = Date.now() + app.cycle.EARLY_FIX_MAX_AGE_MS + 1;
+    vi.spyOn(Date, 'now').mockReturnValue(later);
+    try {
+      answerLogin(app);
+      expect(app.map.centerCalls).toEqual([]);
+      app.fakes.position.succeed(JHB.lat, JHB.lng);
+      expect(app.map.centerCalls).toEqual([JHB]);
+      expect(reportRequests(app)).toHaveLength(2);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 });
 

@@ -6,7 +6,9 @@ import { decimalText } from '../api/numbers';
 import { errPositionDenied, errPositionTimeout, errPositionUnavailable } from '../core/messages';
 import { setErrorMessage } from '../screens/message';
 import { apiGetAdvert } from '../advert/advert';
-import { apiFetchReports } from './reports';
+import { apiFetchReports, cb_reports, fetchReports } from './reports';
+import type { Outcome } from '../api/transport';
+import type { ReportElement } from '../api/answers';
 import type { Bounds } from '../maps/types';
 
 /** Where the map opens when no position has ever been found: Johannesburg. */
@@ -35,9 +37,124 @@ const settling = { on: false, area: '' };
 /** A fix wanted before the map library arrived; asked for once the map exists. */
 let fixWanted = false;
 
+/**
+ * How old the fix taken during the automatic login may be when the map first shows and
+ * centres on it; an older one is asked for again.
+ */
+export const EARLY_FIX_MAX_AGE_MS = 30000;
+
+/**
+ * The first fix and the first area's reports, asked for while the automatic login is on
+ * its way: on a slow link its round trip would otherwise come before both. The report
+ * request carries the stored credentials the login carries, so its answer is the one the
+ * map would get after the login; it is used only for that very area and those credentials.
+ */
+interface Early {
+  fix?: { lat: number; lng: number; at: number };
+  fixUsed?: boolean;
+  area?: string;
+  who?: string;
+  outcome?: Outcome<ReportElement[]>;
+  /** The first centring waits for the answer. */
+  waiting?: () => void;
+}
+let early: Early | null = null;
+
+const credentials = () => `${AppState.user?.email ?? ''}\n${AppState.user?.password ?? ''}`;
+
+/** Called beside the automatic login at start: the map is not shown yet, nothing is told. */
+export function fetchAheadOfLogin(): void {
+  const ahead: Early = {};
+  early = ahead;
+  device.position.getCurrentPosition(
+    ({ coords }) => {
+      if (early !== ahead || AppState.mapInitted !== 0) return;
+      ahead.fix = { lat: coords.latitude, lng: coords.longitude, at: Date.now() };
+      fetchEarlyArea();
+    },
+    // The map asks again when it shows, and tells the user then.
+    () => {
+      if (early === ahead && !ahead.area) early = null;
+    },
+  );
+}
+
+/** The size the map has on screen, also while its panel is hidden (laid out unseen for one read). */
+function mapSizeOnScreen(): { width: number; height: number } | null {
+  const canvas = document.getElementById('map_canvas');
+  const panel = document.getElementById('divMap');
+  if (!canvas || !panel) return null;
+  const read = () => ({ width: canvas.clientWidth, height: canvas.clientHeight });
+  if (!panel.hidden) return read();
+  panel.style.visibility = 'hidden';
+  panel.hidden = false;
+  try {
+    return read();
+  } finally {
+    panel.hidden = true;
+    panel.style.visibility = '';
+  }
+}
+
+function fetchEarlyArea(): void {
+  const ahead = early;
+  const map = AppState.inst?.map;
+  if (!ahead?.fix || ahead.area !== undefined || !map?.boundsAt || AppState.mapInitted !== 0) return;
+  const size = mapSizeOnScreen();
+  const b = size && map.boundsAt(ahead.fix, settings.globMapZoom, size);
+  if (!b) return;
+  ahead.area = areaOf(b);
+  ahead.who = credentials();
+  fetchReports(b, (...outcome) => {
+    ahead.outcome = outcome;
+    ahead.waiting?.();
+  });
+}
+
+/** The early fix, when the map's first centring may still use it. */
+function earlyFix(): { coords: { latitude: number; longitude: number } } | null {
+  const fix = early?.fix;
+  if (!early || !fix || early.fixUsed || Date.now() - fix.at > EARLY_FIX_MAX_AGE_MS) return null;
+  early.fixUsed = true;
+  return { coords: { latitude: fix.lat, longitude: fix.lng } };
+}
+
+/**
+ * The first centring's reports: the answer asked for ahead when it is for this area and
+ * these credentials (awaited when still on its way; a failed one is asked again), else a
+ * request of its own.
+ */
+function firstAreaReports(b: Bounds, done: () => void): void {
+  const ahead = early;
+  early = null;
+  const fresh = !!ahead?.fix && Date.now() - ahead.fix.at <= EARLY_FIX_MAX_AGE_MS;
+  if (!ahead || !fresh || ahead.area !== areaOf(b) || ahead.who !== credentials()) {
+    apiFetchReports(b.south, b.north, b.west, b.east, done);
+    return;
+  }
+  const use = (outcome: Outcome<ReportElement[]>) => {
+    if (outcome[0] !== 1) {
+      apiFetchReports(b.south, b.north, b.west, b.east, done);
+      return;
+    }
+    try {
+      cb_reports(...outcome);
+    } finally {
+      done();
+    }
+  };
+  if (ahead.outcome) use(ahead.outcome);
+  else ahead.waiting = () => use(ahead.outcome!);
+}
+
 export function navToCurrentPos(): void {
   if (!AppState.inst?.map) {
     fixWanted = true;
+    return;
+  }
+  const ahead = AppState.mapInitted === 0 ? earlyFix() : null;
+  if (ahead) {
+    onGPSSuccess(ahead);
     return;
   }
   if (AppState.mapInitted === 0 && !standIn && !waitingForFirstFix) {
@@ -56,6 +173,7 @@ export function navToCurrentPos(): void {
 
 /** The map view now exists: a fix asked for while it was on its way is due now. */
 export function onMapReady(): void {
+  fetchEarlyArea();
   if (!fixWanted) return;
   fixWanted = false;
   navToCurrentPos();
@@ -89,8 +207,13 @@ function takeFix(latitude: number, longitude: number): void {
   device.store.setItem(LAST_POSITION_KEY, `${decimalText(latitude)},${decimalText(longitude)}`);
 }
 
+/**
+ * A fix the centring's own moves asked for fetches only an area not yet asked for, also
+ * when it comes after the centring's answer: an answer asked ahead of the login is there
+ * before the map has even moved.
+ */
 function onSettlingFix(position: { coords: { latitude: number; longitude: number } }): void {
-  if (!settling.on) {
+  if (!settling.on && AppState.isResumed) {
     onGPSSuccess(position);
     return;
   }
@@ -128,7 +251,7 @@ export function onGPSSuccess(position: { coords: { latitude: number; longitude: 
     return;
   }
   settling.area = areaOf(b);
-  apiFetchReports(b.south, b.north, b.west, b.east, () => {
+  firstAreaReports(b, () => {
     settling.on = false;
   });
 }

@@ -1,6 +1,7 @@
 // The report-list request and the building of the collection from its answer.
 import { AppState } from '../core/state';
-import { zemapi_get, type Outcome } from '../api/transport';
+import { zemapi_get, type ApiCallback, type Outcome } from '../api/transport';
+import type { Bounds } from '../maps/types';
 import { reportsAnswer, type ReportElement } from '../api/answers';
 import { percentEncode } from '../api/encoding';
 import { decimalText, numberValue } from '../api/numbers';
@@ -18,8 +19,8 @@ export function apiFetchReports(
   maxlng: number,
   onAnswer?: () => void,
 ): void {
-  const q = (v: number) => percentEncode(decimalText(v));
-  zemapi_get(
+  fetchReports(
+    { south: minlat, north: maxlat, west: minlng, east: maxlng },
     onAnswer
       ? (...outcome) => {
           try {
@@ -29,7 +30,15 @@ export function apiFetchReports(
           }
         }
       : cb_reports,
-    `/reports/?min_lat=${q(minlat)}&max_lat=${q(maxlat)}&min_lng=${q(minlng)}&max_lng=${q(maxlng)}`,
+  );
+}
+
+/** The report-list request of an area, its answer to `cb` as it comes. */
+export function fetchReports(b: Bounds, cb: ApiCallback<ReportElement[]>): void {
+  const q = (v: number) => percentEncode(decimalText(v));
+  zemapi_get(
+    cb,
+    `/reports/?min_lat=${q(b.south)}&max_lat=${q(b.north)}&min_lng=${q(b.west)}&max_lng=${q(b.east)}`,
     reportsAnswer,
   );
 }

@@ -177,6 +177,17 @@ function addPanControl(map: L.Map): void {
   }
 }
 
+/** Leaflet does not wrap the world; the server expects longitudes in -180..180. */
+function boundsOf(b: L.LatLngBounds): Bounds {
+  const wholeWorld = b.getEast() - b.getWest() >= 360;
+  return {
+    south: b.getSouth(),
+    north: b.getNorth(),
+    west: wholeWorld ? -180 : wrapLng(b.getWest()),
+    east: wholeWorld ? 180 : wrapLng(b.getEast()),
+  };
+}
+
 const leafletMaps = new WeakMap<MapView, L.Map>();
 
 /** The Leaflet map behind a view, for measurements that compare with bare Leaflet. */
@@ -204,17 +215,21 @@ export function leafletMapProvider(s: MapSettings): MapProvider {
       if (opts.panControl) addPanControl(map);
       const markers = L.layerGroup().addTo(map);
       const view: MapView = {
-        getBounds(): Bounds | null {
-          if (!loaded) return null;
-          const b = map.getBounds();
-          // Leaflet does not wrap the world; the server expects longitudes in -180..180.
-          const wholeWorld = b.getEast() - b.getWest() >= 360;
-          return {
-            south: b.getSouth(),
-            north: b.getNorth(),
-            west: wholeWorld ? -180 : wrapLng(b.getWest()),
-            east: wholeWorld ? 180 : wrapLng(b.getEast()),
-          };
+        getBounds: () => (loaded ? boundsOf(map.getBounds()) : null),
+        boundsAt(center, z, size) {
+          if (!(size.width > 0 && size.height > 0)) return null;
+          const zoomThen = Math.min(Math.max(z, map.getMinZoom()), map.getMaxZoom());
+          // As Leaflet lays out a view it resets: the top-left pixel rounded, the size added.
+          const topLeft = map
+            .project([center.lat, center.lng], zoomThen)
+            .subtract(L.point(size.width, size.height).divideBy(2))
+            .round();
+          return boundsOf(
+            L.latLngBounds(
+              map.unproject(topLeft.add([0, size.height]), zoomThen),
+              map.unproject(topLeft.add([size.width, 0]), zoomThen),
+            ),
+          );
         },
         getCenter: () => (loaded ? { lat: map.getCenter().lat, lng: map.getCenter().lng } : null),
         setCenter(p) {

@@ -80,6 +80,12 @@ export interface MapPopup {
 
 export interface MapView {
   getBounds(): Bounds | null;
+  /**
+   * The area `getBounds` will give once the map, at `size` CSS pixels, is centred at
+   * `center` with `zoom`: the very same numbers, so that an area asked for ahead can be
+   * recognised. A provider without it cannot tell ahead.
+   */
+  boundsAt?(center: LatLng, zoom: number, size: { width: number; height: number }): Bounds | null;
   getCenter(): LatLng | null;
   setCenter(p: LatLng): void;
   setZoom(z: number): void;

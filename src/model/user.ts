@@ -129,8 +129,11 @@ export class User {
     this.cat7 = cat7;
   }
 
-  /** Reads the stored profile (storing the defaults when there is none) and starts the automatic login. */
-  load(): void {
+  /**
+   * Reads the stored profile (storing the defaults when there is none) and starts the
+   * automatic login. True when it did.
+   */
+  load(): boolean {
     const store = device.store;
     const storedId = store.getItem('userId');
     if (storedId === null) {
@@ -149,8 +152,9 @@ export class User {
       this.loadSettings();
     }
     this.loggedIn = false;
-    if (this.userId !== 0 && this.email !== '' && this.password !== '')
-      hooks.apiLogin(this.email, this.password);
+    if (this.userId === 0 || this.email === '' || this.password === '') return false;
+    hooks.apiLogin(this.email, this.password);
+    return true;
   }
 
   /**

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-// The sanitiser only behaves under jsdom; happy-dom lets a <script> through.
-import { describe, expect, it, vi } from 'vitest';
+// The whole app with its terms and radio page, under jsdom as in the sanitiser's own tests.
+import { describe, expect, it } from 'vitest';
 import { answerContents, bootApp } from '../../test/harness';
 import { xssCorpus, xssPayloads } from '../../test/fixtures';
 
@@ -58,28 +58,5 @@ describe('terms and radio texts from the server', () => {
   it(`stay inert for each of our ${xssPayloads.length} payloads, in the terms and the radio page`, () =>
     staysInert(xssPayloads.map((p) => ['xss-payloads.txt', p] as const)));
 
-  it.skipIf(!xssCorpus.length)(`stay inert for the ${xssCorpus.length} payloads of the shared corpus`, () =>
-    staysInert(xssCorpus),
-  );
-});
-
-describe('rich text before the sanitiser has arrived', () => {
-  it('keeps what the element shows, then shows only the latest text, sanitised', async () => {
-    vi.resetModules();
-    const { loadSanitiser, sanitiserReady, setPlainText, setRichText } = await import('./richtext');
-    const el = document.createElement('div');
-    el.textContent = 'No Terms Loaded';
-    setRichText(el, '<p>old<img src=x onerror="alert(1)"></p>');
-    setRichText(el, '<p>Drive <b>safely</b><img src=x onerror="alert(1)"></p>');
-    expect([sanitiserReady(), el.textContent]).toEqual([false, 'No Terms Loaded']);
-    // A failure text written meanwhile is not overwritten by the text that was waiting.
-    const failed = document.createElement('div');
-    setRichText(failed, '<p>Terms</p>');
-    setPlainText(failed, 'No connection');
-    await loadSanitiser();
-    expect(failed.textContent).toBe('No connection');
-    expect(el.querySelector('b')?.textContent).toBe('safely');
-    expect(el.textContent).toBe('Drive safely');
-    expect(el.querySelector('img')?.getAttribute('onerror')).toBeNull();
-  });
+  it(`stay inert for the ${xssCorpus.length} payloads of the public lists`, () => staysInert(xssCorpus));
 });

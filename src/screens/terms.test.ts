@@ -120,10 +120,10 @@ describe('links in the texts', () => {
     );
     const [external, local] = app.$('termstext').querySelectorAll('a');
     external?.querySelector('b')?.click();
-    const stay = new MouseEvent('click', { bubbles: true, cancelable: true });
-    local?.dispatchEvent(stay);
+    // An address into the app itself leaves the text a plain word.
+    expect([local?.textContent, local?.hasAttribute('href')]).toEqual(['top', false]);
+    local?.click();
     expect(app.fakes.browser.external).toEqual(['https://zem.example/privacy']);
-    expect(stay.defaultPrevented).toBe(true);
     expect(app.visiblePanels()).toEqual(['divTerms']);
   });
 });

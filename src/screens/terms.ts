@@ -6,7 +6,7 @@ import { contentsAnswer, type ContentsAnswer } from '../api/answers';
 import { isFirstrun } from '../core/firstrun';
 import { hideAll, scrollToTop, show, showBackArrow } from './panels';
 import { backButton, showLogin, showMap } from './screens';
-import { loadSanitiser, sanitiserReady, setPlainText, setRichText } from './richtext';
+import { setPlainText, setRichText } from './richtext';
 import { errTermsNoConnection } from '../core/messages';
 
 let termsButtonGone = false;
@@ -18,8 +18,6 @@ const termsPage = () => document.getElementById('divTerms') as HTMLElement;
 
 export function apiContent(): void {
   zemapi_get(cb_content, '/contents/index/', contentsAnswer);
-  // A first run shows the terms at once: their sanitiser travels beside their text.
-  if (isFirstrun()) loadSanitiser().catch(() => {});
 }
 
 export function cb_content(...[success, code, texts]: Outcome<ContentsAnswer>): void {
@@ -40,8 +38,8 @@ export function cb_content(...[success, code, texts]: Outcome<ContentsAnswer>): 
     termsButton().hidden = termsPage().classList.contains('below-header');
   }
   // Behind another screen the text waits for showTerms, which sets it again: a returning
-  // user seldom opens the terms, and need not fetch the sanitiser for them.
-  if (sanitiserReady() || !termsPage().hidden) setRichText(termsText(), AppState.terms);
+  // user seldom opens the terms, and the start need not spend time on them.
+  if (!termsPage().hidden) setRichText(termsText(), AppState.terms);
 }
 
 /** "Try again" after the terms could not be loaded. */
