@@ -2,15 +2,14 @@
 // turns it upright, caps its size for a slow network and leaves its EXIF data (the
 // position it was taken at, the phone's make) behind.
 import type { Camera, CameraOptions } from './types';
-import { cordovaWindow, isBrowserShell } from './cordova';
 
 const JPEG_PREFIX = 'data:image/jpeg;base64,';
-const DEFAULT_QUALITY = 25;
-const DEFAULT_LONG_SIDE = 1600;
+export const DEFAULT_QUALITY = 25;
+export const DEFAULT_LONG_SIDE = 1600;
 /** What a picture may weigh once encoded; past it the picture is made smaller again. */
 const MAX_BYTES = 200_000;
 const MIN_LONG_SIDE = 480;
-const BROWSER_FRAME_WIDTH = 640;
+export const BROWSER_FRAME_WIDTH = 640;
 export const cameraCancelled = 'Camera cancelled.';
 
 interface Decoded {
@@ -86,7 +85,7 @@ export async function reencode(blob: Blob, options: CameraOptions = {}): Promise
   }
 }
 
-function base64Blob(base64: string): Blob {
+export function base64Blob(base64: string): Blob {
   const bin = atob(base64);
   const bytes = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
@@ -133,69 +132,5 @@ export function webCamera(): Camera {
       });
       input.click();
     },
-  };
-}
-
-interface CordovaCameraPlugin {
-  getPicture(
-    ok: (data: string) => void,
-    fail: (message: string) => void,
-    options: Record<string, unknown>,
-  ): void;
-}
-
-/**
- * The camera plugin. Its picture goes through the same canvas; should the web view fail
- * to decode it, the plugin's own scaled picture is better than none.
- */
-export function cordovaCamera(): Camera {
-  return {
-    getPicture(onSuccess, onFail, options = {}) {
-      const plugin = cordovaWindow().navigator.camera as CordovaCameraPlugin | undefined;
-      if (!plugin) {
-        setTimeout(() => onFail('Camera unavailable'), 0);
-        return;
-      }
-      const longSide = options.maxLongSide ?? DEFAULT_LONG_SIDE;
-      // The plugin's browser form films at the browser's default 640x480 and stretches that
-      // frame to the size asked for; asking for the frame's own shape keeps the picture true.
-      const width = isBrowserShell() ? Math.min(longSide, BROWSER_FRAME_WIDTH) : longSide;
-      const height = isBrowserShell() ? Math.round((width * 3) / 4) : longSide;
-      plugin.getPicture(
-        (answer) => {
-          // The phones answer bare Base64 text; the plugin's browser form a data: address.
-          const data = String(answer).replace(/^data:[^,]*;base64,/, '');
-          let blob: Blob;
-          try {
-            blob = base64Blob(data);
-          } catch {
-            onFail('The picture could not be read.');
-            return;
-          }
-          reencode(blob, options).then(onSuccess, () => onSuccess(data));
-        },
-        (message) => onFail(String(message)),
-        {
-          quality: options.quality ?? DEFAULT_QUALITY,
-          destinationType: 0, // DATA_URL: Base64 text, not a file
-          sourceType: 1, // CAMERA
-          encodingType: 0, // JPEG
-          correctOrientation: true,
-          targetWidth: width,
-          targetHeight: height,
-          saveToPhotoAlbum: false,
-        },
-      );
-    },
-  };
-}
-
-/** The plugin when the shell has one, else the file input; decided per picture, as plugins arrive late. */
-export function defaultCamera(): Camera {
-  const plugin = cordovaCamera();
-  const web = webCamera();
-  return {
-    getPicture: (ok, fail, options) =>
-      (cordovaWindow().navigator?.camera ? plugin : web).getPicture(ok, fail, options),
   };
 }

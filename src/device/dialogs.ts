@@ -1,5 +1,4 @@
 import type { Dialogs } from './types';
-import { cordovaWindow } from './cordova';
 
 let dialogCount = 0;
 
@@ -79,26 +78,6 @@ export function webDialogs(): Dialogs {
   return {
     message: (text, title, button, onClose) => openModal(text, title, [button], () => onClose?.()),
     confirm: (text, title, buttons, onAnswer) => openModal(text, title, buttons, onAnswer),
-    confirmBlocking: (text) => window.confirm(text),
-    alert: (text) => window.alert(text),
-  };
-}
-
-/** The notification plugin's native dialogs, where the plugin is present. */
-export function cordovaDialogs(): Dialogs {
-  const web = webDialogs();
-  const n = () => cordovaWindow().navigator.notification;
-  return {
-    message(text, title, button, onClose) {
-      const plugin = n();
-      if (plugin) plugin.alert(text, () => onClose?.(), title, button);
-      else web.message(text, title, button, onClose);
-    },
-    confirm(text, title, buttons, onAnswer) {
-      const plugin = n();
-      if (plugin) plugin.confirm(text, onAnswer, title, buttons);
-      else web.confirm(text, title, buttons, onAnswer);
-    },
     confirmBlocking: (text) => window.confirm(text),
     alert: (text) => window.alert(text),
   };

@@ -1,17 +1,17 @@
-// The one place that decides which implementation of each service the app gets.
-// App code reads `device.…` and never asks which implementation it has.
+// The one place that decides which implementation of each service the app gets: the
+// web forms here, the shell's in shell.ts. App code reads `device.…` and never asks
+// which implementation it has.
 import type { BlackberryDevice, DeviceServices, StartDeviceServices } from './types';
-import { hasCordova, isBrowserShell } from './cordova';
 import { webKeyValueStore, memoryKeyValueStore } from './store';
-import { cordovaProtectedStore, webProtectedStore } from './secure';
-import { cordovaDialogs, webDialogs } from './dialogs';
+import { webProtectedStore } from './secure';
+import { webDialogs } from './dialogs';
 import { webHttp } from './http';
 import { webTimers } from './timers';
-import { cordovaLifecycle, webLifecycle } from './lifecycle';
+import { webLifecycle } from './lifecycle';
 import { webPositionService } from './position';
 import { inAppBrowser } from './browser';
-import { defaultCamera } from './camera';
-import { cordovaNotifications, webNotifications } from './notifications';
+import { webCamera } from './camera';
+import { webNotifications } from './notifications';
 
 export type * from './types';
 
@@ -25,21 +25,18 @@ function localStorageOrMemory() {
   }
 }
 
+/** A browser's services; inside the shell, `shellDeviceServices` (shell.ts) adds the plugins' forms. */
 export function defaultDeviceServices(): StartDeviceServices {
-  const shell = hasCordova();
   return {
     store: localStorageOrMemory(),
-    // The secure-storage plugin has no browser form: the shell built for a browser keeps
-    // credentials as a browser does, rather than for this run only.
-    secure: shell && !isBrowserShell() ? cordovaProtectedStore() : webProtectedStore(),
-    dialogs: shell ? cordovaDialogs() : webDialogs(),
+    secure: webProtectedStore(),
+    dialogs: webDialogs(),
     http: webHttp(),
     timers: webTimers(),
-    lifecycle: shell ? cordovaLifecycle(isBrowserShell() ? webLifecycle() : null) : webLifecycle(),
+    lifecycle: webLifecycle(),
     position: webPositionService(),
-    camera: defaultCamera(),
-    // Nor has the local-notification plugin: there the browser's own notifications serve.
-    notifications: shell && !isBrowserShell() ? cordovaNotifications() : webNotifications(),
+    camera: webCamera(),
+    notifications: webNotifications(),
     browser: inAppBrowser(),
     userAgent: () => navigator.userAgent,
   };

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cordovaNotifications, webNotifications, type NotificationApi } from './notifications';
+import { webNotifications, type NotificationApi } from './notifications';
+import { cordovaNotifications } from './shell';
 
 /** A stand-in for the browser's Notification API that records what it shows and asks. */
 function fakeApi(

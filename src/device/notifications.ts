@@ -1,7 +1,6 @@
 // Local notifications: the Notification API in a browser, the local-notification
 // plugin inside the shell. Either way a notification that cannot be shown is dropped.
 import type { LocalNotifications } from './types';
-import { cordovaWindow } from './cordova';
 
 /** The part of the Notification API we use; injectable so the contract can be tested. */
 export interface NotificationApi {
@@ -44,34 +43,6 @@ export function webNotifications(api: NotificationApi | null = browserNotificati
         if (pending && typeof pending.then === 'function') pending.then(answered, () => {});
       } catch {
         // Asking can throw outside a user gesture in some engines: treat it as refused.
-      }
-    },
-  };
-}
-
-interface LocalNotificationPlugin {
-  schedule(n: { id: number; title: string; text: string }): void;
-}
-
-interface StatusBarPlugin {
-  notify(title: string, text: string): void;
-}
-
-export function cordovaNotifications(): LocalNotifications {
-  // Each notification gets an id of its own, so a new one never replaces the last.
-  let nextId = 1;
-  return {
-    notify(title, text) {
-      const w = cordovaWindow() as unknown as {
-        cordova?: { plugins?: { notification?: { local?: LocalNotificationPlugin } } };
-        plugins?: { statusBarNotification?: StatusBarPlugin };
-      };
-      try {
-        const local = w.cordova?.plugins?.notification?.local;
-        if (local) return local.schedule({ id: nextId++, title, text });
-        w.plugins?.statusBarNotification?.notify(title, text);
-      } catch {
-        // A plugin that fails drops the notification.
       }
     },
   };

@@ -3,10 +3,7 @@
 // and the in-app browser, are also driven in Chromium on the shell built for a browser.)
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { argscheck, loadPluginModule, nativeSide, type NativeCall } from '../../test/cordova-plugins';
-import { cordovaCamera } from './camera';
-import { cordovaDialogs } from './dialogs';
-import { cordovaNotifications } from './notifications';
-import { cordovaProtectedStore } from './secure';
+import { cordovaCamera, cordovaDialogs, cordovaNotifications, cordovaProtectedStore } from './shell';
 import { inAppBrowser } from './browser';
 import { webPositionService } from './position';
 import { nativePluginSdk } from '../social/fbsdk';

@@ -1,5 +1,4 @@
 import type { ProtectedStore } from './types';
-import { cordovaWindow, type CordovaSecureStorage } from './cordova';
 
 const DB_NAME = 'zem-protected';
 const KEYS = 'keys';
@@ -97,62 +96,6 @@ export function webProtectedStore(): ProtectedStore {
     removeItem(name) {
       memory.delete(name);
       enqueue(name, null);
-    },
-  };
-}
-
-/** Shell form: the secure-storage plugin (Keychain / Keystore). */
-export function cordovaProtectedStore(): ProtectedStore {
-  const memory = new Map<string, string>();
-  let plugin: CordovaSecureStorage | null = null;
-  const ignore = () => {};
-  return {
-    init() {
-      const Ctor = cordovaWindow().cordova?.plugins?.SecureStorage;
-      if (!Ctor) return Promise.resolve();
-      return new Promise<void>((resolve) => {
-        const ss: CordovaSecureStorage = new Ctor(
-          () => {
-            plugin = ss;
-            ss.keys(
-              (names) => {
-                let left = names.length;
-                if (left === 0) resolve();
-                for (const name of names)
-                  ss.get(
-                    (v) => {
-                      memory.set(name, v);
-                      if (--left === 0) resolve();
-                    },
-                    () => {
-                      if (--left === 0) resolve();
-                    },
-                    name,
-                  );
-              },
-              () => resolve(),
-            );
-          },
-          () => resolve(), // a locked device: values for this run only
-          'zem',
-        );
-      });
-    },
-    getItem: (name) => (memory.has(name) ? (memory.get(name) as string) : null),
-    setItem(name, value, onKept) {
-      memory.set(name, value);
-      if (!plugin) onKept?.(false);
-      else
-        plugin.set(
-          () => onKept?.(true),
-          () => onKept?.(false),
-          name,
-          value,
-        );
-    },
-    removeItem(name) {
-      memory.delete(name);
-      plugin?.remove(ignore, ignore, name);
     },
   };
 }
