@@ -8,7 +8,10 @@ import { launchBrowser } from '../e2e/browser';
 
 const root = resolve(import.meta.dirname, '..');
 const SIZES = [300, 1000, 5000];
-const RUNS = 11;
+// Small refreshes take a few frames, so one late frame moves a run by a quarter: they get
+// more runs, which cost little.
+const RUNS_FOR: Record<number, number> = { 300: 31, 1000: 21, 5000: 11 };
+const runsFor = (n: number) => Number(process.env.ZEM_BENCH_RUNS ?? RUNS_FOR[n] ?? 11);
 const GOAL = 1.25;
 
 const types: Record<string, string> = {
@@ -20,7 +23,7 @@ const types: Record<string, string> = {
   '.json': 'application/json',
 };
 
-function serve(dir: string): Promise<{ server: Server; url: string }> {
+export function serve(dir: string): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const file = resolve(dir, `.${path.endsWith('/') ? `${path}index.html` : path}`);
@@ -39,7 +42,7 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
   );
 }
 
-async function buildInto(out: string, input?: string): Promise<void> {
+export async function buildInto(out: string, input?: string): Promise<void> {
   const saved = { ...process.env };
   process.env.ZEM_SKIP_LOCAL_SETTINGS = '1';
   try {
@@ -118,19 +121,32 @@ export async function runBrowserBench(): Promise<BrowserBenchResult> {
           const areaFor = () => (kind === 'same' ? 0 : area++);
           for (const p of [appPage, barePage])
             await p.evaluate(() => (window as unknown as BenchWindow).clearMap());
-          // Interleaved, app then bare, so that a slow spell of the machine hits both; the
-          // first two runs of each warm up and are not counted.
-          for (let i = 0; i < RUNS + 2; i++) {
+          const runApp = async () => {
             await appPage.bringToFront();
-            const a = await appPage.evaluate(
-              ([k, z]) => (window as unknown as BenchWindow).appRefresh(k, z),
-              [n, areaFor()] as const,
-            );
+            return appPage.evaluate(([k, z]) => (window as unknown as BenchWindow).appRefresh(k, z), [
+              n,
+              areaFor(),
+            ] as const);
+          };
+          const runBare = async () => {
             await barePage.bringToFront();
-            const b = await barePage.evaluate(
-              ([k, z]) => (window as unknown as BenchWindow).bareRefresh(k, z),
-              [n, areaFor()] as const,
-            );
+            return barePage.evaluate(([k, z]) => (window as unknown as BenchWindow).bareRefresh(k, z), [
+              n,
+              areaFor(),
+            ] as const);
+          };
+          // Interleaved, so that a slow spell of the machine hits both, and in turns which
+          // side goes first; the first two runs of each warm up and are not counted.
+          for (let i = 0; i < runsFor(n) + 2; i++) {
+            let a: number;
+            let b: number;
+            if (i % 2 === 0) {
+              a = await runApp();
+              b = await runBare();
+            } else {
+              b = await runBare();
+              a = await runApp();
+            }
             if (i >= 2) {
               app.push(a);
               bare.push(b);
@@ -152,7 +168,7 @@ export async function runBrowserBench(): Promise<BrowserBenchResult> {
 
 export function report(r: BrowserBenchResult): string {
   const lines = [
-    `Refresh of map and list to the next frame after layout and paint, Leaflet, headless Chromium (median of ${RUNS} interleaved runs each):`,
+    `Refresh of map and list to the next frame after layout and paint, Leaflet, headless Chromium (medians of ${SIZES.map((n) => `${runsFor(n)} at ${n}`).join(', ')} interleaved runs each):`,
   ];
   for (const x of r.refresh) {
     const ok = x.ratio <= GOAL ? 'meets the goal' : 'MISSES the goal';

@@ -110,6 +110,33 @@ describe('building the collection from the report answer', () => {
     expect(texts().some((t) => t?.includes('Main Road'))).toBe(false);
   });
 
+  it('keeps the markers of reports that look the same over a refresh, and their presses open the refreshed report', async () => {
+    const app = await boot();
+    const a = { id: 1, lat: JHB.lat + metresNorth(100), lng: JHB.lng, desc: 'Two lanes closed' };
+    const b = { id: 2, typeId: 4, lat: JHB.lat + metresNorth(900), lng: JHB.lng };
+    const d = { id: 4, typeId: 2, lat: JHB.lat + metresNorth(500), lng: JHB.lng };
+    fixAndAnswer(app, [a, b, d]);
+    const [markerA, markerD, markerB] = app.map.markers;
+    // The same area again: a with new texts, b as it was, d moved, c new. Most markers stay.
+    fixAndAnswer(app, [
+      { ...a, desc: 'All lanes open again' },
+      b,
+      { ...d, lat: d.lat + 0.001 },
+      { id: 3, lat: 1, lng: 1 },
+    ]);
+    const shown = app.map.markers.filter((m) => !m.removed);
+    expect(shown).toHaveLength(4);
+    expect(shown).toEqual(expect.arrayContaining([markerA, markerB]));
+    expect(markerD?.removed).toBe(true);
+    expect(app.AppState.markers).toHaveLength(4);
+    markerA?.press();
+    expect(app.AppState.currentReport?.desc).toBe('All lanes open again');
+    // An area of mostly new reports replaces every marker.
+    fixAndAnswer(app, [{ id: 5, lat: 1, lng: 1 }, { id: 6, lat: 2, lng: 2 }, a]);
+    expect(markerA?.removed).toBe(true);
+    expect(app.map.markers.filter((m) => !m.removed)).toHaveLength(3);
+  });
+
   it('gives an empty photo path when the path is absent, null or empty', async () => {
     const app = await boot();
     fixAndAnswer(app, [

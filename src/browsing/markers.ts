@@ -16,10 +16,17 @@ export const SAME_SPOT_M = 10;
 /** The drawn markers with their reports, so a press can find the others at its spot. */
 let drawn: { report: Report; marker: ReportMarker }[] = [];
 
+/** What a marker shows, and whose: a report that shows the same keeps its marker over a refresh. */
+const looks = (r: Report) => [r.id, r.lat, r.lng, r.mapImg || unknownMarkerImg, r.name].join('\u0000');
+
+/** Each drawn marker's look and the press handler that leads to its current report. */
+const drawnMarkers = new Map<ReportMarker, { looks: string; report: Report }>();
+
 export function deleteOverlays(): void {
   for (const m of AppState.markers) m.remove();
   AppState.markers = [];
   drawn = [];
+  drawnMarkers.clear();
 }
 
 /** The other shown markers at the pressed one's spot, in the list's order. */
@@ -56,7 +63,8 @@ function spotChooser(others: { report: Report; marker: ReportMarker }[]): HTMLEl
     b.addEventListener('click', (e) => {
       e.preventDefault();
       // After a refresh took the marker away, the entry still leads to its report.
-      if (drawn.some((d) => d.marker === o.marker)) onMarkerPressed(o.report, o.marker);
+      const still = drawn.find((d) => d.marker === o.marker);
+      if (still) onMarkerPressed(still.report, still.marker);
       else onPopupMoreInfo(o.report.id, o.report);
     });
     box.append(b);
@@ -94,6 +102,13 @@ function onMarkerPressed(report: Report, marker: ReportMarker): void {
   inst.popup = popup;
 }
 
+function keepDrawn(report: Report, marker: ReportMarker): void {
+  marker.typeId = report.typeId;
+  AppState.markers.push(marker);
+  drawn.push({ report, marker });
+  drawnMarkers.set(marker, { looks: looks(report), report });
+}
+
 export function addReportToMap(report: Report): void {
   const map = AppState.inst?.map;
   if (!map) return;
@@ -102,10 +117,48 @@ export function addReportToMap(report: Report): void {
     icon: report.mapImg || unknownMarkerImg,
     title: report.name,
   }) as ReportMarker;
-  marker.typeId = report.typeId;
-  AppState.markers.push(marker);
-  drawn.push({ report, marker });
-  marker.onPress(() => onMarkerPressed(report, marker));
+  keepDrawn(report, marker);
+  // The press leads to the report the marker shows now, which a refresh may replace.
+  marker.onPress(() => {
+    const now = drawnMarkers.get(marker);
+    if (now) onMarkerPressed(now.report, marker);
+  });
+}
+
+/**
+ * Draws the collection's markers. A refresh of the same area brings mostly reports that
+ * look as they did: those keep their markers, and only the others are taken away or
+ * added. When most are new, all are replaced in one go off the map.
+ */
+function drawMarkers(): void {
+  const byLooks = new Map<string, ReportMarker[]>();
+  for (const [marker, d] of drawnMarkers) {
+    const same = byLooks.get(d.looks);
+    if (same) same.push(marker);
+    else byLooks.set(d.looks, [marker]);
+  }
+  const kept = AppState.reports.map((r) => byLooks.get(looks(r))?.shift() ?? null);
+  const keptCount = kept.filter((m) => m !== null).length;
+  const map = AppState.inst?.map;
+  const replaceAll = () => {
+    deleteOverlays();
+    for (const r of AppState.reports) addReportToMap(r);
+  };
+  if (keptCount * 2 < AppState.reports.length) {
+    if (map?.batchMarkers) map.batchMarkers(replaceAll);
+    else replaceAll();
+    return;
+  }
+  const keep = new Set(kept);
+  for (const m of AppState.markers) if (!keep.has(m)) m.remove();
+  AppState.markers = [];
+  drawn = [];
+  drawnMarkers.clear();
+  AppState.reports.forEach((r, i) => {
+    const marker = kept[i];
+    if (marker) keepDrawn(r, marker);
+    else addReportToMap(r);
+  });
 }
 
 /**
@@ -128,13 +181,7 @@ function listEntry(r: Report, used: Map<number, { texts: string; li: HTMLLIEleme
 
 /** Every report gets a marker and an entry whatever the filter; the filter then hides some. The open popup stays. */
 export function populateMapAndListFromArray(): void {
-  const drawMarkers = () => {
-    deleteOverlays();
-    for (const r of AppState.reports) addReportToMap(r);
-  };
-  const map = AppState.inst?.map;
-  if (map?.batchMarkers) map.batchMarkers(drawMarkers);
-  else drawMarkers();
+  drawMarkers();
   const list = document.createDocumentFragment();
   const used = new Map<number, { texts: string; li: HTMLLIElement }>();
   for (const r of AppState.reports) list.append(listEntry(r, used));
