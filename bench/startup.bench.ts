@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { ANDROID_UA, JOHANNESBURG, findChromium, launchBrowser } from '../e2e/browser';
+import { PHONE, buildApp, findChromium, launchBrowser } from '../e2e/browser';
 import { loadServerConfig } from '../server/config';
 import { startServer } from '../server/app';
 
@@ -68,19 +68,6 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const verdict = (ok: boolean) => (ok ? 'meets the goal' : 'MISSES the goal');
-
-async function buildApp(out: string, settingsFile: string): Promise<void> {
-  const saved = { ...process.env };
-  process.env.SETTINGS_FILE = settingsFile;
-  process.env.ZEM_OUT_DIR = out;
-  process.env.ZEM_SKIP_LOCAL_SETTINGS = '1';
-  try {
-    const { build } = await import('vite');
-    await build({ root, logLevel: 'error' });
-  } finally {
-    process.env = saved;
-  }
-}
 
 /** The bare page: Leaflet alone, one fix, one report request, the same marker images. */
 function writeBarePage(www: string, apiKey: string, tileUrl: string): void {
@@ -172,15 +159,7 @@ interface Run {
   markerMs?: number;
 }
 
-const phone = {
-  viewport: { width: 390, height: 800 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  userAgent: ANDROID_UA,
-  geolocation: JOHANNESBURG,
-  permissions: ['geolocation'],
-};
+const phone = PHONE;
 
 /**
  * A fresh phone, or with `profile` a copy of that browser profile: a returning user's
@@ -353,7 +332,7 @@ export async function runStartupBench(): Promise<StartupResult> {
   const www = join(dir, 'www');
   const settingsFile = join(dir, 'settings.json');
   writeFileSync(settingsFile, JSON.stringify({ globAPIAddress: '/api/' }));
-  await buildApp(www, settingsFile);
+  await buildApp(www, settingsFile, 'error');
   const base = loadServerConfig({ skipLocal: true }, {});
   const config = { ...base, dataDir: join(dir, 'data'), wwwDir: www, port: 0, host: '127.0.0.1' };
   const settings = JSON.parse(readFileSync(join(root, 'settings.example.json'), 'utf8')) as {

@@ -1,15 +1,11 @@
 // Every main screen, as a user reaches it, checked by axe-core: no critical or serious
 // violation. With ZEM_SHOTS=/some/folder each screen is also saved at 390x800.
 import type { Page } from 'playwright-core';
-import { ANDROID_UA, startStack, type Stack } from './browser';
+import { TILE, ANDROID_UA, startStack, type Stack } from './browser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousViolations, levelOneHeadings, lowContrastTexts, smallTargets } from './axe';
 
 const dir = process.env.ZEM_SHOTS;
-const TILE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 async function check(page: Page, screen: string) {
   // Let transitions and late images settle so colours are read as the user sees them.

@@ -2,7 +2,7 @@
 // server started on a fresh data folder. No test tool ever downloads a browser.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 import { inject } from 'vitest';
 import {
   chromium,
@@ -23,6 +23,40 @@ export const DESKTOP_UA =
 
 /** Johannesburg, near the demo reports. */
 export const JOHANNESBURG = { latitude: -26.2041, longitude: 28.0473 };
+
+/** A plain tile stands in for the tile server: no network in tests. */
+export const TILE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A mid-range Android phone at Johannesburg, allowed to give its position. */
+export const PHONE = {
+  viewport: { width: 390, height: 800 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  userAgent: ANDROID_UA,
+  geolocation: JOHANNESBURG,
+  permissions: ['geolocation'],
+} satisfies BrowserContextOptions;
+
+/**
+ * Builds the app into `out` with the settings file given (the committed settings only,
+ * never a developer's own), as the tests and benchmarks serve it.
+ */
+export async function buildApp(out: string, settingsFile: string, logLevel: 'warn' | 'error' = 'warn') {
+  const saved = { ...process.env };
+  process.env.SETTINGS_FILE = settingsFile;
+  process.env.ZEM_OUT_DIR = out;
+  process.env.ZEM_SKIP_LOCAL_SETTINGS = '1';
+  try {
+    const { build } = await import('vite');
+    await build({ root: resolve(import.meta.dirname, '..'), logLevel });
+  } finally {
+    process.env = saved;
+  }
+}
 
 /** CHROMIUM_PATH, else chromium or chromium-browser on PATH. */
 export function findChromium(): string {
@@ -85,16 +119,7 @@ export async function startStack(
     browser,
     async newPage(p: PageOptions = {}) {
       const { path = '', ...contextOptions } = p;
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 800 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        userAgent: ANDROID_UA,
-        geolocation: JOHANNESBURG,
-        permissions: ['geolocation'],
-        ...contextOptions,
-      });
+      const context = await browser.newContext({ ...PHONE, ...contextOptions });
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(String(e)));

@@ -1,13 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ANDROID_UA, JOHANNESBURG, startStack, type Stack } from './browser';
+import { TILE, ANDROID_UA, JOHANNESBURG, startStack, type Stack } from './browser';
 
 const SHOTS = process.env.SCREENSHOT_DIR;
-// A plain tile stands in for the tile server: no network in tests.
-const TILE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 async function shot(page: Page, name: string) {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });

@@ -3,14 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { loadSettings } from '../config/settings';
-import { ANDROID_UA, DESKTOP_UA, startStack, type Stack } from './browser';
+import { TILE, ANDROID_UA, DESKTOP_UA, startStack, type Stack } from './browser';
 import { expectNoSeriousViolations, smallTargets } from './axe';
 
 const dir = process.env.ZEM_SHOTS;
-const TILE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 async function mapLoggedOut(
   stack: Stack,

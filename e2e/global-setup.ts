@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startGeocoderStandIn } from './geocoder-standin';
+import { buildApp } from './browser';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -22,16 +23,7 @@ export default async function setup(project: TestProject) {
     settingsFile,
     JSON.stringify({ globAPIAddress: '/api/', map: { geocodeUrl: `${geocoder.url}nominatim/` } }),
   );
-  const saved = { ...process.env };
-  process.env.SETTINGS_FILE = settingsFile;
-  process.env.ZEM_OUT_DIR = out;
-  process.env.ZEM_SKIP_LOCAL_SETTINGS = '1';
-  try {
-    const { build } = await import('vite');
-    await build({ logLevel: 'warn' });
-  } finally {
-    process.env = saved;
-  }
+  await buildApp(out, settingsFile);
   project.provide('wwwDir', out);
   project.provide('geocoderUrl', geocoder.url);
   return async () => {

@@ -7,14 +7,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { loadSettings } from '../config/settings';
-import { ANDROID_UA, JOHANNESBURG, startStack, type Stack } from './browser';
+import { TILE, PHONE, startStack, type Stack } from './browser';
 
 const demo = loadSettings({ skipLocal: true }).server as { demoEmail: string; demoPassword: string };
 const shots = process.env.SCREENSHOT_DIR ?? join(tmpdir(), 'zem-road-shots');
-const TILE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 const dialog = (page: Page) => page.locator('[role="alertdialog"]').last();
 
@@ -32,13 +28,8 @@ async function phone(
   opts: { permissions?: string[]; setup?: (c: BrowserContext) => Promise<void> } = {},
 ) {
   const context = await stack.browser.newContext({
-    viewport: { width: 390, height: 800 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    userAgent: ANDROID_UA,
-    geolocation: JOHANNESBURG,
-    permissions: opts.permissions ?? ['geolocation'],
+    ...PHONE,
+    permissions: opts.permissions ?? PHONE.permissions,
   });
   await context.route(/tile\.openstreetmap\.org/, (r) =>
     r.fulfill({ status: 200, contentType: 'image/png', body: TILE }),

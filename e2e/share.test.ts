@@ -6,15 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Route } from 'playwright-core';
 import { loadSettings } from '../config/settings';
 import { startTwitterStandin, type Standin } from '../test/twitter-standin';
-import { ANDROID_UA, JOHANNESBURG, startStack, type Stack } from './browser';
+import { TILE, ANDROID_UA, JOHANNESBURG, startStack, type Stack } from './browser';
 
 const s = loadSettings({ skipLocal: true }) as Record<string, string>;
 const APP = s.globTwitterAppHomepage as string;
 const TWITTER = new URL(s.globTwitterAPIBase as string).origin;
-const TILE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==',
-  'base64',
-);
 const CORS = {
   'access-control-allow-origin': new URL(APP).origin,
   'access-control-allow-headers': 'authorization, content-type',

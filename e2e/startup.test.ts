@@ -1,13 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ANDROID_UA, startStack, type Stack } from './browser';
+import { TILE, ANDROID_UA, startStack, type Stack } from './browser';
 import { loadSettings } from '../config/settings';
 
 const demo = loadSettings({ skipLocal: true }).server as { demoEmail: string; demoPassword: string };
-// A plain tile stands in for the tile server: no network in tests.
-const TILE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 describe('start page in Chromium', () => {
   let stack: Stack;

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { loadSettings } from '../config/settings';
-import { ANDROID_UA, JOHANNESBURG, startStack, type Stack } from './browser';
+import { TILE, ANDROID_UA, JOHANNESBURG, startStack, type Stack } from './browser';
 import { expectNoSeriousViolations } from './axe';
 
 const settings = loadSettings({ skipLocal: true });
@@ -13,10 +13,6 @@ const dir = process.env.ZEM_SHOTS;
 const shot = async (page: Page, name: string) => {
   if (dir) await page.screenshot({ path: `${dir}/truthful-${name}.png` });
 };
-const TILE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==',
-  'base64',
-);
 /** Close to the emulated position, so well inside the first map view. */
 const SPOT = { lat: JOHANNESBURG.latitude + 0.004, lng: JOHANNESBURG.longitude - 0.003 };
 

@@ -1,7 +1,7 @@
 // The settings screen: the server-held profile, and the notification categories kept on this device.
 import { device } from '../device';
 import { AppState } from '../core/state';
-import { lazy } from '../core/lazy';
+import { lazy, pressWith } from '../core/lazy';
 import { errNoConnection } from '../core/messages';
 import { setErrorMessage } from '../screens/message';
 import { scrollToBottom } from '../screens/panels';
@@ -47,20 +47,8 @@ export function settingsChanged(): void {
   saving.load().catch(() => {});
 }
 
-// A press while the code travels; a second one then would send the settings twice.
-let savePressed = false;
-
-export function onBtnSettingsSave(): void {
-  if (savePressed) return;
-  savePressed = true;
-  saving.use(
-    (m) => {
-      savePressed = false;
-      m.onBtnSettingsSave();
-    },
-    () => {
-      savePressed = false;
-      setErrorMessage(errNoConnection);
-    },
-  );
-}
+export const onBtnSettingsSave = pressWith(
+  saving,
+  (m) => m.onBtnSettingsSave(),
+  () => setErrorMessage(errNoConnection),
+);

@@ -3,7 +3,7 @@ import { showRadioInfo, showTerms } from '../screens/terms';
 import { showLogin } from '../screens/screens';
 import { onPress } from '../screens/panels';
 import { hooks } from '../core/hooks';
-import { lazy } from '../core/lazy';
+import { lazy, pressWith } from '../core/lazy';
 import { errNoConnection } from '../core/messages';
 import { setErrorMessage } from '../screens/message';
 import {
@@ -25,23 +25,11 @@ const registration = lazy(() => import('./register'));
 /** Fetches the registration code now (tests, which drive it without waiting). */
 export const loadRegistrationCode = () => registration.load();
 
-// A press while the code travels; a second one then would register twice.
-let registerPressed = false;
-
-function onBtnRegRegister(): void {
-  if (registerPressed) return;
-  registerPressed = true;
-  registration.use(
-    (m) => {
-      registerPressed = false;
-      m.onBtnRegRegister();
-    },
-    () => {
-      registerPressed = false;
-      setErrorMessage(errNoConnection);
-    },
-  );
-}
+const onBtnRegRegister = pressWith(
+  registration,
+  (m) => m.onBtnRegRegister(),
+  () => setErrorMessage(errNoConnection),
+);
 
 function onBtnLoginRegisterAhead(): void {
   onBtnLoginRegister();

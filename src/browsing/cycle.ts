@@ -56,9 +56,11 @@ interface Early {
   who?: string;
   outcome?: Outcome<ReportElement[]>;
   /** The first centring waits for the answer. */
-  waiting?: () => void;
+  waiting?: (outcome: Outcome<ReportElement[]>) => void;
 }
 let early: Early | null = null;
+
+const fresh = (fix: Early['fix']) => !!fix && Date.now() - fix.at <= EARLY_FIX_MAX_AGE_MS;
 
 const credentials = () => `${AppState.user?.email ?? ''}\n${AppState.user?.password ?? ''}`;
 
@@ -107,14 +109,14 @@ function fetchEarlyArea(): void {
   ahead.who = credentials();
   fetchReports(b, (...outcome) => {
     ahead.outcome = outcome;
-    ahead.waiting?.();
+    ahead.waiting?.(outcome);
   });
 }
 
 /** The early fix, when the map's first centring may still use it. */
 function earlyFix(): { coords: { latitude: number; longitude: number } } | null {
   const fix = early?.fix;
-  if (!early || !fix || early.fixUsed || Date.now() - fix.at > EARLY_FIX_MAX_AGE_MS) return null;
+  if (!early || !fix || early.fixUsed || !fresh(fix)) return null;
   early.fixUsed = true;
   return { coords: { latitude: fix.lat, longitude: fix.lng } };
 }
@@ -127,14 +129,14 @@ function earlyFix(): { coords: { latitude: number; longitude: number } } | null 
 function firstAreaReports(b: Bounds, done: () => void): void {
   const ahead = early;
   early = null;
-  const fresh = !!ahead?.fix && Date.now() - ahead.fix.at <= EARLY_FIX_MAX_AGE_MS;
-  if (!ahead || !fresh || ahead.area !== areaOf(b) || ahead.who !== credentials()) {
-    apiFetchReports(b.south, b.north, b.west, b.east, done);
+  const ownRequest = () => apiFetchReports(b.south, b.north, b.west, b.east, done);
+  if (!ahead || !fresh(ahead.fix) || ahead.area !== areaOf(b) || ahead.who !== credentials()) {
+    ownRequest();
     return;
   }
   const use = (outcome: Outcome<ReportElement[]>) => {
     if (outcome[0] !== 1) {
-      apiFetchReports(b.south, b.north, b.west, b.east, done);
+      ownRequest();
       return;
     }
     try {
@@ -144,7 +146,7 @@ function firstAreaReports(b: Bounds, done: () => void): void {
     }
   };
   if (ahead.outcome) use(ahead.outcome);
-  else ahead.waiting = () => use(ahead.outcome!);
+  else ahead.waiting = use;
 }
 
 export function navToCurrentPos(): void {

@@ -38,3 +38,26 @@ export function lazy<T>(fetch: () => Promise<T>): Lazy<T> {
     },
   };
 }
+
+/**
+ * A press handler that runs `fn` with the module. Presses while it is on its way do
+ * nothing more (a second one would send a form twice); a failed fetch runs `onFailure`,
+ * and the next press tries again.
+ */
+export function pressWith<T>(code: Lazy<T>, fn: (m: T) => void, onFailure: () => void): () => void {
+  let waiting = false;
+  return () => {
+    if (waiting) return;
+    waiting = true;
+    code.use(
+      (m) => {
+        waiting = false;
+        fn(m);
+      },
+      () => {
+        waiting = false;
+        onFailure();
+      },
+    );
+  };
+}
