@@ -1,0 +1,90 @@
+// Migrations run by number and skip every number the database has reached, so the numbers
+// must be a plain sequence, an old database must get what it missed, and processes that
+// start together must not run one twice.
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { migrationFiles } from '../db/migrations';
+import { migrate } from '../db/sqlite';
+import { PostgresRepository } from '../db/postgres';
+import { emailKey } from '../auth/email-key';
+import { databaseUrlFor, ENGINE } from './engine';
+
+describe('migration numbers', () => {
+  it.each(['sqlite', 'postgres'] as const)('run 1, 2, 3… without a gap or a repeat on %s', (engine) => {
+    const versions = migrationFiles(engine).map((m) => m.version);
+    expect(versions).toEqual(versions.map((_, i) => i + 1));
+  });
+
+  it.each([
+    ['a repeated number', ['001-a.sql', '002-b.sql', '002-c.sql'], '002-c.sql'],
+    ['a gap', ['001-a.sql', '003-c.sql'], '003-c.sql'],
+  ])('stop the start with %s, naming the file', (_, files, named) => {
+    const dir = mkdtempSync(join(tmpdir(), 'zem-numbers-'));
+    try {
+      for (const f of files) writeFileSync(join(dir, f), '');
+      expect(() => migrationFiles('sqlite', dir)).toThrow(named);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.runIf(ENGINE === 'sqlite')('a database made while two migrations shared the number 7', () => {
+  // What the second file of that number held.
+  const REPORTS_BY_USER = 'CREATE INDEX reports_user ON reports (user_id, created_at);';
+
+  function oldDatabase(withSecond: boolean): Database.Database {
+    const db = new Database(':memory:');
+    db.function('email_key', { deterministic: true }, (e: unknown) =>
+      typeof e === 'string' ? emailKey(e) : null,
+    );
+    for (const m of migrationFiles('sqlite').filter((m) => m.version <= 7))
+      db.exec(readFileSync(m.file, 'utf8'));
+    expect(basename(migrationFiles('sqlite')[6]!.file)).toBe('007-covering-cells.sql');
+    if (withSecond) db.exec(REPORTS_BY_USER);
+    db.pragma('user_version = 7');
+    return db;
+  }
+  const hasIndex = (db: Database.Database) =>
+    db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'reports_user'`).get() !==
+    undefined;
+
+  it.each([
+    ['that missed the account pages index gets it', false],
+    ['that ran both keeps its index and migrates on', true],
+  ])('one %s', (_, withSecond) => {
+    const db = oldDatabase(withSecond);
+    try {
+      expect(hasIndex(db)).toBe(withSecond);
+      migrate(db);
+      expect(hasIndex(db)).toBe(true);
+      expect(db.pragma('user_version', { simple: true })).toBe(migrationFiles('sqlite').length);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe.runIf(ENGINE === 'postgres')('three processes starting at once on a fresh database', () => {
+  it('migrate it once between them', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zem-three-'));
+    const url = await databaseUrlFor(dir);
+    const repos = await Promise.all([1, 2, 3].map(() => PostgresRepository.open({ url, poolSize: 2 })));
+    await Promise.all(repos.map((r) => r.close()));
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      const { rows } = await c.query<{ version: number }>(
+        'SELECT version FROM schema_version ORDER BY version',
+      );
+      expect(rows.map((r) => r.version)).toEqual(migrationFiles('postgres').map((m) => m.version));
+    } finally {
+      await c.end();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
