@@ -9,7 +9,13 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { serverOptions, type ServerConfig, type ServerOptions } from './config';
+import {
+  productionRefusal,
+  publishedDemoPassword,
+  serverOptions,
+  type ServerConfig,
+  type ServerOptions,
+} from './config';
 import { openRepository } from './db/open';
 import { StorageFullError, type Repository } from './db/repository';
 import { Authenticator } from './auth/authenticator';
@@ -21,7 +27,7 @@ import { errorBody } from './http/errors';
 import { clientError, frameworkError } from './http/framework';
 import { loggerOptions } from './http/logging';
 import { schemaMessage } from './http/schemas';
-import { seedDemo, seedDemoReports } from './demo';
+import { publishedDemoAccount, seedDemo, seedDemoReports } from './demo';
 import { contentRoutes } from './routes/contents';
 import { userRoutes } from './routes/users';
 import { reportRoutes } from './routes/reports';
@@ -91,11 +97,13 @@ function housekeeping(
   now: () => number,
   lists: ListCache,
 ): () => void {
-  const demo = setInterval(() => {
-    seedDemoReports(repo, opts, now())
-      .then(() => lists.clear())
-      .catch((e: Error) => console.error(`Demo reports: ${e.message}`));
-  }, DEMO_CHECK_MS);
+  const demo = opts.demo
+    ? setInterval(() => {
+        seedDemoReports(repo, opts, now())
+          .then(() => lists.clear())
+          .catch((e: Error) => console.error(`Demo reports: ${e.message}`));
+      }, DEMO_CHECK_MS)
+    : undefined;
   const sweep = setInterval(() => {
     const t = now();
     const windowMs = Math.max(opts.loginWindowMinutes * 60_000, 3600_000);
@@ -103,7 +111,7 @@ function housekeeping(
       .sweep(t - windowMs, t - KNOWN_NETWORK_MS)
       .catch((e: Error) => console.error(`Sweeping counters: ${e.message}`));
   }, SWEEP_MS);
-  demo.unref();
+  demo?.unref();
   sweep.unref();
   return () => {
     clearInterval(demo);
@@ -114,6 +122,8 @@ function housekeeping(
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const opts = serverOptions(config);
   if (!opts.apiKey) throw new Error('No API key is configured: set globAPIKey in the settings file.');
+  const refusal = productionRefusal(opts);
+  if (refusal) throw new Error(refusal);
   prepareDataDir(opts.dataDir);
   const repo = await openRepository({
     databaseUrl: opts.databaseUrl,
@@ -177,6 +187,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     },
   };
   try {
+    const published = await publishedDemoAccount(repo, opts, publishedDemoPassword());
+    if (published) throw new Error(published);
     await seedDemo(repo, opts, ctx.now());
   } catch (e) {
     await repo.close();
