@@ -1,4 +1,5 @@
 // The reference server, built apart from the process that runs it so tests can build it in-process.
+import cluster from 'node:cluster';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import formbody from '@fastify/formbody';
@@ -25,7 +26,10 @@ import { KNOWN_NETWORK_MS } from './auth/throttle';
 import type { Context } from './context';
 import { errorBody } from './http/errors';
 import { clientError, frameworkError } from './http/framework';
-import { loggerOptions } from './http/logging';
+import { createLogger, loggerOptions, type Logger } from './http/logging';
+import { migrationFiles } from './db/migrations';
+import { healthRoutes } from './ops/health';
+import { Metrics, metricsListener, offerToCluster } from './ops/metrics';
 import { schemaMessage } from './http/schemas';
 import { publishedDemoAccount, seedDemo, seedDemoReports } from './demo';
 import { contentRoutes } from './routes/contents';
@@ -96,12 +100,13 @@ function housekeeping(
   opts: ServerOptions,
   now: () => number,
   lists: ListCache,
+  log: Logger,
 ): () => void {
   const demo = opts.demo
     ? setInterval(() => {
         seedDemoReports(repo, opts, now())
           .then(() => lists.clear())
-          .catch((e: Error) => console.error(`Demo reports: ${e.message}`));
+          .catch((err: Error) => log.error({ err }, 'seeding demo reports failed'));
       }, DEMO_CHECK_MS)
     : undefined;
   const sweep = setInterval(() => {
@@ -109,7 +114,7 @@ function housekeeping(
     const windowMs = Math.max(opts.loginWindowMinutes * 60_000, 3600_000);
     repo
       .sweep(t - windowMs, t - KNOWN_NETWORK_MS)
-      .catch((e: Error) => console.error(`Sweeping counters: ${e.message}`));
+      .catch((err: Error) => log.error({ err }, 'sweeping old counters failed'));
   }, SWEEP_MS);
   demo?.unref();
   sweep.unref();
@@ -125,15 +130,20 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const refusal = productionRefusal(opts);
   if (refusal) throw new Error(refusal);
   prepareDataDir(opts.dataDir);
+  const log =
+    (config.logger as Logger | undefined) ??
+    createLogger(opts.logRequests, config.logStream as DestinationStream | undefined);
+  const onLost = (err: Error) => log.error({ err }, 'PostgreSQL connection lost');
   const repo = await openRepository({
     databaseUrl: opts.databaseUrl,
     dataDir: opts.dataDir,
     poolSize: opts.databasePoolSize,
+    onLost,
   });
 
   const app = Fastify({
     trustProxy: opts.trustProxy,
-    ...loggerOptions(opts.logRequests, config.logStream as DestinationStream | undefined),
+    ...loggerOptions(opts.logRequests, log),
     schemaErrorFormatter: (errors, where) => new Error(schemaMessage(errors, where)),
     // Slow or idle clients give their socket back: a drip-fed body cannot hold one forever.
     serverFactory: (handler: (req: IncomingMessage, res: ServerResponse) => void) => {
@@ -194,11 +204,46 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     await repo.close();
     throw e;
   }
-  const stopHousekeeping = housekeeping(repo, opts, ctx.now, ctx.lists);
+  const stopHousekeeping = housekeeping(repo, opts, ctx.now, ctx.lists, log);
   app.addHook('onClose', async () => {
     stopHousekeeping();
     await repo.close();
   });
+
+  // Only where an operator asked to see them: nothing is counted for no one.
+  const metrics = opts.metricsAddress || opts.metricsToken ? new Metrics() : undefined;
+  const hashRefusals = metrics?.counter(
+    'zem_hash_queue_refused_total',
+    'Requests told to come back (503) because the password hash queue was full',
+  );
+  if (metrics) {
+    metrics.watch(app);
+    metrics.stats(
+      'zem_hash_queue',
+      { running: 'Password hashes running now', waiting: 'Password hashes waiting for their turn' },
+      () => hashes.load,
+    );
+    metrics.gauge(
+      'zem_hash_queue_limit',
+      'Password hashes that may wait before requests are refused',
+      () => opts.hashQueueMax,
+    );
+    if (repo.poolStats) {
+      const pools = () => repo.poolStats?.() ?? [];
+      for (const [figure, help] of [
+        ['total', 'Connections open in each database pool'],
+        ['idle', 'Connections waiting for work in each database pool'],
+        ['waiting', 'Queries waiting for a connection in each database pool'],
+      ] as const)
+        metrics.gauge(
+          `zem_db_pool_${figure}`,
+          help,
+          () => pools().map((p) => ({ labels: { pool: p.pool }, value: p[figure] })),
+          ['pool'],
+        );
+    }
+  }
+  app.decorate('metrics', metrics);
 
   await registerCompression(app);
 
@@ -223,11 +268,13 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   // Plugins that shape every answer (compression, for one) belong here, before the routes.
 
   app.setErrorHandler((err: FastifyError, _req, reply) => {
-    if (err instanceof HashQueueFull)
+    if (err instanceof HashQueueFull) {
+      hashRefusals?.inc();
       return reply
         .code(503)
         .header('Retry-After', String(err.retryAfterSeconds))
         .send(errorBody(err.message));
+    }
     if (err instanceof StorageFullError) {
       _req.log.error({ err }, 'storage refused a write');
       return reply
@@ -246,6 +293,16 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   );
 
   const prefix = opts.apiBase.replace(/\/$/, '');
+
+  healthRoutes(app, repo, migrationFiles(repo.engine).length, hashes, opts.hashQueueMax);
+  if (metrics && opts.metricsToken)
+    app.get('/metrics', async (req, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      const auth = req.headers.authorization;
+      if (!sameKey(auth?.startsWith('Bearer ') ? auth.slice(7) : undefined, opts.metricsToken))
+        return reply.code(401).send(errorBody('The figures need the metrics token.'));
+      return reply.type(metrics.registry.contentType).send(await metrics.text());
+    });
 
   // The API proper: every request shows the app's key.
   await app.register(
@@ -314,7 +371,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     { prefix },
   );
 
-  const adminStore = openAdminStore(repo, opts);
+  const adminStore = openAdminStore(repo, opts, onLost);
   app.addHook('onClose', () => adminStore.close());
   await adminConsole(app, ctx, adminStore);
 
@@ -333,18 +390,62 @@ export interface RunningServer {
   app: FastifyInstance;
   url: string;
   port: number;
+  /** The metrics listener's address, where this process runs one. */
+  metricsUrl?: string;
   close(): Promise<void>;
+  /**
+   * Stops accepting, lets requests under way finish for up to `deadlineMs`, then cuts the
+   * connections still open, and closes the database. False when it had to cut.
+   */
+  stop(deadlineMs: number): Promise<boolean>;
 }
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
   const app = await buildApp(config);
+  const opts = serverOptions(config);
+  let metricsUrl: string | undefined;
   try {
     await app.listen({ host: config.host, port: config.port });
+    if (app.metrics) {
+      // In a cluster the primary serves everyone's figures on the metrics address.
+      if (cluster.isWorker) offerToCluster(app.metrics);
+      else if (opts.metricsAddress) {
+        const m = app.metrics;
+        const listener = await metricsListener(opts.metricsAddress, () => m.text(), m.registry.contentType);
+        metricsUrl = listener.url;
+        app.addHook('onClose', () => new Promise<void>((r) => listener.server.close(() => r())));
+      }
+    }
   } catch (e) {
     await app.close();
     throw e;
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  return { app, port, url: `http://${config.host}:${port}/`, close: () => app.close() };
+  return {
+    app,
+    port,
+    url: `http://${config.host}:${port}/`,
+    ...(metricsUrl ? { metricsUrl } : {}),
+    close: () => app.close(),
+    stop: (deadlineMs) => stopWithin(app, deadlineMs),
+  };
+}
+
+async function stopWithin(app: FastifyInstance, deadlineMs: number): Promise<boolean> {
+  let cut = false;
+  // Fastify's close stops listening, closes idle kept-alive connections, answers 503 to
+  // new requests on busy ones, and waits for the requests under way before the database
+  // closes; the deadline bounds that wait.
+  const timer = setTimeout(() => {
+    cut = true;
+    app.log.warn({ deadlineMs }, 'requests still under way at the stop deadline: closing their connections');
+    app.server.closeAllConnections();
+  }, deadlineMs);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(timer);
+  }
+  return !cut;
 }

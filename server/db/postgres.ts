@@ -14,6 +14,7 @@ import {
   type ListLimits,
   type NewReport,
   type NewUser,
+  type PoolStats,
   type ReportRow,
   type Repository,
   type ResetRow,
@@ -117,9 +118,16 @@ function storage(e: unknown): never {
 
 const isUnique = (e: unknown) => (e as { code?: string }).code === '23505';
 
+/** Where no logger is given (the operator command, tests): the pool must not take the process down. */
+export function lostConnection(e: Error): void {
+  process.stderr.write(`PostgreSQL connection lost: ${e.message}\n`);
+}
+
 export interface PostgresOptions {
   url: string;
   poolSize?: number;
+  /** Told of a connection the server dropped while it sat idle. */
+  onLost?: (e: Error) => void;
 }
 
 // The planner cannot know that a report in a cell lies in the box around that cell, so it
@@ -182,8 +190,7 @@ export class PostgresRepository implements Repository {
       options: LIST_SESSION,
     });
     // An idle connection that the server drops must not take the process down.
-    for (const p of [this.pool, this.listPool])
-      p.on('error', (e) => console.error(`PostgreSQL connection lost: ${e.message}`));
+    for (const p of [this.pool, this.listPool]) p.on('error', (e) => (o.onLost ?? lostConnection)(e));
   }
 
   static async open(o: PostgresOptions): Promise<PostgresRepository> {
@@ -228,6 +235,28 @@ export class PostgresRepository implements Repository {
 
   async close(): Promise<void> {
     await Promise.all([this.pool.end(), this.listPool.end()]);
+  }
+
+  async schemaVersion(): Promise<number> {
+    const { rows } = await this.pool.query<{ v: number | null }>(
+      'SELECT MAX(version) AS v FROM schema_version',
+    );
+    return rows[0]?.v ?? 0;
+  }
+
+  poolStats(): PoolStats[] {
+    return [
+      ['main', this.pool],
+      ['lists', this.listPool],
+    ].map(([name, p]) => {
+      const pool = p as pg.Pool;
+      return {
+        pool: name as string,
+        total: pool.totalCount,
+        idle: pool.idleCount,
+        waiting: pool.waitingCount,
+      };
+    });
   }
 
   async userByEmailKey(key: string) {
