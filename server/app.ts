@@ -294,7 +294,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   const prefix = opts.apiBase.replace(/\/$/, '');
 
-  healthRoutes(app, repo, migrationFiles(repo.engine).length, hashes, opts.hashQueueMax);
+  healthRoutes(app, repo, migrationFiles(repo.engine).length, hashes, opts);
   if (metrics && opts.metricsToken)
     app.get('/metrics', async (req, reply) => {
       reply.header('Cache-Control', 'no-store');
@@ -405,7 +405,6 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const opts = serverOptions(config);
   let metricsUrl: string | undefined;
   try {
-    await app.listen({ host: config.host, port: config.port });
     if (app.metrics) {
       // In a cluster the primary serves everyone's figures on the metrics address.
       if (cluster.isWorker) offerToCluster(app.metrics);
@@ -416,6 +415,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
         app.addHook('onClose', () => new Promise<void>((r) => listener.server.close(() => r())));
       }
     }
+    await app.listen({ host: config.host, port: config.port });
   } catch (e) {
     await app.close();
     throw e;

@@ -11,7 +11,7 @@ export function healthRoutes(
   repo: Repository,
   latestMigration: number,
   hashes: HashQueue,
-  hashQueueMax: number,
+  limits: { hashConcurrency: number; hashQueueMax: number },
 ): void {
   app.get('/healthz', async (_req, reply) =>
     reply.header('Cache-Control', 'no-store').send({ status: 'ok' }),
@@ -31,7 +31,8 @@ export function healthRoutes(
         .code(503)
         .send(errorBody(`The database is at migration ${version} of ${latestMigration}.`));
     // A full queue turns logins away; another process may have room.
-    if (hashes.load.waiting >= hashQueueMax)
+    const { running, waiting } = hashes.load;
+    if (running >= limits.hashConcurrency && waiting >= limits.hashQueueMax)
       return reply.code(503).header('Retry-After', '1').send(errorBody('The password hash queue is full.'));
     return reply.send({ status: 'ready' });
   });
