@@ -404,6 +404,12 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const app = await buildApp(config);
   const opts = serverOptions(config);
   let metricsUrl: string | undefined;
+  let stopping = false;
+  // A kept-alive connection that turns idle after the stop began would otherwise be held
+  // open until its keep-alive timeout.
+  app.addHook('onSend', async (_req, reply) => {
+    if (stopping) reply.header('Connection', 'close');
+  });
   try {
     if (app.metrics) {
       // In a cluster the primary serves everyone's figures on the metrics address.
@@ -428,7 +434,10 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     url: `http://${config.host}:${port}/`,
     ...(metricsUrl ? { metricsUrl } : {}),
     close: () => app.close(),
-    stop: (deadlineMs) => stopWithin(app, deadlineMs),
+    stop: (deadlineMs) => {
+      stopping = true;
+      return stopWithin(app, deadlineMs);
+    },
   };
 }
 

@@ -133,5 +133,8 @@ export function clusterMetrics(address: string): Promise<{ server: Server; url: 
 
 /** In a cluster's worker: what the primary's aggregate asks this process for. */
 export function offerToCluster(m: Metrics): void {
-  if (cluster.isWorker) AggregatorRegistry.setRegistries([m.registry]);
+  if (!cluster.isWorker) return;
+  // Making one is what sets up the answer to the primary's requests.
+  new AggregatorRegistry();
+  AggregatorRegistry.setRegistries([m.registry]);
 }
