@@ -32,13 +32,13 @@ function startProcess(dir: string, server: Record<string, unknown>, workers = 1)
   });
   let out = '';
   const waiters: (() => void)[] = [];
-  const read = (b: Buffer) => {
-    out += b.toString();
+  const wake = () => {
     for (const w of waiters.splice(0)) w();
   };
-  child.stdout!.on('data', read);
-  child.stderr!.on('data', read);
+  child.stdout.on('data', (b: Buffer) => ((out += b.toString()), wake()));
+  child.stderr.on('data', (b: Buffer) => ((out += b.toString()), wake()));
   const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  void exited.then(wake);
   const logged = (pattern: RegExp) =>
     new Promise<RegExpExecArray>((resolve, reject) => {
       const check = () => {
@@ -47,7 +47,6 @@ function startProcess(dir: string, server: Record<string, unknown>, workers = 1)
         if (child.exitCode !== null) return reject(new Error(`exited without logging ${pattern}: ${out}`));
         waiters.push(check);
       };
-      void exited.then(() => waiters.push(check) && read(Buffer.alloc(0)));
       check();
     });
   return { child, out: () => out, logged, exited };
