@@ -29,7 +29,7 @@ import { clientError, frameworkError } from './http/framework';
 import { createLogger, loggerOptions, type Logger } from './http/logging';
 import { migrationFiles } from './db/migrations';
 import { healthRoutes } from './ops/health';
-import { Metrics, metricsListener, offerToCluster } from './ops/metrics';
+import { metricsListener, offerToCluster, serverMetrics } from './ops/metrics';
 import { schemaMessage } from './http/schemas';
 import { publishedDemoAccount, seedDemo, seedDemoReports } from './demo';
 import { contentRoutes } from './routes/contents';
@@ -211,38 +211,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
 
   // Only where an operator asked to see them: nothing is counted for no one.
-  const metrics = opts.metricsAddress || opts.metricsToken ? new Metrics() : undefined;
-  const hashRefusals = metrics?.counter(
-    'zem_hash_queue_refused_total',
-    'Requests told to come back (503) because the password hash queue was full',
-  );
-  if (metrics) {
-    metrics.watch(app);
-    metrics.stats(
-      'zem_hash_queue',
-      { running: 'Password hashes running now', waiting: 'Password hashes waiting for their turn' },
-      () => hashes.load,
-    );
-    metrics.gauge(
-      'zem_hash_queue_limit',
-      'Password hashes that may wait before requests are refused',
-      () => opts.hashQueueMax,
-    );
-    if (repo.poolStats) {
-      const pools = () => repo.poolStats?.() ?? [];
-      for (const [figure, help] of [
-        ['total', 'Connections open in each database pool'],
-        ['idle', 'Connections waiting for work in each database pool'],
-        ['waiting', 'Queries waiting for a connection in each database pool'],
-      ] as const)
-        metrics.gauge(
-          `zem_db_pool_${figure}`,
-          help,
-          () => pools().map((p) => ({ labels: { pool: p.pool }, value: p[figure] })),
-          ['pool'],
-        );
-    }
-  }
+  const metrics =
+    opts.metricsAddress || opts.metricsToken ? serverMetrics(app, repo, hashes, opts) : undefined;
   app.decorate('metrics', metrics);
 
   await registerCompression(app);
@@ -269,7 +239,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: FastifyError, _req, reply) => {
     if (err instanceof HashQueueFull) {
-      hashRefusals?.inc();
+      metrics?.hashRefusals.inc();
       return reply
         .code(503)
         .header('Retry-After', String(err.retryAfterSeconds))

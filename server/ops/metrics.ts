@@ -5,6 +5,8 @@
 import cluster from 'node:cluster';
 import { createServer, type Server } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import type { HashQueue } from '../auth/hash-queue';
+import type { Repository } from '../db/repository';
 import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 /** A figure, or one figure per set of labels. */
@@ -68,13 +70,51 @@ export class Metrics {
       this.gauge(`${prefix}_${figure}`, text, () => read()[figure] ?? 0);
   }
 
-  counter(name: string, help: string): Counter {
-    return new Counter({ name, help, registers: [this.registry] });
-  }
-
   text(): Promise<string> {
     return this.registry.metrics();
   }
+}
+
+/** The server's own figures; other parts add theirs through `app.metrics`. */
+export function serverMetrics(
+  app: FastifyInstance,
+  repo: Repository,
+  hashes: HashQueue,
+  limits: { hashQueueMax: number },
+): Metrics & { hashRefusals: Counter } {
+  const m = Object.assign(new Metrics(), {
+    hashRefusals: new Counter({
+      name: 'zem_hash_queue_refused_total',
+      help: 'Requests told to come back (503) because the password hash queue was full',
+      registers: [],
+    }),
+  });
+  m.registry.registerMetric(m.hashRefusals);
+  m.watch(app);
+  m.stats(
+    'zem_hash_queue',
+    { running: 'Password hashes running now', waiting: 'Password hashes waiting for their turn' },
+    () => hashes.load,
+  );
+  m.gauge(
+    'zem_hash_queue_limit',
+    'Password hashes that may wait before requests are refused',
+    () => limits.hashQueueMax,
+  );
+  const pools = repo.poolStats?.bind(repo);
+  if (pools)
+    for (const [figure, help] of [
+      ['total', 'Connections open in each database pool'],
+      ['idle', 'Connections waiting for work in each database pool'],
+      ['waiting', 'Queries waiting for a connection in each database pool'],
+    ] as const)
+      m.gauge(
+        `zem_db_pool_${figure}`,
+        help,
+        () => pools().map((p) => ({ labels: { pool: p.pool }, value: p[figure] })),
+        ['pool'],
+      );
+  return m;
 }
 
 /** "host:port", the port as a number; an empty text means no listener. */
