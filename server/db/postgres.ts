@@ -190,7 +190,7 @@ export class PostgresRepository implements Repository {
       options: LIST_SESSION,
     });
     // An idle connection that the server drops must not take the process down.
-    for (const p of [this.pool, this.listPool]) p.on('error', (e) => (o.onLost ?? lostConnection)(e));
+    for (const p of [this.pool, this.listPool]) p.on('error', o.onLost ?? lostConnection);
   }
 
   static async open(o: PostgresOptions): Promise<PostgresRepository> {
@@ -245,18 +245,13 @@ export class PostgresRepository implements Repository {
   }
 
   poolStats(): PoolStats[] {
-    return [
-      ['main', this.pool],
-      ['lists', this.listPool],
-    ].map(([name, p]) => {
-      const pool = p as pg.Pool;
-      return {
-        pool: name as string,
-        total: pool.totalCount,
-        idle: pool.idleCount,
-        waiting: pool.waitingCount,
-      };
+    const of = (pool: string, p: pg.Pool) => ({
+      pool,
+      total: p.totalCount,
+      idle: p.idleCount,
+      waiting: p.waitingCount,
     });
+    return [of('main', this.pool), of('lists', this.listPool)];
   }
 
   async userByEmailKey(key: string) {
