@@ -34,34 +34,35 @@ describe('migration numbers', () => {
 });
 
 describe.runIf(ENGINE === 'sqlite')('a database made while two migrations shared the number 7', () => {
-  // What the second file of that number held.
+  // What the other file of that number held.
   const REPORTS_BY_USER = 'CREATE INDEX reports_user ON reports (user_id, created_at);';
 
-  function oldDatabase(withSecond: boolean): Database.Database {
+  function oldDatabase(covering: boolean, byUser: boolean): Database.Database {
     const db = new Database(':memory:');
     db.function('email_key', { deterministic: true }, (e: unknown) =>
       typeof e === 'string' ? emailKey(e) : null,
     );
-    for (const m of migrationFiles('sqlite').filter((m) => m.version <= 7))
-      db.exec(readFileSync(m.file, 'utf8'));
-    expect(basename(migrationFiles('sqlite')[6]!.file)).toBe('007-covering-cells.sql');
-    if (withSecond) db.exec(REPORTS_BY_USER);
+    const files = migrationFiles('sqlite');
+    for (const m of files.filter((m) => m.version <= 6)) db.exec(readFileSync(m.file, 'utf8'));
+    expect(basename(files[6]!.file)).toBe('007-covering-cells.sql');
+    if (covering) db.exec(readFileSync(files[6]!.file, 'utf8'));
+    if (byUser) db.exec(REPORTS_BY_USER);
     db.pragma('user_version = 7');
     return db;
   }
-  const hasIndex = (db: Database.Database) =>
-    db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'reports_user'`).get() !==
-    undefined;
+  const columns = (db: Database.Database, index: string) =>
+    (db.pragma(`index_info(${index})`) as unknown[]).length;
 
   it.each([
-    ['that missed the account pages index gets it', false],
-    ['that ran both keeps its index and migrates on', true],
-  ])('one %s', (_, withSecond) => {
-    const db = oldDatabase(withSecond);
+    ['the covering cells only', true, false],
+    ['the account pages index only', false, true],
+    ['both', true, true],
+  ])('that ran %s ends with both and the latest number', (_, covering, byUser) => {
+    const db = oldDatabase(covering, byUser);
     try {
-      expect(hasIndex(db)).toBe(withSecond);
       migrate(db);
-      expect(hasIndex(db)).toBe(true);
+      expect(columns(db, 'reports_user')).toBe(2);
+      for (const grid of ['fine', 'mid', 'coarse']) expect(columns(db, `reports_cell_${grid}`)).toBe(6);
       expect(db.pragma('user_version', { simple: true })).toBe(migrationFiles('sqlite').length);
     } finally {
       db.close();
