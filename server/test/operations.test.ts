@@ -2,7 +2,7 @@
 // which never reach the public.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINE, sql } from './engine';
-import { startTestServer, type TestServer } from './helper';
+import { DEMO, startTestServer, type TestServer } from './helper';
 
 const TOKEN = 'scraper-token-0123456789';
 const get = (t: TestServer, path: string, headers: Record<string, string> = {}) =>
@@ -88,6 +88,27 @@ describe('metrics', () => {
     expect(text).toMatch(/^process_cpu_seconds_total /m);
     expect(text).toMatch(/^nodejs_eventloop_lag_seconds /m);
     if (ENGINE === 'postgres') expect(text).toMatch(/^zem_db_pool_total\{pool="main"\} [1-9]/m);
+  });
+
+  it('count the logins the full hash queue turned away', async () => {
+    const t = await start({ metricsToken: TOKEN, hashConcurrency: 1, hashQueueMax: 0 });
+    const ticket = t.server.app.ctx.hashes.admit(['client:test']);
+    let release!: () => void;
+    const running = ticket.run(() => new Promise<void>((r) => (release = r)));
+    try {
+      const demo = DEMO(t);
+      const a = await t.call(
+        `/users/login/?email=${encodeURIComponent(demo.email)}&password=${encodeURIComponent(demo.password)}`,
+      );
+      expect(a.status).toBe(503);
+      const text = await (await get(t, '/metrics', { Authorization: `Bearer ${TOKEN}` })).text();
+      expect(text).toMatch(/^zem_hash_queue_refused_total 1$/m);
+      expect(text).toMatch(/^zem_hash_queue_running 1$/m);
+    } finally {
+      release();
+      await running;
+      ticket.done();
+    }
   });
 
   it.each([
