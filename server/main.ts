@@ -43,11 +43,11 @@ async function runPrimary(opts: ServerOptions): Promise<void> {
     if (stopping) return;
     // One that never listened fails for a reason the next one would meet too.
     if (!listening.has(w.id)) {
-      log.error({ pid: w.process.pid, code }, 'a server process could not start; stopping the others');
+      log.error({ worker: w.process.pid, code }, 'a server process could not start; stopping the others');
       void stop('start failure', 1);
       return;
     }
-    log.error({ pid: w.process.pid, code }, 'a server process stopped; starting another');
+    log.error({ worker: w.process.pid, code }, 'a server process stopped; starting another');
     cluster.fork();
   });
   const stop = async (reason: string, exitCode = 0) => {
