@@ -1,4 +1,5 @@
 // The reference server, built apart from the process that runs it so tests can build it in-process.
+import cluster from 'node:cluster';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import formbody from '@fastify/formbody';
@@ -9,7 +10,13 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { serverOptions, type ServerConfig, type ServerOptions } from './config';
+import {
+  productionRefusal,
+  publishedDemoPassword,
+  serverOptions,
+  type ServerConfig,
+  type ServerOptions,
+} from './config';
 import { openRepository } from './db/open';
 import { StorageFullError, type Repository } from './db/repository';
 import { Authenticator } from './auth/authenticator';
@@ -19,9 +26,12 @@ import { KNOWN_NETWORK_MS } from './auth/throttle';
 import type { Context } from './context';
 import { errorBody } from './http/errors';
 import { clientError, frameworkError } from './http/framework';
-import { loggerOptions } from './http/logging';
+import { createLogger, loggerOptions, type Logger } from './http/logging';
+import { migrationFiles } from './db/migrations';
+import { healthRoutes } from './ops/health';
+import { metricsListener, offerToCluster, serverMetrics } from './ops/metrics';
 import { schemaMessage } from './http/schemas';
-import { seedDemo, seedDemoReports } from './demo';
+import { publishedDemoAccount, seedDemo, seedDemoReports } from './demo';
 import { contentRoutes } from './routes/contents';
 import { userRoutes } from './routes/users';
 import { reportRoutes } from './routes/reports';
@@ -90,20 +100,23 @@ function housekeeping(
   opts: ServerOptions,
   now: () => number,
   lists: ListCache,
+  log: Logger,
 ): () => void {
-  const demo = setInterval(() => {
-    seedDemoReports(repo, opts, now())
-      .then(() => lists.clear())
-      .catch((e: Error) => console.error(`Demo reports: ${e.message}`));
-  }, DEMO_CHECK_MS);
+  const demo = opts.demo
+    ? setInterval(() => {
+        seedDemoReports(repo, opts, now())
+          .then(() => lists.clear())
+          .catch((err: Error) => log.error({ err }, 'seeding demo reports failed'));
+      }, DEMO_CHECK_MS)
+    : undefined;
   const sweep = setInterval(() => {
     const t = now();
     const windowMs = Math.max(opts.loginWindowMinutes * 60_000, 3600_000);
     repo
       .sweep(t - windowMs, t - KNOWN_NETWORK_MS)
-      .catch((e: Error) => console.error(`Sweeping counters: ${e.message}`));
+      .catch((err: Error) => log.error({ err }, 'sweeping old counters failed'));
   }, SWEEP_MS);
-  demo.unref();
+  demo?.unref();
   sweep.unref();
   return () => {
     clearInterval(demo);
@@ -114,16 +127,23 @@ function housekeeping(
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const opts = serverOptions(config);
   if (!opts.apiKey) throw new Error('No API key is configured: set globAPIKey in the settings file.');
+  const refusal = productionRefusal(opts);
+  if (refusal) throw new Error(refusal);
   prepareDataDir(opts.dataDir);
+  const log =
+    (config.logger as Logger | undefined) ??
+    createLogger(opts.logRequests, config.logStream as DestinationStream | undefined);
+  const onLost = (err: Error) => log.error({ err }, 'PostgreSQL connection lost');
   const repo = await openRepository({
     databaseUrl: opts.databaseUrl,
     dataDir: opts.dataDir,
     poolSize: opts.databasePoolSize,
+    onLost,
   });
 
   const app = Fastify({
     trustProxy: opts.trustProxy,
-    ...loggerOptions(opts.logRequests, config.logStream as DestinationStream | undefined),
+    ...loggerOptions(opts.logRequests, log),
     schemaErrorFormatter: (errors, where) => new Error(schemaMessage(errors, where)),
     // Slow or idle clients give their socket back: a drip-fed body cannot hold one forever.
     serverFactory: (handler: (req: IncomingMessage, res: ServerResponse) => void) => {
@@ -177,16 +197,23 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     },
   };
   try {
+    const published = await publishedDemoAccount(repo, opts, publishedDemoPassword());
+    if (published) throw new Error(published);
     await seedDemo(repo, opts, ctx.now());
   } catch (e) {
     await repo.close();
     throw e;
   }
-  const stopHousekeeping = housekeeping(repo, opts, ctx.now, ctx.lists);
+  const stopHousekeeping = housekeeping(repo, opts, ctx.now, ctx.lists, log);
   app.addHook('onClose', async () => {
     stopHousekeeping();
     await repo.close();
   });
+
+  // Only where an operator asked to see them: nothing is counted for no one.
+  const metrics =
+    opts.metricsAddress || opts.metricsToken ? serverMetrics(app, repo, hashes, opts) : undefined;
+  app.decorate('metrics', metrics);
 
   await registerCompression(app);
 
@@ -211,11 +238,13 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   // Plugins that shape every answer (compression, for one) belong here, before the routes.
 
   app.setErrorHandler((err: FastifyError, _req, reply) => {
-    if (err instanceof HashQueueFull)
+    if (err instanceof HashQueueFull) {
+      metrics?.hashRefusals.inc();
       return reply
         .code(503)
         .header('Retry-After', String(err.retryAfterSeconds))
         .send(errorBody(err.message));
+    }
     if (err instanceof StorageFullError) {
       _req.log.error({ err }, 'storage refused a write');
       return reply
@@ -234,6 +263,16 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   );
 
   const prefix = opts.apiBase.replace(/\/$/, '');
+
+  healthRoutes(app, repo, migrationFiles(repo.engine).length, hashes, opts);
+  if (metrics && opts.metricsToken)
+    app.get('/metrics', async (req, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      const auth = req.headers.authorization;
+      if (!sameKey(auth?.startsWith('Bearer ') ? auth.slice(7) : undefined, opts.metricsToken))
+        return reply.code(401).send(errorBody('The figures need the metrics token.'));
+      return reply.type(metrics.registry.contentType).send(await metrics.text());
+    });
 
   // The API proper: every request shows the app's key.
   await app.register(
@@ -302,7 +341,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     { prefix },
   );
 
-  const adminStore = openAdminStore(repo, opts);
+  const adminStore = openAdminStore(repo, opts, onLost);
   app.addHook('onClose', () => adminStore.close());
   await adminConsole(app, ctx, adminStore);
 
@@ -321,12 +360,37 @@ export interface RunningServer {
   app: FastifyInstance;
   url: string;
   port: number;
+  /** The metrics listener's address, where this process runs one. */
+  metricsUrl?: string;
   close(): Promise<void>;
+  /**
+   * Stops accepting, lets requests under way finish for up to `deadlineMs`, then cuts the
+   * connections still open, and closes the database. False when it had to cut.
+   */
+  stop(deadlineMs: number): Promise<boolean>;
 }
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
   const app = await buildApp(config);
+  const opts = serverOptions(config);
+  let metricsUrl: string | undefined;
+  let stopping = false;
+  // A kept-alive connection that turns idle after the stop began would otherwise be held
+  // open until its keep-alive timeout.
+  app.addHook('onSend', async (_req, reply) => {
+    if (stopping) reply.header('Connection', 'close');
+  });
   try {
+    if (app.metrics) {
+      // In a cluster the primary serves everyone's figures on the metrics address.
+      if (cluster.isWorker) offerToCluster(app.metrics);
+      else if (opts.metricsAddress) {
+        const m = app.metrics;
+        const listener = await metricsListener(opts.metricsAddress, () => m.text(), m.registry.contentType);
+        metricsUrl = listener.url;
+        app.addHook('onClose', () => new Promise<void>((r) => listener.server.close(() => r())));
+      }
+    }
     await app.listen({ host: config.host, port: config.port });
   } catch (e) {
     await app.close();
@@ -334,5 +398,33 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  return { app, port, url: `http://${config.host}:${port}/`, close: () => app.close() };
+  return {
+    app,
+    port,
+    url: `http://${config.host}:${port}/`,
+    ...(metricsUrl ? { metricsUrl } : {}),
+    close: () => app.close(),
+    stop: (deadlineMs) => {
+      stopping = true;
+      return stopWithin(app, deadlineMs);
+    },
+  };
+}
+
+async function stopWithin(app: FastifyInstance, deadlineMs: number): Promise<boolean> {
+  let cut = false;
+  // Fastify's close stops listening, closes idle kept-alive connections, answers 503 to
+  // new requests on busy ones, and waits for the requests under way before the database
+  // closes; the deadline bounds that wait.
+  const timer = setTimeout(() => {
+    cut = true;
+    app.log.warn({ deadlineMs }, 'requests still under way at the stop deadline: closing their connections');
+    app.server.closeAllConnections();
+  }, deadlineMs);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(timer);
+  }
+  return !cut;
 }

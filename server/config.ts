@@ -1,5 +1,7 @@
 // The server's settings: the "server" section of the shared settings file, plus the
-// app's API key, so the two always agree. PORT and DATA_DIR override.
+// app's API key, so the two always agree. PORT, DATA_DIR, DATABASE_URL and WORKERS
+// override. Every setting is one line of SETTINGS below, with its default; a name in the
+// file that is not there stops the start, so a misspelt setting is never silently ignored.
 import { resolve } from 'node:path';
 import { loadSettings, projectRoot, type LoadOptions } from '../config/settings';
 
@@ -14,92 +16,8 @@ export interface ServerConfig {
   [extra: string]: unknown;
 }
 
-export function loadServerConfig(opts: LoadOptions = {}, env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const all = loadSettings(opts);
-  const server = (all.server ?? {}) as Record<string, unknown>;
-  const port = env.PORT !== undefined && env.PORT !== '' ? Number(env.PORT) : Number(server.port ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`PORT must be a port number, not ${env.PORT}`);
-  const dataDir = resolve(projectRoot, env.DATA_DIR || str(server.dataDir, 'data', 'server.dataDir'));
-  return {
-    ...server,
-    databaseUrl: env.DATABASE_URL || str(server.databaseUrl, '', 'server.databaseUrl'),
-    ...(env.WORKERS ? { workers: env.WORKERS } : {}),
-    host: str(server.host, '127.0.0.1', 'server.host'),
-    port,
-    apiBase: str(server.apiBase, '/api/', 'server.apiBase'),
-    dataDir,
-    apiKey: str(all.globAPIKey, '', 'globAPIKey'),
-    wwwDir: resolve(projectRoot, str(server.wwwDir, 'www', 'server.wwwDir')),
-  };
-}
-
-/** Every tunable of the server, with its default, read once from a ServerConfig. */
-export interface ServerOptions {
-  apiBase: string;
-  dataDir: string;
-  wwwDir: string;
-  apiKey: string;
-  /** postgres://… selects PostgreSQL; empty means SQLite in the data folder. */
-  databaseUrl: string;
-  /** Connections each process keeps to PostgreSQL. */
-  databasePoolSize: number;
-  /** Processes `npm start` runs (node:cluster); 1 runs the server in the main process. */
-  workers: number;
-  maxReportAgeHours: number;
-  maxReportsPerAnswer: number;
-  offensiveHideThreshold: number;
-  /** Flags from accounts younger than this wait for an operator instead of hiding a report. */
-  flagMinAccountAgeHours: number;
-  /** An account's flags beyond this many in a day wait for an operator too. */
-  flagsPerDayCounted: number;
-  /** How long an operator's session lasts without use, and at most. */
-  adminIdleMinutes: number;
-  adminSessionHours: number;
-  advertMaxImageBytes: number;
-  maxPhotoBytes: number;
-  bodyLimitBytes: number;
-  demoEmail: string;
-  demoPassword: string;
-  /** How long a verified email and password are trusted without hashing again. */
-  authCacheSeconds: number;
-  /**
-   * How long this process reuses the public part of a list answer for the same box. A
-   * write on this process drops it at once; one on another process shows this much later.
-   */
-  listCacheMs: number;
-  loginWindowMinutes: number;
-  loginFailuresPerAccountAddress: number;
-  loginFailuresPerAddress: number;
-  loginFailuresPerAccount: number;
-  /** The longest wait that failures over all addresses put before a login from a new one. */
-  loginDelayMaxMs: number;
-  resetTokenMinutes: number;
-  /** At most one reset mail per account in this time. */
-  resetMailMinutes: number;
-  /** Reset requests one address may make in an hour. */
-  resetRequestsPerAddress: number;
-  /** Accounts one address may try to make in an hour. */
-  registrationsPerAddress: number;
-  /** Password hashes running at once; the thread pool keeps its other threads for files. */
-  hashConcurrency: number;
-  /** Hashes that may wait for their turn before a request is told to come back (503). */
-  hashQueueMax: number;
-  /** Places in the hash queue one account may hold. */
-  hashPerAccount: number;
-  /** Places in the hash queue one client (an IPv4 address, an IPv6 /64) may hold. */
-  hashPerClient: number;
-  /** The whole request, headers and body, must arrive within this time. */
-  requestTimeoutMs: number;
-  /** An idle kept-alive connection is closed after this time. */
-  keepAliveTimeoutMs: number;
-  /** Open connections per process; more are refused at once. */
-  maxConnections: number;
-  /** Address that reset links point to; empty means the server's own listening address. */
-  publicUrl: string;
-  /** Behind a TLS proxy: believe its X-Forwarded-* headers for the scheme and the client address. */
-  trustProxy: boolean;
-  logRequests: boolean;
+interface Setting<T> {
+  read(v: unknown, name: string, c: ServerConfig): T;
 }
 
 /** A text setting: a number reads as written, anything else is a mistake in the file. */
@@ -118,6 +36,144 @@ function num(v: unknown, fallback: number, name: string, min = 0): number {
   return n;
 }
 
+function bool(v: unknown, fallback: boolean, name: string): boolean {
+  if (v === undefined || v === null || v === '') return fallback;
+  if (typeof v === 'boolean') return v;
+  if (v === 'true' || v === '1' || v === 1) return true;
+  if (v === 'false' || v === '0' || v === 0) return false;
+  throw new Error(`Setting server.${name} must be true or false, not ${JSON.stringify(v)}`);
+}
+
+const text = (dflt: string): Setting<string> => ({ read: (v, name) => str(v, dflt, `server.${name}`) });
+/** A number of at least `min`; `max`, where given, caps it. */
+const number = (dflt: number, min = 0, max = Infinity): Setting<number> => ({
+  read: (v, name) => Math.min(num(v, dflt, name, min), max),
+});
+const flag = (dflt: boolean | ((c: ServerConfig) => boolean)): Setting<boolean> => ({
+  read: (v, name, c) => bool(v, typeof dflt === 'function' ? dflt(c) : dflt, name),
+});
+
+/** NODE_ENV=production, or the setting `production`: a live service for the public. */
+export function isProduction(c: ServerConfig, env: NodeJS.ProcessEnv = process.env): boolean {
+  return bool(c.production, env.NODE_ENV === 'production', 'production');
+}
+
+export const SETTINGS = {
+  host: text('127.0.0.1'),
+  port: number(8080),
+  apiBase: text('/api/'),
+  dataDir: text('data'),
+  wwwDir: text('www'),
+  /** postgres://… selects PostgreSQL; empty means SQLite in the data folder. */
+  databaseUrl: text(''),
+  /** Connections each process keeps to PostgreSQL. */
+  databasePoolSize: number(10, 1),
+  /** Processes `npm start` runs (node:cluster); 1 runs the server in the main process. */
+  workers: number(1, 1),
+  /** A live service: no demo data unless asked for, and never with the published demo password. */
+  production: flag((c) => isProduction(c)),
+  /** Demo reports, adverts and the demo account; on by default outside production. */
+  demo: flag((c) => !isProduction(c)),
+  maxReportAgeHours: number(72),
+  maxReportsPerAnswer: number(300, 1),
+  offensiveHideThreshold: number(3, 1),
+  /** Flags from accounts younger than this wait for an operator instead of hiding a report. */
+  flagMinAccountAgeHours: number(24),
+  /** An account's flags beyond this many in a day wait for an operator too. */
+  flagsPerDayCounted: number(10, 1),
+  /** How long an operator's session lasts without use, and at most. */
+  adminIdleMinutes: number(30, 1),
+  adminSessionHours: number(12, 1),
+  advertMaxImageBytes: number(1_000_000, 1024),
+  maxPhotoBytes: number(2_000_000, 1),
+  bodyLimitBytes: number(4_000_000, 1024),
+  demoEmail: text(''),
+  demoPassword: text(''),
+  /** How long a verified email and password are trusted without hashing again. */
+  authCacheSeconds: number(300),
+  /**
+   * How long this process reuses the public part of a list answer for the same box. A
+   * write on this process drops it at once; one on another process shows this much later.
+   * Longer than 2 s would let another process's reports and votes lag visibly behind.
+   */
+  listCacheMs: number(1500, 0, 2000),
+  loginWindowMinutes: number(15, 1),
+  loginFailuresPerAccountAddress: number(5, 1),
+  loginFailuresPerAddress: number(20, 1),
+  loginFailuresPerAccount: number(50, 1),
+  /** The longest wait that failures over all addresses put before a login from a new one. */
+  loginDelayMaxMs: number(2000),
+  resetTokenMinutes: number(60, 1),
+  /** At most one reset mail per account in this time. */
+  resetMailMinutes: number(5),
+  /** Reset requests one address may make in an hour. */
+  resetRequestsPerAddress: number(10, 1),
+  /** Accounts one address may try to make in an hour. */
+  registrationsPerAddress: number(20, 1),
+  /** Password hashes running at once; the thread pool keeps its other threads for files. */
+  hashConcurrency: number(2, 1),
+  /** Hashes that may wait for their turn before a request is told to come back (503). */
+  hashQueueMax: number(32),
+  /** Places in the hash queue one account may hold. */
+  hashPerAccount: number(2, 1),
+  /** Places in the hash queue one client (an IPv4 address, an IPv6 /64) may hold. */
+  hashPerClient: number(4, 1),
+  /** The whole request, headers and body, must arrive within this time. */
+  requestTimeoutMs: number(30_000, 100),
+  /** An idle kept-alive connection is closed after this time. */
+  keepAliveTimeoutMs: number(5000, 100),
+  /** Open connections per process; more are refused at once. */
+  maxConnections: number(1000, 1),
+  /** On SIGTERM, requests under way get this long to finish before their connections are cut. */
+  stopDeadlineMs: number(10_000),
+  /** "host:port" of a listener of its own for /metrics (with WORKERS, the primary's, over all processes); empty for none. */
+  metricsAddress: text(''),
+  /** With a token, /metrics on the main port answers a request carrying "Authorization: Bearer <token>"; empty for never. */
+  metricsToken: text(''),
+  /** Address that reset links point to; empty means the server's own listening address. */
+  publicUrl: text(''),
+  /** Behind a TLS proxy: believe its X-Forwarded-* headers for the scheme and the client address. */
+  trustProxy: flag(false),
+  logRequests: flag(false),
+} satisfies Record<string, Setting<unknown>>;
+
+type Settings = typeof SETTINGS;
+/** Every tunable of the server, with its default, read once from a ServerConfig. */
+export type ServerOptions = {
+  [K in keyof Settings]: Settings[K] extends Setting<infer T> ? T : never;
+} & { apiKey: string };
+
+/** The names in a settings file's server section that no setting has. */
+export function unknownSettings(server: Record<string, unknown>): string[] {
+  return Object.keys(server).filter((k) => !Object.hasOwn(SETTINGS, k));
+}
+
+export function loadServerConfig(opts: LoadOptions = {}, env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const all = loadSettings(opts);
+  const server = (all.server ?? {}) as Record<string, unknown>;
+  const unknown = unknownSettings(server);
+  if (unknown.length)
+    throw new Error(
+      `The settings files name ${unknown.length === 1 ? 'a setting' : 'settings'} the server does not have: ${unknown.map((k) => `server.${k}`).join(', ')}. Check the spelling (the known names are in server/config.ts).`,
+    );
+  const port = env.PORT !== undefined && env.PORT !== '' ? Number(env.PORT) : Number(server.port ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, not ${env.PORT}`);
+  const dataDir = resolve(projectRoot, env.DATA_DIR || str(server.dataDir, 'data', 'server.dataDir'));
+  return {
+    ...server,
+    databaseUrl: env.DATABASE_URL || str(server.databaseUrl, '', 'server.databaseUrl'),
+    ...(env.WORKERS ? { workers: env.WORKERS } : {}),
+    production: isProduction(server as ServerConfig, env),
+    host: str(server.host, '127.0.0.1', 'server.host'),
+    port,
+    apiBase: str(server.apiBase, '/api/', 'server.apiBase'),
+    dataDir,
+    apiKey: str(all.globAPIKey, '', 'globAPIKey'),
+    wwwDir: resolve(projectRoot, str(server.wwwDir, 'www', 'server.wwwDir')),
+  };
+}
+
 function normaliseBase(base: string): string {
   let b = base.trim();
   if (!b.startsWith('/')) b = '/' + b;
@@ -126,52 +182,24 @@ function normaliseBase(base: string): string {
 }
 
 export function serverOptions(c: ServerConfig): ServerOptions {
-  return {
-    apiBase: normaliseBase(c.apiBase),
-    dataDir: c.dataDir,
-    wwwDir: c.wwwDir,
-    apiKey: c.apiKey,
-    databaseUrl: str(c.databaseUrl, '', 'server.databaseUrl'),
-    databasePoolSize: num(c.databasePoolSize, 10, 'databasePoolSize', 1),
-    workers: num(c.workers, 1, 'workers', 1),
-    maxReportAgeHours: num(c.maxReportAgeHours, 72, 'maxReportAgeHours'),
-    maxReportsPerAnswer: num(c.maxReportsPerAnswer, 300, 'maxReportsPerAnswer', 1),
-    offensiveHideThreshold: num(c.offensiveHideThreshold, 3, 'offensiveHideThreshold', 1),
-    flagMinAccountAgeHours: num(c.flagMinAccountAgeHours, 24, 'flagMinAccountAgeHours'),
-    flagsPerDayCounted: num(c.flagsPerDayCounted, 10, 'flagsPerDayCounted', 1),
-    adminIdleMinutes: num(c.adminIdleMinutes, 30, 'adminIdleMinutes', 1),
-    adminSessionHours: num(c.adminSessionHours, 12, 'adminSessionHours', 1),
-    advertMaxImageBytes: num(c.advertMaxImageBytes, 1_000_000, 'advertMaxImageBytes', 1024),
-    maxPhotoBytes: num(c.maxPhotoBytes, 2_000_000, 'maxPhotoBytes', 1),
-    bodyLimitBytes: num(c.bodyLimitBytes, 4_000_000, 'bodyLimitBytes', 1024),
-    demoEmail: str(c.demoEmail, '', 'server.demoEmail'),
-    demoPassword: str(c.demoPassword, '', 'server.demoPassword'),
-    authCacheSeconds: num(c.authCacheSeconds, 300, 'authCacheSeconds'),
-    // Longer would let another process's reports and votes lag visibly behind.
-    listCacheMs: Math.min(num(c.listCacheMs, 1500, 'listCacheMs'), 2000),
-    loginWindowMinutes: num(c.loginWindowMinutes, 15, 'loginWindowMinutes', 1),
-    loginFailuresPerAccountAddress: num(
-      c.loginFailuresPerAccountAddress,
-      5,
-      'loginFailuresPerAccountAddress',
-      1,
-    ),
-    loginFailuresPerAddress: num(c.loginFailuresPerAddress, 20, 'loginFailuresPerAddress', 1),
-    loginFailuresPerAccount: num(c.loginFailuresPerAccount, 50, 'loginFailuresPerAccount', 1),
-    loginDelayMaxMs: num(c.loginDelayMaxMs, 2000, 'loginDelayMaxMs'),
-    resetTokenMinutes: num(c.resetTokenMinutes, 60, 'resetTokenMinutes', 1),
-    resetMailMinutes: num(c.resetMailMinutes, 5, 'resetMailMinutes'),
-    resetRequestsPerAddress: num(c.resetRequestsPerAddress, 10, 'resetRequestsPerAddress', 1),
-    registrationsPerAddress: num(c.registrationsPerAddress, 20, 'registrationsPerAddress', 1),
-    hashConcurrency: num(c.hashConcurrency, 2, 'hashConcurrency', 1),
-    hashQueueMax: num(c.hashQueueMax, 32, 'hashQueueMax'),
-    hashPerAccount: num(c.hashPerAccount, 2, 'hashPerAccount', 1),
-    hashPerClient: num(c.hashPerClient, 4, 'hashPerClient', 1),
-    requestTimeoutMs: num(c.requestTimeoutMs, 30_000, 'requestTimeoutMs', 100),
-    keepAliveTimeoutMs: num(c.keepAliveTimeoutMs, 5000, 'keepAliveTimeoutMs', 100),
-    maxConnections: num(c.maxConnections, 1000, 'maxConnections', 1),
-    publicUrl: str(c.publicUrl, '', 'server.publicUrl'),
-    trustProxy: c.trustProxy === true,
-    logRequests: c.logRequests === undefined ? false : Boolean(c.logRequests),
-  };
+  const out: Record<string, unknown> = { apiKey: c.apiKey };
+  for (const [name, s] of Object.entries(SETTINGS) as [string, Setting<unknown>][])
+    out[name] = s.read(c[name], name, c);
+  const o = out as ServerOptions;
+  o.apiBase = normaliseBase(o.apiBase);
+  return o;
+}
+
+/** The demo account's password as the committed settings publish it. */
+export function publishedDemoPassword(): string {
+  const server = loadSettings({ skipLocal: true, file: '' }).server as Record<string, unknown> | undefined;
+  return str(server?.demoPassword, '', 'server.demoPassword');
+}
+
+/** What a live service must not start with; the reason, or nothing. */
+export function productionRefusal(o: ServerOptions): string | undefined {
+  const published = publishedDemoPassword();
+  if (o.production && o.demo && o.demoEmail && published && o.demoPassword === published)
+    return `In production the demo account may not use the password published in settings.example.json: turn server.demo off, or set server.demoPassword to a password of your own.`;
+  return undefined;
 }

@@ -6,6 +6,7 @@ import type { Authenticator } from './auth/authenticator';
 import type { HashQueue } from './auth/hash-queue';
 import { ApiError } from './http/errors';
 import type { ListCache } from './report-list';
+import type { Metrics } from './ops/metrics';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -14,6 +15,8 @@ declare module 'fastify' {
     repo: Repository;
     /** Checks an email and password, with the throttle and the hash queue. */
     auth: Authenticator;
+    /** Present where the figures are served: register a store's stats() here. */
+    metrics: Metrics | undefined;
   }
 }
 

@@ -1,11 +1,12 @@
 // Demo data, so a fresh install shows something: reports around Johannesburg and Cape Town
 // (every category, some with photos), advert locations, the two texts and a demo account.
-// Reports are seeded again whenever none is young enough to be listed any more.
+// Reports are seeded again whenever none is young enough to be listed any more. All of it
+// only where the `demo` setting asks for it: a live city must never show invented accidents.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Repository } from './db/repository';
 import type { ServerOptions } from './config';
-import { hashPassword } from './auth/passwords';
+import { hashPassword, verifyPassword } from './auth/passwords';
 import { emailKey } from './auth/email-key';
 import { destination } from './geo';
 
@@ -237,7 +238,16 @@ function demoAuthor(repo: Repository, now: number): Promise<number> {
   });
 }
 
+/**
+ * The terms and radio texts always, so that a live service starts with them; the rest only
+ * with `demo` on.
+ */
 export async function seedDemo(repo: Repository, opts: ServerOptions, now: number): Promise<void> {
+  await repo.seedContents([
+    { name: 'terms', text: TERMS },
+    { name: 'radio', text: RADIO },
+  ]);
+  if (!opts.demo) return;
   if (opts.demoEmail && opts.demoPassword && !(await repo.userByEmailKey(emailKey(opts.demoEmail)))) {
     await repo.ensureUser({
       email: opts.demoEmail,
@@ -252,14 +262,25 @@ export async function seedDemo(repo: Repository, opts: ServerOptions, now: numbe
       created_at: now,
     });
   }
-  await repo.seedContents([
-    { name: 'terms', text: TERMS },
-    { name: 'radio', text: RADIO },
-  ]);
   await repo.seedAdverts(
     ADVERTS.map((a) => ({ ...a, image: readFileSync(join(seedDir, 'adverts', a.file)) })),
   );
   await seedDemoReports(repo, opts, now);
+}
+
+/**
+ * A database that once ran with demo data (a data folder copied from a trial, say) still
+ * holds the demo account; a live service must not open with its published password.
+ */
+export async function publishedDemoAccount(
+  repo: Repository,
+  opts: ServerOptions,
+  published: string,
+): Promise<string | undefined> {
+  if (!opts.production || !opts.demoEmail || !published) return undefined;
+  const user = await repo.userByEmailKey(emailKey(opts.demoEmail));
+  if (!user || !(await verifyPassword(published, user.password_hash))) return undefined;
+  return `The database holds the demo account ${opts.demoEmail} with the password published in settings.example.json; a live service may not start with it. Remove that account or change its password, then start again.`;
 }
 
 /** Seeds the demo reports when none is young enough to be listed; cheap when some is. */

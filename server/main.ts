@@ -1,60 +1,102 @@
 // `npm start`: serve the built app and the API on loopback. With the workers setting
 // (WORKERS) above 1, node:cluster runs that many server processes on one port; they share
 // nothing but the database, so they may as well run on several machines behind a proxy.
+// SIGTERM (or SIGINT) stops within the stop deadline: new connections are refused, the
+// requests under way finish or are cut at the deadline, the database closes, and the
+// process exits.
 import cluster from 'node:cluster';
-import { loadServerConfig, serverOptions } from './config';
+import { loadServerConfig, serverOptions, type ServerConfig, type ServerOptions } from './config';
 import { DataDirError, startServer } from './app';
+import { createLogger } from './http/logging';
+import { clusterMetrics } from './ops/metrics';
+
+const log = createLogger(true);
+
+function startFailure(e: unknown, config: ServerConfig): string {
+  const err = e as NodeJS.ErrnoException;
+  if (err.code === 'EADDRINUSE')
+    return `Port ${config.port} (or server.metricsAddress) is already in use. Stop the other program or choose another port.`;
+  if (err.code === 'EACCES')
+    return `Port ${config.port} may not be used by this user. Set PORT to another port.`;
+  if (err instanceof DataDirError) return err.message;
+  if (err.code === 'ECONNREFUSED' || err.code === 'ENOTFOUND' || err.code === '28P01' || err.code === '3D000')
+    return `The database cannot be reached (${err.code}). Check DATABASE_URL or server.databaseUrl.`;
+  return `The server could not start: ${err.message}`;
+}
+
+function onStopSignal(stop: (signal: string) => Promise<void>): void {
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      void stop(signal);
+    });
+}
+
+async function runPrimary(opts: ServerOptions): Promise<void> {
+  const metrics = opts.metricsAddress ? await clusterMetrics(opts.metricsAddress) : undefined;
+  const listening = new Set<number>();
+  let stopping = false;
+  cluster.on('listening', (w) => listening.add(w.id));
+  cluster.on('exit', (w, code) => {
+    if (stopping) return;
+    // One that never listened fails for a reason the next one would meet too.
+    if (!listening.has(w.id)) {
+      log.error({ worker: w.process.pid, code }, 'a server process could not start; stopping the others');
+      void stop('start failure', 1);
+      return;
+    }
+    log.error({ worker: w.process.pid, code }, 'a server process stopped; starting another');
+    cluster.fork();
+  });
+  const stop = async (reason: string, exitCode = 0) => {
+    stopping = true;
+    log.info({ reason }, 'stopping the server processes');
+    const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+    const exited = workers.map(
+      (w) => new Promise<void>((r) => (w.isDead() ? r() : w.once('exit', () => r()))),
+    );
+    for (const w of workers) w.process.kill('SIGTERM');
+    // Each process keeps its own deadline; this one only guards against a process that hangs.
+    const backstop = setTimeout(() => {
+      for (const w of workers) if (!w.isDead()) w.process.kill('SIGKILL');
+    }, opts.stopDeadlineMs + 5000);
+    await Promise.all(exited);
+    clearTimeout(backstop);
+    metrics?.server.close();
+    log.info('stopped');
+    process.exit(exitCode);
+  };
+  onStopSignal((signal) => stop(signal));
+  for (let i = 0; i < opts.workers; i++) cluster.fork();
+  if (metrics) log.info(`Metrics of every server process at ${metrics.url}`);
+}
 
 async function main(): Promise<void> {
-  let config;
-  let workers;
+  let config: ServerConfig;
+  let opts: ServerOptions;
   try {
     config = loadServerConfig();
-    workers = serverOptions(config).workers;
+    opts = serverOptions(config);
   } catch (e) {
-    console.error((e as Error).message);
+    log.error((e as Error).message);
     process.exit(1);
   }
-  if (workers > 1 && cluster.isPrimary) {
-    for (let i = 0; i < workers; i++) cluster.fork();
-    let stopping = false;
-    cluster.on('exit', (w, code) => {
-      if (stopping) return;
-      console.error(`Server process ${w.process.pid} stopped (${code}); starting another.`);
-      cluster.fork();
-    });
-    const stop = () => {
-      stopping = true;
-      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
-    };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
-    return;
-  }
+  if (opts.workers > 1 && cluster.isPrimary) return runPrimary(opts);
   try {
-    const server = await startServer({ ...config, logRequests: true });
-    const engine = config.databaseUrl ? 'PostgreSQL' : `SQLite in ${config.dataDir}`;
-    console.log(`ZEM Traffic is running at ${server.url} (data in ${engine}, process ${process.pid})`);
-    const stop = () => void server.close().then(() => process.exit(0));
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
+    const server = await startServer({ ...config, logRequests: true, logger: log });
+    const engine = opts.databaseUrl ? 'PostgreSQL' : `SQLite in ${opts.dataDir}`;
+    log.info(`ZEM Traffic is running at ${server.url} (data in ${engine}, process ${process.pid})`);
+    if (server.metricsUrl) log.info(`Metrics at ${server.metricsUrl}`);
+    onStopSignal(async (signal) => {
+      log.info({ signal, deadlineMs: opts.stopDeadlineMs }, 'stopping: finishing the requests under way');
+      const finished = await server.stop(opts.stopDeadlineMs);
+      log.info(finished ? 'stopped' : 'stopped; requests past the deadline were cut');
+      process.exit(0);
+    });
   } catch (e) {
-    const err = e as NodeJS.ErrnoException;
-    if (err.code === 'EADDRINUSE')
-      console.error(`Port ${config.port} is already in use. Stop the other program or set PORT.`);
-    else if (err.code === 'EACCES')
-      console.error(`Port ${config.port} may not be used by this user. Set PORT to another port.`);
-    else if (err instanceof DataDirError) console.error(err.message);
-    else if (
-      err.code === 'ECONNREFUSED' ||
-      err.code === 'ENOTFOUND' ||
-      err.code === '28P01' ||
-      err.code === '3D000'
-    )
-      console.error(
-        `The database cannot be reached (${err.code}). Check DATABASE_URL or server.databaseUrl.`,
-      );
-    else console.error(`The server could not start: ${err.message}`);
+    log.error(startFailure(e, config));
     process.exit(1);
   }
 }

@@ -5,6 +5,7 @@
 // process list and the shell's history would keep it.
 import { loadServerConfig, serverOptions } from './config';
 import { openRepository } from './db/open';
+import { lostConnection } from './db/postgres';
 import { emailKey } from './auth/email-key';
 import { isEmail } from './http/input';
 import { openAdminStore } from './admin/open';
@@ -80,7 +81,7 @@ export async function runOperatorCommand(
   // The same database as the server: SQLite in the data folder, or DATABASE_URL. Opening
   // it brings its tables up to date, so the command works before the first start too.
   const repo = await openRepository({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir, poolSize: 1 });
-  const store = openAdminStore(repo, opts);
+  const store = openAdminStore(repo, opts, lostConnection);
   try {
     if (verb === 'list') {
       const emails = await store.operatorEmails();

@@ -6,8 +6,12 @@ import { PostgresAdminStore } from './postgres-store';
 import type { AdminStore } from './store';
 
 /** The repository has migrated the database already, so both see the same tables. */
-export function openAdminStore(repo: Repository, o: { databaseUrl: string; dataDir: string }): AdminStore {
+export function openAdminStore(
+  repo: Repository,
+  o: { databaseUrl: string; dataDir: string },
+  onLost: (e: Error) => void,
+): AdminStore {
   return repo.engine === 'postgres'
-    ? new PostgresAdminStore(o.databaseUrl)
+    ? new PostgresAdminStore(o.databaseUrl, onLost)
     : new SqliteAdminStore(join(o.dataDir, 'zem.sqlite'), o.dataDir);
 }

@@ -51,7 +51,7 @@ function page<T>(rows: T[], limit: number, cursor: (r: T) => number): Page<T> {
 export class PostgresAdminStore implements AdminStore {
   private readonly pool: pg.Pool;
 
-  constructor(url: string, poolSize = 3) {
+  constructor(url: string, onLost: (e: Error) => void, poolSize = 3) {
     this.pool = new pg.Pool({
       connectionString: url,
       max: poolSize,
@@ -60,7 +60,7 @@ export class PostgresAdminStore implements AdminStore {
       statement_timeout: 10_000,
       application_name: 'zem-traffic-console',
     });
-    this.pool.on('error', (e) => console.error(`PostgreSQL connection lost: ${e.message}`));
+    this.pool.on('error', onLost);
   }
 
   async close(): Promise<void> {

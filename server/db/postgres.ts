@@ -14,6 +14,7 @@ import {
   type ListLimits,
   type NewReport,
   type NewUser,
+  type PoolStats,
   type ReportRow,
   type Repository,
   type ResetRow,
@@ -117,9 +118,16 @@ function storage(e: unknown): never {
 
 const isUnique = (e: unknown) => (e as { code?: string }).code === '23505';
 
+/** Where no logger is given (the operator command, tests): the pool must not take the process down. */
+export function lostConnection(e: Error): void {
+  process.stderr.write(`PostgreSQL connection lost: ${e.message}\n`);
+}
+
 export interface PostgresOptions {
   url: string;
   poolSize?: number;
+  /** Told of a connection the server dropped while it sat idle. */
+  onLost?: (e: Error) => void;
 }
 
 // The planner cannot know that a report in a cell lies in the box around that cell, so it
@@ -182,8 +190,7 @@ export class PostgresRepository implements Repository {
       options: LIST_SESSION,
     });
     // An idle connection that the server drops must not take the process down.
-    for (const p of [this.pool, this.listPool])
-      p.on('error', (e) => console.error(`PostgreSQL connection lost: ${e.message}`));
+    for (const p of [this.pool, this.listPool]) p.on('error', o.onLost ?? lostConnection);
   }
 
   static async open(o: PostgresOptions): Promise<PostgresRepository> {
@@ -228,6 +235,23 @@ export class PostgresRepository implements Repository {
 
   async close(): Promise<void> {
     await Promise.all([this.pool.end(), this.listPool.end()]);
+  }
+
+  async schemaVersion(): Promise<number> {
+    const { rows } = await this.pool.query<{ v: number | null }>(
+      'SELECT MAX(version) AS v FROM schema_version',
+    );
+    return rows[0]?.v ?? 0;
+  }
+
+  poolStats(): PoolStats[] {
+    const of = (pool: string, p: pg.Pool) => ({
+      pool,
+      total: p.totalCount,
+      idle: p.idleCount,
+      waiting: p.waitingCount,
+    });
+    return [of('main', this.pool), of('lists', this.listPool)];
   }
 
   async userByEmailKey(key: string) {

@@ -120,9 +120,21 @@ export interface DemoAdvert {
 /** The database could not store something for want of space or a writable place. */
 export class StorageFullError extends Error {}
 
+/** One connection pool's connections, for the metrics. */
+export interface PoolStats {
+  pool: string;
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
 export interface Repository {
   readonly engine: 'sqlite' | 'postgres';
   close(): Promise<void>;
+  /** The last migration the database recorded; asking it is also the check that it answers. */
+  schemaVersion(): Promise<number>;
+  /** Engines that keep a pool of connections say how it is used. */
+  poolStats?(): PoolStats[];
 
   // Accounts
   userByEmailKey(key: string): Promise<UserRow | undefined>;

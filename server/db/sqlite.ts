@@ -256,6 +256,10 @@ export class SqliteRepository implements Repository {
     this.db.close();
   }
 
+  async schemaVersion(): Promise<number> {
+    return this.db.pragma('user_version', { simple: true }) as number;
+  }
+
   async userByEmailKey(key: string) {
     return this.s.userByKey.get(key);
   }

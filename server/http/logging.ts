@@ -3,7 +3,7 @@
 // password, the query of a reset link its token), and every header, query or body field
 // that can hold a secret is censored wherever a log call might pass it along.
 import { LogController, type FastifyServerOptions } from 'fastify';
-import type { DestinationStream } from 'pino';
+import { pino, type DestinationStream } from 'pino';
 
 export const SECRET_PATHS = [
   'req.headers.key',
@@ -29,12 +29,12 @@ export const SECRET_PATHS = [
   'body.token',
 ];
 
-export function loggerOptions(
-  logRequests: boolean,
-  stream?: DestinationStream,
-): Pick<FastifyServerOptions, 'logger' | 'logController'> {
-  return {
-    logger: {
+export type Logger = pino.Logger;
+
+/** The process's one logger: the server's requests and every other line go through it. */
+export function createLogger(logRequests: boolean, stream?: DestinationStream): Logger {
+  return pino(
+    {
       // Errors are always logged; each request only when asked for (`npm start` does).
       level: logRequests ? 'info' : 'error',
       redact: { paths: SECRET_PATHS, censor: '[hidden]' },
@@ -44,9 +44,19 @@ export function loggerOptions(
           path: (req.url.split('?')[0] ?? '').slice(0, 200),
         }),
         res: (res: { statusCode: number }) => ({ status: res.statusCode }),
+        err: pino.stdSerializers.err,
       },
-      ...(stream ? { stream } : {}),
     },
+    stream,
+  );
+}
+
+export function loggerOptions(
+  logRequests: boolean,
+  logger: Logger,
+): Pick<FastifyServerOptions, 'loggerInstance' | 'logController'> {
+  return {
+    loggerInstance: logger,
     logController: new LogController({ disableRequestLogging: !logRequests }),
   };
 }
