@@ -71,8 +71,14 @@ export interface ServerOptions {
   loginWindowMinutes: number;
   loginFailuresPerAccountAddress: number;
   loginFailuresPerAddress: number;
+  /** Failures on one account from networks it never logged in from: refused beyond this in the window. */
   loginFailuresPerAccount: number;
-  /** The longest wait that failures over all addresses put before a login from a new one. */
+  /** The same within a day. */
+  loginFailuresPerAccountDay: number;
+  /** Failures on one account from one network it logged in from, in the window and in a day. */
+  loginFailuresPerKnownNetwork: number;
+  loginFailuresPerKnownNetworkDay: number;
+  /** The wait before a login from a client that failed often, on any account. */
   loginDelayMaxMs: number;
   resetTokenMinutes: number;
   /** At most one reset mail per account in this time. */
@@ -81,6 +87,8 @@ export interface ServerOptions {
   resetRequestsPerAddress: number;
   /** Accounts one address may try to make in an hour. */
   registrationsPerAddress: number;
+  /** Registrations refused for a taken email that one network (/24, /64) may get in an hour. */
+  registrationsTakenPerNetwork: number;
   /** Password hashes running at once; the thread pool keeps its other threads for files. */
   hashConcurrency: number;
   /** Hashes that may wait for their turn before a request is told to come back (503). */
@@ -93,8 +101,12 @@ export interface ServerOptions {
   requestTimeoutMs: number;
   /** An idle kept-alive connection is closed after this time. */
   keepAliveTimeoutMs: number;
+  /** The request's headers must arrive within this time. */
+  headersTimeoutMs: number;
   /** Open connections per process; more are refused at once. */
   maxConnections: number;
+  /** Open connections per process from one client address (0: no limit); not applied behind a proxy. */
+  maxConnectionsPerAddress: number;
   /** Address that reset links point to; empty means the server's own listening address. */
   publicUrl: string;
   /** Behind a TLS proxy: believe its X-Forwarded-* headers for the scheme and the client address. */
@@ -158,18 +170,29 @@ export function serverOptions(c: ServerConfig): ServerOptions {
     ),
     loginFailuresPerAddress: num(c.loginFailuresPerAddress, 20, 'loginFailuresPerAddress', 1),
     loginFailuresPerAccount: num(c.loginFailuresPerAccount, 50, 'loginFailuresPerAccount', 1),
+    loginFailuresPerAccountDay: num(c.loginFailuresPerAccountDay, 200, 'loginFailuresPerAccountDay', 1),
+    loginFailuresPerKnownNetwork: num(c.loginFailuresPerKnownNetwork, 100, 'loginFailuresPerKnownNetwork', 1),
+    loginFailuresPerKnownNetworkDay: num(
+      c.loginFailuresPerKnownNetworkDay,
+      500,
+      'loginFailuresPerKnownNetworkDay',
+      1,
+    ),
     loginDelayMaxMs: num(c.loginDelayMaxMs, 2000, 'loginDelayMaxMs'),
     resetTokenMinutes: num(c.resetTokenMinutes, 60, 'resetTokenMinutes', 1),
     resetMailMinutes: num(c.resetMailMinutes, 5, 'resetMailMinutes'),
     resetRequestsPerAddress: num(c.resetRequestsPerAddress, 10, 'resetRequestsPerAddress', 1),
     registrationsPerAddress: num(c.registrationsPerAddress, 20, 'registrationsPerAddress', 1),
+    registrationsTakenPerNetwork: num(c.registrationsTakenPerNetwork, 10, 'registrationsTakenPerNetwork', 1),
     hashConcurrency: num(c.hashConcurrency, 2, 'hashConcurrency', 1),
     hashQueueMax: num(c.hashQueueMax, 32, 'hashQueueMax'),
     hashPerAccount: num(c.hashPerAccount, 2, 'hashPerAccount', 1),
     hashPerClient: num(c.hashPerClient, 4, 'hashPerClient', 1),
     requestTimeoutMs: num(c.requestTimeoutMs, 30_000, 'requestTimeoutMs', 100),
     keepAliveTimeoutMs: num(c.keepAliveTimeoutMs, 5000, 'keepAliveTimeoutMs', 100),
+    headersTimeoutMs: num(c.headersTimeoutMs, 10_000, 'headersTimeoutMs', 100),
     maxConnections: num(c.maxConnections, 1000, 'maxConnections', 1),
+    maxConnectionsPerAddress: num(c.maxConnectionsPerAddress, 100, 'maxConnectionsPerAddress'),
     publicUrl: str(c.publicUrl, '', 'server.publicUrl'),
     trustProxy: c.trustProxy === true,
     logRequests: c.logRequests === undefined ? false : Boolean(c.logRequests),
