@@ -192,7 +192,7 @@ export function serverOptions(c: ServerConfig): ServerOptions {
     keepAliveTimeoutMs: num(c.keepAliveTimeoutMs, 5000, 'keepAliveTimeoutMs', 100),
     headersTimeoutMs: num(c.headersTimeoutMs, 10_000, 'headersTimeoutMs', 100),
     maxConnections: num(c.maxConnections, 1000, 'maxConnections', 1),
-    maxConnectionsPerAddress: num(c.maxConnectionsPerAddress, 100, 'maxConnectionsPerAddress'),
+    maxConnectionsPerAddress: num(c.maxConnectionsPerAddress, 500, 'maxConnectionsPerAddress'),
     publicUrl: str(c.publicUrl, '', 'server.publicUrl'),
     trustProxy: c.trustProxy === true,
     logRequests: c.logRequests === undefined ? false : Boolean(c.logRequests),
