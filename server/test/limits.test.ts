@@ -116,6 +116,44 @@ describe('a burst of guesses or registrations from one address', () => {
   });
 });
 
+describe('registrations that find a taken email', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ registrationsTakenPerNetwork: 3 });
+  });
+  afterAll(() => t?.close());
+
+  it('say so only a few times an hour to one network, however many of its addresses ask; new accounts do not count', async () => {
+    const taken = await register(t);
+    const form = (email: string, i: number) => ({
+      first_name: 'A',
+      last_name: 'B',
+      display_name: `Prober ${i} ${Math.random()}`,
+      provinces_id: 3,
+      email,
+      phone: '',
+      password: 'Whatever1',
+      radio_participate: 'false',
+    });
+    for (let i = 0; i < 2; i++)
+      expect(
+        (
+          await t.call('/users/add/', {
+            form: form(`new${i}.${Math.random()}@example.co.za`, i),
+            from: `127.0.6.${i + 1}`,
+          })
+        ).status,
+      ).toBe(201);
+    const statuses = [];
+    for (let i = 0; i < 5; i++)
+      statuses.push(
+        (await t.call('/users/add/', { form: form(taken.email, i), from: `127.0.6.${10 + i}` })).status,
+      );
+    expect(statuses).toEqual([409, 409, 409, 429, 429]);
+    expect((await t.call('/users/add/', { form: form(taken.email, 9), from: '127.0.7.1' })).status).toBe(409);
+  });
+});
+
 describe('with the hash queue full', () => {
   let t: TestServer;
   beforeAll(async () => {
