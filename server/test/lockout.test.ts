@@ -87,3 +87,23 @@ describe('failed logins by others', () => {
     }
   });
 });
+
+describe('behind a proxy', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ trustProxy: true, authCacheSeconds: 0, loginDelayMaxMs: 0 });
+  });
+  afterAll(() => t?.close());
+
+  it('counts guesses against the address the proxy saw, whatever the client wrote before it', async () => {
+    const victim = await register(t);
+    const statuses = [];
+    for (let i = 0; i < 7; i++) {
+      const a = await t.call(`/users/login/?email=${encodeURIComponent(victim.email)}&password=Guess-${i}`, {
+        headers: { 'X-Forwarded-For': `10.${i}.0.1, 192.0.2.7` },
+      });
+      statuses.push(a.status);
+    }
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 429, 429]);
+  });
+});
