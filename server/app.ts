@@ -147,7 +147,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
     // One hop: the address the proxy itself saw. Believing every hop would take the
     // left-most X-Forwarded-For entry, which the client writes, and let it pass for any address.
-    trustProxy: opts.trustProxy ? 1 : false,
+    trustProxy: opts.trustProxy ? (_address: string, hop: number) => hop < 1 : false,
     ...loggerOptions(opts.logRequests, config.logStream as DestinationStream | undefined),
     schemaErrorFormatter: (errors, where) => new Error(schemaMessage(errors, where)),
     // Slow or idle clients give their socket back: a drip-fed body cannot hold one forever.

@@ -5,8 +5,8 @@
 // to come back later instead of waiting behind everyone else.
 //
 // Two kinds of attempt go ahead of that flood. A pair this process verified before and
-// whose account has not changed since ("trusted") is the right password: it is not held
-// to any limit but its account's, so that the many phones behind one carrier address are
+// whose account has not changed since ("trusted") is the right password: it is held
+// to no limit at all, so that the many phones behind one carrier address are
 // never refused when their remembered verifications run out together. An account that
 // has had no failure lately ("quiet") gets places kept for it, which a flood of wrong
 // logins cannot take, and is not held to its client's limit, since one address may hide
@@ -51,7 +51,10 @@ export class HashQueue {
   admit(keys: string[], lane: HashLane = 'other'): HashTicket {
     const { concurrency, maxWaiting, perKey } = this.limits;
     const reserved = this.limits.reserved ?? Math.ceil(maxWaiting / 2);
-    const limited = lane === 'other' ? keys : keys.filter((k) => k.startsWith('account:'));
+    // A trusted check is one per pair at most (the authenticator shares it), and guesses on
+    // the same account must not push it out.
+    const limited =
+      lane === 'other' ? keys : lane === 'quiet' ? keys.filter((k) => k.startsWith('account:')) : [];
     const over = (k: string) => (this.held.get(k) ?? 0) >= (perKey[k.slice(0, k.indexOf(':'))] ?? Infinity);
     const room =
       lane === 'trusted' || this.admitted < concurrency + maxWaiting + (lane === 'quiet' ? reserved : 0);

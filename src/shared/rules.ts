@@ -36,6 +36,7 @@ export function credentialCanTravel(text: string): boolean {
  * a text read as something else than what was stored.
  */
 export function textCanBeStored(text: string): boolean {
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
   return !/[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]/.test(text);
 }
 
