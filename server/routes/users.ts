@@ -69,10 +69,9 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     const ticket = ctx.hashes.admit([`client:${client}`]);
     try {
       // Every attempt counts, taken names too: asking which addresses have an account
-      // costs a hash and a place in this limit, like a login does. An answer that an
-      // email is taken is also counted for the whole network, counted before it is
-      // known so that parallel asks count too: a /24 of addresses learns no more
-      // than one address would.
+      // costs a hash and a place in this limit, like a login does. Each attempt is also
+      // counted for its whole network as if its email were taken, and let off when it
+      // was not: a /24 of addresses asking in parallel learns only a few an hour.
       const now = ctx.now();
       const since = now - HOUR_MS;
       const { hits } = await repo.countAndHit(
