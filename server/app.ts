@@ -351,7 +351,9 @@ export interface RunningServer {
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
   const app = await buildApp(config);
   try {
-    await app.listen({ host: config.host, port: config.port });
+    // Room for a burst of connections: the kernel drops what the queue cannot hold, and
+    // the client waits a whole second before it tries again.
+    await app.listen({ host: config.host, port: config.port, backlog: 4096 });
   } catch (e) {
     await app.close();
     throw e;

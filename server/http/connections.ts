@@ -32,9 +32,9 @@ export function limitConnectionsPerAddress(server: Server, max: number): void {
       else open.set(address, left);
     });
     if (n > max) {
-      // Nothing of the request is read; the socket is gone after this answer or a short wait.
-      socket.end(REFUSAL);
-      socket.setTimeout(1000, () => socket.destroy());
+      // Nothing of the request is read, and the socket goes as soon as the answer is out:
+      // one left half-open until its peer reads would still count against the process.
+      socket.end(REFUSAL, () => socket.destroy());
     }
   });
 }
