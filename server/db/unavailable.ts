@@ -27,7 +27,9 @@ const POOL_MESSAGES =
 
 export function databaseUnavailable(err: unknown): boolean {
   if (!err || typeof err !== 'object') return false;
-  const { code, message } = err as { code?: unknown; message?: unknown };
+  const { code, message, statusCode } = err as { code?: unknown; message?: unknown; statusCode?: unknown };
+  // The HTTP layer's own errors carry a status: a client that hung up is ECONNRESET too.
+  if (typeof statusCode === 'number') return false;
   if (typeof code === 'string' && (SOCKET_CODES.has(code) || SERVER_CODES.test(code))) return true;
   if (typeof message === 'string' && POOL_MESSAGES.test(message)) return true;
   // pg wraps a refused connection in an AggregateError when the host has several addresses.

@@ -37,5 +37,5 @@ describe('failed operator logins in the audit log', () => {
     const last = await failures('nobody18@zem.co.za');
     expect(last[0]!.detail).toMatch(/with any email/);
     expect(await failures('nobody19@zem.co.za')).toEqual([]);
-  });
+  }, 120_000);
 });

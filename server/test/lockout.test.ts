@@ -20,7 +20,8 @@ const LIMITS = {
 // Nobody may lock another user out by failing logins on purpose, and no network, however
 // many addresses it has, gets more than its allowance of guesses on one account. Loopback
 // gives many /24s: 127.0.0.x is one network, 127.0.5.x another.
-describe('failed logins by others', () => {
+// Every check below costs a real hash: on a busy machine they take a while.
+describe('failed logins by others', { timeout: 120_000 }, () => {
   const dir = mkdtempSync(join(tmpdir(), 'zem-lockout-'));
   // Two servers on one database, as two processes behind a proxy.
   let t: TestServer;

@@ -97,6 +97,7 @@ describe('errors that mean the database is away', () => {
     [{ code: '22021', message: 'invalid byte sequence' }, false],
     [{ code: 'SQLITE_CONSTRAINT_UNIQUE' }, false],
     [new Error('something else'), false],
+    [{ code: 'ECONNRESET', message: 'aborted', statusCode: 400 }, false],
   ])('%o: %s', (err, away) => {
     expect(databaseUnavailable(err)).toBe(away);
   });
