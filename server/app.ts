@@ -7,7 +7,16 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import type { DestinationStream } from 'pino';
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { accessSync, constants, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import {
@@ -19,10 +28,11 @@ import {
 } from './config';
 import { openRepository } from './db/open';
 import { StorageFullError, type Repository } from './db/repository';
+import { DATABASE_RETRY_SECONDS, DATABASE_UNAVAILABLE, databaseUnavailable } from './db/unavailable';
 import { Authenticator } from './auth/authenticator';
 import { ListCache } from './report-list';
 import { HashQueue, HashQueueFull } from './auth/hash-queue';
-import { KNOWN_NETWORK_MS } from './auth/throttle';
+import { DAY_MS, KNOWN_NETWORK_MS, loginLimits } from './auth/throttle';
 import type { Context } from './context';
 import { errorBody } from './http/errors';
 import { clientError, frameworkError } from './http/framework';
@@ -41,6 +51,7 @@ import { resetRoutes } from './reset';
 import { registerCompression } from './http/compress';
 import { adminConsole } from './admin';
 import { openAdminStore } from './admin/open';
+import { limitConnectionsPerAddress } from './http/connections';
 
 const CORS_HEADERS = 'key, email, password, If-Modified-Since, Content-Type';
 
@@ -53,16 +64,28 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
 
 export class DataDirError extends Error {}
 
+/** A folder that another user owns (a shared mount) keeps its mode: writing to it is what counts. */
+function ownerOnly(dir: string): void {
+  try {
+    chmodSync(dir, 0o700);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EPERM') throw e;
+  }
+}
+
 function prepareDataDir(dir: string): void {
   try {
-    mkdirSync(dir, { recursive: true });
+    // Accounts, photos and mails are this server's alone; a folder made before this rule is tightened too.
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    ownerOnly(dir);
     accessSync(dir, constants.W_OK);
     // A real write: permission bits say nothing about a read-only mount.
     const probe = join(dir, `.write-test-${process.pid}`);
     writeFileSync(probe, '');
     rmSync(probe);
     for (const sub of ['photos', 'adverts', 'outbox']) {
-      mkdirSync(join(dir, sub), { recursive: true });
+      mkdirSync(join(dir, sub), { recursive: true, mode: 0o700 });
+      ownerOnly(join(dir, sub));
       // What a write cut short by a crash or a full disk left behind.
       for (const f of readdirSync(join(dir, sub)))
         if (f.startsWith('.') && f.endsWith('.tmp')) rmSync(join(dir, sub, f), { force: true });
@@ -111,7 +134,7 @@ function housekeeping(
     : undefined;
   const sweep = setInterval(() => {
     const t = now();
-    const windowMs = Math.max(opts.loginWindowMinutes * 60_000, 3600_000);
+    const windowMs = Math.max(opts.loginWindowMinutes * 60_000, DAY_MS);
     repo
       .sweep(t - windowMs, t - KNOWN_NETWORK_MS)
       .catch((err: Error) => log.error({ err }, 'sweeping old counters failed'));
@@ -142,7 +165,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
 
   const app = Fastify({
-    trustProxy: opts.trustProxy,
+    // One hop: the address the proxy itself saw. Believing every hop would take the
+    // left-most X-Forwarded-For entry, which the client writes, and let it pass for any address.
+    trustProxy: opts.trustProxy ? (_address: string, hop: number) => hop < 1 : false,
     ...loggerOptions(opts.logRequests, log),
     schemaErrorFormatter: (errors, where) => new Error(schemaMessage(errors, where)),
     // Slow or idle clients give their socket back: a drip-fed body cannot hold one forever.
@@ -150,13 +175,16 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       const server = createServer(
         {
           requestTimeout: opts.requestTimeoutMs,
-          headersTimeout: Math.min(opts.requestTimeoutMs, 20_000),
+          headersTimeout: Math.min(opts.requestTimeoutMs, opts.headersTimeoutMs),
           keepAliveTimeout: opts.keepAliveTimeoutMs,
           connectionsCheckingInterval: Math.min(1000, opts.requestTimeoutMs / 4),
         },
         handler,
       );
       server.maxConnections = opts.maxConnections;
+      // Behind a proxy every socket comes from the proxy, which limits clients itself.
+      if (!opts.trustProxy && opts.maxConnectionsPerAddress > 0)
+        limitConnectionsPerAddress(server, opts.maxConnectionsPerAddress);
       return server;
     },
     bodyLimit: opts.bodyLimitBytes,
@@ -177,18 +205,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     now: Date.now,
     hashes,
     lists: new ListCache(opts.listCacheMs, Date.now),
-    auth: new Authenticator(
-      repo,
-      opts.authCacheSeconds * 1000,
-      {
-        windowMs: opts.loginWindowMinutes * 60_000,
-        perAccountAddress: opts.loginFailuresPerAccountAddress,
-        perAddress: opts.loginFailuresPerAddress,
-        perAccount: opts.loginFailuresPerAccount,
-        maxDelayMs: opts.loginDelayMaxMs,
-      },
-      hashes,
-    ),
+    auth: new Authenticator(repo, opts.authCacheSeconds * 1000, loginLimits(opts), hashes),
     publicUrl: () => {
       if (opts.publicUrl) return opts.publicUrl.replace(/\/+$/, '');
       const a = app.server.address();
@@ -244,6 +261,13 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
         .code(503)
         .header('Retry-After', String(err.retryAfterSeconds))
         .send(errorBody(err.message));
+    }
+    if (databaseUnavailable(err)) {
+      _req.log.error({ err }, 'database unavailable');
+      return reply
+        .code(503)
+        .header('Retry-After', String(DATABASE_RETRY_SECONDS))
+        .send(errorBody(DATABASE_UNAVAILABLE));
     }
     if (err instanceof StorageFullError) {
       _req.log.error({ err }, 'storage refused a write');
@@ -391,7 +415,9 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
         app.addHook('onClose', () => new Promise<void>((r) => listener.server.close(() => r())));
       }
     }
-    await app.listen({ host: config.host, port: config.port });
+    // Room for a burst of connections: the kernel drops what the queue cannot hold, and
+    // the client waits a whole second before it tries again.
+    await app.listen({ host: config.host, port: config.port, backlog: 4096 });
   } catch (e) {
     await app.close();
     throw e;

@@ -100,8 +100,14 @@ export const SETTINGS = {
   loginWindowMinutes: number(15, 1),
   loginFailuresPerAccountAddress: number(5, 1),
   loginFailuresPerAddress: number(20, 1),
+  /** Failures on one account from networks it never logged in from: refused beyond this in the window. */
   loginFailuresPerAccount: number(50, 1),
-  /** The longest wait that failures over all addresses put before a login from a new one. */
+  /** The same within a day. */
+  loginFailuresPerAccountDay: number(200, 1),
+  /** Failures on one account from one network it logged in from, in the window and in a day. */
+  loginFailuresPerKnownNetwork: number(100, 1),
+  loginFailuresPerKnownNetworkDay: number(500, 1),
+  /** The wait before a login from a client that failed often, on any account. */
   loginDelayMaxMs: number(2000),
   resetTokenMinutes: number(60, 1),
   /** At most one reset mail per account in this time. */
@@ -110,6 +116,8 @@ export const SETTINGS = {
   resetRequestsPerAddress: number(10, 1),
   /** Accounts one address may try to make in an hour. */
   registrationsPerAddress: number(20, 1),
+  /** Registrations refused for a taken email that one network (/24, /64) may get in an hour. */
+  registrationsTakenPerNetwork: number(10, 1),
   /** Password hashes running at once; the thread pool keeps its other threads for files. */
   hashConcurrency: number(2, 1),
   /** Hashes that may wait for their turn before a request is told to come back (503). */
@@ -122,8 +130,12 @@ export const SETTINGS = {
   requestTimeoutMs: number(30_000, 100),
   /** An idle kept-alive connection is closed after this time. */
   keepAliveTimeoutMs: number(5000, 100),
+  /** The request's headers must arrive within this time. */
+  headersTimeoutMs: number(10_000, 100),
   /** Open connections per process; more are refused at once. */
   maxConnections: number(1000, 1),
+  /** Open connections per process from one client address (0: no limit); not applied behind a proxy. */
+  maxConnectionsPerAddress: number(500),
   /** On SIGTERM, requests under way get this long to finish before their connections are cut. */
   stopDeadlineMs: number(10_000),
   /** "host:port" of a listener of its own for /metrics (with WORKERS, the primary's, over all processes); empty for none. */

@@ -2,12 +2,11 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../http/errors';
 import { mailResetNow } from '../reset';
-import { backTo, entry, idParam, notice, see, sessionOf, withNotice, type Console } from './common';
+import { backTo, entry, field, idParam, notice, see, sessionOf, withNotice, type Console } from './common';
 
 export function accountPages(admin: FastifyInstance, c: Console): void {
   admin.get('/users', async (req, reply) => {
-    const raw = (req.query as Record<string, unknown>).q;
-    const q = typeof raw === 'string' ? raw.trim().slice(0, 254) : '';
+    const q = field(req.query, 'q').trim().slice(0, 254);
     return reply.viewAsync('users', {
       title: 'Accounts',
       nav: 'users',

@@ -2,6 +2,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import { ApiError } from '../http/errors';
+import { TEXT_CHARACTERS_MESSAGE, textCanBeStored } from '../../src/shared/rules';
 import type { Sessions, Session } from './sessions';
 import type { AdminStore, AuditEntry } from './store';
 
@@ -47,7 +48,9 @@ export function entry(
 /** One text field of a form: a repeated or missing field reads as empty. */
 export function field(body: unknown, name: string): string {
   const v = body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
-  return typeof v === 'string' ? v : '';
+  if (typeof v !== 'string') return '';
+  if (!textCanBeStored(v)) throw new ApiError(400, `${name} ${TEXT_CHARACTERS_MESSAGE}`);
+  return v;
 }
 
 export function idParam(req: FastifyRequest, name = 'id'): number {

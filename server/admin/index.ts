@@ -13,8 +13,9 @@ import { join } from 'node:path';
 import type { Context } from '../context';
 import { HashQueueFull } from '../auth/hash-queue';
 import { StorageFullError } from '../db/repository';
+import { DATABASE_RETRY_SECONDS, DATABASE_UNAVAILABLE, databaseUnavailable } from '../db/unavailable';
 import { Sessions, LOGIN_COOKIE, SESSION_COOKIE, cookieOptions, newToken, sameToken } from './sessions';
-import { OperatorAuth } from './operators';
+import { OperatorAuth, auditFailedLogin } from './operators';
 import type { AdminStore } from './store';
 import { field, notice, see, when, type Console } from './common';
 import { moderationPages } from './moderation';
@@ -118,6 +119,11 @@ export async function adminConsole(app: FastifyInstance, ctx: Context, store: Ad
         if (err instanceof HashQueueFull) {
           status = 503;
           reply.header('Retry-After', String(err.retryAfterSeconds));
+        } else if (databaseUnavailable(err)) {
+          status = 503;
+          reply.header('Retry-After', String(DATABASE_RETRY_SECONDS));
+          message = DATABASE_UNAVAILABLE;
+          req.log.error({ err }, 'database unavailable');
         } else if (err instanceof StorageFullError) {
           status = 507;
           message = 'The server has no room to store this right now. Nothing was changed; try again later.';
@@ -162,6 +168,7 @@ export async function adminConsole(app: FastifyInstance, ctx: Context, store: Ad
           return again(403, 'The login form expired. Please log in again.');
         const outcome = await auth.check(email, field(req.body, 'password'), req.ip);
         if (!outcome.ok) {
+          await auditFailedLogin(ctx, store, email, req.ip, outcome.throttled);
           return outcome.throttled
             ? again(429, 'Too many failed logins. Please wait a few minutes and try again.')
             : again(401, 'Invalid email address or password.');

@@ -7,8 +7,9 @@ import type { Context } from '../context';
 import type { Repository } from '../db/repository';
 import { emailKey } from '../auth/email-key';
 import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords';
-import { clientOf } from '../auth/networks';
-import { LoginThrottle } from '../auth/throttle';
+import { throttledCheck } from '../auth/authenticator';
+import { networkOf } from '../auth/networks';
+import { LoginThrottle, loginLimits } from '../auth/throttle';
 import type { AdminStore, OperatorRow } from './store';
 
 export type OperatorLogin = { ok: true; operator: OperatorRow } | { ok: false; throttled: boolean };
@@ -25,13 +26,7 @@ export class OperatorAuth {
     const o = ctx.opts;
     const repo: Repository = ctx.repo;
     this.throttle = new LoginThrottle(
-      {
-        windowMs: o.loginWindowMinutes * 60_000,
-        perAccountAddress: o.loginFailuresPerAccountAddress,
-        perAddress: o.loginFailuresPerAddress,
-        perAccount: o.loginFailuresPerAccount,
-        maxDelayMs: o.loginDelayMaxMs,
-      },
+      loginLimits(o),
       {
         countAndHit: (checks, admit, now) => repo.countAndHit(checks, admit, now),
         dropHits: (ids) => repo.dropHits(ids),
@@ -49,20 +44,16 @@ export class OperatorAuth {
     // Counted apart from an app account that has the same address.
     const account = `operator:${key}`;
     const operator = await this.store.operatorByEmailKey(key);
-    const ticket = this.ctx.hashes.admit([`account:${account}`, `client:${clientOf(address)}`]);
-    try {
-      const verdict = await this.throttle.attempt(account, operator?.id ?? null, address);
-      if (verdict.refused) return { ok: false, throttled: true };
-      if (verdict.delayMs > 0) await new Promise((r) => setTimeout(r, verdict.delayMs));
-      const good = await ticket.run(() =>
-        operator ? verifyPassword(password, operator.password_hash) : verifyNothing(password),
-      );
-      if (!operator || !good) return { ok: false, throttled: false };
-      await this.throttle.succeeded(account, operator.id, address, verdict.hits);
-      return { ok: true, operator };
-    } finally {
-      ticket.done();
-    }
+    const result = await throttledCheck(
+      this.throttle,
+      this.ctx.hashes,
+      account,
+      operator?.id ?? null,
+      address,
+      () => (operator ? verifyPassword(password, operator.password_hash) : verifyNothing(password)),
+    );
+    if (result === 'right') return { ok: true, operator: operator! };
+    return { ok: false, throttled: result === 'throttled' };
   }
 }
 
@@ -78,4 +69,45 @@ export async function addOperator(
   const id = await store.addOperator(email, emailKey(email), await hashPassword(password), now);
   if (id === null) throw new Error(`An operator with the email ${email} exists already.`);
   return id;
+}
+
+/** Failed logins written to the audit log per window: one row per email, at most this many in all. */
+const FAILED_LOGIN_ROWS = 20;
+
+/**
+ * A failed operator login in the audit log, grouped: the first failure for an email in
+ * the login window gets a row, later ones within it do not, and a flood over many emails
+ * stops after a few rows, the last of which says so.
+ */
+export async function auditFailedLogin(
+  ctx: Context,
+  store: AdminStore,
+  email: string,
+  address: string,
+  throttled: boolean,
+): Promise<void> {
+  const t = ctx.now();
+  const windowMinutes = ctx.opts.loginWindowMinutes;
+  const since = t - windowMinutes * 60_000;
+  const { counts, hits } = await ctx.repo.countAndHit(
+    [
+      { key: `audit:login-failed:${emailKey(email)}`, since },
+      { key: 'audit:login-failed', since },
+    ],
+    ([mine, all]) => mine === 0 && all! < FAILED_LOGIN_ROWS,
+    t,
+  );
+  if (!hits) return;
+  const last = counts[1] === FAILED_LOGIN_ROWS - 1;
+  await store.audit({
+    at: t,
+    operatorId: 0,
+    operatorEmail: email.slice(0, 254),
+    action: throttled ? 'login refused (too many failures)' : 'login failed',
+    target: 'session',
+    targetId: null,
+    detail: last
+      ? `From ${networkOf(address)}. Failures after this one, with any email, in the next ${windowMinutes} minutes are not listed.`
+      : `From ${networkOf(address)}. Later failures with this email in the next ${windowMinutes} minutes are not listed.`,
+  });
 }

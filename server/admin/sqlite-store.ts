@@ -60,7 +60,7 @@ export class SqliteAdminStore implements AdminStore {
     const file = this.file(path);
     // Written aside and renamed, so the app never fetches half an image.
     const tmp = join(this.dataDir, 'adverts', `.${path.slice('adverts/'.length)}.tmp`);
-    writeFileSync(tmp, bytes);
+    writeFileSync(tmp, bytes, { mode: 0o600 });
     renameSync(tmp, file);
   }
 

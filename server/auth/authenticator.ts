@@ -4,6 +4,9 @@
 // holds an old password sends it with every list request, and that must neither cost a
 // hash each time nor count as fresh guesses that would end in the owner being throttled.
 //
+// A success stays remembered for a day after it stops being trusted: the same pair again
+// is hashed once more, but as the right password it does not wait behind anyone's guesses.
+//
 // What is remembered lives in this process only, so it is checked against the account's
 // row on every use: another process that changes the password or email raises the
 // row's credential version, and from then on nothing remembered for the old one counts.
@@ -12,7 +15,7 @@ import type { Repository, UserRow } from '../db/repository';
 import { emailKey } from './email-key';
 import { verifyNothing, verifyPassword } from './passwords';
 import { clientOf } from './networks';
-import { LoginThrottle, type ThrottleLimits } from './throttle';
+import { DAY_MS, LoginThrottle, type ThrottleLimits } from './throttle';
 import type { HashQueue } from './hash-queue';
 
 export type { UserRow } from '../db/repository';
@@ -27,12 +30,49 @@ interface Remembered {
   ok: boolean;
   email: string;
   until: number;
+  /** Until when a success, no longer trusted, still goes ahead of others to be hashed again. */
+  staleUntil: number;
 }
 
 const MAX_CACHE = 10_000;
 
 const sameAccount = (r: Remembered, user: UserRow | undefined) =>
   (user?.id ?? null) === r.userId && (user?.credential_version ?? null) === r.version;
+
+/**
+ * One throttled check of a password: counted before it runs, refused over the limits,
+ * given back if the server was too busy to check it (HashQueueFull is thrown then).
+ * `verify` says whether the password is right for a usable account.
+ */
+export async function throttledCheck(
+  throttle: LoginThrottle,
+  hashes: HashQueue,
+  account: string,
+  userId: number | null,
+  address: string,
+  verify: () => Promise<boolean>,
+): Promise<'right' | 'wrong' | 'throttled'> {
+  const verdict = await throttle.attempt(account, userId, address);
+  if (verdict.refused) return 'throttled';
+  let ticket;
+  try {
+    ticket = hashes.admit(
+      [`account:${account}`, `client:${clientOf(address)}`],
+      verdict.quiet && userId !== null ? 'quiet' : 'other',
+    );
+  } catch (e) {
+    await throttle.withdrawn(verdict.hits);
+    throw e;
+  }
+  try {
+    if (verdict.delayMs > 0) await new Promise((r) => setTimeout(r, verdict.delayMs));
+    if (!(await ticket.run(verify)) || userId === null) return 'wrong';
+    await throttle.succeeded(account, userId, address, verdict.hits);
+    return 'right';
+  } finally {
+    ticket.done();
+  }
+}
 
 export class Authenticator {
   private readonly secret = randomBytes(32);
@@ -64,7 +104,9 @@ export class Authenticator {
       .digest('base64');
     const user = await this.repo.userByEmailKey(account);
     const hit = this.remembered.get(key);
-    if (hit && hit.until > this.now() && sameAccount(hit, user)) {
+    const t = this.now();
+    const same = hit !== undefined && sameAccount(hit, user);
+    if (hit && same && hit.until > t) {
       // The block is read from the row on every request, so it and its end act at once.
       if (hit.ok && user!.active)
         return user!.blocked_at === null
@@ -72,14 +114,30 @@ export class Authenticator {
           : { ok: false, throttled: false, blocked: true };
       if (!hit.ok) return { ok: false, throttled: false };
     }
-    if (hit) this.remembered.delete(key);
+    const trusted = hit !== undefined && same && hit.ok && hit.staleUntil > t && user!.active;
+    if (hit && !trusted) this.remembered.delete(key);
     const running = this.pending.get(key);
     if (running) return running;
-    const outcome = this.verify(key, account, password, user, address).finally(() =>
-      this.pending.delete(key),
-    );
+    const work = trusted
+      ? this.renew(key, account, password, user!)
+      : this.verify(key, account, password, user, address);
+    const outcome = work.finally(() => this.pending.delete(key));
     this.pending.set(key, outcome);
     return outcome;
+  }
+
+  /** The pair was right before and the account has not changed: hashed again, ahead of guesses. */
+  private async renew(key: string, account: string, password: string, user: UserRow): Promise<AuthOutcome> {
+    const ticket = this.hashes.admit([`account:${account}`], 'trusted');
+    try {
+      if (!(await ticket.run(() => verifyPassword(password, user.password_hash)))) {
+        this.remembered.delete(key);
+        return { ok: false, throttled: false };
+      }
+    } finally {
+      ticket.done();
+    }
+    return this.succeeded(key, account, user);
   }
 
   private async verify(
@@ -89,40 +147,47 @@ export class Authenticator {
     user: UserRow | undefined,
     address: string,
   ): Promise<AuthOutcome> {
-    // Throws HashQueueFull before anything is counted: a busy server is not a failed login.
-    const ticket = this.hashes.admit([`account:${account}`, `client:${clientOf(address)}`]);
-    try {
-      const verdict = await this.throttle.attempt(account, user?.id ?? null, address);
-      if (verdict.refused) return { ok: false, throttled: true };
-      if (verdict.delayMs > 0) await new Promise((r) => setTimeout(r, verdict.delayMs));
-      const good = await ticket.run(() =>
-        user ? verifyPassword(password, user.password_hash) : verifyNothing(password),
-      );
+    // Throws HashQueueFull with nothing counted: a busy server is not a failed login.
+    const result = await throttledCheck(
+      this.throttle,
+      this.hashes,
+      account,
+      user?.id ?? null,
+      address,
+      async () =>
+        user
+          ? (await verifyPassword(password, user.password_hash)) && Boolean(user.active)
+          : verifyNothing(password),
+    );
+    if (result === 'throttled') return { ok: false, throttled: true };
+    if (result === 'wrong') {
       const t = this.now();
-      if (!user || !good || !user.active) {
-        this.remember(key, {
-          userId: user?.id ?? null,
-          version: user?.credential_version ?? null,
-          ok: false,
-          email: account,
-          until: t + this.failureMs,
-        });
-        return { ok: false, throttled: false };
-      }
-      await this.throttle.succeeded(account, user.id, address, verdict.hits);
-      // Remembered even while blocked: the row decides on every request, without another hash.
-      if (this.cacheMs > 0)
-        this.remember(key, {
-          userId: user.id,
-          version: user.credential_version,
-          ok: true,
-          email: account,
-          until: t + this.cacheMs,
-        });
-      return user.blocked_at === null ? { ok: true, user } : { ok: false, throttled: false, blocked: true };
-    } finally {
-      ticket.done();
+      this.remember(key, {
+        userId: user?.id ?? null,
+        version: user?.credential_version ?? null,
+        ok: false,
+        email: account,
+        until: t + this.failureMs,
+        staleUntil: t + this.failureMs,
+      });
+      return { ok: false, throttled: false };
     }
+    return this.succeeded(key, account, user!);
+  }
+
+  private succeeded(key: string, account: string, user: UserRow): AuthOutcome {
+    const t = this.now();
+    // Remembered even while blocked: the row decides on every request, without another hash.
+    if (this.cacheMs > 0)
+      this.remember(key, {
+        userId: user.id,
+        version: user.credential_version,
+        ok: true,
+        email: account,
+        until: t + this.cacheMs,
+        staleUntil: t + this.cacheMs + DAY_MS,
+      });
+    return user.blocked_at === null ? { ok: true, user } : { ok: false, throttled: false, blocked: true };
   }
 
   private remember(key: string, r: Remembered): void {

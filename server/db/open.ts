@@ -1,4 +1,5 @@
 // Chooses the engine: PostgreSQL when a database URL is set, else SQLite in the data folder.
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Repository } from './repository';
 import { SqliteRepository } from './sqlite';
@@ -17,5 +18,9 @@ export async function openRepository(o: DatabaseChoice): Promise<Repository> {
       throw new Error('DATABASE_URL (server.databaseUrl) must be a postgres:// address.');
     return PostgresRepository.open({ url: o.databaseUrl, poolSize: o.poolSize, onLost: o.onLost });
   }
-  return new SqliteRepository(join(o.dataDir, 'zem.sqlite'), o.dataDir);
+  const file = join(o.dataDir, 'zem.sqlite');
+  // Only this server's user may read the accounts; SQLite gives its journal files the same mode.
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  return new SqliteRepository(file, o.dataDir);
 }

@@ -433,9 +433,9 @@ export class SqliteRepository implements Repository {
           if (photo) {
             // The photo is in place before the row that names it is committed.
             const name = `${id}.jpg`;
-            mkdirSync(dir, { recursive: true });
+            mkdirSync(dir, { recursive: true, mode: 0o700 });
             tmp = join(dir, `.${name}.tmp`);
-            writeFileSync(tmp, photo);
+            writeFileSync(tmp, photo, { mode: 0o600 });
             renameSync(tmp, join(dir, name));
             tmp = null;
             written = join(dir, name);
@@ -462,9 +462,9 @@ export class SqliteRepository implements Repository {
             for (const { report, photo } of reports) {
               const id = Number(this.s.addReport.run(report).lastInsertRowid);
               if (!photo) continue;
-              mkdirSync(dir, { recursive: true });
+              mkdirSync(dir, { recursive: true, mode: 0o700 });
               const file = join(dir, `${id}.jpg`);
-              writeFileSync(file, photo);
+              writeFileSync(file, photo, { mode: 0o600 });
               written.push(file);
               this.s.setImage.run(`photos/${id}.jpg`, id);
             }
@@ -546,13 +546,13 @@ export class SqliteRepository implements Repository {
     const count = this.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM advert_locations').get()!.n;
     if (count > 0) return;
     const dir = join(this.dataDir, 'adverts');
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     const add = this.db.prepare(
       'INSERT INTO advert_locations (name, lat, lng, img_path, url) VALUES (?, ?, ?, ?, ?)',
     );
     this.db.transaction(() => {
       for (const a of adverts) {
-        writeFileSync(join(dir, a.file), a.image);
+        writeFileSync(join(dir, a.file), a.image, { mode: 0o600 });
         add.run(a.name, a.lat, a.lng, `adverts/${a.file}`, a.url);
       }
     })();

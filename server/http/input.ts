@@ -1,6 +1,11 @@
 // Reading query and form values. Every reader refuses a missing, repeated or malformed
 // value with a 400 that names the field, so handlers only see clean values.
-import { credentialCanTravel, isEmail } from '../../src/shared/rules';
+import {
+  TEXT_CHARACTERS_MESSAGE,
+  credentialCanTravel,
+  isEmail,
+  textCanBeStored,
+} from '../../src/shared/rules';
 import { badRequest } from './errors';
 
 export type Fields = Record<string, unknown>;
@@ -27,6 +32,7 @@ export function text(f: Fields, name: string, opts: { required?: boolean; max?: 
   if (opts.required && v === '') throw badRequest(`${name} must not be empty.`);
   if (opts.max !== undefined && v.length > opts.max)
     throw badRequest(`${name} must be at most ${opts.max} characters.`);
+  if (!textCanBeStored(v)) throw badRequest(`${name} ${TEXT_CHARACTERS_MESSAGE}`);
   return v;
 }
 

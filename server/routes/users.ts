@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { BLOCKED, INVALID_LOGIN, THROTTLED, requireSameUser, requireUser, userJson } from '../context';
 import { schemas } from '../http/schemas';
 import { hashPassword } from '../auth/passwords';
-import { clientOf } from '../auth/networks';
+import { clientOf, networkOf } from '../auth/networks';
 import type { Taken } from '../db/repository';
 import { ApiError, badRequest } from '../http/errors';
 import { email, flag, formOf, headerSafe, integer, queryOf, text, type Fields } from '../http/input';
@@ -69,11 +69,18 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     const ticket = ctx.hashes.admit([`client:${client}`]);
     try {
       // Every attempt counts, taken names too: asking which addresses have an account
-      // costs a hash and a place in this limit, like a login does.
+      // costs a hash and a place in this limit, like a login does. Each attempt is also
+      // counted for its whole network as if its email were taken, and let off when it
+      // was not: a /24 of addresses asking in parallel learns only a few an hour.
       const now = ctx.now();
+      const since = now - HOUR_MS;
       const { hits } = await repo.countAndHit(
-        [{ key: `register:${client}`, since: now - HOUR_MS }],
-        ([n]) => n! < ctx.opts.registrationsPerAddress,
+        [
+          { key: `register:${client}`, since },
+          { key: `register-taken:${networkOf(req.ip)}`, since },
+        ],
+        ([n, taken]) =>
+          n! < ctx.opts.registrationsPerAddress && taken! < ctx.opts.registrationsTakenPerNetwork,
         now,
       );
       if (!hits)
@@ -86,6 +93,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
         password_hash: hash,
         created_at: ctx.now(),
       });
+      if (!('taken' in added) || !added.taken.email) await repo.dropHits([hits[1]!]);
       if ('taken' in added) {
         refuseTaken(added.taken, 410);
         throw new Error('An account name was taken, but neither of them.');

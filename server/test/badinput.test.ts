@@ -13,6 +13,7 @@ import {
   type TestServer,
   textMatching,
 } from './helper';
+import { operator } from './console-helper';
 
 const BOX = '/reports/?min_lat=-34.5&max_lat=-25.5&min_lng=17&max_lng=29';
 
@@ -259,6 +260,85 @@ describe('bad input', () => {
     });
     expect(a.status).toBe(201);
     expect(a.json.Report.time_of_incident).toBe(time);
+  });
+
+  it('refuses control characters and direction overrides in every kind of text, naming the field, and keeps line breaks and right-to-left script', async () => {
+    const signup = (over: Record<string, string>) => ({
+      form: {
+        first_name: 'A',
+        last_name: 'B',
+        display_name: `Odd ${Math.random()}`,
+        provinces_id: 1,
+        email: `odd${Math.floor(Math.random() * 1e9)}@example.co.za`,
+        phone: '',
+        password: 'LongEnough1',
+        radio_participate: 'false',
+        ...over,
+      },
+    });
+    const edit = (over: Record<string, string>) => ({
+      form: {
+        user_id: u.id,
+        display_name: 'Changed',
+        provinces_id: 1,
+        email: u.email,
+        phone: '',
+        password: u.password,
+        radio_participate: 0,
+        ...over,
+      },
+    });
+    const odd: [string, string, CallOptions, string][] = [
+      ['a NUL in a login email', `/users/login/?email=a%00b%40x.co.za&password=Secret123`, {}, 'email'],
+      ['a NUL in a reset email', '/users/forgotpassword/?email=a%00b%40x.co.za', {}, 'email'],
+      ['a NUL in a display name', '/users/add/?', signup({ display_name: 'Nul\u0000Name' }), 'display_name'],
+      ['a bell in a first name', '/users/add/?', signup({ first_name: 'Ding\u0007' }), 'first_name'],
+      [
+        'a direction override in a display name',
+        '/users/add/?',
+        signup({ display_name: 'Admin\u202Egnp.exe' }),
+        'display_name',
+      ],
+      [
+        'a NUL in a description',
+        '/reports/add/',
+        { form: report({ description: 'Debris\u0000' }) },
+        'description',
+      ],
+      [
+        'an isolate in a location',
+        '/reports/add/',
+        { form: report({ location: 'Main \u2067Road' }) },
+        'location',
+      ],
+      [
+        'a C1 control in a profile edit',
+        '/users/edit/ID',
+        edit({ display_name: 'Edit\u0085ed' }),
+        'display_name',
+      ],
+    ];
+    for (const [name, path, opts, fieldName] of odd) {
+      const a = await t.call<ErrorAnswer>(path.replace('ID', String(u.id)), { as: u, ...opts });
+      expect.soft(a.status, name).toBe(400);
+      expect.soft(a.json?.error?.message, name).toMatch(new RegExp(`${fieldName}.*control characters`));
+    }
+    const kept =
+      'Two lanes closed\r\n\tnear the bridge: \u05D6\u05D4\u200F \u0627\u0644\u0637\u0631\u064A\u0642';
+    const a = await t.call<ReportAnswer>('/reports/add/', { as: u, form: report({ description: kept }) });
+    expect(a.status).toBe(201);
+    expect(a.json.Report.description).toBe(kept);
+  });
+
+  it("refuses a NUL in the console's search and saved texts with the field's message", async () => {
+    const op = await operator(t);
+    const search = await op.get('users?q=a%00b');
+    expect(search.status).toBe(400);
+    expect(search.html).toMatch(/q must not contain control characters/);
+    await op.get('texts/terms');
+    const saved = await op.post('texts/terms', { text: '<p>Terms\u0000</p>' });
+    expect(saved.status).toBe(400);
+    expect(saved.html).toMatch(/text must not contain control characters/);
   });
 
   it('names the faulty field in its message', async () => {

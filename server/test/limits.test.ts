@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -116,6 +116,44 @@ describe('a burst of guesses or registrations from one address', () => {
   });
 });
 
+describe('registrations that find a taken email', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ registrationsTakenPerNetwork: 3 });
+  });
+  afterAll(() => t?.close());
+
+  it('say so only a few times an hour to one network, however many of its addresses ask; new accounts do not count', async () => {
+    const taken = await register(t);
+    const form = (email: string, i: number) => ({
+      first_name: 'A',
+      last_name: 'B',
+      display_name: `Prober ${i} ${Math.random()}`,
+      provinces_id: 3,
+      email,
+      phone: '',
+      password: 'Whatever1',
+      radio_participate: 'false',
+    });
+    for (let i = 0; i < 2; i++)
+      expect(
+        (
+          await t.call('/users/add/', {
+            form: form(`new${i}.${Math.random()}@example.co.za`, i),
+            from: `127.0.6.${i + 1}`,
+          })
+        ).status,
+      ).toBe(201);
+    const statuses = [];
+    for (let i = 0; i < 5; i++)
+      statuses.push(
+        (await t.call('/users/add/', { form: form(taken.email, i), from: `127.0.6.${10 + i}` })).status,
+      );
+    expect(statuses).toEqual([409, 409, 409, 429, 429]);
+    expect((await t.call('/users/add/', { form: form(taken.email, 9), from: '127.0.7.1' })).status).toBe(409);
+  });
+});
+
 describe('with the hash queue full', () => {
   let t: TestServer;
   beforeAll(async () => {
@@ -207,6 +245,53 @@ describe('a client that sends its body a byte at a time', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 408/);
     expect(answer).toMatch(/"error":\{"message":"The request took too long to arrive."\}/);
     expect(closedAfter).toBeLessThan(5000);
+  });
+});
+
+describe('1,100 slow sockets from one address', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(() => t?.close());
+
+  it('leave room for everyone else: 50 normal requests from other addresses are all answered', async () => {
+    // Each sends half its headers and then nothing, as a slow client or a slow attack would.
+    const slow = await Promise.all(
+      Array.from(
+        { length: 1100 },
+        () =>
+          new Promise<{ socket: Socket; refused: Promise<string> }>((resolve) => {
+            const socket = connect({ port: t.server.port, host: '127.0.0.1', localAddress: '127.0.4.1' });
+            let answer = '';
+            const refused = new Promise<string>((done) => {
+              socket.on('data', (b) => (answer += b.toString()));
+              socket.on('close', () => done(answer));
+            });
+            socket.on('error', () => undefined);
+            socket.on('connect', () => {
+              socket.write('GET /api/contents/ HTTP/1.1\r\nHost: x\r\n');
+              resolve({ socket, refused });
+            });
+          }),
+      ),
+    );
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        t.call<ListedReport[]>('/reports/?min_lat=-26.35&max_lat=-26.05&min_lng=27.85&max_lng=28.25', {
+          from: `127.0.4.${10 + i}`,
+        }),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(50).fill(200));
+    // What the one address could not hold was told to come back, not left hanging.
+    const open = slow.filter((c) => !c.socket.destroyed && c.socket.readyState === 'open');
+    expect(open.length).toBeLessThanOrEqual(500);
+    const refusals = await Promise.all(slow.filter((c) => !open.includes(c)).map((c) => c.refused));
+    expect(refusals.length).toBeGreaterThanOrEqual(600);
+    for (const r of refusals)
+      expect(r).toMatch(/^HTTP\/1\.1 503[^]*Retry-After: 1[^]*"error":\{"message":"Too many connections/);
+    for (const c of slow) c.socket.destroy();
   });
 });
 

@@ -77,41 +77,44 @@ describe('login throttle', () => {
     expect(await th.attempt(A, alice, '10.0.0.9')).toMatchObject(free);
   });
 
-  it('refuses an address that tried many accounts, except for accounts that logged in from its network', async () => {
-    const { fail, login, alice } = await throttle();
-    await login(alice, '10.0.0.77');
+  it('never refuses an address for failures on other accounts, and slows it down instead', async () => {
+    const { fail, alice } = await throttle();
     for (let i = 0; i < 5; i++) await fail(`made-up${i}@x.co.za`, null, '10.0.0.1');
-    expect(await fail('fresh@x.co.za', null, '10.0.0.1')).toEqual(refused);
-    // A made-up or unknown account and a real one that never logged in from here look the same.
-    expect(await fail(A, 999, '10.0.0.1')).toEqual(refused);
-    expect(await fail(A, alice, '10.0.0.1')).toMatchObject(free);
+    // One carrier address is many people: the next one's attempt is checked, only later.
+    expect(await fail(A, alice, '10.0.0.1')).toMatchObject({ refused: false, delayMs: limits.maxDelayMs });
     expect(await fail('fresh@x.co.za', null, '10.0.0.2')).toMatchObject(free);
   });
 
-  it('slows a new address down, within the bound, when the account is guessed from many', async () => {
-    const { fail, login, alice } = await throttle();
+  it('refuses a guess spread over many networks once the account has had its failures, and so on every network it never used', async () => {
+    const { fail, login, alice, tick } = await throttle();
     await login(alice, '10.0.0.50');
-    const delays: number[] = [];
-    for (let i = 0; i < 30; i++) {
-      await fail(A, alice, `10.0.${i + 1}.1`);
-      // Each check comes from an address never seen before, as a spread guess would.
-      const v = await fail(A, alice, `192.168.9.${i + 1}`);
-      expect(v.refused).toBe(false);
-      if (!v.refused) delays.push(v.delayMs);
+    const verdicts = [];
+    for (let i = 0; i < 6; i++) verdicts.push(await fail(A, alice, `192.168.${i}.1`));
+    expect(verdicts.map((v) => v.refused)).toEqual([false, false, false, false, true, true]);
+    // Where the account logged in before, it has an allowance of its own.
+    expect(await fail(A, alice, '10.0.0.60')).toMatchObject({ ...free, quiet: true });
+    // The window passes; the day's limit (four windows) still holds from new networks.
+    let checked = 4;
+    for (let w = 0; w < 4; w++) {
+      tick(60_001);
+      for (let i = 0; i < 5; i++) if (!(await fail(A, alice, `172.16.${w}.${i + 1}`)).refused) checked++;
     }
-    expect(delays.slice(0, 2)).toEqual([0, 0]);
-    expect(delays[2]).toBeGreaterThan(0);
-    expect(delays).toEqual([...delays].sort((x, y) => x - y));
-    expect(Math.max(...delays)).toBe(limits.maxDelayMs);
-    // Where the user logged in before, nothing waits.
-    expect(await fail(A, alice, '10.0.0.50')).toMatchObject(free);
+    expect(checked).toBe(16);
   });
 
-  it("slows, but never refuses, guesses from the account's own network", async () => {
+  it("refuses guesses from the account's own network once its larger allowance is spent, there only", async () => {
     const { fail, login, alice } = await throttle();
     await login(alice, '10.0.0.50');
-    for (let i = 0; i < 10; i++) await fail(A, alice, '10.0.0.60');
-    expect(await fail(A, alice, '10.0.0.60')).toMatchObject({ refused: false, delayMs: limits.maxDelayMs });
+    await login(alice, '10.9.9.50');
+    const from = (n: number) => `10.0.0.${n}`;
+    let checked = 0;
+    // Spread over the network's addresses, with a few in parallel as a scripted guess would.
+    for (let i = 0; i < 5; i++) {
+      const burst = await Promise.all([1, 2, 3].map((j) => fail(A, alice, from(60 + i * 3 + j))));
+      checked += burst.filter((v) => !v.refused).length;
+    }
+    expect(checked).toBe(8);
+    expect(await fail(A, alice, '10.9.9.51')).toMatchObject(free);
   });
 
   it('remembers known networks across a restart, and forgets them after thirty days', async () => {
@@ -119,10 +122,10 @@ describe('login throttle', () => {
     const first = await throttle(db);
     await first.login(db.alice, '10.0.0.50');
     const { fail, tick } = await throttle(db);
-    for (let i = 0; i < 5; i++) await fail(`made-up${i}@x.co.za`, null, '10.0.0.1');
+    for (let i = 0; i < 4; i++) await fail(A, db.alice, `192.168.${i}.1`);
     expect(await fail(A, db.alice, '10.0.0.1')).toMatchObject(free);
     tick(30 * DAY);
-    for (let i = 0; i < 5; i++) await fail(`made-up${i}@x.co.za`, null, '10.0.0.1');
+    for (let i = 0; i < 4; i++) await fail(A, db.alice, `192.168.${i}.1`);
     expect(await fail(A, db.alice, '10.0.0.1')).toEqual(refused);
   });
 });

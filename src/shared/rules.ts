@@ -29,6 +29,20 @@ export function credentialCanTravel(text: string): boolean {
   return /^[\u0020-\u007E\u00A0-\u00FF]*$/.test(text) && !/^[ \u00A0]|[ \u00A0]$/.test(text);
 }
 
+/**
+ * Whether a text may be stored as sent: no control character but tab and line breaks
+ * (NUL cannot be stored by every database, and the others show as nothing or as
+ * garbage), and no direction override, embedding or isolate, which can make a name or
+ * a text read as something else than what was stored.
+ */
+export function textCanBeStored(text: string): boolean {
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
+  return !/[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]/.test(text);
+}
+
+/** What a refused text is told, after its field's name. */
+export const TEXT_CHARACTERS_MESSAGE = 'must not contain control characters or text-direction overrides.';
+
 /** The sphere's radius, the one Google's spherical geometry uses, so every side agrees. */
 export const EARTH_RADIUS_M = 6378137;
 
