@@ -31,6 +31,8 @@ import { resetRoutes } from './reset';
 import { registerCompression } from './http/compress';
 import { adminConsole } from './admin';
 import { openAdminStore } from './admin/open';
+import { openWriteLimits, WriteLimited } from './limits/write-limits';
+import { openRetention } from './retention/job';
 
 const CORS_HEADERS = 'key, email, password, If-Modified-Since, Content-Type';
 
@@ -157,6 +159,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     now: Date.now,
     hashes,
     lists: new ListCache(opts.listCacheMs, Date.now),
+    writes: openWriteLimits(repo.engine, opts),
+    retention: openRetention(repo.engine, opts),
     auth: new Authenticator(
       repo,
       opts.authCacheSeconds * 1000,
@@ -183,8 +187,11 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     throw e;
   }
   const stopHousekeeping = housekeeping(repo, opts, ctx.now, ctx.lists);
+  const stopWrites = ctx.writes.start((e) => app.log.error({ err: e }, 'sweeping write counts failed'));
+  const stopRetention = ctx.retention.start((e) => app.log.error({ err: e }, 'retention failed'));
   app.addHook('onClose', async () => {
     stopHousekeeping();
+    await Promise.all([stopWrites(), stopRetention()]);
     await repo.close();
   });
 
@@ -216,6 +223,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
         .code(503)
         .header('Retry-After', String(err.retryAfterSeconds))
         .send(errorBody(err.message));
+    if (err instanceof WriteLimited) reply.header('Retry-After', String(err.retryAfterSeconds));
     if (err instanceof StorageFullError) {
       _req.log.error({ err }, 'storage refused a write');
       return reply

@@ -100,6 +100,19 @@ export interface ServerOptions {
   /** Behind a TLS proxy: believe its X-Forwarded-* headers for the scheme and the client address. */
   trustProxy: boolean;
   logRequests: boolean;
+  /** The window of the write limits below, per account and per address (an IPv4 address, an IPv6 /64). */
+  writeWindowMinutes: number;
+  reportsPerAccount: number;
+  reportsPerAddress: number;
+  photoBytesPerAccount: number;
+  photoBytesPerAddress: number;
+  votesPerAccount: number;
+  votesPerAddress: number;
+  flagsPerAccount: number;
+  flagsPerAddress: number;
+  /** How long a photo, and a whole report, is kept after the report left the list. */
+  photoRetentionDays: number;
+  reportRetentionDays: number;
 }
 
 /** A text setting: a number reads as written, anything else is a mistake in the file. */
@@ -173,5 +186,26 @@ export function serverOptions(c: ServerConfig): ServerOptions {
     publicUrl: str(c.publicUrl, '', 'server.publicUrl'),
     trustProxy: c.trustProxy === true,
     logRequests: c.logRequests === undefined ? false : Boolean(c.logRequests),
+    ...writeLimits(c),
+    photoRetentionDays: num(c.photoRetentionDays, 30, 'photoRetentionDays'),
+    reportRetentionDays: num(c.reportRetentionDays, 365, 'reportRetentionDays'),
+  };
+}
+
+// An hour's writes. A commuter files a few reports and a few dozen votes a day; an address
+// may carry a whole carrier's share of a city, so its allowances are a crowd's.
+function writeLimits(c: ServerConfig) {
+  // A single photo must always fit, or a post would be refused whatever the wait.
+  const photo = num(c.maxPhotoBytes, 2_000_000, 'maxPhotoBytes', 1);
+  return {
+    writeWindowMinutes: num(c.writeWindowMinutes, 60, 'writeWindowMinutes', 1),
+    reportsPerAccount: num(c.reportsPerAccount, 30, 'reportsPerAccount', 1),
+    reportsPerAddress: num(c.reportsPerAddress, 1000, 'reportsPerAddress', 1),
+    photoBytesPerAccount: num(c.photoBytesPerAccount, 60_000_000, 'photoBytesPerAccount', photo),
+    photoBytesPerAddress: num(c.photoBytesPerAddress, 2_000_000_000, 'photoBytesPerAddress', photo),
+    votesPerAccount: num(c.votesPerAccount, 300, 'votesPerAccount', 1),
+    votesPerAddress: num(c.votesPerAddress, 10_000, 'votesPerAddress', 1),
+    flagsPerAccount: num(c.flagsPerAccount, 100, 'flagsPerAccount', 1),
+    flagsPerAddress: num(c.flagsPerAddress, 3000, 'flagsPerAddress', 1),
   };
 }
