@@ -22,6 +22,7 @@ import { accountPages } from './accounts';
 import { advertPages } from './adverts';
 import { textPages } from './texts';
 import { auditPages } from './audit';
+import { storagePages } from './storage';
 
 const here = import.meta.dirname;
 
@@ -199,6 +200,7 @@ export async function adminConsole(app: FastifyInstance, ctx: Context, store: Ad
       advertPages(admin, c);
       textPages(admin, c);
       auditPages(admin, c);
+      storagePages(admin, c);
     },
     { prefix: base.replace(/\/$/, '') },
   );

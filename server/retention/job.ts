@@ -53,16 +53,12 @@ export class Retention {
     return { photos, reports };
   }
 
-  /** Runs now and then; the returned function stops it and closes the store. */
+  /** Runs every few minutes, the first time a while after start; the returned function stops it and closes the store. */
   start(onError: (e: Error) => void): () => Promise<void> {
-    const go = () => void this.run().catch(onError);
-    const timer = setInterval(go, EVERY_MS);
+    const timer = setInterval(() => void this.run().catch(onError), EVERY_MS);
     timer.unref();
-    const first = setTimeout(go, 5000);
-    first.unref();
     return async () => {
       clearInterval(timer);
-      clearTimeout(first);
       await this.running?.catch(() => undefined);
       await this.store.close();
     };
