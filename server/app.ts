@@ -17,7 +17,7 @@ import { ListCache } from './report-list';
 import { HashQueue, HashQueueFull } from './auth/hash-queue';
 import { KNOWN_NETWORK_MS } from './auth/throttle';
 import type { Context } from './context';
-import { errorBody } from './http/errors';
+import { ApiError, errorBody } from './http/errors';
 import { clientError, frameworkError } from './http/framework';
 import { loggerOptions } from './http/logging';
 import { schemaMessage } from './http/schemas';
@@ -27,6 +27,7 @@ import { userRoutes } from './routes/users';
 import { reportRoutes } from './routes/reports';
 import { voteRoutes } from './routes/votes';
 import { advertRoutes } from './routes/adverts';
+import { twitterRoutes } from './routes/twitter';
 import { resetRoutes } from './reset';
 import { registerCompression } from './http/compress';
 import { adminConsole } from './admin';
@@ -231,6 +232,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
         .send(errorBody('The server has no room to store this right now. Please try again later.'));
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    // A refusal of our own words (Twitter out of reach) keeps its status and message.
+    if (err instanceof ApiError && status >= 500) return reply.code(status).send(errorBody(err.message));
     if (status >= 500) {
       _req.log.error({ err }, 'request failed');
       return reply.code(500).send(errorBody('The server could not handle this request.'));
@@ -257,6 +260,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       await api.register(reportRoutes);
       await api.register(voteRoutes);
       await api.register(advertRoutes);
+      await api.register(twitterRoutes);
     },
     { prefix },
   );

@@ -31,6 +31,21 @@ export function loadServerConfig(opts: LoadOptions = {}, env: NodeJS.ProcessEnv 
     dataDir,
     apiKey: str(all.globAPIKey, '', 'globAPIKey'),
     wwwDir: resolve(projectRoot, str(server.wwwDir, 'www', 'server.wwwDir')),
+    ...twitterDefaults(all, server),
+  };
+}
+
+// The server signs the app's Twitter calls: by default with the app's consumer key and
+// toward the app's Twitter addresses, which the server section may change (tests point
+// them at a stand-in). The secret lives only in the server section.
+function twitterDefaults(all: Record<string, unknown>, server: Record<string, unknown>) {
+  const from = (name: string, appName: string) => server[name] ?? all[appName];
+  return {
+    twitterConsumerKey: from('twitterConsumerKey', 'globTwitterConsumerKey'),
+    twitterCallbackUrl: from('twitterCallbackUrl', 'globTwitterCallbackURL'),
+    twitterRequestTokenUrl: from('twitterRequestTokenUrl', 'globTwitterRequestTokenURL'),
+    twitterAccessTokenUrl: from('twitterAccessTokenUrl', 'globTwitterAccessTokenURL'),
+    twitterApiBase: from('twitterApiBase', 'globTwitterAPIBase'),
   };
 }
 
@@ -113,6 +128,16 @@ export interface ServerOptions {
   /** How long a photo, and a whole report, is kept after the report left the list. */
   photoRetentionDays: number;
   reportRetentionDays: number;
+  /** Twitter calls (request token, access token, confirmation, tweet) the server signs for the app. */
+  twitterConsumerKey: string;
+  /** Empty: the server signs nothing and refuses the app's Twitter calls. */
+  twitterConsumerSecret: string;
+  twitterCallbackUrl: string;
+  twitterRequestTokenUrl: string;
+  twitterAccessTokenUrl: string;
+  twitterApiBase: string;
+  twitterCallsPerAccount: number;
+  twitterCallsPerAddress: number;
 }
 
 /** A text setting: a number reads as written, anything else is a mistake in the file. */
@@ -189,6 +214,14 @@ export function serverOptions(c: ServerConfig): ServerOptions {
     ...writeLimits(c),
     photoRetentionDays: num(c.photoRetentionDays, 30, 'photoRetentionDays'),
     reportRetentionDays: num(c.reportRetentionDays, 365, 'reportRetentionDays'),
+    twitterConsumerKey: str(c.twitterConsumerKey, '', 'server.twitterConsumerKey'),
+    twitterConsumerSecret: str(c.twitterConsumerSecret, '', 'server.twitterConsumerSecret'),
+    twitterCallbackUrl: str(c.twitterCallbackUrl, '', 'server.twitterCallbackUrl'),
+    twitterRequestTokenUrl: str(c.twitterRequestTokenUrl, '', 'server.twitterRequestTokenUrl'),
+    twitterAccessTokenUrl: str(c.twitterAccessTokenUrl, '', 'server.twitterAccessTokenUrl'),
+    twitterApiBase: str(c.twitterApiBase, '', 'server.twitterApiBase').replace(/\/+$/, ''),
+    twitterCallsPerAccount: num(c.twitterCallsPerAccount, 60, 'twitterCallsPerAccount', 1),
+    twitterCallsPerAddress: num(c.twitterCallsPerAddress, 3000, 'twitterCallsPerAddress', 1),
   };
 }
 

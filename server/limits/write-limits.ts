@@ -7,7 +7,7 @@ import { clientOf } from '../auth/networks';
 import type { ServerOptions } from '../config';
 import { PostgresWriteStore, SqliteWriteStore, type Draw, type WriteStore } from './store';
 
-export type WriteKind = 'report' | 'photoBytes' | 'vote' | 'flag';
+export type WriteKind = 'report' | 'photoBytes' | 'vote' | 'flag' | 'twitter';
 
 export interface WriteLimitSettings {
   windowMs: number;
@@ -20,6 +20,7 @@ const WAIT_TEXT: Record<WriteKind, string> = {
   photoBytes: 'You have sent many photos in a short time.',
   vote: 'You have voted many times in a short time.',
   flag: 'You have flagged many reports in a short time.',
+  twitter: 'You have used Twitter through ZEM Traffic many times in a short time.',
 };
 
 /** A write refused for now; the answer says when to try again. */
@@ -96,12 +97,14 @@ export function openWriteLimits(
         photoBytes: o.photoBytesPerAccount,
         vote: o.votesPerAccount,
         flag: o.flagsPerAccount,
+        twitter: o.twitterCallsPerAccount,
       },
       perAddress: {
         report: o.reportsPerAddress,
         photoBytes: o.photoBytesPerAddress,
         vote: o.votesPerAddress,
         flag: o.flagsPerAddress,
+        twitter: o.twitterCallsPerAddress,
       },
     },
     store,
