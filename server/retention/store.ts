@@ -46,7 +46,7 @@ export class SqliteRetentionStore implements RetentionStore {
       dropFlags: db.prepare<[number]>('DELETE FROM offensive WHERE report_id = ?'),
       dropReport: db.prepare<[number]>('DELETE FROM reports WHERE id = ?'),
       unmeasured: db.prepare<[], Held>(
-        'SELECT id, image_path FROM reports WHERE image_path IS NOT NULL AND photo_bytes IS NULL LIMIT 5000',
+        'SELECT id, image_path FROM reports WHERE image_path IS NOT NULL AND photo_bytes IS NULL LIMIT 500',
       ),
       measure: db.prepare<[number, number]>('UPDATE reports SET photo_bytes = ? WHERE id = ?'),
       reports: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM reports'),
@@ -91,11 +91,11 @@ export class SqliteRetentionStore implements RetentionStore {
   }
 
   async storageUse() {
-    // Photos are files here: their sizes are read from the disk the first time they are counted.
-    const unmeasured = this.s.unmeasured.all();
-    if (unmeasured.length)
+    // Photos are files here: their sizes are read from the disk the first time they are
+    // counted, a batch at a time, so a first look at many photos does not hold requests up.
+    for (let batch = this.s.unmeasured.all(); batch.length; batch = this.s.unmeasured.all()) {
       this.db.transaction(() => {
-        for (const r of unmeasured) {
+        for (const r of batch) {
           let size = 0;
           try {
             size = statSync(join(this.dataDir, r.image_path!)).size;
@@ -105,6 +105,8 @@ export class SqliteRetentionStore implements RetentionStore {
           this.s.measure.run(size, r.id);
         }
       })();
+      await new Promise((r) => setImmediate(r));
+    }
     const photos = this.s.photos.get()!;
     return { reports: this.s.reports.get()!.n, photos: photos.n, photoBytes: photos.bytes };
   }
