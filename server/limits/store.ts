@@ -2,7 +2,8 @@
 // what another one counted.
 import pg from 'pg';
 import { join } from 'node:path';
-import { inTransaction, types } from '../db/postgres';
+import { inTransaction } from '../db/postgres';
+import { sidePool } from '../db/side-pool';
 import { openSqlite, type Db } from '../db/sqlite';
 
 /** One allowance a write draws on: its key, its window and how much the write costs. */
@@ -97,15 +98,7 @@ export class PostgresWriteStore implements WriteStore {
   private readonly pool: pg.Pool;
 
   constructor(url: string) {
-    this.pool = new pg.Pool({
-      connectionString: url,
-      max: 3,
-      types,
-      connectionTimeoutMillis: 5000,
-      statement_timeout: 10_000,
-      application_name: 'zem-traffic-limits',
-    });
-    this.pool.on('error', (e) => console.error(`PostgreSQL connection lost: ${e.message}`));
+    this.pool = sidePool(url, 'limits', 3);
   }
 
   async draw(draws: Draw[], now: number) {

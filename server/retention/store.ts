@@ -4,7 +4,8 @@ import pg from 'pg';
 import { rm } from 'node:fs/promises';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { inTransaction, types } from '../db/postgres';
+import { inTransaction } from '../db/postgres';
+import { sidePool } from '../db/side-pool';
 import { openSqlite, type Db } from '../db/sqlite';
 
 export interface StorageUse {
@@ -120,15 +121,7 @@ export class PostgresRetentionStore implements RetentionStore {
   private readonly pool: pg.Pool;
 
   constructor(url: string) {
-    this.pool = new pg.Pool({
-      connectionString: url,
-      max: 2,
-      types,
-      connectionTimeoutMillis: 5000,
-      statement_timeout: 30_000,
-      application_name: 'zem-traffic-retention',
-    });
-    this.pool.on('error', (e) => console.error(`PostgreSQL connection lost: ${e.message}`));
+    this.pool = sidePool(url, 'retention', 2, 30_000);
   }
 
   async removePhotos(before: number, batch: number) {

@@ -7,7 +7,14 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { backupSqlite } from '../backup';
 import { ENGINE } from './engine';
-import { photoBase64, register, startTestServer, type ReportAnswer, type TestServer } from './helper';
+import {
+  photoBase64,
+  register,
+  reportForm,
+  startTestServer,
+  type ReportAnswer,
+  type TestServer,
+} from './helper';
 
 const OPEN = {
   reportsPerAccount: 1e6,
@@ -36,18 +43,11 @@ describe.skipIf(ENGINE !== 'sqlite')('backup and restore', () => {
         const withPhoto = acked.length % 2 === 1;
         const a = await t.call<ReportAnswer>('/reports/add/', {
           as: u,
-          form: {
-            user_id: u.id,
+          form: reportForm(u, {
             location_lat: -26.2 + n / 1000,
-            location_lng: 28.04,
             location: `Lane ${n}`,
-            description: `Report ${acked.length}`,
-            reporttype_id: 4,
             image_data: withPhoto ? photo : '',
-            active: 1,
-            time_of_incident: '2012-3-7 9:5:00',
-            province: 'GP',
-          },
+          }),
         });
         expect(a.status).toBe(201);
         acked.push({ id: a.json.Report.id, at: performance.now(), photo: withPhoto });

@@ -3,7 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ENGINE, sql } from './engine';
-import { photoBase64, register, startTestServer, type ReportAnswer, type TestServer } from './helper';
+import {
+  photoBase64,
+  register,
+  reportForm,
+  startTestServer,
+  type ReportAnswer,
+  type TestServer,
+} from './helper';
 import { insertReport, operator } from './console-helper';
 
 const DAY = 24 * 3600_000;
@@ -19,18 +26,7 @@ describe('retention', () => {
   async function postWithPhoto(u: Awaited<ReturnType<typeof register>>): Promise<number> {
     const a = await t.call<ReportAnswer>('/reports/add/', {
       as: u,
-      form: {
-        user_id: u.id,
-        location_lat: -26.2,
-        location_lng: 28.04,
-        location: 'Main Road',
-        description: 'Debris',
-        reporttype_id: 4,
-        image_data: photoBase64(),
-        active: 1,
-        time_of_incident: '2012-3-7 9:5:00',
-        province: 'GP',
-      },
+      form: reportForm(u, { image_data: photoBase64() }),
     });
     expect(a.status).toBe(201);
     return a.json.Report.id;

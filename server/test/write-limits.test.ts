@@ -3,6 +3,7 @@ import { roomAt } from '../limits/store';
 import {
   photoBase64,
   register,
+  reportForm,
   startTestServer,
   type ErrorAnswer,
   type ReportAnswer,
@@ -25,21 +26,6 @@ const LIMITS = {
 
 type Who = Awaited<ReturnType<typeof register>>;
 
-function reportForm(u: Who, image = '') {
-  return {
-    user_id: u.id,
-    location_lat: -26.2,
-    location_lng: 28.04,
-    location: 'Main Road',
-    description: 'Debris',
-    reporttype_id: 4,
-    image_data: image,
-    active: 1,
-    time_of_incident: '2012-3-7 9:5:00',
-    province: 'GP',
-  };
-}
-
 describe('write limits', () => {
   let t: TestServer;
   let other: TestServer;
@@ -54,7 +40,11 @@ describe('write limits', () => {
   });
 
   const post = (s: TestServer, u: Who, from: string, image = '') =>
-    s.call<ReportAnswer & ErrorAnswer>('/reports/add/', { as: u, from, form: reportForm(u, image) });
+    s.call<ReportAnswer & ErrorAnswer>('/reports/add/', {
+      as: u,
+      from,
+      form: reportForm(u, { image_data: image }),
+    });
 
   it('refuses an account its next report with 429, Retry-After and the error object, on every process', async () => {
     const u = await register(t);
