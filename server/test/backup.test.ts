@@ -38,6 +38,13 @@ describe.skipIf(ENGINE !== 'sqlite')('backup and restore', () => {
     const photo = photoBase64();
     const acked: { id: number; at: number; photo: boolean }[] = [];
     let writing = true;
+    let failed: Error | null = null;
+    const until = async (n: number) => {
+      while (acked.length < n) {
+        if (failed) throw failed;
+        await new Promise((r) => setImmediate(r));
+      }
+    };
     const lane = async (n: number) => {
       while (writing) {
         const withPhoto = acked.length % 2 === 1;
@@ -53,8 +60,8 @@ describe.skipIf(ENGINE !== 'sqlite')('backup and restore', () => {
         acked.push({ id: a.json.Report.id, at: performance.now(), photo: withPhoto });
       }
     };
-    const lanes = [0, 1, 2, 3].map(lane);
-    while (acked.length < 40) await new Promise((r) => setImmediate(r));
+    const lanes = [0, 1, 2, 3].map((n) => lane(n).catch((e: Error) => void (failed = e)));
+    await until(40);
 
     const folder = join(mkdtempSync(join(tmpdir(), 'zem-backup-')), 'copy');
     folders.push(folder);
@@ -62,9 +69,10 @@ describe.skipIf(ENGINE !== 'sqlite')('backup and restore', () => {
     const done = await backupSqlite(t.dataDir, folder);
     const after = acked.length;
     // Writes went on around the backup, not only before it.
-    while (acked.length < after + 20) await new Promise((r) => setImmediate(r));
+    await until(after + 20);
     writing = false;
     await Promise.all(lanes);
+    expect(failed).toBeNull();
     expect(done.files).toBeGreaterThan(0);
 
     const db = new Database(join(folder, 'zem.sqlite'), { readonly: true });
