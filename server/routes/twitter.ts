@@ -8,6 +8,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireUser } from '../context';
 import { ApiError } from '../http/errors';
+import { schemas } from '../http/schemas';
 import { formOf, text } from '../http/input';
 import { formEncode, makeNonce, signRequest, type Param } from '../../src/shared/oauth1';
 
@@ -89,7 +90,7 @@ export async function twitterRoutes(app: FastifyInstance): Promise<void> {
     });
   });
 
-  app.post('/twitter/access_token/', async (req, reply) => {
+  app.post('/twitter/access_token/', { schema: schemas.twitterAccessToken }, async (req, reply) => {
     await caller(req);
     const f = formOf(req.body);
     const verifier = text(f, 'oauth_verifier', { max: 200 });
@@ -97,14 +98,14 @@ export async function twitterRoutes(app: FastifyInstance): Promise<void> {
     return relay(reply, { method: 'GET', url, ...pair(f) });
   });
 
-  app.post('/twitter/verify_credentials/', async (req, reply) => {
+  app.post('/twitter/verify_credentials/', { schema: schemas.twitterCredentials }, async (req, reply) => {
     await caller(req);
     const f = formOf(req.body);
     const url = `${o.twitterApiBase}/1/account/verify_credentials.json?skip_status=true`;
     return relay(reply, { method: 'GET', url, ...pair(f) });
   });
 
-  app.post('/twitter/tweet/', async (req, reply) => {
+  app.post('/twitter/tweet/', { schema: schemas.twitterTweet }, async (req, reply) => {
     await caller(req);
     const f = formOf(req.body);
     const status = text(f, 'status', { required: true, max: MAX_STATUS });
