@@ -56,10 +56,11 @@ module.exports = {
     },
     {
       name: 'shared-stays-pure',
-      comment: 'The shared rules run in the browser and in Node alike, so they import nothing.',
+      comment:
+        'The shared rules run in the browser and in Node alike, so they import nothing but the hash functions that run in both.',
       severity: 'error',
       from: { path: '^src/shared/', pathNot: tests },
-      to: { pathNot: '^src/shared/' },
+      to: { pathNot: '^(src/shared/|node_modules/@noble/hashes/)' },
     },
   ],
   options: {

@@ -4,7 +4,12 @@ import type { OutputBundle, OutputChunk } from 'rolldown';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { appSettings, contentSecurityPolicy, loadSettings } from './config/settings.ts';
+import {
+  appSettings,
+  contentSecurityPolicy,
+  embeddedSecretWarning,
+  loadSettings,
+} from './config/settings.ts';
 
 // Tests use the committed values so that a developer's settings.json cannot change them.
 const forTests = !!process.env.VITEST || !!process.env.ZEM_SKIP_LOCAL_SETTINGS;
@@ -106,7 +111,19 @@ export default defineConfig({
   define: {
     __APP_SETTINGS__: JSON.stringify(appSettings(settings)),
   },
-  plugins: [contentSecurityPolicyPlugin(), preloadHintsPlugin(), precompressPlugin()],
+  plugins: [
+    contentSecurityPolicyPlugin(),
+    preloadHintsPlugin(),
+    precompressPlugin(),
+    {
+      name: 'zem-secret-warning',
+      apply: 'build',
+      buildStart() {
+        const warning = embeddedSecretWarning(settings);
+        if (warning) this.warn(warning);
+      },
+    },
+  ],
   resolve: {
     // Leaflet from its own modules, only the parts the app uses (src/maps/leaflet-parts.js says which).
     alias: [{ find: /^leaflet$/, replacement: resolve(import.meta.dirname, 'src/maps/leaflet-parts.js') }],

@@ -55,10 +55,24 @@ export function loadSettings(opts: LoadOptions = {}): JsonObject {
   return s;
 }
 
-/** What the app may see: the server's own section stays on the server. */
+/**
+ * What the app may see: the server's own section stays on the server, and so does the
+ * Twitter consumer secret when the server signs the Twitter calls.
+ */
 export function appSettings(all: JsonObject): JsonObject {
   const { server: _server, ...app } = all;
+  if (app.globTwitterViaServer === true) app.globTwitterConsumerSecret = '';
   return app;
+}
+
+/** A warning for a build that puts the Twitter consumer secret where anyone can read it. */
+export function embeddedSecretWarning(all: JsonObject): string | null {
+  const secret = appSettings(all).globTwitterConsumerSecret;
+  if (typeof secret !== 'string' || secret === '') return null;
+  return (
+    'This build embeds the Twitter consumer secret (globTwitterConsumerSecret) in www/, where anyone can read it. ' +
+    'Set globTwitterViaServer to true and give the secret to the server as server.twitterConsumerSecret.'
+  );
 }
 
 export function originOf(url: Json | undefined): string | null {

@@ -1,7 +1,8 @@
 // The Twitter sign-in of a browser: the authorisation page opens in a popup, and the
-// app's callback page hands its address back. The app's configured addresses (its
-// homepage and Twitter's host) are routed to the reference server and to a loopback
-// stand-in for Twitter, so nothing leaves the machine and no fixed port is bound.
+// app's callback page hands its address back. The reference server signs the Twitter
+// calls, toward a loopback stand-in for Twitter; the app's configured addresses (its
+// homepage and Twitter's authorisation page) are routed to the server and to the
+// stand-in, so nothing leaves the machine and no fixed port is bound.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Route } from 'playwright-core';
 import { loadSettings } from '../config/settings';
@@ -9,6 +10,7 @@ import { startTwitterStandin, type Standin } from '../test/twitter-standin';
 import { TILE, ANDROID_UA, JOHANNESBURG, startStack, type Stack } from './browser';
 
 const s = loadSettings({ skipLocal: true }) as Record<string, string>;
+const server = s.server as unknown as Record<string, string>;
 const APP = s.globTwitterAppHomepage as string;
 const TWITTER = new URL(s.globTwitterAPIBase as string).origin;
 const CORS = {
@@ -28,14 +30,17 @@ describe('sharing on Twitter in a browser', () => {
   let stack: Stack;
   let standin: Standin;
   beforeAll(async () => {
-    stack = await startStack();
     standin = await startTwitterStandin(
       s.globTwitterConsumerKey as string,
-      s.globTwitterConsumerSecret as string,
-      {
-        publicBase: TWITTER,
-      },
+      server.twitterConsumerSecret as string,
     );
+    stack = await startStack({
+      config: {
+        twitterRequestTokenUrl: `${standin.base}/oauth/request_token`,
+        twitterAccessTokenUrl: `${standin.base}/oauth/access_token`,
+        twitterApiBase: standin.base,
+      },
+    });
   });
   afterAll(async () => {
     await stack?.close();
@@ -75,7 +80,10 @@ describe('sharing on Twitter in a browser', () => {
     await page.goto(APP);
     await page.evaluate(() => localStorage.setItem('acceptTerms', 'true'));
     await page.reload();
-    await page.click('#btnLoginRegLater');
+    // The server signs Twitter calls only for its own users.
+    await page.locator('#txtLoginUser').fill(server.demoEmail as string);
+    await page.locator('#txtLoginPass').fill(server.demoPassword as string);
+    await page.locator('#btnLoginLogin').click();
     await page.locator('#divMap').waitFor({ state: 'visible' });
     const marker = page.locator('#map_canvas img.leaflet-marker-icon').first();
     await marker.waitFor({ state: 'attached' });

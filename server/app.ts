@@ -34,7 +34,7 @@ import { ListCache } from './report-list';
 import { HashQueue, HashQueueFull } from './auth/hash-queue';
 import { DAY_MS, KNOWN_NETWORK_MS, loginLimits } from './auth/throttle';
 import type { Context } from './context';
-import { errorBody } from './http/errors';
+import { ApiError, errorBody } from './http/errors';
 import { clientError, frameworkError } from './http/framework';
 import { createLogger, loggerOptions, type Logger } from './http/logging';
 import { migrationFiles } from './db/migrations';
@@ -47,11 +47,14 @@ import { userRoutes } from './routes/users';
 import { reportRoutes } from './routes/reports';
 import { voteRoutes } from './routes/votes';
 import { advertRoutes } from './routes/adverts';
+import { twitterRoutes } from './routes/twitter';
 import { resetRoutes } from './reset';
 import { registerCompression } from './http/compress';
 import { adminConsole } from './admin';
 import { openAdminStore } from './admin/open';
 import { limitConnectionsPerAddress } from './http/connections';
+import { openWriteLimits, WriteLimited } from './limits/write-limits';
+import { openRetention } from './retention/job';
 
 const CORS_HEADERS = 'key, email, password, If-Modified-Since, Content-Type';
 
@@ -205,6 +208,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     now: Date.now,
     hashes,
     lists: new ListCache(opts.listCacheMs, Date.now),
+    writes: openWriteLimits(repo.engine, opts, onLost),
+    retention: openRetention(repo.engine, opts, onLost),
     auth: new Authenticator(repo, opts.authCacheSeconds * 1000, loginLimits(opts), hashes),
     publicUrl: () => {
       if (opts.publicUrl) return opts.publicUrl.replace(/\/+$/, '');
@@ -222,8 +227,11 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     throw e;
   }
   const stopHousekeeping = housekeeping(repo, opts, ctx.now, ctx.lists, log);
+  const stopWrites = ctx.writes.start((err) => log.error({ err }, 'sweeping write counts failed'));
+  const stopRetention = ctx.retention.start((err) => log.error({ err }, 'retention failed'));
   app.addHook('onClose', async () => {
     stopHousekeeping();
+    await Promise.all([stopWrites(), stopRetention()]);
     await repo.close();
   });
 
@@ -269,6 +277,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
         .header('Retry-After', String(DATABASE_RETRY_SECONDS))
         .send(errorBody(DATABASE_UNAVAILABLE));
     }
+    if (err instanceof WriteLimited) reply.header('Retry-After', String(err.retryAfterSeconds));
     if (err instanceof StorageFullError) {
       _req.log.error({ err }, 'storage refused a write');
       return reply
@@ -276,6 +285,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
         .send(errorBody('The server has no room to store this right now. Please try again later.'));
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    // A refusal of our own words (Twitter out of reach) keeps its status and message.
+    if (err instanceof ApiError && status >= 500) return reply.code(status).send(errorBody(err.message));
     if (status >= 500) {
       _req.log.error({ err }, 'request failed');
       return reply.code(500).send(errorBody('The server could not handle this request.'));
@@ -312,6 +323,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       await api.register(reportRoutes);
       await api.register(voteRoutes);
       await api.register(advertRoutes);
+      await api.register(twitterRoutes);
     },
     { prefix },
   );

@@ -53,6 +53,11 @@ const flag = (dflt: boolean | ((c: ServerConfig) => boolean)): Setting<boolean> 
   read: (v, name, c) => bool(v, typeof dflt === 'function' ? dflt(c) : dflt, name),
 });
 
+/** A byte allowance that always holds one photo, or a post would be refused whatever the wait. */
+const photoBytes = (dflt: number): Setting<number> => ({
+  read: (v, name, c) => num(v, dflt, name, num(c.maxPhotoBytes, 2_000_000, 'maxPhotoBytes', 1)),
+});
+
 /** NODE_ENV=production, or the setting `production`: a live service for the public. */
 export function isProduction(c: ServerConfig, env: NodeJS.ProcessEnv = process.env): boolean {
   return bool(c.production, env.NODE_ENV === 'production', 'production');
@@ -147,6 +152,31 @@ export const SETTINGS = {
   /** Behind a TLS proxy: believe its X-Forwarded-* headers for the scheme and the client address. */
   trustProxy: flag(false),
   logRequests: flag(false),
+  /** The window of the write limits below, per account and per address (an IPv4 address, an IPv6 /64). */
+  writeWindowMinutes: number(60, 1),
+  // An hour's writes. A commuter files a few reports and a few dozen votes a day; an address
+  // may carry a whole carrier's share of a city, so its allowances are a crowd's.
+  reportsPerAccount: number(30, 1),
+  reportsPerAddress: number(1000, 1),
+  photoBytesPerAccount: photoBytes(60_000_000),
+  photoBytesPerAddress: photoBytes(2_000_000_000),
+  votesPerAccount: number(300, 1),
+  votesPerAddress: number(10_000, 1),
+  flagsPerAccount: number(100, 1),
+  flagsPerAddress: number(3000, 1),
+  /** How long a photo, and a whole report, is kept after the report left the list. */
+  photoRetentionDays: number(30),
+  reportRetentionDays: number(365),
+  /** Twitter calls (request token, access token, confirmation, tweet) the server signs for the app. */
+  twitterConsumerKey: text(''),
+  /** Empty: the server signs nothing and refuses the app's Twitter calls. */
+  twitterConsumerSecret: text(''),
+  twitterCallbackUrl: text(''),
+  twitterRequestTokenUrl: text(''),
+  twitterAccessTokenUrl: text(''),
+  twitterApiBase: { read: (v, name) => str(v, '', `server.${name}`).replace(/\/+$/, '') } as Setting<string>,
+  twitterCallsPerAccount: number(60, 1),
+  twitterCallsPerAddress: number(3000, 1),
 } satisfies Record<string, Setting<unknown>>;
 
 type Settings = typeof SETTINGS;
@@ -183,6 +213,21 @@ export function loadServerConfig(opts: LoadOptions = {}, env: NodeJS.ProcessEnv 
     dataDir,
     apiKey: str(all.globAPIKey, '', 'globAPIKey'),
     wwwDir: resolve(projectRoot, str(server.wwwDir, 'www', 'server.wwwDir')),
+    ...twitterDefaults(all, server),
+  };
+}
+
+// The server signs the app's Twitter calls: by default with the app's consumer key and
+// toward the app's Twitter addresses, which the server section may change (tests point
+// them at a stand-in). The secret lives only in the server section.
+function twitterDefaults(all: Record<string, unknown>, server: Record<string, unknown>) {
+  const from = (name: string, appName: string) => server[name] ?? all[appName];
+  return {
+    twitterConsumerKey: from('twitterConsumerKey', 'globTwitterConsumerKey'),
+    twitterCallbackUrl: from('twitterCallbackUrl', 'globTwitterCallbackURL'),
+    twitterRequestTokenUrl: from('twitterRequestTokenUrl', 'globTwitterRequestTokenURL'),
+    twitterAccessTokenUrl: from('twitterAccessTokenUrl', 'globTwitterAccessTokenURL'),
+    twitterApiBase: from('twitterApiBase', 'globTwitterAPIBase'),
   };
 }
 

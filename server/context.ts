@@ -7,6 +7,8 @@ import type { HashQueue } from './auth/hash-queue';
 import { ApiError } from './http/errors';
 import type { ListCache } from './report-list';
 import type { Metrics } from './ops/metrics';
+import type { WriteLimits } from './limits/write-limits';
+import type { Retention } from './retention/job';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -29,6 +31,10 @@ export interface Context {
   /** Recent report lists; whatever changes what a list shows clears it. */
   lists: ListCache;
   now: () => number;
+  /** What each account and address may still write. */
+  writes: WriteLimits;
+  /** Old photos and reports, and the storage they take. */
+  retention: Retention;
   /** The address reset links point to, known once the server listens. */
   publicUrl: () => string;
 }

@@ -1,5 +1,6 @@
 // Boots the whole app in happy-dom from the real start page, with fake device
 // services, a fake clock and a fake map, so tests drive it through its controls.
+import type { AppSettings } from '../src/core/settings';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { vi } from 'vitest';
@@ -72,10 +73,19 @@ export interface BootOptions {
   blackberry?: FakeBlackberryOptions;
   /** The map library arrives only when the test calls `installMap`, as on a slow link. */
   lateMap?: boolean;
+  /** Build settings that differ for this run. */
+  settings?: Partial<AppSettings>;
 }
+
+/** A build that signs its Twitter calls itself, with the consumer secret in the bundle. */
+export const SELF_SIGNING: Partial<AppSettings> = {
+  globTwitterViaServer: false,
+  globTwitterConsumerSecret: 'DevConsumerSecret00000000000000000000000001',
+};
 
 export async function bootApp(opts: BootOptions = {}) {
   vi.resetModules();
+  if (opts.settings) Object.assign((await import('../src/core/settings')).settings, opts.settings);
   document.body.className = bodyClass;
   // The start page's own markup, as the page would have it.
   document.body.innerHTML = body;

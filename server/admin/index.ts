@@ -23,6 +23,7 @@ import { accountPages } from './accounts';
 import { advertPages } from './adverts';
 import { textPages } from './texts';
 import { auditPages } from './audit';
+import { storagePages } from './storage';
 
 const here = import.meta.dirname;
 
@@ -206,6 +207,7 @@ export async function adminConsole(app: FastifyInstance, ctx: Context, store: Ad
       advertPages(admin, c);
       textPages(admin, c);
       auditPages(admin, c);
+      storagePages(admin, c);
     },
     { prefix: base.replace(/\/$/, '') },
   );

@@ -146,6 +146,23 @@ export const schemas = {
     body: fields({ user_id: 20, report_id: 20 }, ['user_id', 'report_id']),
     response: { 201: obj({ Offensive: offensive }), ...refusals },
   },
+  // Twitter's own answers pass through as text; only the input is ours to describe.
+  twitterAccessToken: {
+    body: fields({ oauth_token: 200, oauth_token_secret: 200, oauth_verifier: 200 }, [
+      'oauth_token',
+      'oauth_token_secret',
+    ]),
+  },
+  twitterCredentials: {
+    body: fields({ oauth_token: 200, oauth_token_secret: 200 }, ['oauth_token', 'oauth_token_secret']),
+  },
+  twitterTweet: {
+    body: fields({ oauth_token: 200, oauth_token_secret: 200, status: 1000 }, [
+      'oauth_token',
+      'oauth_token_secret',
+      'status',
+    ]),
+  },
   advert: {
     querystring: fields({ lat: 40, lng: 40 }, ['lat', 'lng']),
     response: { 200: obj({ id: integer, img_path: string, url: string }), ...refusals },

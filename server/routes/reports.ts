@@ -111,6 +111,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
       throw badRequest('reporttype_id is not a known category.');
     const image = text(f, 'image_data');
     const photo = image === '' ? null : decodeJpeg(image, ctx.opts.maxPhotoBytes);
+    await ctx.writes.take(user.id, req.ip, { report: 1, photoBytes: photo?.length ?? 0 });
     const id = await ctx.repo.addReport(report, photo);
     ctx.lists.clear();
     reply.code(201);

@@ -26,6 +26,7 @@ export async function voteRoutes(app: FastifyInstance): Promise<void> {
   app.post('/agrees/add/', { schema: schemas.vote }, async (req, reply) => {
     const { f, user, report } = await subject(req);
     const agree = flag(f, 'agree');
+    await ctx.writes.take(user.id, req.ip, { vote: 1 });
     const counts = await ctx.repo.vote(user.id, report.id, agree, ctx.now());
     ctx.lists.clear();
     if (!counts) throw new ApiError(409, 'You have already voted on this report.');
@@ -35,6 +36,7 @@ export async function voteRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/offensive/add/', { schema: schemas.flag }, async (req, reply) => {
     const { user, report } = await subject(req);
+    await ctx.writes.take(user.id, req.ip, { flag: 1 });
     const at = ctx.now();
     const counts = flagCounts(
       { createdAt: user.created_at, flagsInLastDay: await ctx.repo.flagsSince(user.id, at - DAY_MS) },

@@ -28,6 +28,7 @@ function endpoints(ids: { report: number; user: number; advert: number; version:
     'texts',
     'texts/terms',
     'audit',
+    'storage',
   ];
   const forms: [string, Record<string, string>][] = [
     [`reports/${ids.report}/restore`, {}],

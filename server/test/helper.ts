@@ -230,6 +230,23 @@ export async function register(t: TestServer, extra: Record<string, string | num
   };
 }
 
+/** The form of a new report by this user, as the app fills it in. */
+export function reportForm(u: { id: number }, over: Record<string, string | number> = {}) {
+  return {
+    user_id: u.id,
+    location_lat: -26.2,
+    location_lng: 28.04,
+    location: 'Main Road',
+    description: 'Debris',
+    reporttype_id: 4,
+    image_data: '',
+    active: 1,
+    time_of_incident: '2012-3-7 9:5:00',
+    province: 'GP',
+    ...over,
+  };
+}
+
 /** A small real JPEG (one of the seed photos), as the app's Base64 text. */
 export function photoBase64(): string {
   return readFileSync(join(import.meta.dirname, '..', 'seed', 'photos', 'hazard.jpg')).toString('base64');

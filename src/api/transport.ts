@@ -15,7 +15,7 @@ export type ApiCallback<T> = (...outcome: Outcome<T>) => void;
 
 const IF_MODIFIED_SINCE = '29 Oct 1999 19:43:31 GMT';
 
-function commonHeaders(): [string, string][] {
+export function commonHeaders(): [string, string][] {
   const u = AppState.user;
   return [
     ['key', settings.globAPIKey],

@@ -7,7 +7,10 @@ export interface AppSettings {
   globAPIAddress: string;
   globAPIKey: string;
   globTwitterConsumerKey: string;
+  /** Empty in a build whose server signs the Twitter calls (`globTwitterViaServer`). */
   globTwitterConsumerSecret: string;
+  /** The app's server signs the Twitter calls with a secret the app never holds. */
+  globTwitterViaServer?: boolean;
   globTwitterAppHomepage: string;
   globTwitterCallbackURL: string;
   globTwitterRequestTokenURL: string;

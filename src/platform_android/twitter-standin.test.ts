@@ -1,7 +1,7 @@
 // The whole Twitter sign-in and tweets over loopback against a stand-in for Twitter,
 // which checks each request's signature with its own verifier.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bootApp, viewReport } from '../../test/harness';
+import { bootApp, SELF_SIGNING, viewReport } from '../../test/harness';
 import {
   expectedSignature,
   loopbackHttp,
@@ -29,7 +29,7 @@ function captureConsole() {
 }
 
 async function bootAgainst(s: Standin, secure: Record<string, string> = {}) {
-  const app = await bootApp({ start: false, secure });
+  const app = await bootApp({ start: false, secure, settings: SELF_SIGNING });
   const { settings } = await import('../core/settings');
   settings.globTwitterConsumerKey = s.consumerKey;
   settings.globTwitterConsumerSecret = s.consumerSecret;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bootApp, type App, viewReport } from '../../test/harness';
+import { bootApp, SELF_SIGNING, type App, viewReport } from '../../test/harness';
 import type { SentRequest } from '../../test/fakes';
 
 const RT_BODY = 'oauth_token=rt1&oauth_token_secret=rts1&oauth_callback_confirmed=true';
@@ -7,7 +7,7 @@ const AT_BODY = 'oauth_token=1234-at%2Bx&oauth_token_secret=ats%3D1&user_id=1234
 const RECORD = '{"accessTokenKey":"1234-at+x","accessTokenSecret":"ats=1"}';
 
 async function boot(secure: Record<string, string> = {}) {
-  const app = await bootApp({ secure });
+  const app = await bootApp({ secure, settings: SELF_SIGNING });
   const { settings } = await import('../core/settings');
   viewReport(app, { name: 'Accident', address: 'N1', desc: 'Truck on its side' });
   return { app, settings };

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BLACKBERRY_UA, bootApp, type App, viewReport } from '../../test/harness';
+import { BLACKBERRY_UA, bootApp, SELF_SIGNING, type App, viewReport } from '../../test/harness';
 
 const RT_BODY = 'oauth_token=rt1&oauth_token_secret=rts1&oauth_callback_confirmed=true';
 const AT_BODY = 'oauth_token=1234-at&oauth_token_secret=ats1&user_id=1234';
 
 async function boot(secure: Record<string, string> = {}) {
-  const app = await bootApp({ userAgent: BLACKBERRY_UA, secure });
+  const app = await bootApp({ userAgent: BLACKBERRY_UA, secure, settings: SELF_SIGNING });
   const { settings } = await import('../core/settings');
   const { platformLayer } = await import('../social/platform');
   viewReport(app, { name: 'Accident', address: 'N1', desc: 'Truck on its side' });

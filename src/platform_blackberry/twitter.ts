@@ -6,7 +6,7 @@
 import { AppState } from '../core/state';
 import { device } from '../device';
 import type { Callback } from '../social/contract';
-import type { OAuthClient } from '../social/oauth1';
+import type { TwitterClient } from '../social/twitter';
 import {
   authorizeAddress,
   classifyAddress,
@@ -34,7 +34,7 @@ export function createBlackberryTwitter() {
   const client = () => sessionClient(session, device.http);
 
   /** One sign-in's watcher: it ends the flow with exactly one of its two callbacks. */
-  function signInWatcher(mine: OAuthClient, callback: Callback, errcallback: Callback) {
+  function signInWatcher(mine: TwitterClient, callback: Callback, errcallback: Callback) {
     const watcher = (url: string) => {
       const cfg = twitterConfig();
       switch (classifyAddress(url, cfg)) {

@@ -5,6 +5,7 @@
 import { settings } from '../core/settings';
 import type { Http, ProtectedStore } from '../device/types';
 import { OAuthClient, type OAuthOptions } from './oauth1';
+import { ServerSignedClient } from './server-signed';
 
 import { localStoreKey } from './twitterlazy';
 
@@ -41,8 +42,16 @@ export function twitterOptions(cfg: TwitterConfig): OAuthOptions {
   return { consumerKey: cfg.consumerKey, consumerSecret: cfg.consumerSecret, callbackUrl: cfg.callbackUrl };
 }
 
-export function makeClient(options: OAuthOptions, http: Http): OAuthClient {
-  return new OAuthClient({ ...options }, { http });
+/** What the flow asks of a client, whether it signs itself or has the server sign. */
+export type TwitterClient = Pick<
+  OAuthClient,
+  'requestToken' | 'accessToken' | 'get' | 'post' | 'setAccessToken' | 'hasAccessToken'
+>;
+
+export function makeClient(options: OAuthOptions, http: Http): TwitterClient {
+  return settings.globTwitterViaServer
+    ? new ServerSignedClient(http, options)
+    : new OAuthClient({ ...options }, { http });
 }
 
 /** Steps are traced; tokens, secrets and answer bodies never are. */
@@ -119,7 +128,7 @@ export function authorizeAddress(cfg: Pick<TwitterConfig, 'authorizeUrl'>, reque
 
 /** Asks for a request token; `onOk` receives the whole answer body. */
 export function requestToken(
-  oauth: OAuthClient,
+  oauth: TwitterClient,
   cfg: TwitterConfig,
   onOk: (body: string) => void,
   onFail: () => void,
@@ -149,7 +158,7 @@ export function requestToken(
  * failure: nothing usable came back.
  */
 export function exchangeAccessToken(
-  oauth: OAuthClient,
+  oauth: TwitterClient,
   cfg: TwitterConfig,
   requestParams: string,
   verifier: string,
@@ -216,7 +225,7 @@ export function removeTokenRecord(store: ProtectedStore): void {
 /** What a layer keeps between its calls: the client's options and the client built from them. */
 export interface TwitterSession {
   options: OAuthOptions;
-  oauth: OAuthClient | null;
+  oauth: TwitterClient | null;
 }
 
 export function newTwitterSession(): TwitterSession {
@@ -224,7 +233,7 @@ export function newTwitterSession(): TwitterSession {
 }
 
 /** The session's client, built on first use. */
-export function sessionClient(session: TwitterSession, http: Http): OAuthClient {
+export function sessionClient(session: TwitterSession, http: Http): TwitterClient {
   return (session.oauth ??= makeClient(session.options, http));
 }
 
@@ -258,7 +267,7 @@ export function restoreSignIn(
 }
 
 export function confirmCredentials(
-  oauth: OAuthClient,
+  oauth: TwitterClient,
   cfg: TwitterConfig,
   onAccepted: () => void,
   onRefused: () => void,
@@ -289,7 +298,7 @@ export function statusText(cfg: Pick<TwitterConfig, 'hashTag'>, theTweet: string
 
 /** Posts the status; a refusal hands Twitter's answer body on. */
 export function sendTweet(
-  oauth: OAuthClient,
+  oauth: TwitterClient,
   cfg: TwitterConfig,
   theTweet: string,
   onOk: () => void,

@@ -1,0 +1,115 @@
+// The app's Twitter calls signed by the server, against a stand-in for Twitter that checks
+// every signature with the secret only the server was given.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTwitterStandin, type Standin } from '../../test/twitter-standin';
+import { register, startTestServer, type ErrorAnswer, type TestServer } from './helper';
+
+const KEY = 'RelayConsumerKey00001';
+const SECRET = 'RelayConsumerSecret000000000000000000000001';
+
+function answer(text: string): Record<string, string> {
+  return Object.fromEntries(new URLSearchParams(text));
+}
+
+describe('Twitter calls the server signs for the app', () => {
+  let standin: Standin;
+  let t: TestServer;
+  beforeAll(async () => {
+    standin = await startTwitterStandin(KEY, SECRET);
+    t = await startTestServer({
+      twitterConsumerKey: KEY,
+      twitterConsumerSecret: SECRET,
+      twitterRequestTokenUrl: `${standin.base}/oauth/request_token`,
+      twitterAccessTokenUrl: `${standin.base}/oauth/access_token`,
+      twitterApiBase: standin.base,
+      twitterCallsPerAccount: 6,
+    });
+  });
+  afterAll(async () => {
+    await t?.close();
+    await standin?.close();
+  });
+
+  it('signs in, confirms and tweets for a logged-in user, each signed with the server-held secret', async () => {
+    const u = await register(t);
+    const rt = await t.call('/twitter/request_token/', { as: u, form: {} });
+    expect(rt.status).toBe(200);
+    const request = answer(rt.text);
+    expect(request.oauth_callback_confirmed).toBe('true');
+    const back = await standin.authorize(
+      `${standin.base}/oauth/authorize?oauth_token=${request.oauth_token}`,
+    );
+    const verifier = new URL(back).searchParams.get('oauth_verifier')!;
+    const at = await t.call('/twitter/access_token/', {
+      as: u,
+      form: {
+        oauth_token: request.oauth_token!,
+        oauth_token_secret: request.oauth_token_secret!,
+        oauth_verifier: verifier,
+      },
+    });
+    expect(at.status).toBe(200);
+    const access = {
+      oauth_token: answer(at.text).oauth_token!,
+      oauth_token_secret: answer(at.text).oauth_token_secret!,
+    };
+    expect((await t.call('/twitter/verify_credentials/', { as: u, form: access })).status).toBe(200);
+    const tweet = await t.call('/twitter/tweet/', {
+      as: u,
+      form: { ...access, status: '#ZAZuradazu Accident - N1' },
+    });
+    expect(tweet.status).toBe(200);
+    expect(standin.tweets).toEqual(['#ZAZuradazu Accident - N1']);
+    expect(
+      standin.requests.filter((r) => !r.path.startsWith('/oauth/authorize')).map((r) => r.signatureOk),
+    ).toEqual([true, true, true, true]);
+    // Twitter's own refusal reaches the app as Twitter gave it.
+    const refused = await t.call('/twitter/tweet/', {
+      as: u,
+      form: { oauth_token: 'forged', oauth_token_secret: 'x', status: 'hello' },
+    });
+    expect(refused.status).toBe(401);
+    expect(refused.text).toContain('could not authenticate you');
+  });
+
+  it('refuses strangers and floods with the error object, before anything reaches Twitter', async () => {
+    const before = standin.requests.length;
+    const stranger = await t.call<ErrorAnswer>('/twitter/request_token/', { form: {} });
+    expect(stranger.status).toBe(401);
+    expect(stranger.json.error.message).toBeTruthy();
+    expect(standin.requests.length).toBe(before);
+
+    const u = await register(t);
+    const statuses: number[] = [];
+    for (let i = 0; i < 7; i++)
+      statuses.push((await t.call('/twitter/request_token/', { as: u, form: {} })).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 429]);
+  });
+
+  it('keeps a verifier to its own parameter', async () => {
+    const u = await register(t);
+    await t.call('/twitter/access_token/', {
+      as: u,
+      form: {
+        oauth_token: 'rt',
+        oauth_token_secret: 's',
+        oauth_verifier: 'v&oauth_callback=https://evil.example/',
+      },
+    });
+    expect(standin.requests.at(-1)!.path).toBe(
+      `/oauth/access_token?oauth_verifier=${encodeURIComponent('v&oauth_callback=https://evil.example/')}`,
+    );
+  });
+
+  it('says so when the server has no secret to sign with', async () => {
+    const bare = await startTestServer({ twitterConsumerSecret: '' });
+    try {
+      const u = await register(bare);
+      const a = await bare.call<ErrorAnswer>('/twitter/request_token/', { as: u, form: {} });
+      expect(a.status).toBe(503);
+      expect(a.json.error.message).toBe('Sharing on Twitter is not set up on this server.');
+    } finally {
+      await bare.close();
+    }
+  });
+});
