@@ -13,7 +13,7 @@ import { serverOptions, type ServerConfig, type ServerOptions } from './config';
 import { openRepository } from './db/open';
 import { StorageFullError, type Repository } from './db/repository';
 import { Authenticator } from './auth/authenticator';
-import { ListCache } from './report-list';
+import { ListStore } from './list/store';
 import { HashQueue, HashQueueFull } from './auth/hash-queue';
 import { KNOWN_NETWORK_MS } from './auth/throttle';
 import type { Context } from './context';
@@ -89,11 +89,11 @@ function housekeeping(
   repo: Repository,
   opts: ServerOptions,
   now: () => number,
-  lists: ListCache,
+  lists: ListStore,
 ): () => void {
   const demo = setInterval(() => {
     seedDemoReports(repo, opts, now())
-      .then(() => lists.clear())
+      .then((seeded) => seeded && lists.dropAll())
       .catch((e: Error) => console.error(`Demo reports: ${e.message}`));
   }, DEMO_CHECK_MS);
   const sweep = setInterval(() => {
@@ -156,7 +156,11 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     opts,
     now: Date.now,
     hashes,
-    lists: new ListCache(opts.listCacheMs, Date.now),
+    lists: new ListStore(repo, opts.listStoreMaxBytes, () => ({
+      since: Date.now() - opts.maxReportAgeHours * 3600_000,
+      hideAt: opts.offensiveHideThreshold,
+      cap: opts.maxReportsPerAnswer,
+    })),
     auth: new Authenticator(
       repo,
       opts.authCacheSeconds * 1000,
@@ -178,6 +182,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   };
   try {
     await seedDemo(repo, opts, ctx.now());
+    await ctx.lists.start();
   } catch (e) {
     await repo.close();
     throw e;
@@ -185,6 +190,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const stopHousekeeping = housekeeping(repo, opts, ctx.now, ctx.lists);
   app.addHook('onClose', async () => {
     stopHousekeeping();
+    await ctx.lists.stop();
     await repo.close();
   });
 

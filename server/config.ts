@@ -63,11 +63,8 @@ export interface ServerOptions {
   demoPassword: string;
   /** How long a verified email and password are trusted without hashing again. */
   authCacheSeconds: number;
-  /**
-   * How long this process reuses the public part of a list answer for the same box. A
-   * write on this process drops it at once; one on another process shows this much later.
-   */
-  listCacheMs: number;
+  /** What the list store may hold in memory (bytes); 0 reads every list from the database. */
+  listStoreMaxBytes: number;
   loginWindowMinutes: number;
   loginFailuresPerAccountAddress: number;
   loginFailuresPerAddress: number;
@@ -147,8 +144,7 @@ export function serverOptions(c: ServerConfig): ServerOptions {
     demoEmail: str(c.demoEmail, '', 'server.demoEmail'),
     demoPassword: str(c.demoPassword, '', 'server.demoPassword'),
     authCacheSeconds: num(c.authCacheSeconds, 300, 'authCacheSeconds'),
-    // Longer would let another process's reports and votes lag visibly behind.
-    listCacheMs: Math.min(num(c.listCacheMs, 1500, 'listCacheMs'), 2000),
+    listStoreMaxBytes: num(c.listStoreMaxBytes, 160 * 2 ** 20, 'listStoreMaxBytes'),
     loginWindowMinutes: num(c.loginWindowMinutes, 15, 'loginWindowMinutes', 1),
     loginFailuresPerAccountAddress: num(
       c.loginFailuresPerAccountAddress,

@@ -5,7 +5,7 @@ import type { ServerOptions } from './config';
 import type { Authenticator } from './auth/authenticator';
 import type { HashQueue } from './auth/hash-queue';
 import { ApiError } from './http/errors';
-import type { ListCache } from './report-list';
+import type { ListStore } from './list/store';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -23,8 +23,8 @@ export interface Context {
   auth: Authenticator;
   /** The bounded queue every password hash goes through. */
   hashes: HashQueue;
-  /** Recent report lists; whatever changes what a list shows clears it. */
-  lists: ListCache;
+  /** The newest reports of every cell; whatever changes what a list shows touches it. */
+  lists: ListStore;
   now: () => number;
   /** The address reset links point to, known once the server listens. */
   publicUrl: () => string;
