@@ -117,6 +117,11 @@ export class ListStore {
     await w?.stop();
   }
 
+  /** Whether lists come from memory: the store is on and hears of every change. */
+  get live(): boolean {
+    return this.watch?.live ?? false;
+  }
+
   stats(): ListStats {
     return {
       cells: this.cells.size,
@@ -135,7 +140,7 @@ export class ListStore {
     await this.changes;
     const limits = this.limits();
     this.watch?.poll();
-    const cover = this.watch?.live ? cellsOf(box) : null;
+    const cover = this.live ? cellsOf(box) : null;
     if (!cover) return (await this.repo.listReports(box, limits)).map(listedReport);
     const cells = await Promise.all(cover.keys.map((k) => this.cell(k, limits)));
 
@@ -239,8 +244,13 @@ export class ListStore {
     this.cells.set(cell.key, cell);
     this.bytes += cell.bytes;
     this.reports += cell.id.length;
+    this.evict();
+  }
+
+  /** Drops the cells used longest ago until the rest fit; the newest stays, however large. */
+  private evict(): void {
     for (const [k, c] of this.cells) {
-      if (this.bytes <= this.maxBytes || c === cell) break;
+      if (this.bytes <= this.maxBytes || this.cells.size === 1) break;
       this.cells.delete(k);
       this.bytes -= c.bytes;
       this.reports -= c.id.length;
@@ -268,6 +278,7 @@ export class ListStore {
         this.bytes += grown;
       }
     }
+    this.evict();
     return out;
   }
 
