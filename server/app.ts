@@ -29,6 +29,7 @@ import { voteRoutes } from './routes/votes';
 import { advertRoutes } from './routes/adverts';
 import { resetRoutes } from './reset';
 import { registerCompression } from './http/compress';
+import { imageRoutes } from './http/images';
 import { adminConsole } from './admin';
 import { openAdminStore } from './admin/open';
 
@@ -260,29 +261,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   );
 
   // What a browser fetches without the key: images named in answers, and the reset link's page.
-  if (repo.engine === 'sqlite') {
-    for (const sub of ['photos', 'adverts'])
-      await app.register(fastifyStatic, {
-        root: join(opts.dataDir, sub),
-        prefix: `${opts.apiBase}${sub}/`,
-        decorateReply: false,
-        index: false,
-        dotfiles: 'deny',
-      });
-  } else {
-    // The images live in the database, so any process serves any of them.
-    for (const kind of ['photos', 'adverts'])
-      app.get<{ Params: { name: string } }>(`${opts.apiBase}${kind}/:name`, async (req, reply) => {
-        const { name } = req.params;
-        const image = /^[\w-]+\.(jpg|png)$/.test(name) ? await repo.image(`${kind}/${name}`) : undefined;
-        if (!image)
-          return reply.code(404).send(errorBody(`Nothing is at ${req.method} ${req.url.split('?')[0]}.`));
-        return reply
-          .header('Content-Type', name.endsWith('.png') ? 'image/png' : 'image/jpeg')
-          .header('Cache-Control', 'public, max-age=86400')
-          .send(image);
-      });
-  }
+  imageRoutes(app, repo, opts.apiBase);
   await app.register(
     async (pages) => {
       // The server's own pages get the usual browser protections; their policy allows
