@@ -10,7 +10,7 @@
 // Each load figure is the median of BENCH_ROUNDS rounds (3), the conditions taking turns.
 // Narrowing: BENCH_SIZES=100000, BENCH_ENGINES=sqlite, BENCH_SECONDS (5 per load run),
 // BENCH_PARTS=latency,load,writes,workers,compression (all), BENCH_SOAK_SECONDS (0: a
-// longer load before the memory figure).
+// longer load before the memory figure), BENCH_PROFILE.
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -141,7 +141,11 @@ interface Proc {
 
 function startProcess(settingsFile: string, workers = 1): Promise<Proc> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    // BENCH_PROFILE=folder: each server process writes its CPU profile there when it stops.
+    const profile = process.env.BENCH_PROFILE
+      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+      : [];
+    const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(root, 'server', 'main.ts')], {
       cwd: root,
       env: { ...process.env, SETTINGS_FILE: settingsFile, PORT: '0', WORKERS: String(workers) },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -295,7 +299,7 @@ async function makeAccounts(url: string, boxes: Box[]): Promise<Account[]> {
       active: 1,
     });
     if (made.status !== 200 && made.status !== 201) throw new Error(`registering answered ${made.status}`);
-    const a = { id: (made.json as { User: { id: number } }[])[0]!.User.id, email };
+    const a = { id: (made.json as { User: { id: number } }).User.id, email };
     accounts.push(a);
     const listed = (await (await fetch(url + boxPath(boxes[i]!), { headers: headersOf(a) })).json()) as {
       Report: { id: number };
@@ -578,7 +582,8 @@ async function measure(engine: 'sqlite' | 'postgres', n: number, adminUrl: strin
     );
 
     if (PARTS.has('compression')) {
-      const res = await fetch(proc.url + boxPath(boxes[0]!), {
+      // The largest answers are the zoomed-out ones: 300 reports.
+      const res = await fetch(proc.url + boxPath(boxes[9]!), {
         headers: { ...headersOf(viewers[0]!), 'accept-encoding': 'identity' },
       });
       compressionTable(await res.text());
