@@ -201,14 +201,14 @@ export class ListStore {
     this.reports = 0;
   }
 
-  private cell(key: number, limits: ListLimits): Promise<Cell> | Cell {
+  private cell(key: number, limits: ListLimits): Promise<Cell> {
     const held = this.cells.get(key);
     if (held) {
       this.hits++;
       // Most recently used last: the first ones are dropped when memory runs short.
       this.cells.delete(key);
       this.cells.set(key, held);
-      return held;
+      return Promise.resolve(held);
     }
     const running = this.loading.get(key);
     if (running) return running;
