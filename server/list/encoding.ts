@@ -27,8 +27,12 @@ export function preferredEncoding(header: string | undefined): Encoding | null {
   return br >= gzip ? 'br' : 'gzip';
 }
 
-/** The levels the city bench chose: see bench/server.bench.ts's compression table. */
-export const LIST_BROTLI_QUALITY = 4;
+/**
+ * Chosen from the city bench's table: on a 300-report answer, brotli at quality 2 came out
+ * smaller than at 3 to 5 in well under half the time of quality 5; gzip is only for old
+ * clients that take nothing else.
+ */
+export const LIST_BROTLI_QUALITY = 2;
 export const LIST_GZIP_LEVEL = 6;
 
 const brotli = promisify(brotliCompress);
