@@ -4,12 +4,13 @@
 // request in ten zoomed out up to a province), compressed as the web view asks. Figures:
 // one request at a time beside the bare query for the same boxes (interleaved); requests
 // per second at 10 and at 100 connections; the same while reports with an 80 KB photo are
-// posted at 10 a second; WORKERS=1, 2 and 4 on PostgreSQL; the process's memory after the
+// posted at 10 a second; WORKERS=1, 2 and 4 on PostgreSQL, and how soon a report posted on
+// one of its processes is in another's list; the process's memory after the
 // load; and the compression of a list answer at each level, from which the server's level
 // was chosen. The same box asked again and again is one row among them, named as such.
 // Each load figure is the median of BENCH_ROUNDS rounds (3), the conditions taking turns.
 // Narrowing: BENCH_SIZES=100000, BENCH_ENGINES=sqlite, BENCH_SECONDS (5 per load run),
-// BENCH_PARTS=latency,load,writes,workers,compression (all), BENCH_SOAK_SECONDS (0: a
+// BENCH_PARTS=latency,load,writes,workers,notify,compression (all), BENCH_SOAK_SECONDS (0: a
 // longer load before the memory figure), BENCH_PROFILE.
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
@@ -33,7 +34,9 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SOAK_SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 0);
 const PARTS = new Set(
-  (process.env.BENCH_PARTS ?? 'latency,load,writes,workers,compression').split(',').map((p) => p.trim()),
+  (process.env.BENCH_PARTS ?? 'latency,load,writes,workers,notify,compression')
+    .split(',')
+    .map((p) => p.trim()),
 );
 const ACCOUNTS = 50;
 const PASSWORD = 'BenchCity2026';
@@ -609,6 +612,52 @@ async function measure(engine: 'sqlite' | 'postgres', n: number, adminUrl: strin
         `  WORKERS=1, 2, 4 at 100 connections: ${one!.toFixed(0)}, ${two!.toFixed(0)}, ${four!.toFixed(0)} requests/s (${(four! / one!).toFixed(2)}x)` +
           (n >= 1_000_000 ? `   goal >= 3x: ${verdict(four! >= 3 * one!)}` : ''),
       );
+    }
+    if (engine === 'postgres' && PARTS.has('notify')) {
+      // A report posted on one process, and the other's lists asked until they show it.
+      const [one, two] = [await startProcess(settingsFile), await startProcess(settingsFile)];
+      try {
+        const lags: number[] = [];
+        for (let i = 0; i < 30; i++) {
+          const at = { lat: -26.2 + (i % 6) * 0.01, lng: 28.05 + Math.floor(i / 6) * 0.01 };
+          const near = {
+            minLat: at.lat - 0.02,
+            maxLat: at.lat + 0.02,
+            minLng: at.lng - 0.02,
+            maxLng: at.lng + 0.02,
+          };
+          // The other process holds the cells already, as it would in a city.
+          await timeRequest(two.url, boxPath(near), viewers[0]!);
+          const made = await post(
+            one.url,
+            '/api/reports/add/',
+            {
+              user_id: author!.id,
+              location_lat: at.lat,
+              location_lng: at.lng,
+              location: 'Bench road',
+              description: 'Seen elsewhere',
+              reporttype_id: 2,
+              time_of_incident: '2026-12-24 8:5:00',
+            },
+            author,
+          );
+          const id = (made.json as { Report: { id: number } }).Report.id;
+          const posted = performance.now();
+          for (;;) {
+            const res = await fetch(two.url + boxPath(near), { headers: headersOf(viewers[0]!) });
+            const listed = (await res.json()) as { Report: { id: number } }[];
+            if (listed.some((r) => r.Report.id === id)) break;
+          }
+          lags.push(performance.now() - posted);
+        }
+        console.log(
+          `  a report posted on one process, in the other's list after: median ${ms(median(lags))}, p99 ${ms(p99(lags))} (each list asked again at once)   goal < 100 ms: ${verdict(p99(lags) < 100)}`,
+        );
+      } finally {
+        await stopProcess(one);
+        await stopProcess(two);
+      }
     }
     console.log(`  load averages at end ${load()} (the machine is shared: figures move with it)`);
   } finally {
