@@ -84,6 +84,10 @@ function* reports(n: number, now: number) {
 
 function fillSqlite(file: string, n: number, now: number): void {
   const db = new Database(file);
+  // A throwaway database filled at once: a large page cache keeps the indexes in memory
+  // while they grow, and a crash would only mean filling it again.
+  db.pragma('cache_size = -524288');
+  db.pragma('synchronous = OFF');
   const author = (
     db.prepare("SELECT id FROM users WHERE email = 'reports@zem.invalid'").get() as { id: number }
   ).id;
