@@ -82,6 +82,8 @@ export function cellsOf(box: Box): { keys: number[]; ranges: [number, number][] 
 export class ListStore {
   private readonly cells = new Map<number, Cell>();
   private readonly loading = new Map<number, Promise<Cell>>();
+  /** Reports whose JSON is being read for an answer. */
+  private readonly writing = new Map<number, Promise<ListedReport | undefined>>();
   /** Raised for a cell by every change applied to it, so that a read begun before is not kept. */
   private readonly versions = new Map<number, number>();
   private epoch = 0;
@@ -196,6 +198,7 @@ export class ListStore {
     this.epoch++;
     this.cells.clear();
     this.loading.clear();
+    this.writing.clear();
     this.versions.clear();
     this.bytes = 0;
     this.reports = 0;
@@ -257,28 +260,45 @@ export class ListStore {
     }
   }
 
-  /** The JSON of reports an answer needs and no cell holds yet; kept where the cell is still current. */
+  /**
+   * The JSON of reports an answer needs and no cell holds yet; kept where the cell is still
+   * current. Requests that need the same report at the same moment share one read of it.
+   */
   private async write(
     missing: { cell: Cell; i: number }[],
     limits: ListLimits,
   ): Promise<Map<number, ListedReport>> {
-    const rows = await this.repo.reportStates(missing.map((p) => p.cell.id[p.i]!));
-    const byId = new Map(rows.map((r) => [r.id, r]));
-    const out = new Map<number, ListedReport>();
-    for (const p of missing) {
-      const row = byId.get(p.cell.id[p.i]!);
-      // Gone meanwhile: its change is on the way, and the answer leaves it out already.
-      if (!row || !listable(row, limits)) continue;
-      const r = listedReport(row);
-      out.set(r.id, r);
-      if (this.cells.get(p.cell.key) === p.cell && !p.cell.json.has(r.id)) {
-        p.cell.json.set(r.id, r);
-        const grown = listedBytes(r);
-        p.cell.bytes += grown;
-        this.bytes += grown;
+    const fresh = missing.filter((p) => !this.writing.has(p.cell.id[p.i]!));
+    if (fresh.length) {
+      const read = this.repo
+        .reportStates(fresh.map((p) => p.cell.id[p.i]!))
+        .then((rows) => new Map(rows.map((r) => [r.id, r])));
+      for (const p of fresh) {
+        const id = p.cell.id[p.i]!;
+        const w = read
+          .then((byId) => {
+            const row = byId.get(id);
+            // Gone meanwhile: its change is on the way, and the answer leaves it out already.
+            if (!row || !listable(row, limits)) return undefined;
+            const r = listedReport(row);
+            if (this.cells.get(p.cell.key) === p.cell && !p.cell.json.has(id)) {
+              p.cell.json.set(id, r);
+              const grown = listedBytes(r);
+              p.cell.bytes += grown;
+              this.bytes += grown;
+            }
+            return r;
+          })
+          .finally(() => {
+            if (this.writing.get(id) === w) this.writing.delete(id);
+          });
+        this.writing.set(id, w);
       }
     }
+    const written = await Promise.all(missing.map((p) => this.writing.get(p.cell.id[p.i]!)!));
     this.evict();
+    const out = new Map<number, ListedReport>();
+    for (const r of written) if (r) out.set(r.id, r);
     return out;
   }
 
