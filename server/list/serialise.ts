@@ -25,16 +25,26 @@ export interface Viewer {
 const text = (v: string | null | undefined) => JSON.stringify(v ?? '');
 
 export function listedReport(r: ReportRow): ListedReport {
+  // Joined rather than concatenated: a kept text is then one flat string, not a tree of
+  // pieces, which halves what it holds and what each answer copies.
   return {
     id: r.id,
     user_id: r.user_id,
-    head:
-      `{"Report":{"id":${r.id},"description":${text(r.description)},"location_lat":${r.location_lat}` +
-      `,"location_lng":${r.location_lng},"location":${text(r.location)}` +
-      `,"time_of_incident":${text(r.time_of_incident)},"image_path":${text(r.image_path)}`,
-    middle:
-      `},"Reporttype":{"id":${r.reporttype_id},"name":${text(r.type_name)}}` +
-      `,"Agree":{"yes":${r.agree_yes},"no":${r.agree_no},"canvote":`,
+    head: [
+      `{"Report":{"id":${r.id},"description":`,
+      text(r.description),
+      `,"location_lat":${r.location_lat},"location_lng":${r.location_lng},"location":`,
+      text(r.location),
+      ',"time_of_incident":',
+      text(r.time_of_incident),
+      ',"image_path":',
+      text(r.image_path),
+    ].join(''),
+    middle: [
+      `},"Reporttype":{"id":${r.reporttype_id},"name":`,
+      text(r.type_name),
+      `},"Agree":{"yes":${r.agree_yes},"no":${r.agree_no},"canvote":`,
+    ].join(''),
   };
 }
 
@@ -59,5 +69,9 @@ export function listAnswer(reports: ListedReport[], viewer: Viewer | null): stri
   return `[${parts.join(',')}]`;
 }
 
-/** About what a listed report's JSON holds in memory. */
-export const listedBytes = (r: ListedReport) => 2 * (r.head.length + r.middle.length) + 96;
+// A text of Latin-1 characters takes a byte each, any other two.
+const WIDE = /[\u0100-\uffff]/;
+
+/** About what a listed report's JSON holds in memory: its two texts and the object. */
+export const listedBytes = (r: ListedReport) =>
+  (WIDE.test(r.head) || WIDE.test(r.middle) ? 2 : 1) * (r.head.length + r.middle.length) + 112;

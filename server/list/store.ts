@@ -164,15 +164,18 @@ export class ListStore {
     picked.sort((a, b) => b.cell.t[b.i]! - a.cell.t[a.i]! || b.cell.id[b.i]! - a.cell.id[a.i]!);
     if (picked.length > limits.cap) picked.length = limits.cap;
 
-    const missing = picked.filter((p) => !p.cell.json.has(p.cell.id[p.i]!));
-    const written = missing.length ? await this.write(missing, limits) : null;
-    const out: ListedReport[] = [];
-    for (const p of picked) {
-      const id = p.cell.id[p.i]!;
-      const r = p.cell.json.get(id) ?? written?.get(id);
-      if (r) out.push(r);
+    // What the cells hold now is taken at once: memory may run short while the rest is read.
+    const out = new Array<ListedReport | undefined>(picked.length);
+    const missing: { cell: Cell; i: number; at: number }[] = [];
+    picked.forEach((p, at) => {
+      out[at] = p.cell.json.get(p.cell.id[p.i]!);
+      if (!out[at]) missing.push({ ...p, at });
+    });
+    if (missing.length) {
+      const written = await this.write(missing, limits);
+      for (const m of missing) out[m.at] = written.get(m.cell.id[m.i]!);
     }
-    return out;
+    return out.filter((r): r is ListedReport => r !== undefined);
   }
 
   /**
@@ -250,10 +253,25 @@ export class ListStore {
     this.evict();
   }
 
-  /** Drops the cells used longest ago until the rest fit; the newest stays, however large. */
+  /**
+   * Makes room when memory runs short, down to a little below the limit so that not every
+   * answer has to: first the JSON of the cells used longest ago (one read writes it
+   * again), then those cells themselves (a read of the whole cell). The newest cell stays,
+   * however large.
+   */
   private evict(): void {
+    if (this.bytes <= this.maxBytes) return;
+    const target = this.maxBytes * 0.9;
+    for (const c of this.cells.values()) {
+      if (this.bytes <= target) return;
+      if (!c.json.size) continue;
+      const freed = c.bytes - (CELL_BYTES + c.id.length * ENTRY_BYTES);
+      c.json.clear();
+      c.bytes -= freed;
+      this.bytes -= freed;
+    }
     for (const [k, c] of this.cells) {
-      if (this.bytes <= this.maxBytes || this.cells.size === 1) break;
+      if (this.bytes <= target || this.cells.size === 1) return;
       this.cells.delete(k);
       this.bytes -= c.bytes;
       this.reports -= c.id.length;
