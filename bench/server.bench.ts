@@ -604,8 +604,9 @@ async function measure(engine: 'sqlite' | 'postgres', n: number, adminUrl: strin
         for (const w of [1, 2, 4]) {
           const p = await startProcess(settingsFile, w);
           try {
-            // Each process fills its memory first, as a city would before the figure counts.
-            await hammer(p.url, boxes, viewers, 100, 2);
+            // Each process fills its memory first, as a city would before the figure counts;
+            // with more processes each must read every cell itself.
+            await hammer(p.url, boxes, viewers, 100, 3 + 2 * w);
             figures.get(w)!.push((await hammer(p.url, boxes, viewers, 100)).rps);
           } finally {
             await stopProcess(p);
