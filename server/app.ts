@@ -157,11 +157,16 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     opts,
     now: Date.now,
     hashes,
-    lists: new ListStore(repo, opts.listStoreMaxBytes, () => ({
-      since: Date.now() - opts.maxReportAgeHours * 3600_000,
-      hideAt: opts.offensiveHideThreshold,
-      cap: opts.maxReportsPerAnswer,
-    })),
+    lists: new ListStore(
+      repo,
+      opts.listStoreMaxBytes,
+      () => ({
+        since: Date.now() - opts.maxReportAgeHours * 3600_000,
+        hideAt: opts.offensiveHideThreshold,
+        cap: opts.maxReportsPerAnswer,
+      }),
+      (message) => app.log.error(message),
+    ),
     auth: new Authenticator(
       repo,
       opts.authCacheSeconds * 1000,

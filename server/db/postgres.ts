@@ -567,8 +567,8 @@ export class PostgresRepository implements Repository {
     return rows;
   }
 
-  watchReports(changed: (ids: number[] | null) => void) {
-    return listenForReports(this.url, changed, (m) => console.error(m));
+  watchReports(changed: (ids: number[] | null) => void, log: (message: string) => void) {
+    return listenForReports(this.url, changed, log);
   }
 
   async actedOn(userId: number, ids: number[], since: number) {

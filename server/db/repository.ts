@@ -201,7 +201,7 @@ export interface Repository {
    * Tells `changed` which reports were changed by other processes (null: any may have
    * been, such as after a lost connection), so that their lists follow at once.
    */
-  watchReports(changed: (ids: number[] | null) => void): Promise<ReportWatch>;
+  watchReports(changed: (ids: number[] | null) => void, log: (message: string) => void): Promise<ReportWatch>;
   /**
    * Of the given reports, those this user voted on and those they flagged. `since` is the
    * list's age limit: a judgement is never older than the report it is about.

@@ -109,7 +109,7 @@ export class ListStore {
     this.watch = await this.repo.watchReports((ids) => {
       if (ids) void this.touch(ids);
       else this.dropAll();
-    });
+    }, this.log);
   }
 
   async stop(): Promise<void> {
