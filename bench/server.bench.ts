@@ -1,35 +1,61 @@
-// The report list under a city's load, for each engine, over 100,000 and 1,000,000 fresh
-// reports: the time of a logged-in list request for a city box and a country box over
-// loopback HTTP against the bare SQL query that answers it (the two interleaved, medians
-// of many), and the requests per second that one server process answers for the city box
-// at 10 connections. The server runs as its own process, as `npm start` runs it.
+// The report list as a city uses it, for each engine, over 100,000 and 1,000,000 fresh
+// reports: many accounts, each phone asking for its own box (the size a phone's map shows
+// at zoom 14, centred at random over the dense parts of Gauteng and the Western Cape, one
+// request in ten zoomed out up to a province), compressed as the web view asks. Figures:
+// one request at a time beside the bare query for the same boxes (interleaved); requests
+// per second at 10 and at 100 connections; the same while reports with an 80 KB photo are
+// posted at 10 a second; WORKERS=1, 2 and 4 on PostgreSQL, and how soon a report posted on
+// one of its processes is in another's list; the process's memory after the
+// load; and the compression of a list answer at each level, from which the server's level
+// was chosen. The same box asked again and again is one row among them, named as such.
+// Each load figure is the median of BENCH_ROUNDS rounds (3), the conditions taking turns.
+// Narrowing: BENCH_SIZES=100000, BENCH_ENGINES=sqlite, BENCH_SECONDS (5 per load run),
+// BENCH_PARTS=latency,load,writes,workers,notify,compression (all), BENCH_SOAK_SECONDS (0: a
+// longer load before the memory figure), BENCH_PROFILE.
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir, loadavg } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { loadServerConfig, serverOptions } from '../server/config';
 import { lngRanges, MAX_CELLS, planFor, type Grid } from '../server/db/plan';
 import { BY_IDS_SQL, cellSql, listCells, TIME_SCAN_SQL } from '../server/db/sqlite';
 import { LIST_SESSION, listBox, types } from '../server/db/postgres';
 import type { Box, ReportRow } from '../server/db/repository';
+import { LIST_BROTLI_QUALITY } from '../server/list/encoding';
 import { startCluster } from '../server/test/pg-cluster';
 
 const SIZES = [100_000, 1_000_000];
-const RUNS = 200;
-const LOAD_SECONDS = 5;
-// Johannesburg, about 33 by 30 km; and the whole of South Africa.
+const RUNS = 300;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const SOAK_SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 0);
+const PARTS = new Set(
+  (process.env.BENCH_PARTS ?? 'latency,load,writes,workers,notify,compression')
+    .split(',')
+    .map((p) => p.trim()),
+);
+const ACCOUNTS = 50;
+const PASSWORD = 'BenchCity2026';
+// What Android's web view sends.
+const ACCEPT_ENCODING = 'gzip, deflate, br';
+// Johannesburg, about 33 by 30 km: the box of the same-box row.
 const CITY: Box = { minLat: -26.35, maxLat: -26.05, minLng: 27.9, maxLng: 28.2 };
-const COUNTRY: Box = { minLat: -35, maxLat: -22, minLng: 16, maxLng: 33 };
 
 const root = join(import.meta.dirname, '..');
 const base = loadServerConfig({ skipLocal: true }, {});
 const opts = serverOptions(base);
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.99)]!;
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)]!;
+const p99 = (xs: number[]) => sorted(xs)[Math.floor(xs.length * 0.99)]!;
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ');
 
 /** A country's worth of reports: dense in the two big cities, thin everywhere else; all young enough to list. */
 function* reports(n: number, now: number) {
@@ -58,6 +84,10 @@ function* reports(n: number, now: number) {
 
 function fillSqlite(file: string, n: number, now: number): void {
   const db = new Database(file);
+  // A throwaway database filled at once: a large page cache keeps the indexes in memory
+  // while they grow, and a crash would only mean filling it again.
+  db.pragma('cache_size = -524288');
+  db.pragma('synchronous = OFF');
   const author = (
     db.prepare("SELECT id FROM users WHERE email = 'reports@zem.invalid'").get() as { id: number }
   ).id;
@@ -116,19 +146,24 @@ interface Proc {
   url: string;
 }
 
-function startProcess(settingsFile: string): Promise<Proc> {
+function startProcess(settingsFile: string, workers = 1): Promise<Proc> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    // BENCH_PROFILE=folder: each server process writes its CPU profile there when it stops.
+    const profile = process.env.BENCH_PROFILE
+      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+      : [];
+    const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(root, 'server', 'main.ts')], {
       cwd: root,
-      env: { ...process.env, SETTINGS_FILE: settingsFile, PORT: '0', WORKERS: '1' },
+      env: { ...process.env, SETTINGS_FILE: settingsFile, PORT: '0', WORKERS: String(workers) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
     const read = (b: Buffer) => {
-      if (out.length > 10_000) return;
+      if (out.length > 20_000) return;
       out += b.toString();
-      const m = /running at (http:\/\/\S+?)\/? /.exec(out);
-      if (m) resolve({ child, url: m[1]! });
+      // Every process of a cluster says so once it listens.
+      const ready = [...out.matchAll(/running at (http:\/\/\S+?)\/? /g)];
+      if (ready.length >= workers) resolve({ child, url: ready[0]![1]! });
     };
     child.stdout.on('data', read);
     child.stderr.on('data', (b: Buffer) => (out += b.toString()));
@@ -202,26 +237,214 @@ async function bareQuery(
   };
 }
 
+/** Boxes as a city's phones ask for them: mostly a zoom-14 map in a dense area, one in ten zoomed out. */
+function cityBoxes(n: number, seed: number): Box[] {
+  const rnd = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  const out: Box[] = [];
+  for (let i = 0; i < n; i++) {
+    // Gauteng (Johannesburg to Pretoria) and the Cape Peninsula, where the reports are.
+    const [lat, lng] =
+      rnd() < 0.6
+        ? [-26.2 + (rnd() - 0.5) * 0.7, 28.05 + (rnd() - 0.5) * 0.7]
+        : [-33.95 + (rnd() - 0.5) * 0.5, 18.5 + (rnd() - 0.5) * 0.5];
+    // A map's bounds as the app sends them: unrounded.
+    const [h, w] = i % 10 === 9 ? [0.2 + rnd() * 3.3, 0.25 + rnd() * 3.75] : [0.05, 0.035];
+    out.push({ minLat: lat - h / 2, maxLat: lat + h / 2, minLng: lng - w / 2, maxLng: lng + w / 2 });
+  }
+  return out;
+}
+
 const boxPath = (b: Box) =>
   `/api//reports/?min_lat=${b.minLat}&max_lat=${b.maxLat}&min_lng=${b.minLng}&max_lng=${b.maxLng}`;
-const headers = {
-  key: base.apiKey,
-  email: opts.demoEmail,
-  password: opts.demoPassword,
-  'If-Modified-Since': '29 Oct 1999 19:43:31 GMT',
-};
 
-async function timeRequest(url: string): Promise<[number, number]> {
+interface Account {
+  id: number;
+  email: string;
+}
+
+const headersOf = (a: Account) => ({
+  key: base.apiKey,
+  email: a.email,
+  password: PASSWORD,
+  'accept-encoding': ACCEPT_ENCODING,
+  'If-Modified-Since': '29 Oct 1999 19:43:31 GMT',
+});
+
+const form = (fields: Record<string, string | number>) =>
+  Object.entries(fields)
+    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
+    .join('&');
+
+async function post(url: string, path: string, fields: Record<string, string | number>, as?: Account) {
+  const res = await fetch(url + path, {
+    method: 'POST',
+    headers: {
+      key: base.apiKey,
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(as ? { email: as.email, password: PASSWORD } : {}),
+    },
+    body: form(fields),
+  });
+  return { status: res.status, json: (await res.json()) as unknown };
+}
+
+/** The bench's accounts, each having voted on a few reports of its own area so its part of a list is real. */
+async function makeAccounts(url: string, boxes: Box[]): Promise<Account[]> {
+  const run = Date.now().toString(36);
+  const accounts: Account[] = [];
+  for (let i = 0; i < ACCOUNTS; i++) {
+    const email = `bench${run}${i}@example.co.za`;
+    const made = await post(url, '/api/users/add/', {
+      first_name: 'Bench',
+      last_name: 'Viewer',
+      display_name: `Bench ${run} ${i}`,
+      provinces_id: 4,
+      email,
+      phone: '',
+      password: PASSWORD,
+      radio_participate: 'false',
+      active: 1,
+    });
+    if (made.status !== 200 && made.status !== 201) throw new Error(`registering answered ${made.status}`);
+    const a = { id: (made.json as { User: { id: number } }).User.id, email };
+    accounts.push(a);
+    const listed = (await (await fetch(url + boxPath(boxes[i]!), { headers: headersOf(a) })).json()) as {
+      Report: { id: number };
+    }[];
+    for (const r of listed.slice(0, 3))
+      await post(url, '/api/agrees/add/', { user_id: a.id, report_id: r.Report.id, agree: 1 }, a);
+  }
+  return accounts;
+}
+
+async function timeRequest(url: string, path: string, a: Account): Promise<[number, number, number]> {
   const s = performance.now();
-  const res = await fetch(url, { headers });
+  const res = await fetch(url + path, { headers: headersOf(a) });
   const bytes = await res.arrayBuffer();
   // The answer has arrived whole; reading it is the client's work, not the server's.
   const took = performance.now() - s;
   if (res.status !== 200) throw new Error(`list answered ${res.status}`);
-  return [took, (JSON.parse(Buffer.from(bytes).toString('utf8')) as unknown[]).length];
+  return [took, (JSON.parse(Buffer.from(bytes).toString('utf8')) as unknown[]).length, bytes.byteLength];
 }
 
+/** autocannon over the city's boxes, each connection starting elsewhere in the list and with its own account order. */
+async function hammer(
+  url: string,
+  boxes: Box[],
+  accounts: Account[],
+  connections: number,
+  seconds = SECONDS,
+) {
+  const requests = boxes.map((b, i) => ({
+    method: 'GET' as const,
+    path: boxPath(b),
+    headers: headersOf(accounts[i % accounts.length]!),
+  }));
+  let next = 0;
+  const r = await autocannon({
+    url,
+    connections,
+    duration: seconds,
+    requests,
+    setupClient: (client: { setRequests(r: typeof requests): void }) => {
+      const at = Math.floor((next++ * requests.length) / connections);
+      client.setRequests([...requests.slice(at), ...requests.slice(0, at)]);
+    },
+  });
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, bad: r.non2xx + r.errors };
+}
+
+/** Reports with an 80 KB photo posted at `perSecond`, for as long as `during` runs. */
+async function posting<T>(url: string, author: Account, perSecond: number, during: () => Promise<T>) {
+  const seed = readFileSync(join(root, 'server', 'seed', 'photos', 'accident.jpg'));
+  // The seed photo padded with comment segments to the size a phone's photo has.
+  const comment = (n: number) =>
+    Buffer.concat([Buffer.from([0xff, 0xfe, (n + 2) >> 8, (n + 2) & 0xff]), Buffer.alloc(n, 0x41)]);
+  const photo = Buffer.concat([
+    seed.subarray(0, 2),
+    comment(60_000),
+    comment(80_000 - 60_000 - seed.length - 8),
+    seed.subarray(2),
+  ]);
+  const image = photo.toString('base64');
+  let done = 0;
+  let failed = 0;
+  let i = 0;
+  const running = new Set<Promise<void>>();
+  const timer = setInterval(() => {
+    const p = post(
+      url,
+      '/api/reports/add/',
+      {
+        user_id: author.id,
+        location_lat: -26.2 + ((i * 37) % 100) / 200 - 0.25,
+        location_lng: 28.05 + ((i++ * 53) % 100) / 200 - 0.25,
+        location: 'Bench road',
+        description: 'A bench report with a photo',
+        reporttype_id: 1 + (i % 7),
+        time_of_incident: '2026-12-24 8:5:00',
+        image_data: image,
+      },
+      author,
+    ).then(
+      (r) => void (r.status === 201 ? done++ : failed++),
+      () => void failed++,
+    );
+    running.add(p);
+    void p.finally(() => running.delete(p));
+  }, 1000 / perSecond);
+  const started = performance.now();
+  try {
+    const out = await during();
+    return { out, writes: done / ((performance.now() - started) / 1000), failed };
+  } finally {
+    clearInterval(timer);
+    await Promise.all(running);
+  }
+}
+
+const rssMb = (pid: number) => {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+};
+
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+const ms = (v: number) => `${v.toFixed(2)} ms`;
+
+/** The server's own compression of one answer: bytes and time at each level, beside the level chosen. */
+function compressionTable(text: string): void {
+  const levels: [string, () => Buffer][] = [
+    ...[1, 2, 3, 4, 5, 6].map(
+      (q) =>
+        [
+          `brotli ${q}`,
+          () =>
+            brotliCompressSync(text, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: q,
+                [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+              },
+            }),
+        ] as [string, () => Buffer],
+    ),
+    ...[1, 4, 6].map((l) => [`gzip ${l}`, () => gzipSync(text, { level: l })] as [string, () => Buffer]),
+  ];
+  const times = new Map(levels.map(([n]) => [n, [] as number[]]));
+  const sizes = new Map<string, number>();
+  for (let i = 0; i < 40; i++)
+    for (const [n, run] of levels) {
+      const s = performance.now();
+      sizes.set(n, run().length);
+      times.get(n)!.push(performance.now() - s);
+    }
+  console.log(
+    `  compression of a ${(text.length / 1024).toFixed(0)} KB list answer (medians of 40, interleaved):`,
+  );
+  for (const [n] of levels)
+    console.log(
+      `    ${n.padEnd(9)} ${(sizes.get(n)! / 1024).toFixed(1).padStart(6)} KB  ${ms(median(times.get(n)!)).padStart(9)}${n === `brotli ${LIST_BROTLI_QUALITY}` ? "   <- the server's choice" : ''}`,
+    );
+}
 
 async function measure(engine: 'sqlite' | 'postgres', n: number, adminUrl: string | null): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zem-bench-'));
@@ -238,7 +461,16 @@ async function measure(engine: 'sqlite' | 'postgres', n: number, adminUrl: strin
   const settingsFile = join(dir, 'settings.json');
   writeFileSync(
     settingsFile,
-    JSON.stringify({ server: { dataDir: join(dir, 'data'), wwwDir: join(dir, 'no-www'), databaseUrl } }),
+    JSON.stringify({
+      server: {
+        dataDir: join(dir, 'data'),
+        wwwDir: join(dir, 'no-www'),
+        databaseUrl,
+        // The bench's accounts come from one address; and a run outlasts a remembered login.
+        registrationsPerAddress: 1000,
+        authCacheSeconds: 3600,
+      },
+    }),
   );
   let proc: Proc | null = null;
   try {
@@ -250,48 +482,189 @@ async function measure(engine: 'sqlite' | 'postgres', n: number, adminUrl: strin
     else await fillPostgres(databaseUrl, n, now);
     const filled = ((performance.now() - t0) / 1000).toFixed(1);
     proc = await startProcess(settingsFile);
-    const bare = await bareQuery(engine, engine === 'sqlite' ? join(dir, 'data', 'zem.sqlite') : databaseUrl);
-    const city = { http: [] as number[], sql: [] as number[], listed: 0 };
-    const country = { http: [] as number[], sql: [] as number[], listed: 0 };
-    for (let i = 0; i < RUNS + 20; i++) {
-      // Interleaved, so that both sides see the same state of caches and machine.
-      for (const [box, acc] of [
-        [CITY, city],
-        [COUNTRY, country],
-      ] as const) {
-        const [h, listed] = await timeRequest(proc.url + boxPath(box));
+    const boxes = cityBoxes(2000, 7);
+    const accounts = await makeAccounts(proc.url, boxes);
+    const [author, ...viewers] = accounts;
+    console.log(
+      `\n${engine}, ${n.toLocaleString('en')} reports (stored in ${filled} s); load averages at start ${load()}`,
+    );
+    const path = (i: number) => boxPath(boxes[i % boxes.length]!);
+    const as = (i: number) => viewers[i % viewers.length]!;
+
+    if (PARTS.has('latency')) {
+      const bare = await bareQuery(
+        engine,
+        engine === 'sqlite' ? join(dir, 'data', 'zem.sqlite') : databaseUrl,
+      );
+      const rows = {
+        phone: { http: [] as number[], sql: [] as number[], bytes: [] as number[] },
+        wide: { http: [] as number[], sql: [] as number[], bytes: [] as number[] },
+        same: { http: [] as number[], sql: [] as number[], bytes: [] as number[] },
+      };
+      // The first pass over the boxes fills the process's memory as a city's phones would.
+      for (let i = 0; i < RUNS + 100; i++) {
+        const b = boxes[i % boxes.length]!;
+        const [h, , bytes] = await timeRequest(proc.url, path(i), as(i));
         const s = performance.now();
-        await bare.run(box);
+        await bare.run(b);
         const q = performance.now() - s;
-        if (i >= 20) {
-          acc.http.push(h);
-          acc.sql.push(q);
+        const [hs] = await timeRequest(proc.url, boxPath(CITY), as(i));
+        const s2 = performance.now();
+        await bare.run(CITY);
+        const q2 = performance.now() - s2;
+        if (i < 100) continue;
+        const acc = i % 10 === 9 ? rows.wide : rows.phone;
+        acc.http.push(h);
+        acc.sql.push(q);
+        acc.bytes.push(bytes);
+        rows.same.http.push(hs);
+        rows.same.sql.push(q2);
+      }
+      await bare.close();
+      const line = (name: string, r: { http: number[]; sql: number[]; bytes: number[] }, goal = '') =>
+        console.log(
+          `  ${name.padEnd(38)} median ${ms(median(r.http))}  p99 ${ms(p99(r.http))}   bare query median ${ms(median(r.sql))}  p99 ${ms(p99(r.sql))}${r.bytes.length ? `   ${(median(r.bytes) / 1024).toFixed(1)} KB sent` : ''}${goal}`,
+        );
+      line('one request, different phone boxes:', rows.phone);
+      line('one request, zoomed-out boxes:', rows.wide);
+      line('one request, the same box again:', rows.same);
+    }
+
+    if (PARTS.has('load') || PARTS.has('writes')) {
+      const ten: number[] = [];
+      const tenP50: number[] = [];
+      const tenP99: number[] = [];
+      const hundred: number[] = [];
+      const same: number[] = [];
+      const written: { rps: number; writes: number }[] = [];
+      let bad = 0;
+      // The conditions take turns, so that each sees the same machine.
+      for (let round = 0; round < ROUNDS; round++) {
+        if (PARTS.has('load')) {
+          const a = await hammer(proc.url, boxes, viewers, 10);
+          ten.push(a.rps);
+          tenP50.push(a.p50);
+          tenP99.push(a.p99);
+          const b = await hammer(proc.url, boxes, viewers, 100);
+          hundred.push(b.rps);
+          const c = await hammer(proc.url, [CITY], viewers, 10);
+          same.push(c.rps);
+          bad += a.bad + b.bad + c.bad;
         }
-        acc.listed = listed;
+        if (PARTS.has('writes')) {
+          const w = await posting(proc.url, author!, 10, () => hammer(proc!.url, boxes, viewers, 10));
+          written.push({ rps: w.out.rps, writes: w.writes });
+          bad += w.out.bad + w.failed;
+        }
+      }
+      if (ten.length) {
+        const [rps, p50, p99v] = [median(ten), median(tenP50), median(tenP99)];
+        const big = n >= 1_000_000;
+        console.log(
+          `  different phone boxes, 10 connections:  ${rps.toFixed(0)} requests/s, latency median ${p50} ms, p99 ${p99v} ms` +
+            (big
+              ? `   goal >= 1,000/s, median <= 3 ms, p99 <= 25 ms: ${verdict(rps >= 1000 && p50 <= 3 && p99v <= 25)}`
+              : ''),
+        );
+        console.log(`  different phone boxes, 100 connections: ${median(hundred).toFixed(0)} requests/s`);
+        console.log(`  the same box again, 10 connections:     ${median(same).toFixed(0)} requests/s`);
+      }
+      if (written.length) {
+        const rps = median(written.map((w) => w.rps));
+        const writes = median(written.map((w) => w.writes));
+        const share = ten.length ? rps / median(ten) : NaN;
+        console.log(
+          `  with 10 photo reports a second posted:  ${rps.toFixed(0)} requests/s (${(share * 100).toFixed(0)} % of without), ${writes.toFixed(1)} reports/s stored` +
+            (n >= 1_000_000 && ten.length ? `   goal >= 80 %: ${verdict(share >= 0.8)}` : ''),
+        );
+      }
+      console.log(`  non-2xx answers or errors over all load runs: ${bad}`);
+    }
+
+    if (SOAK_SECONDS > 0) await hammer(proc.url, boxes, viewers, 10, SOAK_SECONDS);
+    const rss = rssMb(proc.child.pid!);
+    console.log(
+      `  resident memory after the load${SOAK_SECONDS ? ` and ${SOAK_SECONDS} s more` : ''}: ${rss.toFixed(0)} MB` +
+        (n >= 1_000_000 ? `   goal < 400 MB: ${verdict(rss < 400)}` : ''),
+    );
+
+    if (PARTS.has('compression')) {
+      // The largest answers are the zoomed-out ones: 300 reports.
+      const res = await fetch(proc.url + boxPath(boxes[9]!), {
+        headers: { ...headersOf(viewers[0]!), 'accept-encoding': 'identity' },
+      });
+      compressionTable(await res.text());
+    }
+    await stopProcess(proc);
+    proc = null;
+
+    if (engine === 'postgres' && PARTS.has('workers')) {
+      const figures = new Map<number, number[]>([1, 2, 4].map((w) => [w, []]));
+      for (let round = 0; round < ROUNDS; round++)
+        for (const w of [1, 2, 4]) {
+          const p = await startProcess(settingsFile, w);
+          try {
+            // Each process fills its memory first, as a city would before the figure counts;
+            // with more processes each must read every cell itself.
+            await hammer(p.url, boxes, viewers, 100, 3 + 2 * w);
+            figures.get(w)!.push((await hammer(p.url, boxes, viewers, 100)).rps);
+          } finally {
+            await stopProcess(p);
+          }
+        }
+      const [one, two, four] = [1, 2, 4].map((w) => median(figures.get(w)!));
+      console.log(
+        `  WORKERS=1, 2, 4 at 100 connections: ${one!.toFixed(0)}, ${two!.toFixed(0)}, ${four!.toFixed(0)} requests/s (${(four! / one!).toFixed(2)}x)` +
+          (n >= 1_000_000 ? `   goal >= 3x: ${verdict(four! >= 3 * one!)}` : ''),
+      );
+    }
+    if (engine === 'postgres' && PARTS.has('notify')) {
+      // A report posted on one process, and the other's lists asked until they show it.
+      const [one, two] = [await startProcess(settingsFile), await startProcess(settingsFile)];
+      try {
+        const lags: number[] = [];
+        for (let i = 0; i < 30; i++) {
+          const at = { lat: -26.2 + (i % 6) * 0.01, lng: 28.05 + Math.floor(i / 6) * 0.01 };
+          const near = {
+            minLat: at.lat - 0.02,
+            maxLat: at.lat + 0.02,
+            minLng: at.lng - 0.02,
+            maxLng: at.lng + 0.02,
+          };
+          // The other process holds the cells already, as it would in a city.
+          await timeRequest(two.url, boxPath(near), viewers[0]!);
+          const made = await post(
+            one.url,
+            '/api/reports/add/',
+            {
+              user_id: author!.id,
+              location_lat: at.lat,
+              location_lng: at.lng,
+              location: 'Bench road',
+              description: 'Seen elsewhere',
+              reporttype_id: 2,
+              time_of_incident: '2026-12-24 8:5:00',
+            },
+            author,
+          );
+          const id = (made.json as { Report: { id: number } }).Report.id;
+          const posted = performance.now();
+          for (;;) {
+            const res = await fetch(two.url + boxPath(near), { headers: headersOf(viewers[0]!) });
+            const listed = (await res.json()) as { Report: { id: number } }[];
+            if (listed.some((r) => r.Report.id === id)) break;
+          }
+          lags.push(performance.now() - posted);
+        }
+        console.log(
+          `  a report posted on one process, in the other's list after: median ${ms(median(lags))}, p99 ${ms(p99(lags))} (each list asked again at once)   goal < 100 ms: ${verdict(p99(lags) < 100)}`,
+        );
+      } finally {
+        await stopProcess(one);
+        await stopProcess(two);
       }
     }
-    await bare.close();
-    const load = await autocannon({
-      url: proc.url + boxPath(CITY),
-      connections: 10,
-      duration: LOAD_SECONDS,
-      headers,
-    });
-
-    const [ch, cq, kh, kq] = [median(city.http), median(city.sql), median(country.http), median(country.sql)];
-    const label = `${engine}, ${n.toLocaleString('en')} reports (stored in ${filled} s)`;
-    console.log(`\n${label}`);
-    console.log(
-      `  city box, ${city.listed} listed:    request median ${ch.toFixed(2)} ms (p99 ${p99(city.http).toFixed(2)})   bare query ${cq.toFixed(2)} ms   ratio ${(ch / cq).toFixed(2)}   goal <= 3 ms and <= 2x: ${verdict(ch <= 3 && ch <= 2 * cq)}`,
-    );
-    console.log(
-      `  country box, ${country.listed} listed: request median ${kh.toFixed(2)} ms (p99 ${p99(country.http).toFixed(2)})   bare query ${kq.toFixed(2)} ms   goal <= 10 ms: ${verdict(kh <= 10)}`,
-    );
-    const rps = load.requests.average;
-    console.log(
-      `  city box at 10 connections: ${rps.toFixed(0)} requests/s, latency p50 ${load.latency.p50} ms p99 ${load.latency.p99} ms, ${load.non2xx} non-2xx` +
-        (n === 100_000 ? `   goal >= 300/s: ${verdict(rps >= 300 && load.non2xx === 0)}` : ''),
-    );
+    console.log(`  load averages at end ${load()} (the machine is shared: figures move with it)`);
   } finally {
     if (proc) await stopProcess(proc);
     rmSync(dir, { recursive: true, force: true });

@@ -30,7 +30,7 @@ import { openRepository } from './db/open';
 import { StorageFullError, type Repository } from './db/repository';
 import { DATABASE_RETRY_SECONDS, DATABASE_UNAVAILABLE, databaseUnavailable } from './db/unavailable';
 import { Authenticator } from './auth/authenticator';
-import { ListCache } from './report-list';
+import { ListStore } from './list/store';
 import { HashQueue, HashQueueFull } from './auth/hash-queue';
 import { DAY_MS, KNOWN_NETWORK_MS, loginLimits } from './auth/throttle';
 import type { Context } from './context';
@@ -50,6 +50,7 @@ import { advertRoutes } from './routes/adverts';
 import { twitterRoutes } from './routes/twitter';
 import { resetRoutes } from './reset';
 import { registerCompression } from './http/compress';
+import { imageRoutes } from './http/images';
 import { adminConsole } from './admin';
 import { openAdminStore } from './admin/open';
 import { limitConnectionsPerAddress } from './http/connections';
@@ -125,13 +126,13 @@ function housekeeping(
   repo: Repository,
   opts: ServerOptions,
   now: () => number,
-  lists: ListCache,
+  lists: ListStore,
   log: Logger,
 ): () => void {
   const demo = opts.demo
     ? setInterval(() => {
         seedDemoReports(repo, opts, now())
-          .then(() => lists.clear())
+          .then((seeded) => seeded && lists.dropAll())
           .catch((err: Error) => log.error({ err }, 'seeding demo reports failed'));
       }, DEMO_CHECK_MS)
     : undefined;
@@ -207,7 +208,16 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     opts,
     now: Date.now,
     hashes,
-    lists: new ListCache(opts.listCacheMs, Date.now),
+    lists: new ListStore(
+      repo,
+      opts.listStoreMaxBytes,
+      () => ({
+        since: Date.now() - opts.maxReportAgeHours * 3600_000,
+        hideAt: opts.offensiveHideThreshold,
+        cap: opts.maxReportsPerAnswer,
+      }),
+      (message) => log.error(message),
+    ),
     writes: openWriteLimits(repo.engine, opts, onLost),
     retention: openRetention(repo.engine, opts, onLost),
     auth: new Authenticator(repo, opts.authCacheSeconds * 1000, loginLimits(opts), hashes),
@@ -222,6 +232,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     const published = await publishedDemoAccount(repo, opts, publishedDemoPassword());
     if (published) throw new Error(published);
     await seedDemo(repo, opts, ctx.now());
+    await ctx.lists.start();
   } catch (e) {
     await repo.close();
     throw e;
@@ -231,13 +242,26 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const stopRetention = ctx.retention.start((err) => log.error({ err }, 'retention failed'));
   app.addHook('onClose', async () => {
     stopHousekeeping();
-    await Promise.all([stopWrites(), stopRetention()]);
+    await Promise.all([stopWrites(), stopRetention(), ctx.lists.stop()]);
     await repo.close();
   });
 
   // Only where an operator asked to see them: nothing is counted for no one.
   const metrics =
     opts.metricsAddress || opts.metricsToken ? serverMetrics(app, repo, hashes, opts) : undefined;
+  metrics?.stats(
+    'zem_list_store',
+    {
+      cells: 'Grid cells whose newest reports the list store holds',
+      reports: 'Reports the list store holds',
+      bytes: 'Memory the list store takes, by its own estimate',
+      hits: 'Cells that lists found in memory, since start',
+      misses: 'Cells that lists read from the database, since start',
+      notifications: 'Notifications of changed reports received from other processes, since start',
+      reconnects: 'Times the notification channel was opened again, since start',
+    },
+    () => ({ ...ctx.lists.stats() }),
+  );
   app.decorate('metrics', metrics);
 
   await registerCompression(app);
@@ -329,29 +353,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   );
 
   // What a browser fetches without the key: images named in answers, and the reset link's page.
-  if (repo.engine === 'sqlite') {
-    for (const sub of ['photos', 'adverts'])
-      await app.register(fastifyStatic, {
-        root: join(opts.dataDir, sub),
-        prefix: `${opts.apiBase}${sub}/`,
-        decorateReply: false,
-        index: false,
-        dotfiles: 'deny',
-      });
-  } else {
-    // The images live in the database, so any process serves any of them.
-    for (const kind of ['photos', 'adverts'])
-      app.get<{ Params: { name: string } }>(`${opts.apiBase}${kind}/:name`, async (req, reply) => {
-        const { name } = req.params;
-        const image = /^[\w-]+\.(jpg|png)$/.test(name) ? await repo.image(`${kind}/${name}`) : undefined;
-        if (!image)
-          return reply.code(404).send(errorBody(`Nothing is at ${req.method} ${req.url.split('?')[0]}.`));
-        return reply
-          .header('Content-Type', name.endsWith('.png') ? 'image/png' : 'image/jpeg')
-          .header('Cache-Control', 'public, max-age=86400')
-          .send(image);
-      });
-  }
+  imageRoutes(app, repo, opts.apiBase);
   await app.register(
     async (pages) => {
       // The server's own pages get the usual browser protections; their policy allows

@@ -96,12 +96,8 @@ export const SETTINGS = {
   demoPassword: text(''),
   /** How long a verified email and password are trusted without hashing again. */
   authCacheSeconds: number(300),
-  /**
-   * How long this process reuses the public part of a list answer for the same box. A
-   * write on this process drops it at once; one on another process shows this much later.
-   * Longer than 2 s would let another process's reports and votes lag visibly behind.
-   */
-  listCacheMs: number(1500, 0, 2000),
+  /** What the list store may hold in memory (bytes); 0 reads every list from the database. */
+  listStoreMaxBytes: number(160 * 2 ** 20),
   loginWindowMinutes: number(15, 1),
   loginFailuresPerAccountAddress: number(5, 1),
   loginFailuresPerAddress: number(20, 1),

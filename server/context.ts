@@ -5,7 +5,7 @@ import type { ServerOptions } from './config';
 import type { Authenticator } from './auth/authenticator';
 import type { HashQueue } from './auth/hash-queue';
 import { ApiError } from './http/errors';
-import type { ListCache } from './report-list';
+import type { ListStore } from './list/store';
 import type { Metrics } from './ops/metrics';
 import type { WriteLimits } from './limits/write-limits';
 import type { Retention } from './retention/job';
@@ -28,8 +28,8 @@ export interface Context {
   auth: Authenticator;
   /** The bounded queue every password hash goes through. */
   hashes: HashQueue;
-  /** Recent report lists; whatever changes what a list shows clears it. */
-  lists: ListCache;
+  /** The newest reports of every cell; whatever changes what a list shows touches it. */
+  lists: ListStore;
   now: () => number;
   /** What each account and address may still write. */
   writes: WriteLimits;

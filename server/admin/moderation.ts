@@ -50,7 +50,7 @@ export function moderationPages(admin: FastifyInstance, c: Console): void {
   admin.post('/reports/:id/restore', async (req, reply) => {
     const id = idParam(req);
     const done = await c.store.restoreReport(id, entry(c, req, 'restored', 'report', id));
-    c.ctx.lists.clear();
+    await c.ctx.lists.touch([id]);
     if (!done) throw new ApiError(404, 'There is no report with this number.');
     return see(reply, withNotice(backTo(c, req.body, `${c.base}reports/${id}`), 'restored'));
   });
@@ -58,7 +58,7 @@ export function moderationPages(admin: FastifyInstance, c: Console): void {
   admin.post('/reports/:id/remove', async (req, reply) => {
     const id = idParam(req);
     const done = await c.store.removeReport(id, entry(c, req, 'removed', 'report', id));
-    c.ctx.lists.clear();
+    await c.ctx.lists.touch([id]);
     return see(
       reply,
       withNotice(backTo(c, req.body, `${c.base}reports/${id}`), done ? 'removed' : 'unchanged'),

@@ -9,6 +9,7 @@ import {
   StorageFullError,
   type AdvertRow,
   type Box,
+  type CellReport,
   type CounterCheck,
   type DemoAdvert,
   type ListLimits,
@@ -16,6 +17,8 @@ import {
   type NewUser,
   type PoolStats,
   type ReportRow,
+  type ReportState,
+  type ReportWatch,
   type Repository,
   type ResetRow,
   type Taken,
@@ -123,6 +126,105 @@ export function lostConnection(e: Error): void {
   process.stderr.write(`PostgreSQL connection lost: ${e.message}\n`);
 }
 
+/** The channel the reports table's triggers notify on, with the changed ids (or "*"). */
+export const REPORTS_CHANNEL = 'zem_reports';
+/** How the listening connection names itself, so an operator can tell it from the pools. */
+export const LISTEN_APPLICATION = 'zem-traffic-listen';
+
+/**
+ * The notifications of changed reports on a connection of their own. A lost connection
+ * is opened again after a short pause; until then `live` is false, and once it is open
+ * again `changed(null)` says that anything may have changed meanwhile.
+ */
+export async function listenForReports(
+  url: string,
+  changed: (ids: number[] | null) => void,
+  log: (message: string) => void,
+): Promise<ReportWatch> {
+  let client: pg.Client | null = null;
+  let stopped = false;
+  let notifications = 0;
+  let reconnects = 0;
+  let pause = 100;
+  let retry: NodeJS.Timeout | null = null;
+
+  const open = async (): Promise<void> => {
+    const c = new pg.Client({
+      connectionString: url,
+      types,
+      application_name: LISTEN_APPLICATION,
+      keepAlive: true,
+      connectionTimeoutMillis: 5000,
+    });
+    const lost = (e?: Error) => {
+      if (client !== c) return;
+      client = null;
+      log(
+        `The report notifications stopped${e ? ` (${e.message})` : ''}; lists read the database until they are back.`,
+      );
+      c.end().catch(() => undefined);
+      again();
+    };
+    c.on('notification', (m) => {
+      if (client !== c || m.channel !== REPORTS_CHANNEL) return;
+      notifications++;
+      const ids = m.payload && m.payload !== '*' ? m.payload.split(',').map(Number) : null;
+      changed(ids && ids.every(Number.isSafeInteger) ? ids : null);
+    });
+    c.on('error', lost);
+    c.on('end', () => lost());
+    try {
+      await c.connect();
+      await c.query(`LISTEN ${REPORTS_CHANNEL}`);
+    } catch (e) {
+      c.end().catch(() => undefined);
+      throw e;
+    }
+    if (stopped) {
+      await c.end();
+      return;
+    }
+    client = c;
+    pause = 100;
+    // Whatever changed while nobody listened is unknown.
+    changed(null);
+  };
+  const again = () => {
+    if (stopped || retry) return;
+    retry = setTimeout(() => {
+      retry = null;
+      reconnects++;
+      open().catch((e: Error) => {
+        log(`The report notifications cannot reconnect yet (${e.message}).`);
+        pause = Math.min(pause * 2, 5000);
+        again();
+      });
+    }, pause);
+    retry.unref();
+  };
+
+  await open();
+  return {
+    get live() {
+      return client !== null;
+    },
+    get notifications() {
+      return notifications;
+    },
+    get reconnects() {
+      return reconnects;
+    },
+    poll: () => undefined,
+    async stop() {
+      stopped = true;
+      if (retry) clearTimeout(retry);
+      const c = client;
+      client = null;
+      await c?.end().catch(() => undefined);
+    },
+  };
+}
+
 export interface PostgresOptions {
   url: string;
   poolSize?: number;
@@ -169,8 +271,10 @@ export class PostgresRepository implements Repository {
   private readonly pool: pg.Pool;
   private readonly listPool: pg.Pool;
   private typesById = new Map<number, string>();
+  private readonly url: string;
 
   private constructor(o: PostgresOptions) {
+    this.url = o.url;
     this.pool = new pg.Pool({
       connectionString: o.url,
       max: o.poolSize ?? 10,
@@ -463,6 +567,32 @@ export class PostgresRepository implements Repository {
       r.type_name = this.typesById.get(r.reporttype_id) ?? '';
       return r;
     });
+  }
+
+  async cellReports(cell: number, since: number, hideAt: number) {
+    const { rows } = await this.listPool.query<CellReport>({
+      name: 'cell-reports',
+      text: `SELECT id, created_at, location_lat, location_lng FROM reports
+             WHERE cell_fine = $1 AND created_at >= $2 AND counted_flags < $3 AND active = 1
+             ORDER BY created_at DESC, id DESC`,
+      values: [cell, since, hideAt],
+    });
+    return rows;
+  }
+
+  async reportStates(ids: number[]) {
+    if (!ids.length) return [];
+    const { rows } = await this.pool.query<ReportState>({
+      name: 'report-states',
+      text: `SELECT ${REPORT_COLUMNS}, active, counted_flags FROM reports WHERE id = ANY($1::bigint[])`,
+      values: [ids],
+    });
+    for (const r of rows) r.type_name = this.typesById.get(r.reporttype_id) ?? '';
+    return rows;
+  }
+
+  watchReports(changed: (ids: number[] | null) => void, log: (message: string) => void) {
+    return listenForReports(this.url, changed, log);
   }
 
   async actedOn(userId: number, ids: number[], since: number) {

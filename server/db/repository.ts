@@ -80,6 +80,34 @@ export interface Box {
   maxLng: number;
 }
 
+/** Where a listable report lies and when it was made: all a cell of the list store holds of it. */
+export interface CellReport {
+  id: number;
+  created_at: number;
+  location_lat: number;
+  location_lng: number;
+}
+
+/** A report as it stands, listable or not. */
+export interface ReportState extends ReportRow {
+  active: number;
+  counted_flags: number;
+}
+
+/**
+ * What a process learns of the reports that others change. While `live` is false, changes
+ * made elsewhere may go unseen, so lists must read the database itself.
+ */
+export interface ReportWatch {
+  readonly live: boolean;
+  /** Notifications received and channels reopened since the start. */
+  readonly notifications: number;
+  readonly reconnects: number;
+  /** Looks for changes made elsewhere, where the engine has to be asked (SQLite). */
+  poll(): void;
+  stop(): Promise<void>;
+}
+
 export interface ListLimits {
   since: number;
   hideAt: number;
@@ -177,6 +205,15 @@ export interface Repository {
 
   // Reports
   listReports(box: Box, limits: ListLimits): Promise<ReportRow[]>;
+  /** Every listable report of one cell of the finest grid, newest first. */
+  cellReports(cell: number, since: number, hideAt: number): Promise<CellReport[]>;
+  /** These reports as they stand (a removed one is still found; a deleted one is missing). */
+  reportStates(ids: number[]): Promise<ReportState[]>;
+  /**
+   * Tells `changed` which reports were changed by other processes (null: any may have
+   * been, such as after a lost connection), so that their lists follow at once.
+   */
+  watchReports(changed: (ids: number[] | null) => void, log: (message: string) => void): Promise<ReportWatch>;
   /**
    * Of the given reports, those this user voted on and those they flagged. `since` is the
    * list's age limit: a judgement is never older than the report it is about.

@@ -12,12 +12,15 @@ import {
   StorageFullError,
   type AdvertRow,
   type Box,
+  type CellReport,
   type CounterCheck,
   type DemoAdvert,
   type ListLimits,
   type NewReport,
   type NewUser,
   type ReportRow,
+  type ReportState,
+  type ReportWatch,
   type Repository,
   type ResetRow,
   type Taken,
@@ -206,6 +209,16 @@ export class SqliteRepository implements Repository {
       ),
       timeScan: db.prepare<Record<string, number>, ReportRow>(TIME_SCAN_SQL),
       byIds: db.prepare<[string], ReportRow>(BY_IDS_SQL),
+      cellReports: db.prepare<[number, number, number], CellReport>(
+        `SELECT id, created_at, location_lat, location_lng FROM reports INDEXED BY reports_cell_fine
+         WHERE cell_fine = ? AND created_at >= ? AND counted_flags < ? AND active = 1
+         ORDER BY created_at DESC, id DESC`,
+      ),
+      states: db.prepare<[string], ReportState>(
+        `SELECT ${REPORT_COLUMNS}, active, counted_flags FROM reports WHERE id IN (SELECT value FROM json_each(?))`,
+      ),
+      // Changes with every commit another connection makes, and never with this one's own.
+      dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
       votedBy: db.prepare<[number, number], { report_id: number }>(
         'SELECT report_id FROM agrees WHERE user_id = ? AND created_at >= ?',
       ),
@@ -396,7 +409,38 @@ export class SqliteRepository implements Repository {
     return rows.slice(0, limits.cap).map((r) => this.typed(r));
   }
 
-  private typed(r: ReportRow): ReportRow {
+  async cellReports(cell: number, since: number, hideAt: number) {
+    return this.s.cellReports.all(cell, since, hideAt);
+  }
+
+  async reportStates(ids: number[]) {
+    return ids.length ? this.s.states.all(JSON.stringify(ids)).map((r) => this.typed(r)) : [];
+  }
+
+  async watchReports(changed: (ids: number[] | null) => void): Promise<ReportWatch> {
+    // Another process on the same file says nothing of what it wrote; the file's version
+    // tells that something changed, so every list is read afresh.
+    let seen = this.s.dataVersion.get();
+    let notifications = 0;
+    const dataVersion = this.s.dataVersion;
+    return {
+      live: true,
+      reconnects: 0,
+      get notifications() {
+        return notifications;
+      },
+      poll() {
+        const now = dataVersion.get();
+        if (now === seen) return;
+        seen = now;
+        notifications++;
+        changed(null);
+      },
+      stop: () => Promise.resolve(),
+    };
+  }
+
+  private typed<T extends ReportRow>(r: T): T {
     r.type_name = this.types.get(r.reporttype_id) ?? '';
     return r;
   }

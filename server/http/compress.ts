@@ -4,22 +4,13 @@
 // as they are (see the static registration's preCompressed).
 import compress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
-import { brotliCompress, constants, gzip } from 'node:zlib';
-import { promisify } from 'node:util';
+import { constants } from 'node:zlib';
 
 /** Below this a compressed answer saves less than its headers and the CPU cost. */
 export const COMPRESS_THRESHOLD_BYTES = 1024;
 
 // A middling brotli level: near the best ratio for JSON at a fraction of level 11's time.
 const BROTLI_OPTIONS = { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } };
-
-const brotli = promisify(brotliCompress);
-const gzipped = promisify(gzip);
-
-/** An answer compressed as the plugin would have sent it, for a route that keeps it for reuse. */
-export function compressText(text: string, encoding: 'br' | 'gzip'): Promise<Buffer> {
-  return encoding === 'br' ? brotli(text, BROTLI_OPTIONS) : gzipped(text);
-}
 
 export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(compress, {

@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { optionalUser, requireSameUser, requireUser } from '../context';
+import { requireSameUser, requireUser } from '../context';
 import { schemas } from '../http/schemas';
 import { badRequest } from '../http/errors';
 import { formOf, integer, number, queryOf, text } from '../http/input';
 import { decodeJpeg } from '../photos';
 import type { ReportRow } from '../db/repository';
 import { daysInMonth } from '../../src/shared/rules';
-import { emailKey } from '../auth/email-key';
-import { CompressedAnswers, listAnswer, listedReport, preferredEncoding } from '../report-list';
-import { COMPRESS_THRESHOLD_BYTES, compressText } from '../http/compress';
+import { listAnswer } from '../list/serialise';
+import { viewerOf } from '../list/viewer';
+import { compressList, preferredEncoding, worthCompressing } from '../list/encoding';
 
 // As the phone writes it: no leading zeros needed, seconds always present.
 const TIME = /^(\d{4})-(\d{1,2})-(\d{1,2}) (\d{1,2}):(\d{1,2}):(\d{1,2})$/;
@@ -37,7 +37,6 @@ export function reportJson(r: ReportRow) {
 
 export async function reportRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
-  const compressed = new CompressedAnswers(compressText);
   app.get('/reports/', { schema: schemas.listReports }, async (req, reply) => {
     const q = queryOf(req.query);
     const minLat = number(q, 'min_lat', [-90, 90]);
@@ -45,42 +44,14 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
     const minLng = number(q, 'min_lng');
     const maxLng = number(q, 'max_lng');
     if (minLat > maxLat) throw badRequest('min_lat must not be above max_lat.');
-    const { maxReportAgeHours, offensiveHideThreshold, maxReportsPerAnswer } = ctx.opts;
-    // The box as read, so that any two requests that list the same reports share it.
-    const key = `${minLat},${maxLat},${minLng},${maxLng}`;
-    const since = () => ctx.now() - maxReportAgeHours * 3600_000;
-    // The viewer's judgements are read beside the login check, by the email it names; they
-    // count only if that check ends at the same account.
-    const email = req.headers.email;
-    const judged =
-      typeof email === 'string' && email !== '' && !!req.headers.password
-        ? ctx.repo.actedOnByEmailKey(emailKey(email), since())
-        : null;
-    const [viewer, reports, early] = await Promise.all([
-      optionalUser(ctx, req),
-      ctx.lists.get(key, async () => {
-        const rows = await ctx.repo.listReports(
-          { minLat, maxLat, minLng, maxLng },
-          { since: since(), hideAt: offensiveHideThreshold, cap: maxReportsPerAnswer },
-        );
-        return rows.map(listedReport);
-      }),
-      judged,
-    ]);
-    const acted = !viewer
-      ? null
-      : early && early.userId === viewer.id
-        ? early
-        : await ctx.repo.actedOn(
-            viewer.id,
-            reports.map((r) => r.id),
-            since(),
-          );
+    const since = ctx.now() - ctx.opts.maxReportAgeHours * 3600_000;
+    const viewer = viewerOf(ctx, req, since);
+    const reports = await ctx.lists.list({ minLat, maxLat, minLng, maxLng });
     // `own` lets the app say why it may not vote, instead of thanking for a vote never cast.
-    const text = listAnswer(reports, viewer && acted && { id: viewer.id, ...acted });
+    const text = listAnswer(reports, await viewer(reports.map((r) => r.id)));
     reply.type('application/json; charset=utf-8');
     const encoding =
-      text.length >= COMPRESS_THRESHOLD_BYTES && req.headers['x-no-compression'] === undefined
+      worthCompressing(text.length) && req.headers['x-no-compression'] === undefined
         ? preferredEncoding(req.headers['accept-encoding'])
         : null;
     // Smaller answers, and those the client takes as they are, are left to the compression plugin.
@@ -89,7 +60,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
     return reply
       .header('Vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
       .header('Content-Encoding', encoding)
-      .send(await compressed.get(text, encoding));
+      .send(await compressList(text, encoding));
   });
 
   app.post('/reports/add/', { schema: schemas.addReport }, async (req, reply) => {
@@ -113,7 +84,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
     const photo = image === '' ? null : decodeJpeg(image, ctx.opts.maxPhotoBytes);
     await ctx.writes.take(user.id, req.ip, { report: 1, photoBytes: photo?.length ?? 0 });
     const id = await ctx.repo.addReport(report, photo);
-    ctx.lists.clear();
+    await ctx.lists.touch([id]);
     reply.code(201);
     return { Report: reportJson((await ctx.repo.reportById(id))!) };
   });

@@ -28,7 +28,7 @@ export async function voteRoutes(app: FastifyInstance): Promise<void> {
     const agree = flag(f, 'agree');
     await ctx.writes.take(user.id, req.ip, { vote: 1 });
     const counts = await ctx.repo.vote(user.id, report.id, agree, ctx.now());
-    ctx.lists.clear();
+    if (counts) await ctx.lists.touch([report.id]);
     if (!counts) throw new ApiError(409, 'You have already voted on this report.');
     reply.code(201);
     return { Agree: { yes: counts.yes, no: counts.no, canvote: false } };
@@ -44,7 +44,7 @@ export async function voteRoutes(app: FastifyInstance): Promise<void> {
       rule,
     );
     const added = await ctx.repo.flag(user.id, report.id, at, counts);
-    ctx.lists.clear();
+    if (added) await ctx.lists.touch([report.id]);
     if (!added) throw new ApiError(409, 'You have already reported this report as offensive.');
     reply.code(201);
     return { Offensive: { canvote: false } };

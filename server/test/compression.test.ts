@@ -68,6 +68,9 @@ describe('what the server sends travels compressed', () => {
   it('sends small answers and clients that take no encoding as they are', async () => {
     const refused = await get(`${t.server.url}api/reports/`, { key: 'wrong', 'accept-encoding': 'br' });
     expect([refused.status, refused.encoding]).toEqual([403, undefined]);
+    // A list of a few hundred bytes would only grow and cost time.
+    const empty = await api('reports/?min_lat=-60&max_lat=-59&min_lng=0&max_lng=1', 'br, gzip');
+    expect([empty.status, empty.encoding, empty.body.toString('utf8')]).toEqual([200, undefined, '[]']);
     const plain = await api('reports/?min_lat=-27&max_lat=-25&min_lng=27&max_lng=29', 'identity');
     expect(plain.encoding).toBeUndefined();
     expect(Array.isArray(JSON.parse(plain.body.toString('utf8')))).toBe(true);

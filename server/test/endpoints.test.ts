@@ -191,6 +191,24 @@ describe('each endpoint answers with the members the app reads', () => {
     const served = await fetch(`${t.server.url}api/photos/${id}.jpg`);
     expect(served.headers.get('content-type')).toMatch(/^image\/jpeg/);
     expect(Buffer.from(await served.arrayBuffer()).equals(Buffer.from(photoBase64(), 'base64'))).toBe(true);
+    // A stored photo never changes: the phone keeps it, and asking again with its tag costs no download.
+    const tag = served.headers.get('etag')!;
+    expect(tag).toMatch(/^"[\w-]{20,}"$/);
+    expect(served.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    for (const sent of [tag, `W/${tag}`, `"other", ${tag}`]) {
+      const again = await fetch(`${t.server.url}api/photos/${id}.jpg`, {
+        headers: { 'If-None-Match': sent },
+      });
+      expect([again.status, (await again.arrayBuffer()).byteLength, again.headers.get('etag')]).toEqual([
+        304,
+        0,
+        tag,
+      ]);
+    }
+    const changed = await fetch(`${t.server.url}api/photos/${id}.jpg`, {
+      headers: { 'If-None-Match': '"other"' },
+    });
+    expect(changed.status).toBe(200);
   });
 
   it('counts a vote and a flag once, and canvote turns false for that user only', async () => {

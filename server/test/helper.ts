@@ -128,8 +128,6 @@ export async function startTestServer(
     databaseUrl: await databaseUrlFor(dir),
     // Tests register many accounts from one address; the limit has tests of its own.
     registrationsPerAddress: 10_000,
-    // Most tests change the database behind the server's back; the list cache has tests of its own.
-    listCacheMs: 0,
     ...overrides,
   };
   let server = await startServer(config);

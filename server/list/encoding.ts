@@ -1,0 +1,54 @@
+// List answers are the largest the API sends, to phones on slow links; they are compressed
+// on the thread pool, never on the event loop, and only when that saves more than it costs.
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { promisify } from 'node:util';
+import { COMPRESS_THRESHOLD_BYTES } from '../http/compress';
+
+export type Encoding = 'br' | 'gzip';
+
+/**
+ * The encoding a client's Accept-Encoding prefers of those the server speaks: the higher
+ * weight, brotli on a tie, as the compression plugin negotiates; none for identity.
+ */
+export function preferredEncoding(header: string | undefined): Encoding | null {
+  if (!header) return null;
+  const weight: Record<string, number> = {};
+  for (const part of header.toLowerCase().split(',')) {
+    const [token, ...params] = part.split(';').map((s) => s.trim());
+    if (!token) continue;
+    const q = params.find((p) => p.startsWith('q='));
+    const w = q === undefined ? 1 : Number(q.slice(2));
+    weight[token === 'x-gzip' ? 'gzip' : token] = Number.isFinite(w) ? w : 0;
+  }
+  const of = (e: Encoding) => weight[e] ?? weight['*'] ?? 0;
+  const br = of('br');
+  const gzip = of('gzip');
+  if (br <= 0 && gzip <= 0) return null;
+  return br >= gzip ? 'br' : 'gzip';
+}
+
+/**
+ * Chosen from the city bench's table: on a 300-report answer, brotli at quality 2 came out
+ * smaller than at 3 to 5 in well under half the time of quality 5; gzip is only for old
+ * clients that take nothing else.
+ */
+export const LIST_BROTLI_QUALITY = 2;
+export const LIST_GZIP_LEVEL = 6;
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** Whether an answer of this length is worth compressing at all. */
+export const worthCompressing = (length: number) => length >= COMPRESS_THRESHOLD_BYTES;
+
+export function compressList(text: string, encoding: Encoding): Promise<Buffer> {
+  return encoding === 'br'
+    ? brotli(text, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: LIST_BROTLI_QUALITY,
+          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+          [constants.BROTLI_PARAM_SIZE_HINT]: text.length,
+        },
+      })
+    : gzipped(text, { level: LIST_GZIP_LEVEL });
+}
