@@ -608,13 +608,14 @@ describe('the report detail', () => {
   const flagMode = (app: App) =>
     mode(app, ['aViewOffensiveClick', 'aViewOffensiveSpin', 'aViewOffensiveDone']);
 
-  it('shows the report, its photo from the base address, and an empty distance at the current position', async () => {
+  it('shows the report, its photo from the base address, and 0m at the current position', async () => {
     const app = await openDetail({ image: 'img/reports/12.jpg', yes: 4, no: 1, desc: 'Robot out' }, false);
     expect(app.visiblePanels()).toEqual(expect.arrayContaining(['divHeader', 'divFooter', 'divReportView']));
     expect(app.$('dViewName').textContent).toBe('Faulty Traffic Lights');
     expect(app.$('dViewName').className).toBe('catIcon light');
     expect(app.$('dViewAddress').textContent).toBe('Location: Jan Smuts Ave, Johannesburg');
-    expect(app.$('dViewDistance').textContent).toBe('');
+    expect(app.$('dViewDistance').textContent).toBe('0m');
+    expect(app.$('listReportItem12').querySelector('.listDistance')?.textContent).toBe('0maway');
     expect(app.$('dViewDesc').textContent).toBe('Robot out');
     expect([app.$('voteYesB').textContent, app.$('voteNoB').textContent]).toEqual(['4', '1']);
     const img = app.$<HTMLImageElement>('iViewImage');

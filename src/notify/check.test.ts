@@ -65,7 +65,7 @@ describe('the notification text', () => {
     ['one report', [a], 'Accident - 350m - Main Rd, Soweto'],
     ['two reports', [b, a], 'Accident - 350m - Main Rd, Soweto + 1 other incidents'],
     ['three reports', [c, a, b], 'Accident - 350m - Main Rd, Soweto + 2 other incidents'],
-    ['a report at the device', [row(14, 7, 'Police Activity', 0, 'Here')], 'Police Activity -  - Here'],
+    ['a report at the device', [row(14, 7, 'Police Activity', 0, 'Here')], 'Police Activity - 0m - Here'],
     [
       'a report at exactly 1000 m',
       [{ ...row(15, 6, 'Closure/Detour', 0, 'Far'), lat: LAT_1000 }],
