@@ -704,6 +704,34 @@ describe('the report detail', () => {
     expect(app.$('voteYesB').textContent).toBe('4');
   });
 
+  it('shows a vote and a flag of this run on reopening, also over a list answer older than them', async () => {
+    const app = await openDetail({ yes: 4, no: 1 }, true);
+    app.click('voteNoB');
+    app.fakes.http.last().respond(201, { Agree: { yes: 4, no: 3, canvote: false } });
+    // The server's counts, with another user's vote, replace the raised ones.
+    expect(app.$('voteNoB').textContent).toBe('3');
+    app.click('aViewOffensiveClick');
+    app.fakes.http.last().respond(201, { Offensive: { canvote: false } });
+    const reopen = () => {
+      app.click('backbutton');
+      app.$('listReportItem12').querySelector<HTMLElement>('.listLocation')?.click();
+    };
+    const shown = () => [
+      voteMode(app),
+      app.$('voteYesB').textContent,
+      app.$('voteNoB').textContent,
+      app.$('dViewVoteDone').textContent,
+      flagMode(app),
+    ];
+    const expected = [2, '4', '3', expect.stringContaining('You have voted on this report'), 2];
+    reopen();
+    expect(shown()).toEqual(expected);
+    // A refresh that was asked before the vote still says the user may vote.
+    fixAndAnswer(app, [{ id: 12, typeId: 2, lat: JHB.lat, lng: JHB.lng, yes: 4, no: 1 }]);
+    reopen();
+    expect(shown()).toEqual(expected);
+  });
+
   it.each([
     [200, { Offensive: { id: 1 } }, 2, []],
     [200, { error: { message: 'no' } }, 0, ['Error reporting as offensive']],
