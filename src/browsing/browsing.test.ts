@@ -315,12 +315,13 @@ describe('the position and refresh cycle', () => {
     app.cycle.navToCurrentPos();
     app.fakes.position.succeed(JHB.lat, JHB.lng);
     const [c, d] = pendingReports(app);
-    c?.respond(200, [answerElement({ id: 4, lat: 1, lng: 1 })]);
-    expect(spies.check).toHaveBeenCalledTimes(2);
-    // The answer that arrives last decides what is shown, even if it was asked first.
     d?.respond(200, [answerElement({ id: 5, lat: 1, lng: 1 })]);
     expect(spies.check).toHaveBeenCalledTimes(2);
+    // The answer to the request asked earlier comes last: the map has moved on from it.
+    c?.respond(200, [answerElement({ id: 4, lat: 1, lng: 1 })]);
+    expect(spies.check).toHaveBeenCalledTimes(2);
     expect(app.AppState.reports.map((r) => r.id)).toEqual([5]);
+    expect(visibleIds()).toEqual(['listReportItem5']);
   });
 });
 
