@@ -68,6 +68,19 @@ describe('login answer', () => {
   it.each([
     ['wrong credentials', 401, '', 'Invalid Email Address or Password.'],
     [
+      "wrong credentials, in the server's words",
+      401,
+      { error: { message: 'Invalid email address or password.' } },
+      'Invalid Email Address or Password.',
+    ],
+    [
+      'a blocked account',
+      403,
+      { error: { message: 'This account has been blocked. Contact ZEM Traffic.' } },
+      'This account has been blocked. Contact ZEM Traffic.',
+    ],
+    ['a refusal without a word', 403, '', 'Invalid Email Address or Password.'],
+    [
       'no connection',
       0,
       '',

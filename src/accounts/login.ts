@@ -52,9 +52,13 @@ export function apiLogin(email: string, password: string): void {
   );
 }
 
-/** Only a refusal of the credentials says they are wrong; no answer, a hold or a fault say so. */
-export function loginFailureText(code: number): string {
+/**
+ * Only a refusal of the credentials says they are wrong; no answer, a hold or a fault say
+ * so, and a blocked account (403) hears the server's own word on why and whom to ask.
+ */
+export function loginFailureText(code: number, serverText = ''): string {
   if (code === 0) return errNoConnection;
+  if (code === 403 && serverText.trim() !== '') return serverText;
   if (code === 429) return errLoginThrottled;
   if (code >= 500) return errServerTrouble;
   return errLoginFailed;
@@ -62,7 +66,7 @@ export function loginFailureText(code: number): string {
 
 export function cb_login(...[success, code, record, sentPassword]: [...Outcome<UserRecord>, string?]): void {
   if (success !== 1) {
-    setErrorMessage(loginFailureText(code));
+    setErrorMessage(loginFailureText(code, record));
     return;
   }
   if (!record) {
