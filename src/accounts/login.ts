@@ -10,6 +10,7 @@ import {
   errLoginThrottled,
   errNoConnection,
   errPassLength,
+  errProfileNotKept,
   errServerTrouble,
 } from '../core/messages';
 import { setErrorMessage } from '../screens/message';
@@ -73,8 +74,9 @@ export function cb_login(...[success, code, record, sentPassword]: [...Outcome<U
     setErrorMessage('Unexpected response');
     return;
   }
-  saveLogin(record, sentPassword);
+  const unkept = saveLogin(record, sentPassword);
   setLoginMenu(true);
+  if (unkept.length > 0) setErrorMessage(errProfileNotKept);
   // Also when the automatic login answers over another screen.
   showMap();
 }
@@ -84,7 +86,8 @@ export function cb_login(...[success, code, record, sentPassword]: [...Outcome<U
  * `password` is the one the answered request carried; without it, the login screen's
  * password field is taken when it holds text.
  */
-export function saveLogin(record: UserRecord, password?: string): void {
+/** The keys the store refused (none when it kept them all). */
+export function saveLogin(record: UserRecord, password?: string): string[] {
   const u = currentUser();
   u.userId = numberOf(record.id, 0);
   u.email = textOf(record.email);
@@ -97,7 +100,7 @@ export function saveLogin(record: UserRecord, password?: string): void {
   u.mobile = textOf(record.phone);
   u.participate = numberOf(record.radio_participate, 0);
   u.provinceId = numberOf(record.provinces_id, u.provinceId);
-  u.saveLogin();
+  return u.saveLogin();
 }
 
 /** Switches the header between its logged-in form (logout icon, Settings) and its logged-out form. */

@@ -11,6 +11,7 @@ import {
   errRegisterNoLName,
   errRegisterNoPass,
   errNoConnection,
+  errProfileNotKept,
   errServerTrouble,
 } from '../core/messages';
 import { setErrorMessage } from '../screens/message';
@@ -115,10 +116,12 @@ export function cb_register(
     setErrorMessage('Unexpected response');
     return;
   }
-  setErrorMessage('Registration successful');
   for (const id of textFields) field(id).value = '';
   field('chkRegParticipate').checked = false;
-  saveLogin(record, sentPassword ?? currentUser().password);
+  const unkept = saveLogin(record, sentPassword ?? currentUser().password);
+  setErrorMessage(
+    unkept.length > 0 ? `Registration successful. ${errProfileNotKept}` : 'Registration successful',
+  );
   setLoginMenu(true);
   showMap();
 }

@@ -14,6 +14,7 @@ import {
   errSavingSettings,
   errSavingSettingsDisplayname,
   errSavingSettingsEmail,
+  errProfileNotKept,
   successSavingSettings,
 } from '../core/messages';
 import { setErrorMessage } from '../screens/message';
@@ -144,6 +145,9 @@ export function cb_saveSettings(...[success, code, obj]: Outcome<UserRecord>): v
   u.password = AppState.tempPassword;
   for (const i of settingsCategories)
     u.setCat(i, sent ? (sent.cats[i] ?? 0) : field(`chkSettingsCat${i}`).checked ? 1 : 0);
-  u.save();
-  setErrorMessage(successSavingSettings);
+  const unkept = u.save();
+  // The server has the settings; only this phone's copy is missing.
+  setErrorMessage(
+    unkept.length > 0 ? `${successSavingSettings} ${errProfileNotKept}` : successSavingSettings,
+  );
 }

@@ -256,6 +256,18 @@ describe('the position and refresh cycle', () => {
     expect(last?.url).toContain('min_lat=179&max_lat=180&min_lng=179.5&max_lng=-179.5');
   });
 
+  it.each([
+    ['full', { storeCapacity: 15 }],
+    ['refusing every write', { storeCapacity: 0 }],
+  ])('centres, fetches and draws with a local store that is %s', async (_, opts) => {
+    const app = await boot(opts);
+    fixAndAnswer(app, [{ id: 1, lat: JHB.lat, lng: JHB.lng }]);
+    expect(app.map.centerCalls).toEqual([JHB]);
+    expect(spies.advert).toHaveBeenCalledTimes(1);
+    expect(visibleIds()).toEqual(['listReportItem1']);
+    expect(app.fakes.store.getItem('lastPosition')).toBeNull();
+  });
+
   it('centres again after a resume, even when that fix comes after a failed one', async () => {
     const app = await boot();
     app.cycle.navToCurrentPos();

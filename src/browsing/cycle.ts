@@ -2,6 +2,7 @@
 import { AppState } from '../core/state';
 import { settings } from '../core/settings';
 import { device } from '../device';
+import { keepIfRoom } from '../device/store';
 import { decimalText } from '../api/numbers';
 import { errPositionDenied, errPositionTimeout, errPositionUnavailable } from '../core/messages';
 import { setErrorMessage } from '../screens/message';
@@ -212,7 +213,7 @@ function takeFix(latitude: number, longitude: number): void {
   told = false;
   standIn = false;
   document.body.classList.remove('no-position');
-  device.store.setItem(LAST_POSITION_KEY, `${decimalText(latitude)},${decimalText(longitude)}`);
+  keepIfRoom(device.store, LAST_POSITION_KEY, `${decimalText(latitude)},${decimalText(longitude)}`);
 }
 
 /**

@@ -141,10 +141,7 @@ function showReportRecord(r: Report): void {
     'dViewVoteDoneText',
     own === true ? voteDoneOwn : own === false || acted?.agree ? voteDoneEarlier : voteDoneUnknown,
   );
-  setText(
-    'aViewOffensiveDoneText',
-    own === false || acted?.flagged ? offensiveDone : offensiveDoneUnknown,
-  );
+  setText('aViewOffensiveDoneText', own === false || acted?.flagged ? offensiveDone : offensiveDoneUnknown);
   refreshVotingControls(isTrue(r.Agree?.canvote) || userId < 1 ? 0 : 2);
   refreshOffensiveControls(isTrue(r.offensive?.canvote) ? 0 : 2);
   // Nobody flags their own report: the control has nothing true to say, so it goes.

@@ -193,7 +193,10 @@ describe('forgetting notified reports', () => {
     const { app, fixAndAnswer, notified } = await flaggedFarAway();
     // 41 lies exactly 3000 m from here, 42 only 2100 m.
     fixAndAnswer(LAT_3000, [{ ...row(44, 4, 'Hazard', 0, 'C'), lat: LAT_3000 }]);
-    expect(notified().map((n) => n.text)).toEqual(['Accident - 0m - A + 1 other incidents', 'Hazard - 0m - C']);
+    expect(notified().map((n) => n.text)).toEqual([
+      'Accident - 0m - A + 1 other incidents',
+      'Hazard - 0m - C',
+    ]);
     expect(flagIds(app)).toEqual([42, 44]);
     // Back home, the forgotten report is news again; the kept one is not.
     fixAndAnswer(0, [row(41, 1, 'Accident', 0, 'A'), row(42, 1, 'Accident', 900, 'B')]);
