@@ -681,9 +681,16 @@ describe('the report detail', () => {
     const app = await openDetail({}, false);
     const sent = app.fakes.http.sent.length;
     app.click(id);
-    expect(app.fakes.dialogs.messages).toEqual(['You need to be logged in to perform this action.']);
+    const asked = app.fakes.dialogs.confirms.map((c) => [c.text, c.buttons]);
+    expect(asked).toEqual([['You need to be logged in to perform this action.', ['Log in', 'OK']]]);
     expect(app.fakes.http.sent.length).toBe(sent);
     expect([voteMode(app), flagMode(app)]).toEqual([0, 0]);
+    // "OK" leaves the report on screen; "Log in" opens the login screen.
+    app.fakes.dialogs.confirms[0]?.answer(2);
+    expect(app.visiblePanels()).toContain('divReportView');
+    app.click(id);
+    app.fakes.dialogs.confirms[1]?.answer(1);
+    expect(app.visiblePanels()).toEqual(['divLogin']);
   });
 
   it.each([

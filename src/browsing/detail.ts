@@ -7,7 +7,7 @@ import { isRecord, nothingRead, numberOf, type Decoder } from '../api/answers';
 import { formBody } from '../api/encoding';
 import { getDistToCurrentPos } from '../model/distance';
 import { setErrorMessage } from '../screens/message';
-import { showViewReport } from '../screens/screens';
+import { offerLogin, showViewReport } from '../screens/screens';
 import { numberValue } from '../api/numbers';
 import type { Report } from '../model/report';
 import { getReportIndex } from './collection';
@@ -151,7 +151,7 @@ function showReportRecord(r: Report): void {
 
 export function onBtnPopupVote(isPositive: number): void {
   if (!AppState.user?.loggedIn) {
-    setErrorMessage(errMustBeLoggedIn);
+    offerLogin(errMustBeLoggedIn);
     return;
   }
   if (!shownReport) return;
@@ -218,7 +218,7 @@ export function cb_sendReportVote(...[success]: Outcome<true>): void {
 
 export function onBtnViewReportOffensive(): void {
   if (!AppState.user?.loggedIn) {
-    setErrorMessage(errMustBeLoggedIn);
+    offerLogin(errMustBeLoggedIn);
     return;
   }
   if (!shownReport) return;

@@ -15,6 +15,7 @@ export const errReportAddress = 'You must add an address to report this incident
 export const errReportDescription = 'You need to give a description of the incident.';
 export const errNotLoggedInSave = 'You need to be logged in to submit a report.';
 export const errMustBeLoggedIn = 'You need to be logged in to perform this action.';
+export const btnLogIn = 'Log in';
 export const errConfirmLogout = 'Are you sure you wish to logout?';
 export const errSavingSettings = 'Unable to save changes, please check your credentials and try again.';
 export const successSavingSettings = 'Settings Saved.';

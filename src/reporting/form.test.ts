@@ -23,8 +23,14 @@ describe('report-type selector', () => {
     const app = await bootApp(profileStore());
     const before = app.visiblePanels();
     app.click('aHeader2');
-    expect(app.fakes.dialogs.messages).toEqual(['You need to be logged in to perform this action.']);
+    const [asked] = app.fakes.dialogs.confirms;
+    expect(asked).toMatchObject({
+      text: 'You need to be logged in to perform this action.',
+      buttons: ['Log in', 'OK'],
+    });
     expect(app.visiblePanels()).toEqual(before);
+    asked?.answer(1);
+    expect(app.visiblePanels()).toEqual(['divLogin']);
   });
 
   it('offers the six categories in two rows, with no unfinished report box when there is none', async () => {
