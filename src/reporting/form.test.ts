@@ -300,6 +300,25 @@ describe('photo', () => {
     expect(preview.hidden).toBe(true);
   });
 
+  it('removes a chosen photo, which then travels neither with the report nor with a kept copy', async () => {
+    const app = await onForm();
+    const remove = app.$('btnReportRemovePhoto');
+    expect(remove.hidden).toBe(true);
+    app.click('btnReportCamera');
+    app.fakes.camera.take('QUJD');
+    expect(remove.hidden).toBe(false);
+    app.click('btnReportRemovePhoto');
+    expect(app.$<HTMLImageElement>('iReportPhoto').hidden).toBe(true);
+    expect(remove.hidden).toBe(true);
+    expect(document.activeElement?.id).toBe('btnReportCamera');
+    type(app, 'iReportDesc', 'Oil on the road');
+    app.click('btnReportSaveForLater');
+    expect(app.AppState.user?.urPhoto).toBe('');
+    app.click('reportDoneBtn');
+    const sent = app.fakes.http.sent.filter((r) => r.url.endsWith('/reports/add/'));
+    expect(sent.at(-1)?.body).toContain('image_data=&');
+  });
+
   it('drops a picture that arrives after the user opened a form for another report', async () => {
     const app = await onForm();
     app.click('btnReportCamera');
