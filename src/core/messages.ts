@@ -29,8 +29,6 @@ export const errMobileNoInvalid = 'Please input a valid mobile number.';
 // Road conditions: no network, no position, a typed place that names nothing.
 export const errLocationUnmatched =
   'The location you typed is not a place from the suggestions. Choose a suggestion from the list, or keep your device’s position with your text as the address.';
-export const errLocationChoose =
-  'The location you typed is not a place from the suggestions, and your device has no position yet. Choose a suggestion from the list.';
 export const btnKeepMyPosition = 'Keep my position';
 export const btnChoosePlace = 'Choose a place';
 export const errPositionDenied =
@@ -61,6 +59,11 @@ export const btnDiscard = 'Discard';
 export const btnStay = 'Stay';
 export const errNoReportPosition =
   'Please input a valid location for the report. Your phone has no position yet: type the place in Location and choose one of the suggestions.';
+export const errNoReportPlace =
+  'Please input a valid location for the report: type the place in Location and choose one of the suggestions.';
+export const errLocationUnmatchedOwn =
+  'The location you typed is not a place from the suggestions. Choose a suggestion from the list, or keep the report’s place with your text as the address.';
+export const btnKeepReportPlace = 'Keep its place';
 export const errReportSaveOffline =
   'Your report could not be sent: no connection to the ZEM Traffic server. It is still on the form: press Done again once you have a network, or keep it with “Save & Complete Later”.';
 export const errProfileNotKept =

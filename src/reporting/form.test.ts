@@ -258,16 +258,22 @@ describe('address and place', () => {
     expect(sent[0]!.body).toContain('location_lat=-26.2&location_lng=28.04&location=Sandton%20City%20mall');
   });
 
-  it('without a position, says to choose a suggestion', async () => {
+  it('without a phone position, offers to keep the report’s own place, and says to choose when it has none', async () => {
     const app = await onForm(4, {}, { lat: 0, lng: 0 });
-    const search = app.maps.placeSearches.find((s) => s.input.id === 'iReportAddress')!;
-    search.choose({ geometry: { location: { lat: -26.1, lng: 28.05 } }, formatted_address: 'Rosebank' });
     type(app, 'iReportAddress', 'Somewhere else entirely');
     type(app, 'iReportDesc', 'Pothole');
     app.click('reportDoneBtn');
-    expect(app.fakes.dialogs.messages.at(-1)).toMatch(
-      /has no position yet. Choose a suggestion from the list./,
-    );
+    expect(app.fakes.dialogs.messages.at(-1)).toMatch(/Your phone has no position yet: type the place/);
+    const search = app.maps.placeSearches.find((s) => s.input.id === 'iReportAddress')!;
+    search.choose({ geometry: { location: { lat: -26.1, lng: 28.05 } }, formatted_address: 'Rosebank' });
+    type(app, 'iReportAddress', 'A town far away');
+    app.click('reportDoneBtn');
+    const ask = app.fakes.dialogs.confirms.at(-1)!;
+    expect(ask.text).not.toMatch(/position/);
+    expect(ask.buttons).toEqual(['Keep its place', 'Choose a place']);
+    ask.answer(1);
+    const sent = app.fakes.http.sent.filter((r) => r.url.endsWith('/reports/add/'));
+    expect(sent[0]?.body).toContain('location_lat=-26.1&location_lng=28.05&location=A%20town%20far%20away');
   });
 
   it('limits the description to 300 characters', async () => {
