@@ -27,7 +27,7 @@ import { userRoutes } from './routes/users';
 import { reportRoutes } from './routes/reports';
 import { voteRoutes } from './routes/votes';
 import { advertRoutes } from './routes/adverts';
-import { resetRoutes } from './reset';
+import { resetRoutes } from './routes/reset';
 import { registerCompression } from './http/compress';
 import { adminConsole } from './admin';
 import { openAdminStore } from './admin/open';

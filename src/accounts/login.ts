@@ -18,8 +18,7 @@ import { hideAll, show } from '../screens/panels';
 import { showLogin, showMap, showRegister } from '../screens/screens';
 import { validateEmail } from './validate';
 import { currentUser, field, numberOf, textOf, type UserRecord } from './record';
-
-export const MIN_PASSWORD_LENGTH = 8;
+import { PASSWORD_MIN } from '../shared/rules';
 
 /** Length in characters, so a password of emoji is not counted twice. */
 export function charLength(text: string): number {
@@ -33,7 +32,7 @@ export function onBtnLoginLogin(): void {
     setErrorMessage(errEmailInvalid);
     return;
   }
-  if (charLength(password) < MIN_PASSWORD_LENGTH) {
+  if (charLength(password) < PASSWORD_MIN) {
     setErrorMessage(errPassLength);
     return;
   }

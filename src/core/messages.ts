@@ -68,5 +68,4 @@ export const errReportSaveOffline =
   'Your report could not be sent: no connection to the ZEM Traffic server. It is still on the form: press Done again once you have a network, or keep it with “Save & Complete Later”.';
 export const errProfileNotKept =
   'The phone has no room to keep your login, so you will need to log in again at the next start. Free some space on the phone to keep it.';
-export const errShareLoading =
-  'Sharing is still on its way to your phone. Please try again in a moment.';
+export const errShareLoading = 'Sharing is still on its way to your phone. Please try again in a moment.';
