@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { TILE, ANDROID_UA, JOHANNESBURG, startStack, type Stack } from './browser';
+import { TILE, ANDROID_UA, JOHANNESBURG, settled, startStack, type Stack } from './browser';
 
 const SHOTS = process.env.SCREENSHOT_DIR;
 
@@ -63,12 +63,6 @@ const listSettled = (page: Page, done = 0) =>
     return c.done === c.sent && c.done >= least;
   }, done);
 
-/** Until every image on the map (tiles and markers) has loaded, so a screenshot shows them. */
-const imagesLoaded = (page: Page) =>
-  page.waitForFunction(() =>
-    [...document.querySelectorAll<HTMLImageElement>('#map_canvas img')].every((i) => i.complete),
-  );
-
 /** Drags the map sideways as a finger would. */
 async function pan(page: Page, dx: number) {
   const box = (await page.locator('#map_canvas').boundingBox())!;
@@ -111,7 +105,7 @@ describe('browsing reports in Chromium', () => {
   it('centres on the position, draws a marker per report, sorts the list and filters both', async () => {
     const { context, page, errors, reportUrls } = await openMap(stack);
     await page.waitForFunction(() => document.querySelectorAll('#ulReports > li[data-report-id]').length > 0);
-    await imagesLoaded(page);
+    await settled(page);
     await shot(page, 'map');
     const nMarkers = await markers(page).count();
     expect(nMarkers).toBeGreaterThan(1);
