@@ -17,13 +17,14 @@ const tests = '\\.test\\.ts$';
 /**
  * The server's floors, lowest first: pure helpers (HTTP input and errors, pages, the
  * settings, the email key the engines index by); the database; the services over it (the
- * auth services, the report list and its cache); what routes share (the request context,
- * the reset mail, the demo data); the routes and the operators' console; the process.
+ * auth services, the report list and its cache, health and metrics); what routes share
+ * (the request context, the reset mail, the demo data); the routes and the operators'
+ * console; the process.
  */
 const serverFloors = [
   '^server/(http|html)/|^server/(config|geo|flag-rule|photos)\\.ts$|^server/auth/email-key\\.ts$',
   '^server/db/',
-  '^server/auth/(?!email-key\\.ts$)|^server/list/|^server/report-list\\.ts$',
+  '^server/auth/(?!email-key\\.ts$)|^server/(list|ops)/|^server/report-list\\.ts$',
   '^server/(context|demo)\\.ts$|^server/mail/',
   '^server/(routes|admin)/',
   '^server/(app|main|operator)\\.ts$',
