@@ -43,7 +43,7 @@ describe('the shell configuration', () => {
     expect(xml).toContain('<variable name="APP_ID" value="123456789012345" />');
     // The native plugin's web SDK asks for the Graph version the app's own SDK does.
     expect(xml).toContain(
-      `<variable name="FACEBOOK_BROWSER_SDK_VERSION" value="${String(production.globFacebookGraphVersion)}" />`,
+      `<variable name="FACEBOOK_BROWSER_SDK_VERSION" value="${production.globFacebookGraphVersion as string}" />`,
     );
   });
 
