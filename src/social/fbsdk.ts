@@ -116,7 +116,13 @@ export function javascriptSdk(win: FbWindow = window): FacebookSdk {
       const fb = win.FB;
       if (!fb) return settle(null);
       try {
-        fb.init({ appId, version: settings.globFacebookGraphVersion, xfbml: false, cookie: false, status: false });
+        fb.init({
+          appId,
+          version: settings.globFacebookGraphVersion,
+          xfbml: false,
+          cookie: false,
+          status: false,
+        });
         settle(fb);
       } catch (e) {
         initFailed(failureText(e));
