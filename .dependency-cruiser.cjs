@@ -14,6 +14,31 @@ const floors = [
 ];
 const tests = '\\.test\\.ts$';
 
+/**
+ * The server's floors, lowest first: pure helpers (HTTP input and errors, pages, the
+ * settings, the email key the engines index by); the database; the services over it (the
+ * auth services, the report list's store, write limits, retention, health and metrics); what routes share
+ * (the request context, the reset mail, the demo data); the routes and the operators'
+ * console; the process.
+ */
+const serverFloors = [
+  '^server/(http|html)/|^server/(config|geo|flag-rule|photos)\\.ts$|^server/auth/email-key\\.ts$',
+  '^server/db/',
+  '^server/auth/(?!email-key\\.ts$)|^server/(list|ops|limits|retention)/',
+  '^server/(context|demo)\\.ts$|^server/mail/',
+  '^server/(routes|admin)/',
+  '^server/(app|main|operator|backup)\\.ts$',
+];
+const serverTests = '^server/test/|\\.test\\.ts$';
+
+const serverFloorRules = serverFloors.slice(0, -1).map((floor, i) => ({
+  name: `server-floor-${i + 1}-upward`,
+  comment: 'A server module imports only from its own floor or below.',
+  severity: 'error',
+  from: { path: floor, pathNot: serverTests },
+  to: { path: serverFloors.slice(i + 1) },
+}));
+
 const floorRules = floors.slice(0, -1).map((floor, i) => ({
   name: `floor-${i + 1}-upward`,
   comment: 'A lower floor that must call up gets a callback at start-up (src/core/hooks.ts).',
@@ -26,6 +51,27 @@ const floorRules = floors.slice(0, -1).map((floor, i) => ({
 module.exports = {
   forbidden: [
     ...floorRules,
+    ...serverFloorRules,
+    {
+      name: 'server-no-floor',
+      comment: 'Every module of the server has a floor.',
+      severity: 'error',
+      from: { path: '^server/', pathNot: [serverTests, ...serverFloors] },
+      to: {},
+    },
+    {
+      name: 'server-not-test-tools',
+      comment: 'The server runs without the tests: it imports no test helper, journey, bench or test runner.',
+      severity: 'error',
+      from: { path: '^server/', pathNot: serverTests },
+      to: {
+        path: [
+          '^(test|e2e|bench)/',
+          '^server/test/',
+          'node_modules/(vitest|playwright-core|@vitest|axe-core|autocannon)/',
+        ],
+      },
+    },
     {
       name: 'no-floor',
       comment: 'Every module of the app has a floor.',

@@ -1,15 +1,15 @@
 // Every main screen, as a user reaches it, checked by axe-core: no critical or serious
 // violation. With ZEM_SHOTS=/some/folder each screen is also saved at 390x800.
 import type { Page } from 'playwright-core';
-import { TILE, ANDROID_UA, startStack, type Stack } from './browser';
+import { TILE, ANDROID_UA, settled, startStack, type Stack } from './browser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousViolations, levelOneHeadings, lowContrastTexts, smallTargets } from './axe';
 
 const dir = process.env.ZEM_SHOTS;
 
 async function check(page: Page, screen: string) {
-  // Let transitions and late images settle so colours are read as the user sees them.
-  await page.waitForTimeout(150);
+  // Transitions and late images settle first, so colours are read as the user sees them.
+  await settled(page);
   if (dir) await page.screenshot({ path: `${dir}/a11y-${screen}.png` });
   await expectNoSeriousViolations(page, screen);
   expect.soft(await smallTargets(page), `small targets on ${screen}`).toEqual([]);

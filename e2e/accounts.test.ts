@@ -128,8 +128,10 @@ describe('accounts in Chromium', () => {
     expect(await takeMessage(page)).toMatch(/^No connection to the ZEM Traffic server/);
     expect(await page.inputValue('#txtRegEmail')).toBe(offlineEmail);
     // Back online, on a slow link: a second press while the code travels sends nothing more.
+    let codeArrives: () => void = () => {};
+    const held = new Promise<void>((r) => (codeArrives = r));
     await context.route(/\/assets\/register-[^/]*\.js$/, async (r) => {
-      await new Promise((done) => setTimeout(done, 400));
+      await held;
       await r.continue();
     });
     const adds: string[] = [];
@@ -139,6 +141,7 @@ describe('accounts in Chromium', () => {
     await context.setOffline(false);
     await page.click('#btnRegRegister');
     await page.click('#btnRegRegister');
+    codeArrives();
     expect(await takeMessage(page)).toBe('Registration successful');
     expect(adds).toHaveLength(1);
     await onMap(page);

@@ -143,3 +143,30 @@ export async function startStack(
   };
   return stack;
 }
+
+let settleCalls = 0;
+
+/**
+ * Until nothing on the page still moves or loads: no finite animation or transition
+ * running, every eager image loaded (or failed), and, when a selector is given, its element
+ * in the same place on two frames running. What the user then sees is what a test reads.
+ */
+export async function settled(page: Page, selector?: string): Promise<void> {
+  await page.waitForFunction(
+    ([sel, call]) => {
+      const w = window as unknown as { zemSettledAt?: string };
+      const moving = document
+        .getAnimations()
+        .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+      const loading = [...document.images].some((i) => i.loading !== 'lazy' && !i.complete);
+      const r = sel ? document.querySelector(sel)?.getBoundingClientRect() : undefined;
+      // Tagged by call, so a place read by an earlier wait never counts as this one's.
+      const at = `${call} ${r ? `${r.x},${r.y},${r.width},${r.height}` : ''}`;
+      const still = at === w.zemSettledAt;
+      w.zemSettledAt = at;
+      return !moving && !loading && still;
+    },
+    [selector ?? null, String(++settleCalls)] as const,
+    { polling: 'raf' },
+  );
+}

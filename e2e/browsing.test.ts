@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { TILE, ANDROID_UA, JOHANNESBURG, startStack, type Stack } from './browser';
+import type { Page, Route } from 'playwright-core';
+import { TILE, ANDROID_UA, JOHANNESBURG, settled, startStack, type Stack } from './browser';
 
 const SHOTS = process.env.SCREENSHOT_DIR;
 
@@ -21,6 +21,23 @@ async function openMap(stack: Stack, login?: { email: string; password: string }
   page.on('request', (r) => {
     if (r.url().includes('/reports/?')) reportUrls.push(r.url());
   });
+  // How many list requests the page has sent and how many it has finished handling: the
+  // app's own load handler runs before loadend, so a finished answer has been drawn or dropped.
+  await context.addInitScript(() => {
+    const counts = { sent: 0, done: 0 };
+    (window as unknown as { listRequests: typeof counts }).listRequests = counts;
+    const open = Reflect.get(XMLHttpRequest.prototype, 'open') as (
+      this: XMLHttpRequest,
+      ...a: unknown[]
+    ) => void;
+    Reflect.set(XMLHttpRequest.prototype, 'open', function (this: XMLHttpRequest, ...args: unknown[]) {
+      if (String(args[1]).includes('/reports/?')) {
+        counts.sent++;
+        this.addEventListener('loadend', () => counts.done++);
+      }
+      open.apply(this, args);
+    });
+  });
   await page.evaluate(() => localStorage.setItem('acceptTerms', 'true'));
   await page.reload();
   await page.locator('#divLogin').waitFor({ state: 'visible' });
@@ -36,23 +53,44 @@ async function openMap(stack: Stack, login?: { email: string; password: string }
   return { context, page, errors, reportUrls };
 }
 
+type ListCounts = { sent: number; done: number };
+const listCounts = (page: Page) =>
+  page.evaluate(() => ({ ...(window as unknown as { listRequests: ListCounts }).listRequests }));
+/** Until every list request sent so far is answered and handled, and at least `done` of them. */
+const listSettled = (page: Page, done = 0) =>
+  page.waitForFunction((least) => {
+    const c = (window as unknown as { listRequests: ListCounts }).listRequests;
+    return c.done === c.sent && c.done >= least;
+  }, done);
+
+/** Drags the map sideways as a finger would. */
+async function pan(page: Page, dx: number) {
+  const box = (await page.locator('#map_canvas').boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y, { steps: 8 });
+  await page.mouse.up();
+}
+
 const markers = (page: Page) => page.locator('#map_canvas img.leaflet-marker-icon');
 const entries = (page: Page) => page.locator('#ulReports > li[data-report-id]');
 
-/** Opens reports through their markers' popups until one satisfies `want`. */
-async function openReportWhere(page: Page, want: () => Promise<boolean>): Promise<boolean> {
+/** Opens reports through their markers' popups until one satisfies `want`; its id, or null. */
+async function openReportWhere(page: Page, want: () => Promise<boolean>): Promise<string | null> {
   const n = await markers(page).count();
   for (let i = 0; i < n; i++) {
     await markers(page).nth(i).dispatchEvent('click');
     const more = page.locator('.map-popup .popupMoreInfo');
     await more.waitFor({ state: 'visible' });
+    const id = await more.getAttribute('data-report-id');
     await more.click();
     await page.locator('#divReportView').waitFor({ state: 'visible' });
-    if (await want()) return true;
+    if (await want()) return id;
     await page.click('#backbutton');
     await page.locator('#divMap').waitFor({ state: 'visible' });
   }
-  return false;
+  return null;
 }
 
 describe('browsing reports in Chromium', () => {
@@ -67,7 +105,7 @@ describe('browsing reports in Chromium', () => {
   it('centres on the position, draws a marker per report, sorts the list and filters both', async () => {
     const { context, page, errors, reportUrls } = await openMap(stack);
     await page.waitForFunction(() => document.querySelectorAll('#ulReports > li[data-report-id]').length > 0);
-    await page.waitForTimeout(300);
+    await settled(page);
     await shot(page, 'map');
     const nMarkers = await markers(page).count();
     expect(nMarkers).toBeGreaterThan(1);
@@ -161,7 +199,7 @@ describe('browsing reports in Chromium', () => {
     const withPhoto = await openReportWhere(page, async () =>
       page.locator('#iViewImage').evaluate((img: HTMLImageElement) => !img.hidden && img.src !== ''),
     );
-    expect(withPhoto).toBe(true);
+    expect(withPhoto).not.toBeNull();
     await page.waitForFunction(
       () => (document.getElementById('iViewImage') as HTMLImageElement).naturalWidth > 0,
     );
@@ -173,6 +211,49 @@ describe('browsing reports in Chromium', () => {
     await page.click('#voteYesB');
     await page.getByText('You need to be logged in to perform this action.').waitFor({ state: 'visible' });
     expect(await page.locator('#dViewVoteClick').isVisible()).toBe(true);
+    expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+    await context.close();
+  });
+
+  it("draws the panned area's answer, not the late answer of the area the map has left", async () => {
+    const { context, page, errors } = await openMap(stack);
+    await listSettled(page, 1);
+    const stale = {
+      Report: {
+        id: 987654,
+        description: 'Long gone',
+        location_lat: JOHANNESBURG.latitude,
+        location_lng: JOHANNESBURG.longitude,
+        location: 'Where the map was',
+        time_of_incident: '2026-12-23 07:15:00',
+      },
+      Reporttype: { id: 4, name: 'Hazard' },
+      Agree: { yes: 0, no: 0, canvote: false },
+      Offensive: { canvote: false },
+    };
+    let held: Route | null = null;
+    await context.route(/\/reports\/\?/, async (route) => {
+      if (held) await route.continue();
+      else held = route;
+    });
+    const before = await listCounts(page);
+    await pan(page, -120);
+    await expect.poll(() => held !== null).toBe(true);
+    await pan(page, -120);
+    // The second pan's answer is drawn while the first is still on its way.
+    await page.waitForFunction(
+      (n) => (window as unknown as { listRequests: ListCounts }).listRequests.done > n,
+      before.done,
+    );
+    const drawn = await entries(page).evaluateAll((els) => els.map((e) => e.id));
+    await (held as Route | null)?.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify([stale]),
+    });
+    await listSettled(page);
+    expect(await page.locator('#listReportItem987654').count()).toBe(0);
+    expect(await entries(page).evaluateAll((els) => els.map((e) => e.id))).toEqual(drawn);
     expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
     await context.close();
   });
@@ -191,12 +272,23 @@ describe('browsing reports in Chromium', () => {
       before = Number(await page.locator('#voteYesB').textContent());
       return true;
     });
-    expect(found).toBe(true);
+    expect(found).not.toBeNull();
     await page.click('#voteYesB');
     await page.locator('#dViewVoteDone').waitFor({ state: 'visible' });
     expect(await page.locator('#dViewVoteDone').textContent()).toContain('Thank you for voting');
     expect(Number(await page.locator('#voteYes').textContent())).toBe(before + 1);
     await shot(page, 'voted');
+
+    // Reopened from the list before any refresh lands (the road's slow link: list requests
+    // stay on their way), the report shows the vote just cast and offers no second one.
+    await context.route(/\/reports\/\?/, () => {});
+    await page.click('#backbutton');
+    await page.click('#aMapList');
+    await page.locator(`#listReportItem${found} .listLocation`).click();
+    await page.locator('#divReportView').waitFor({ state: 'visible' });
+    expect(await page.locator('#dViewVoteDone').isVisible()).toBe(true);
+    expect(await page.locator('#dViewVoteClick').isVisible()).toBe(false);
+    expect(Number(await page.locator('#voteYes').textContent())).toBe(before + 1);
     expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
     await context.close();
   });

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { loadSettings } from '../config/settings';
-import { TILE, ANDROID_UA, DESKTOP_UA, startStack, type Stack } from './browser';
+import { TILE, ANDROID_UA, DESKTOP_UA, settled, startStack, type Stack } from './browser';
 import { expectNoSeriousViolations, smallTargets } from './axe';
 
 const dir = process.env.ZEM_SHOTS;
@@ -96,8 +96,8 @@ describe('style sets and the pan control', () => {
       await markers.nth(i).dispatchEvent('click');
       const close = page.locator('.map-popup .map-popup-close');
       await close.waitFor({ state: 'visible' });
-      // Let the map finish panning the box into view.
-      await page.waitForTimeout(350);
+      // The map pans the box into view: its close button is measured once it stands still.
+      await settled(page, '.map-popup .map-popup-close');
       const b = (await close.boundingBox())!;
       expect(b.x).toBeGreaterThanOrEqual(0);
       expect(b.x + b.width).toBeLessThanOrEqual(320);

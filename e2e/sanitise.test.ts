@@ -114,8 +114,14 @@ async function trappedPage(browser: Browser): Promise<{ page: Page; traps: Traps
             if (a.name === 'href' && a.value !== a.value.trim()) found.push('href untrimmed ' + a.value);
           }
         }
-        // Late work a payload could start: image errors, timers, animation frames.
-        await new Promise((r) => setTimeout(r, 20));
+        // Late work a payload could start: every image's load or error, then a task and
+        // two animation frames for whatever those would queue.
+        await Promise.all(
+          [...box.querySelectorAll('img')].map((img) =>
+            img.complete || img.loading === 'lazy' ? null : new Promise((r) => { img.addEventListener('load', r); img.addEventListener('error', r); }),
+          ),
+        );
+        await new Promise((r) => setTimeout(r, 0));
         await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
         box.remove();
         return found;
@@ -145,7 +151,8 @@ describe('the sanitiser in Chromium', () => {
       ] as const);
       if (found.length) findings.push(`${payload} -> ${found.join(' ')}`);
     }
-    await page.waitForTimeout(200);
+    // Each check waited for its own late work; one more task lets any stray timer of zero run.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
     const ran = [...(await page.evaluate(() => window.zemRan)), ...traps.ran];
     expect({ findings, ran, requests: traps.requests }).toEqual({ findings: [], ran: [], requests: [] });
     await page.context().close();

@@ -188,8 +188,10 @@ describe('the app in the shell built for a browser', () => {
     await page.goto(stack.url);
     await expect.poll(() => page.evaluate(() => typeof window.__releaseShell)).toBe('function');
     expect(await page.evaluate(() => window.cordova?.platformId)).toBe('browser');
-    // Until the shell is ready the app waits behind its splash.
-    await page.waitForTimeout(300);
+    // The app has come as far as it can without the shell (it has chosen its platform
+    // and waits for the ready event): until the shell is ready it stays behind its splash.
+    await page.waitForFunction(() => document.body.dataset.platform !== undefined);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
     expect(await page.locator('#divSplash').isVisible()).toBe(true);
     expect(await page.locator('#termsButton').isVisible()).toBe(false);
     await page.evaluate(() => window.__releaseShell?.());

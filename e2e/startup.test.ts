@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TILE, ANDROID_UA, startStack, type Stack } from './browser';
+import { TILE, ANDROID_UA, settled, startStack, type Stack } from './browser';
 import { loadSettings } from '../config/settings';
 
 const demo = loadSettings({ skipLocal: true }).server as { demoEmail: string; demoPassword: string };
@@ -48,19 +48,44 @@ describe('start page in Chromium', () => {
         asked();
       }
     });
-    let heldLogin = false;
+    // The login is answered only once the reports have been asked for: a start that waited
+    // for the login first never shows the map.
     await context.route(/\/users\/login\//, async (route) => {
-      heldLogin = await Promise.race([
-        reportsAsked.then(() => true),
-        new Promise<boolean>((r) => setTimeout(r, 5000, false)),
-      ]);
+      await reportsAsked;
       await route.continue();
+    });
+    // Every position request the page makes, and how many have been answered.
+    await context.addInitScript(() => {
+      const fixes = { asked: 0, answered: 0 };
+      (window as unknown as { zemFixes: typeof fixes }).zemFixes = fixes;
+      const geo = navigator.geolocation;
+      const ask = geo.getCurrentPosition.bind(geo);
+      geo.getCurrentPosition = (ok, fail, opts) => {
+        fixes.asked++;
+        const answered = () => fixes.answered++;
+        ask(
+          (p) => {
+            answered();
+            ok(p);
+          },
+          (e) => {
+            answered();
+            fail?.(e);
+          },
+          opts,
+        );
+      };
     });
     await page.reload();
     await page.locator('#map_canvas img.leaflet-marker-icon').first().waitFor({ state: 'attached' });
-    // The centring's own moves have asked for their fixes by now.
-    await page.waitForTimeout(500);
-    expect(heldLogin).toBe(true);
+    // The centring's own moves ask for fixes; once the map stands still and each is
+    // answered, whatever they would ask for has been asked.
+    await settled(page);
+    await page.waitForFunction(() => {
+      const f = (window as unknown as { zemFixes: { asked: number; answered: number } }).zemFixes;
+      return f.asked > 0 && f.asked === f.answered;
+    });
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
     expect(reportUrls).toHaveLength(1);
     expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
     await context.close();

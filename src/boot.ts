@@ -22,8 +22,8 @@ export interface BootParts {
   services: StartDeviceServices;
   /** Loads the map provider; it starts at once, beside everything else. */
   mapProvider: () => Promise<MapProvider>;
-  /** Replaces the layer the user agent selects (tests of one layer's contract). */
-  layer?: PlatformLayer;
+  /** Replaces the layer the user agent selects (tests of one layer's contract, or of its late arrival). */
+  layer?: PlatformLayer | Promise<PlatformLayer>;
   /** False stops before the launch sequence, for tests of start-up itself. */
   start?: boolean;
   /**

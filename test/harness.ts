@@ -75,6 +75,8 @@ export interface BootOptions {
   lateMap?: boolean;
   /** Build settings that differ for this run. */
   settings?: Partial<AppSettings>;
+  /** The platform layer (`layer`, else Android's) arrives only when the test calls `installLayer`. */
+  lateLayer?: boolean;
 }
 
 /** A build that signs its Twitter calls itself, with the consumer secret in the bundle. */
@@ -120,13 +122,20 @@ export async function bootApp(opts: BootOptions = {}) {
   await (await import('../src/accounts/settings')).loadSettingsSaving();
   let mapHere: () => void = () => {};
   const mapArrives = opts.lateMap ? new Promise<void>((r) => (mapHere = r)) : Promise.resolve();
+  let layerHere: () => void = () => {};
+  const layerArrives = new Promise<void>((r) => (layerHere = r));
+  const lateLayer = opts.lateLayer
+    ? layerArrives.then(
+        async () => opts.layer ?? (await import('../src/platform_android')).createAndroidLayer(),
+      )
+    : undefined;
   const { boot } = await import('../src/boot');
   const startup = await boot({
     services: fakes,
     mapProvider: () => mapArrives.then(() => maps),
-    ...(opts.layer ? { layer: opts.layer } : {}),
+    ...(lateLayer ? { layer: lateLayer } : opts.layer ? { layer: opts.layer } : {}),
     start: opts.start !== false,
-    wait: { layer: true, map: !opts.lateMap },
+    wait: { layer: !opts.lateLayer, map: !opts.lateMap },
   });
   const { AppState } = await import('../src/core/state');
 
@@ -150,6 +159,12 @@ export async function bootApp(opts: BootOptions = {}) {
     $,
     visiblePanels,
     click: (id: string) => $(id).click(),
+    /** With `lateLayer`: the Android layer arrives now; resolves once it is installed. */
+    installLayer: async () => {
+      layerHere();
+      const { whenPlatformLayer } = await import('../src/social/platform');
+      await new Promise<void>((r) => whenPlatformLayer(() => r()));
+    },
     /** With `lateMap`: the map library arrives now; resolves once the map is made. */
     installMap: async () => {
       mapHere();

@@ -36,6 +36,7 @@ function tree(files: Record<string, string>): string {
     'src/shared/rules.ts': 'export const rule = 1;\n',
     'test/harness.ts': 'export const harness = 1;\n',
     'server/main.ts': 'export const main = 1;\n',
+    'e2e/browser.ts': 'export const findChromium = () => "";\n',
     ...files,
   };
   for (const [path, text] of Object.entries(all)) {
@@ -95,12 +96,41 @@ describe('import rules', () => {
       'server-not-app: server/app.ts -> src/core/state.ts',
     ],
     [
+      'an upward import in the server',
+      {
+        'server/routes/users.ts': 'export const users = 1;\n',
+        'server/db/sqlite.ts': "import { users } from '../routes/users';\nexport const db = users;\n",
+      },
+      'server-floor-2-upward: server/db/sqlite.ts -> server/routes/users.ts',
+    ],
+    [
+      'the database importing the auth services',
+      {
+        'server/auth/throttle.ts': 'export const throttle = 1;\n',
+        'server/db/plan.ts': "import { throttle } from '../auth/throttle';\nexport const plan = throttle;\n",
+      },
+      'server-floor-2-upward: server/db/plan.ts -> server/auth/throttle.ts',
+    ],
+    [
+      'the server importing a journey helper',
+      {
+        'server/seed/render.ts':
+          "import { findChromium } from '../../e2e/browser';\nexport const r = findChromium;\n",
+      },
+      'server-not-test-tools: server/seed/render.ts -> e2e/browser.ts',
+    ],
+    [
+      "the server importing the tests' harness",
+      { 'server/app.ts': "import { harness } from '../test/harness';\nexport const app = harness;\n" },
+      'server-not-test-tools: server/app.ts -> test/harness.ts',
+    ],
+    [
       'a module with no floor',
       { 'src/stray/x.ts': "import { store } from '../device/store';\nexport const x = store;\n" },
       'no-floor: src/stray/x.ts -> src/device/store.ts',
     ],
   ])('refuse %s', async (_name, files, expected) => {
-    expect(await violations(['src', 'server', 'test'], tree(files))).toContain(expected);
+    expect(await violations(['src', 'server', 'test', 'e2e'], tree(files))).toContain(expected);
   });
 
   it('let the server take the shared rules', async () => {

@@ -41,6 +41,10 @@ describe('the shell configuration', () => {
     );
     expect(xml).not.toMatch(/127\.0\.0\.1|origin="\*"|href="\*"|<feature /);
     expect(xml).toContain('<variable name="APP_ID" value="123456789012345" />');
+    // The native plugin's web SDK asks for the Graph version the app's own SDK does.
+    expect(xml).toContain(
+      `<variable name="FACEBOOK_BROWSER_SDK_VERSION" value="${production.globFacebookGraphVersion as string}" />`,
+    );
   });
 
   it('writes setting values as XML text, whatever they hold', () => {

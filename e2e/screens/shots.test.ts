@@ -2,7 +2,7 @@
 // ZEM_SHOTS=/some/folder; without it the file does nothing.
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ANDROID_UA, startStack, type Stack } from '../browser';
+import { ANDROID_UA, settled, startStack, type Stack } from '../browser';
 
 const dir = process.env.ZEM_SHOTS;
 
@@ -43,12 +43,13 @@ describe.skipIf(!dir)('screenshots', () => {
     await page.fill('#txtLoginPass', 'ZemDemo2026');
     await page.click('#btnLoginLogin');
     await page.locator('#divMap').waitFor({ state: 'visible' });
-    await page.waitForTimeout(1500);
+    await page.locator('#map_canvas img.leaflet-marker-icon').first().waitFor({ state: 'attached' });
+    await settled(page);
     await shot(page, 'map');
     await page.click('#aHeader1');
     await shot(page, 'settings');
     await page.click('#chkSettingsCat3');
-    await page.waitForTimeout(300);
+    await settled(page);
     await shot(page, 'settings-bottom');
     await page.click('#aSettingsTerms');
     await shot(page, 'terms-readonly');

@@ -1,7 +1,7 @@
 // Finding an app user, their reports and flags, blocking and password resets.
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../http/errors';
-import { mailResetNow } from '../reset';
+import { mailResetNow } from '../mail/reset';
 import { backTo, entry, field, idParam, notice, see, sessionOf, withNotice, type Console } from './common';
 
 export function accountPages(admin: FastifyInstance, c: Console): void {

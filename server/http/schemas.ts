@@ -2,6 +2,7 @@
 // every field is a string here; the readers in input.ts turn them into numbers, dates
 // and flags with messages that name the field. The answers' schemas also serialise them.
 import type { FastifySchema, FastifySchemaCompiler } from 'fastify';
+import { LIMITS } from '../../src/shared/rules';
 
 type Json = Record<string, unknown>;
 
@@ -55,13 +56,13 @@ const listedReport = obj({ ...reportMembers, own: boolean }, Object.keys(reportM
 const agree = obj({ yes: integer, no: integer, canvote: boolean });
 const offensive = obj({ canvote: boolean });
 
-const credentials = { email: 254, password: 1024 };
+const credentials = { email: LIMITS.email, password: LIMITS.password };
 const profile = {
-  display_name: 100,
+  display_name: LIMITS.name,
   provinces_id: 20,
-  email: 254,
-  phone: 32,
-  password: 1024,
+  email: LIMITS.email,
+  phone: LIMITS.phone,
+  password: LIMITS.password,
   radio_participate: 5,
 };
 
@@ -74,7 +75,7 @@ export const schemas = {
     response: { 200: { type: 'array', items: obj({ User: user }) }, ...refusals },
   },
   register: {
-    body: fields({ ...profile, first_name: 100, last_name: 100 }, [
+    body: fields({ ...profile, first_name: LIMITS.name, last_name: LIMITS.name }, [
       'first_name',
       'last_name',
       'display_name',
@@ -98,7 +99,7 @@ export const schemas = {
     response: { 200: obj({ User: user }), ...refusals },
   },
   forgotPassword: {
-    querystring: fields({ email: 254 }, ['email']),
+    querystring: fields({ email: LIMITS.email }, ['email']),
     response: { 200: obj({ success: obj({ message: string }) }), ...refusals },
   },
   listReports: {
@@ -127,11 +128,11 @@ export const schemas = {
         user_id: 20,
         location_lat: 40,
         location_lng: 40,
-        location: 500,
-        description: 2000,
+        location: LIMITS.location,
+        description: LIMITS.description,
         reporttype_id: 20,
         time_of_incident: 40,
-        province: 100,
+        province: LIMITS.province,
         image_data: undefined,
       },
       ['user_id', 'location_lat', 'location_lng', 'location', 'reporttype_id', 'time_of_incident'],
@@ -167,8 +168,10 @@ export const schemas = {
     querystring: fields({ lat: 40, lng: 40 }, ['lat', 'lng']),
     response: { 200: obj({ id: integer, img_path: string, url: string }), ...refusals },
   },
-  resetPage: { querystring: fields({ token: 200 }) },
-  resetForm: { body: fields({ token: 200, password: 1024, confirm: 1024 }, ['token']) },
+  resetPage: { querystring: fields({ token: LIMITS.token }) },
+  resetForm: {
+    body: fields({ token: LIMITS.token, password: LIMITS.password, confirm: LIMITS.password }, ['token']),
+  },
 } satisfies Record<string, FastifySchema>;
 
 interface AjvError {

@@ -5,9 +5,9 @@ import { badRequest } from '../http/errors';
 import { formOf, integer, number, queryOf, text } from '../http/input';
 import { decodeJpeg } from '../photos';
 import type { ReportRow } from '../db/repository';
-import { daysInMonth } from '../../src/shared/rules';
+import { LIMITS, daysInMonth, isReportType } from '../../src/shared/rules';
 import { listAnswer } from '../list/serialise';
-import { viewerOf } from '../list/viewer';
+import { viewerOf } from './viewer';
 import { compressList, preferredEncoding, worthCompressing } from '../list/encoding';
 
 // As the phone writes it: no leading zeros needed, seconds always present.
@@ -71,15 +71,14 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
       user_id: user.id,
       location_lat: number(f, 'location_lat', [-90, 90]),
       location_lng: number(f, 'location_lng', [-180, 180]),
-      location: text(f, 'location', { required: true, max: 500 }),
-      description: text(f, 'description', { max: 2000 }),
+      location: text(f, 'location', { required: true, max: LIMITS.location }),
+      description: text(f, 'description', { max: LIMITS.description }),
       reporttype_id: integer(f, 'reporttype_id'),
       time_of_incident: timeOfIncident(text(f, 'time_of_incident', { required: true })),
-      province: text(f, 'province', { max: 100 }),
+      province: text(f, 'province', { max: LIMITS.province }),
       created_at: ctx.now(),
     };
-    if (report.reporttype_id < 1 || report.reporttype_id > 7)
-      throw badRequest('reporttype_id is not a known category.');
+    if (!isReportType(report.reporttype_id)) throw badRequest('reporttype_id is not a known category.');
     const image = text(f, 'image_data');
     const photo = image === '' ? null : decodeJpeg(image, ctx.opts.maxPhotoBytes);
     await ctx.writes.take(user.id, req.ip, { report: 1, photoBytes: photo?.length ?? 0 });

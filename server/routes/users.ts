@@ -6,24 +6,26 @@ import { clientOf, networkOf } from '../auth/networks';
 import type { Taken } from '../db/repository';
 import { ApiError, badRequest } from '../http/errors';
 import { email, flag, formOf, headerSafe, integer, queryOf, text, type Fields } from '../http/input';
-import { resetRequester } from '../reset';
+import { resetRequester } from '../mail/reset';
 import { emailKey } from '../auth/email-key';
-
-const PROVINCES: [number, number] = [1, 9];
+import { LIMITS, MOBILE, PASSWORD_MIN, PROVINCES } from '../../src/shared/rules';
 
 function password(f: Fields): string {
-  const p = text(f, 'password', { required: true, max: 1024 });
-  if (p.length < 8) throw badRequest('password must be at least 8 characters long.');
+  const p = text(f, 'password', { required: true, max: LIMITS.password });
+  if (p.length < PASSWORD_MIN) throw badRequest(`password must be at least ${PASSWORD_MIN} characters long.`);
   return headerSafe(p, 'password');
 }
 
 function phone(f: Fields, participate: 0 | 1, min: number): string {
-  const p = text(f, 'phone', { max: 32 });
-  if (participate && (p.length < min || p.length > 16)) {
+  const p = text(f, 'phone', { max: LIMITS.phone });
+  if (participate && (p.length < min || p.length > MOBILE.max)) {
     throw badRequest('A radio reporter needs a valid mobile number in phone.');
   }
   return p;
 }
+
+// The provinces' values run without a gap, so a range names them all.
+const PROVINCE_RANGE: [number, number] = [PROVINCES[0]!.value, PROVINCES.at(-1)!.value];
 
 const HOUR_MS = 3600_000;
 
@@ -56,12 +58,12 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     const f = formOf(req.body);
     const participate = flag(f, 'radio_participate');
     const u = {
-      first_name: text(f, 'first_name', { required: true, max: 100 }),
-      last_name: text(f, 'last_name', { required: true, max: 100 }),
-      display_name: text(f, 'display_name', { required: true, max: 100 }),
-      provinces_id: integer(f, 'provinces_id', PROVINCES),
+      first_name: text(f, 'first_name', { required: true, max: LIMITS.name }),
+      last_name: text(f, 'last_name', { required: true, max: LIMITS.name }),
+      display_name: text(f, 'display_name', { required: true, max: LIMITS.name }),
+      provinces_id: integer(f, 'provinces_id', PROVINCE_RANGE),
       email: headerSafe(email(f, 'email'), 'email'),
-      phone: phone(f, participate, 10),
+      phone: phone(f, participate, MOBILE.minAtRegistration),
       radio_participate: participate,
       password: password(f),
     };
@@ -116,10 +118,10 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     requireSameUser(user, integer(f, 'user_id'));
     const participate = flag(f, 'radio_participate');
     const u = {
-      display_name: text(f, 'display_name', { required: true, max: 100 }),
-      provinces_id: integer(f, 'provinces_id', PROVINCES),
+      display_name: text(f, 'display_name', { required: true, max: LIMITS.name }),
+      provinces_id: integer(f, 'provinces_id', PROVINCE_RANGE),
       email: headerSafe(email(f, 'email'), 'email'),
-      phone: phone(f, participate, 9),
+      phone: phone(f, participate, MOBILE.minInSettings),
       radio_participate: participate,
     };
     const newPassword = password(f);

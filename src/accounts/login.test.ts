@@ -68,6 +68,19 @@ describe('login answer', () => {
   it.each([
     ['wrong credentials', 401, '', 'Invalid Email Address or Password.'],
     [
+      "wrong credentials, in the server's words",
+      401,
+      { error: { message: 'Invalid email address or password.' } },
+      'Invalid Email Address or Password.',
+    ],
+    [
+      'a blocked account',
+      403,
+      { error: { message: 'This account has been blocked. Contact ZEM Traffic.' } },
+      'This account has been blocked. Contact ZEM Traffic.',
+    ],
+    ['a refusal without a word', 403, '', 'Invalid Email Address or Password.'],
+    [
       'no connection',
       0,
       '',
@@ -118,6 +131,16 @@ describe('login answer', () => {
     expect(app.$('loginout').className).toBe('logout');
     expect(app.$('aHeader1').hidden).toBe(false);
     expect(app.visiblePanels()).toEqual(['divHeader', 'divMapHeader', 'divMap', 'divFooter']);
+  });
+  it('logs in with a full local store, and says the login will not outlive the run', async () => {
+    const app = await bootApp({ store: { acceptTerms: 'true' }, storeCapacity: 15 });
+    pressLogin(app, 'jo@example.com', 'password1');
+    loginRequests(app)[0]?.respond(200, [{ User: record() }]);
+    expect(app.AppState.user).toMatchObject({ userId: 42, loggedIn: true });
+    expect(app.visiblePanels()).toContain('divMap');
+    expect(app.fakes.dialogs.messages).toEqual([
+      'The phone has no room to keep your login, so you will need to log in again at the next start. Free some space on the phone to keep it.',
+    ]);
   });
 });
 

@@ -10,6 +10,7 @@ import {
   errLoginThrottled,
   errNoConnection,
   errPassLength,
+  errProfileNotKept,
   errServerTrouble,
 } from '../core/messages';
 import { setErrorMessage } from '../screens/message';
@@ -17,8 +18,7 @@ import { hideAll, show } from '../screens/panels';
 import { showLogin, showMap, showRegister } from '../screens/screens';
 import { validateEmail } from './validate';
 import { currentUser, field, numberOf, textOf, type UserRecord } from './record';
-
-export const MIN_PASSWORD_LENGTH = 8;
+import { PASSWORD_MIN } from '../shared/rules';
 
 /** Length in characters, so a password of emoji is not counted twice. */
 export function charLength(text: string): number {
@@ -32,7 +32,7 @@ export function onBtnLoginLogin(): void {
     setErrorMessage(errEmailInvalid);
     return;
   }
-  if (charLength(password) < MIN_PASSWORD_LENGTH) {
+  if (charLength(password) < PASSWORD_MIN) {
     setErrorMessage(errPassLength);
     return;
   }
@@ -52,9 +52,13 @@ export function apiLogin(email: string, password: string): void {
   );
 }
 
-/** Only a refusal of the credentials says they are wrong; no answer, a hold or a fault say so. */
-export function loginFailureText(code: number): string {
+/**
+ * Only a refusal of the credentials says they are wrong; no answer, a hold or a fault say
+ * so, and a blocked account (403) hears the server's own word on why and whom to ask.
+ */
+export function loginFailureText(code: number, serverText = ''): string {
   if (code === 0) return errNoConnection;
+  if (code === 403 && serverText.trim() !== '') return serverText;
   if (code === 429) return errLoginThrottled;
   if (code >= 500) return errServerTrouble;
   return errLoginFailed;
@@ -62,15 +66,16 @@ export function loginFailureText(code: number): string {
 
 export function cb_login(...[success, code, record, sentPassword]: [...Outcome<UserRecord>, string?]): void {
   if (success !== 1) {
-    setErrorMessage(loginFailureText(code));
+    setErrorMessage(loginFailureText(code, record));
     return;
   }
   if (!record) {
     setErrorMessage('Unexpected response');
     return;
   }
-  saveLogin(record, sentPassword);
+  const unkept = saveLogin(record, sentPassword);
   setLoginMenu(true);
+  if (unkept.length > 0) setErrorMessage(errProfileNotKept);
   // Also when the automatic login answers over another screen.
   showMap();
 }
@@ -80,7 +85,8 @@ export function cb_login(...[success, code, record, sentPassword]: [...Outcome<U
  * `password` is the one the answered request carried; without it, the login screen's
  * password field is taken when it holds text.
  */
-export function saveLogin(record: UserRecord, password?: string): void {
+/** The keys the store refused (none when it kept them all). */
+export function saveLogin(record: UserRecord, password?: string): string[] {
   const u = currentUser();
   u.userId = numberOf(record.id, 0);
   u.email = textOf(record.email);
@@ -93,7 +99,7 @@ export function saveLogin(record: UserRecord, password?: string): void {
   u.mobile = textOf(record.phone);
   u.participate = numberOf(record.radio_participate, 0);
   u.provinceId = numberOf(record.provinces_id, u.provinceId);
-  u.saveLogin();
+  return u.saveLogin();
 }
 
 /** Switches the header between its logged-in form (logout icon, Settings) and its logged-out form. */

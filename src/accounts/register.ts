@@ -11,12 +11,14 @@ import {
   errRegisterNoLName,
   errRegisterNoPass,
   errNoConnection,
+  errProfileNotKept,
   errServerTrouble,
 } from '../core/messages';
 import { setErrorMessage } from '../screens/message';
 import { showMap } from '../screens/screens';
 import { credentialsCanTravel, errCredentialsCharacters, validateEmail } from './validate';
-import { MIN_PASSWORD_LENGTH, charLength, saveLogin, setLoginMenu } from './login';
+import { charLength, saveLogin, setLoginMenu } from './login';
+import { MOBILE, PASSWORD_MIN } from '../shared/rules';
 import { accountRecord, currentUser, field, serverMessage, type UserRecord } from './record';
 
 export interface Registration {
@@ -36,11 +38,11 @@ export function registrationProblem(r: Registration): string | null {
   if (r.firstName === '') return errRegisterNoFName;
   if (r.lastName === '') return errRegisterNoLName;
   if (r.password === '') return errRegisterNoPass;
-  if (charLength(r.password) < MIN_PASSWORD_LENGTH) return errPassLength;
+  if (charLength(r.password) < PASSWORD_MIN) return errPassLength;
   if (r.participate) {
     if (r.phone === '') return errNoMobile;
     const n = charLength(r.phone);
-    if (n < 10 || n > 16) return errMobileNoInvalid;
+    if (n < MOBILE.minAtRegistration || n > MOBILE.max) return errMobileNoInvalid;
   }
   if (!credentialsCanTravel(r.email, r.password)) return errCredentialsCharacters;
   return null;
@@ -115,10 +117,12 @@ export function cb_register(
     setErrorMessage('Unexpected response');
     return;
   }
-  setErrorMessage('Registration successful');
   for (const id of textFields) field(id).value = '';
   field('chkRegParticipate').checked = false;
-  saveLogin(record, sentPassword ?? currentUser().password);
+  const unkept = saveLogin(record, sentPassword ?? currentUser().password);
+  setErrorMessage(
+    unkept.length > 0 ? `Registration successful. ${errProfileNotKept}` : 'Registration successful',
+  );
   setLoginMenu(true);
   showMap();
 }

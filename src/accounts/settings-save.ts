@@ -14,10 +14,12 @@ import {
   errSavingSettings,
   errSavingSettingsDisplayname,
   errSavingSettingsEmail,
+  errProfileNotKept,
   successSavingSettings,
 } from '../core/messages';
 import { setErrorMessage } from '../screens/message';
-import { MIN_PASSWORD_LENGTH, charLength } from './login';
+import { charLength } from './login';
+import { MOBILE, PASSWORD_MIN } from '../shared/rules';
 import { credentialsCanTravel, errCredentialsCharacters, validateEmail } from './validate';
 import {
   accountRecord,
@@ -48,9 +50,9 @@ export function settingsProblem(s: SettingsForm): string | null {
   if (!validateEmail(s.email)) return errEmailInvalid;
   if (s.displayName === '') return errRegisterNoDName;
   if (s.password === '') return errRegisterNoPass;
-  if (charLength(s.password) < MIN_PASSWORD_LENGTH) return errPassLength;
+  if (charLength(s.password) < PASSWORD_MIN) return errPassLength;
   const n = charLength(s.phone);
-  if (s.participate && (n < 9 || n > 16)) return errMobileNoInvalid;
+  if (s.participate && (n < MOBILE.minInSettings || n > MOBILE.max)) return errMobileNoInvalid;
   if (!credentialsCanTravel(s.email, s.password)) return errCredentialsCharacters;
   return null;
 }
@@ -144,6 +146,9 @@ export function cb_saveSettings(...[success, code, obj]: Outcome<UserRecord>): v
   u.password = AppState.tempPassword;
   for (const i of settingsCategories)
     u.setCat(i, sent ? (sent.cats[i] ?? 0) : field(`chkSettingsCat${i}`).checked ? 1 : 0);
-  u.save();
-  setErrorMessage(successSavingSettings);
+  const unkept = u.save();
+  // The server has the settings; only this phone's copy is missing.
+  setErrorMessage(
+    unkept.length > 0 ? `${successSavingSettings} ${errProfileNotKept}` : successSavingSettings,
+  );
 }

@@ -59,6 +59,20 @@ describe('transport envelope', () => {
     ['an error member that holds null', 200, { error: null, a: 1 }, 'OK', [1, 200, { error: null, a: 1 }]],
     ['201 is a failure for GET', 201, { a: 1 }, 'Created', [0, 201, 'Created']],
     ['404 gives the status text', 404, 'nope', 'Not Found', [0, 404, 'Not Found']],
+    [
+      '403 with an error object gives its message',
+      403,
+      { error: { message: 'Blocked.' } },
+      'Forbidden',
+      [0, 403, 'Blocked.'],
+    ],
+    [
+      'an empty error message gives the status text',
+      429,
+      { error: { message: ' ' } },
+      'Too Many',
+      [0, 429, 'Too Many'],
+    ],
     ['no answer', 0, '', '', [0, 0, '']],
   ];
   it.each(getCases)('GET: %s', async (_name, status, body, statusText, expected) => {

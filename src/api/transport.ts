@@ -59,9 +59,19 @@ function successOutcome<T>(body: string, failText: string, status: number, decod
 export function zemapi_get<T>(callback: ApiCallback<T>, url: string, decode: Decoder<T>): void {
   device.http.send({ method: 'GET', url: settings.globAPIAddress + url, headers: commonHeaders() }, (res) => {
     const outcome: Outcome<T> =
-      res.status === 200 ? successOutcome(res.body, '', 200, decode) : [0, res.status, res.statusText ?? ''];
+      res.status === 200 ? successOutcome(res.body, '', 200, decode) : [0, res.status, getRefusalText(res)];
     callback(...outcome);
   });
+}
+
+/**
+ * A refused GET carries the server's own message when its body is an error object (a
+ * blocked account learns why and whom to ask), else the status text.
+ */
+function getRefusalText(res: { body: string; statusText?: string }): string {
+  const p = res.body === '' ? null : parse(res.body);
+  const message = p?.ok ? errorMessageOf(p.value) : null;
+  return message !== null && message !== 'error' && message.trim() !== '' ? message : (res.statusText ?? '');
 }
 
 /** A refused POST carries the server's message when its body is an error object, else "error". */

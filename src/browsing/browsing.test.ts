@@ -256,6 +256,18 @@ describe('the position and refresh cycle', () => {
     expect(last?.url).toContain('min_lat=179&max_lat=180&min_lng=179.5&max_lng=-179.5');
   });
 
+  it.each([
+    ['full', { storeCapacity: 15 }],
+    ['refusing every write', { storeCapacity: 0 }],
+  ])('centres, fetches and draws with a local store that is %s', async (_, opts) => {
+    const app = await boot(opts);
+    fixAndAnswer(app, [{ id: 1, lat: JHB.lat, lng: JHB.lng }]);
+    expect(app.map.centerCalls).toEqual([JHB]);
+    expect(spies.advert).toHaveBeenCalledTimes(1);
+    expect(visibleIds()).toEqual(['listReportItem1']);
+    expect(app.fakes.store.getItem('lastPosition')).toBeNull();
+  });
+
   it('centres again after a resume, even when that fix comes after a failed one', async () => {
     const app = await boot();
     app.cycle.navToCurrentPos();
@@ -315,12 +327,13 @@ describe('the position and refresh cycle', () => {
     app.cycle.navToCurrentPos();
     app.fakes.position.succeed(JHB.lat, JHB.lng);
     const [c, d] = pendingReports(app);
-    c?.respond(200, [answerElement({ id: 4, lat: 1, lng: 1 })]);
-    expect(spies.check).toHaveBeenCalledTimes(2);
-    // The answer that arrives last decides what is shown, even if it was asked first.
     d?.respond(200, [answerElement({ id: 5, lat: 1, lng: 1 })]);
     expect(spies.check).toHaveBeenCalledTimes(2);
+    // The answer to the request asked earlier comes last: the map has moved on from it.
+    c?.respond(200, [answerElement({ id: 4, lat: 1, lng: 1 })]);
+    expect(spies.check).toHaveBeenCalledTimes(2);
     expect(app.AppState.reports.map((r) => r.id)).toEqual([5]);
+    expect(visibleIds()).toEqual(['listReportItem5']);
   });
 });
 
@@ -608,13 +621,14 @@ describe('the report detail', () => {
   const flagMode = (app: App) =>
     mode(app, ['aViewOffensiveClick', 'aViewOffensiveSpin', 'aViewOffensiveDone']);
 
-  it('shows the report, its photo from the base address, and an empty distance at the current position', async () => {
+  it('shows the report, its photo from the base address, and 0m at the current position', async () => {
     const app = await openDetail({ image: 'img/reports/12.jpg', yes: 4, no: 1, desc: 'Robot out' }, false);
     expect(app.visiblePanels()).toEqual(expect.arrayContaining(['divHeader', 'divFooter', 'divReportView']));
     expect(app.$('dViewName').textContent).toBe('Faulty Traffic Lights');
     expect(app.$('dViewName').className).toBe('catIcon light');
     expect(app.$('dViewAddress').textContent).toBe('Location: Jan Smuts Ave, Johannesburg');
-    expect(app.$('dViewDistance').textContent).toBe('');
+    expect(app.$('dViewDistance').textContent).toBe('0m');
+    expect(app.$('listReportItem12').querySelector('.listDistance')?.textContent).toBe('0maway');
     expect(app.$('dViewDesc').textContent).toBe('Robot out');
     expect([app.$('voteYesB').textContent, app.$('voteNoB').textContent]).toEqual(['4', '1']);
     const img = app.$<HTMLImageElement>('iViewImage');
@@ -667,9 +681,16 @@ describe('the report detail', () => {
     const app = await openDetail({}, false);
     const sent = app.fakes.http.sent.length;
     app.click(id);
-    expect(app.fakes.dialogs.messages).toEqual(['You need to be logged in to perform this action.']);
+    const asked = app.fakes.dialogs.confirms.map((c) => [c.text, c.buttons]);
+    expect(asked).toEqual([['You need to be logged in to perform this action.', ['Log in', 'OK']]]);
     expect(app.fakes.http.sent.length).toBe(sent);
     expect([voteMode(app), flagMode(app)]).toEqual([0, 0]);
+    // "OK" leaves the report on screen; "Log in" opens the login screen.
+    app.fakes.dialogs.confirms[0]?.answer(2);
+    expect(app.visiblePanels()).toContain('divReportView');
+    app.click(id);
+    app.fakes.dialogs.confirms[1]?.answer(1);
+    expect(app.visiblePanels()).toEqual(['divLogin']);
   });
 
   it.each([
@@ -701,6 +722,34 @@ describe('the report detail', () => {
     app.click('backbutton');
     app.$('listReportItem12').click();
     expect(app.$('voteYesB').textContent).toBe('4');
+  });
+
+  it('shows a vote and a flag of this run on reopening, also over a list answer older than them', async () => {
+    const app = await openDetail({ yes: 4, no: 1 }, true);
+    app.click('voteNoB');
+    app.fakes.http.last().respond(201, { Agree: { yes: 4, no: 3, canvote: false } });
+    // The server's counts, with another user's vote, replace the raised ones.
+    expect(app.$('voteNoB').textContent).toBe('3');
+    app.click('aViewOffensiveClick');
+    app.fakes.http.last().respond(201, { Offensive: { canvote: false } });
+    const reopen = () => {
+      app.click('backbutton');
+      app.$('listReportItem12').querySelector<HTMLElement>('.listLocation')?.click();
+    };
+    const shown = () => [
+      voteMode(app),
+      app.$('voteYesB').textContent,
+      app.$('voteNoB').textContent,
+      app.$('dViewVoteDone').textContent,
+      flagMode(app),
+    ];
+    const expected = [2, '4', '3', expect.stringContaining('You have voted on this report'), 2];
+    reopen();
+    expect(shown()).toEqual(expected);
+    // A refresh that was asked before the vote still says the user may vote.
+    fixAndAnswer(app, [{ id: 12, typeId: 2, lat: JHB.lat, lng: JHB.lng, yes: 4, no: 1 }]);
+    reopen();
+    expect(shown()).toEqual(expected);
   });
 
   it.each([

@@ -2,11 +2,12 @@
 import { AppState } from '../core/state';
 import { settings } from '../core/settings';
 import { device } from '../device';
+import { keepIfRoom } from '../device/store';
 import { decimalText } from '../api/numbers';
 import { errPositionDenied, errPositionTimeout, errPositionUnavailable } from '../core/messages';
 import { setErrorMessage } from '../screens/message';
 import { apiGetAdvert } from '../advert/advert';
-import { apiFetchReports, cb_reports, fetchReports } from './reports';
+import { apiFetchReports, cb_reports, claimList, fetchReports } from './reports';
 import type { Outcome } from '../api/transport';
 import type { ReportElement } from '../api/answers';
 import type { Bounds } from '../maps/types';
@@ -134,7 +135,13 @@ function firstAreaReports(b: Bounds, done: () => void): void {
     ownRequest();
     return;
   }
+  // The answer asked ahead counts as asked now: a later request's answer replaces it.
+  const claim = claimList();
   const use = (outcome: Outcome<ReportElement[]>) => {
+    if (!claim.drawable()) {
+      done();
+      return;
+    }
     if (outcome[0] !== 1) {
       ownRequest();
       return;
@@ -206,7 +213,7 @@ function takeFix(latitude: number, longitude: number): void {
   told = false;
   standIn = false;
   document.body.classList.remove('no-position');
-  device.store.setItem(LAST_POSITION_KEY, `${decimalText(latitude)},${decimalText(longitude)}`);
+  keepIfRoom(device.store, LAST_POSITION_KEY, `${decimalText(latitude)},${decimalText(longitude)}`);
 }
 
 /**

@@ -3,11 +3,11 @@ import { AppState } from '../core/state';
 import { settings } from '../core/settings';
 import { errMustBeLoggedIn } from '../core/messages';
 import { zemapi_post, type Outcome } from '../api/transport';
-import { nothingRead } from '../api/answers';
+import { isRecord, nothingRead, numberOf, type Decoder } from '../api/answers';
 import { formBody } from '../api/encoding';
 import { getDistToCurrentPos } from '../model/distance';
 import { setErrorMessage } from '../screens/message';
-import { showViewReport } from '../screens/screens';
+import { offerLogin, showViewReport } from '../screens/screens';
 import { numberValue } from '../api/numbers';
 import type { Report } from '../model/report';
 import { getReportIndex } from './collection';
@@ -58,6 +58,28 @@ function setText(id: string, text: string): void {
  */
 let shownReport: Report | null = null;
 
+/**
+ * What the user did this run, by account and report. A report's record comes from a list
+ * answer that may be older than the vote or the flag: reopening it must not offer either
+ * again, since the server refuses a second one.
+ */
+const actedThisRun = new Map<string, { agree?: { yes: number; no: number }; flagged?: true }>();
+const actKey = (reportId: number) => `${AppState.user?.userId ?? 0}:${reportId}`;
+
+function remember(reportId: number, act: { agree?: { yes: number; no: number }; flagged?: true }): void {
+  const key = actKey(reportId);
+  actedThisRun.set(key, { ...actedThisRun.get(key), ...act });
+}
+
+/** The counts the server gives after a vote, when it gives them. */
+const voteAnswer: Decoder<{ yes: number; no: number } | true> = (v) => {
+  const agree = isRecord(v) ? v.Agree : undefined;
+  if (!isRecord(agree)) return true;
+  const yes = numberOf(agree.yes, NaN);
+  const no = numberOf(agree.no, NaN);
+  return Number.isNaN(yes) || Number.isNaN(no) ? true : { yes, no };
+};
+
 function openReport(reportId: number | string, record?: Report): void {
   closePopup();
   const index = AppState.reports.findIndex((r) => r.id === numberValue(reportId));
@@ -93,18 +115,16 @@ export function populateReport(index: number): void {
 function showReportRecord(r: Report): void {
   AppState.currentReport = r;
   shownReport = r;
+  const acted = actedThisRun.get(actKey(r.id));
+  if (acted?.agree && isTrue(r.Agree?.canvote)) r.Agree = { ...acted.agree, canvote: false };
+  if (acted?.flagged && isTrue(r.offensive?.canvote)) r.offensive = { canvote: false };
   const distance = getDistToCurrentPos(r.lat, r.lng);
   byId('dViewName').textContent = r.name;
   byId('dViewDate').textContent = r.date;
   byId('dViewDistance').textContent = distance;
   byId('dViewAddress').textContent = `Location: ${r.address}`;
   byId('dViewDesc').textContent = r.desc;
-  const yes = countText(r.Agree?.yes);
-  const no = countText(r.Agree?.no);
-  byId('voteYes').textContent = yes;
-  byId('voteYesB').textContent = yes;
-  byId('voteNo').textContent = no;
-  byId('voteNoB').textContent = no;
+  showCounts(countText(r.Agree?.yes), countText(r.Agree?.no));
   const img = byId('iViewImage') as HTMLImageElement;
   if (r.imgurl !== '') {
     img.src = settings.globAPIAddress + r.imgurl;
@@ -119,9 +139,9 @@ function showReportRecord(r: Report): void {
   const own = r.own;
   setText(
     'dViewVoteDoneText',
-    own === true ? voteDoneOwn : own === false ? voteDoneEarlier : voteDoneUnknown,
+    own === true ? voteDoneOwn : own === false || acted?.agree ? voteDoneEarlier : voteDoneUnknown,
   );
-  setText('aViewOffensiveDoneText', own === false ? offensiveDone : offensiveDoneUnknown);
+  setText('aViewOffensiveDoneText', own === false || acted?.flagged ? offensiveDone : offensiveDoneUnknown);
   refreshVotingControls(isTrue(r.Agree?.canvote) || userId < 1 ? 0 : 2);
   refreshOffensiveControls(isTrue(r.offensive?.canvote) ? 0 : 2);
   // Nobody flags their own report: the control has nothing true to say, so it goes.
@@ -131,7 +151,7 @@ function showReportRecord(r: Report): void {
 
 export function onBtnPopupVote(isPositive: number): void {
   if (!AppState.user?.loggedIn) {
-    setErrorMessage(errMustBeLoggedIn);
+    offerLogin(errMustBeLoggedIn);
     return;
   }
   if (!shownReport) return;
@@ -145,34 +165,45 @@ export function apiSendReportVote(reportId: number, isPositive: number): void {
     ['agree', isPositive ? '1' : '0'],
   ]);
   refreshVotingControls(1);
-  const votedOn = shownReport;
+  // The count goes up at once and stays up even if the vote fails. It counts up from the
+  // report's own count, so a vote tried again after a failure raises it once, not per try.
+  const votedOn = shownReport?.id === reportId ? shownReport : null;
+  const from = (counted: unknown, shown: string) => {
+    const n = parseInt(countText(votedOn ? counted : byId(shown).textContent), 10);
+    return Number.isNaN(n) ? 0 : n;
+  };
+  const raised = {
+    yes: from(votedOn?.Agree?.yes, 'voteYes') + (isPositive ? 1 : 0),
+    no: from(votedOn?.Agree?.no, 'voteNo') + (isPositive ? 0 : 1),
+  };
+  showCounts(raised.yes, raised.no);
+  const shownThen = shownReport;
   zemapi_post(
     (...outcome) => {
-      if (shownReport?.id !== votedOn?.id) {
+      if (outcome[0] === 1) {
+        const counts = outcome[2] === true || !outcome[2] ? raised : outcome[2];
+        if (votedOn) votedOn.Agree = { ...counts, canvote: false };
+        remember(reportId, { agree: counts });
+        if (shownReport?.id === reportId) showCounts(counts.yes, counts.no);
+      }
+      if (shownReport?.id !== shownThen?.id) {
         // The user has moved on to another report: its controls are not this answer's.
         if (outcome[0] === 0) setErrorMessage(errSavingVote);
         return;
       }
-      cb_sendReportVote(...outcome);
+      cb_sendReportVote(...(outcome[0] === 1 ? ([1, outcome[1], true] as const) : outcome));
     },
     '/agrees/add/',
     body,
-    nothingRead,
+    voteAnswer,
   );
-  // The count goes up at once and stays up even if the vote fails. It counts up from the
-  // report's own count, so a vote tried again after a failure raises it once, not per try.
-  const r = shownReport;
-  const own = !!r && r.id === reportId;
-  const from = (counted: unknown, shown: string) => {
-    const n = parseInt(countText(own ? counted : byId(shown).textContent), 10);
-    return Number.isNaN(n) ? 0 : n;
-  };
-  const yes = String(from(r?.Agree?.yes, 'voteYes') + (isPositive ? 1 : 0));
-  const no = String(from(r?.Agree?.no, 'voteNo') + (isPositive ? 0 : 1));
-  byId('voteYes').textContent = yes;
-  byId('voteYesB').textContent = yes;
-  byId('voteNo').textContent = no;
-  byId('voteNoB').textContent = no;
+}
+
+function showCounts(yes: number | string, no: number | string): void {
+  byId('voteYes').textContent = String(yes);
+  byId('voteYesB').textContent = String(yes);
+  byId('voteNo').textContent = String(no);
+  byId('voteNoB').textContent = String(no);
 }
 
 export function cb_sendReportVote(...[success]: Outcome<true>): void {
@@ -187,7 +218,7 @@ export function cb_sendReportVote(...[success]: Outcome<true>): void {
 
 export function onBtnViewReportOffensive(): void {
   if (!AppState.user?.loggedIn) {
-    setErrorMessage(errMustBeLoggedIn);
+    offerLogin(errMustBeLoggedIn);
     return;
   }
   if (!shownReport) return;
@@ -203,6 +234,10 @@ export function apiReportOffensive(reportId: number): void {
   const flagged = shownReport;
   zemapi_post(
     (...outcome) => {
+      if (outcome[0] === 1 && flagged) {
+        flagged.offensive = { canvote: false };
+        remember(reportId, { flagged: true });
+      }
       if (shownReport?.id !== flagged?.id) {
         if (outcome[0] === 0) setErrorMessage(errReportingOffensive);
         return;

@@ -11,7 +11,20 @@ import { isTrue } from './detail';
 import { populateMapAndListFromArray } from './markers';
 import { sortReportsByDistance } from './collection';
 
-/** `onAnswer` runs after the answer, a failed one included, has been handled. */
+/**
+ * Several list requests may be on their way at once and their answers may come in any
+ * order: only the answer to the one asked last is drawn, so an area the map has left never
+ * replaces the one it shows.
+ */
+let listAsked = 0;
+
+/** A claim on the list: `drawable()` stays true until a later list request is made. */
+export function claimList(): { drawable: () => boolean } {
+  const mine = ++listAsked;
+  return { drawable: () => mine === listAsked };
+}
+
+/** `onAnswer` runs after the answer, a failed or outdated one included, has been handled. */
 export function apiFetchReports(
   minlat: number,
   maxlat: number,
@@ -19,18 +32,14 @@ export function apiFetchReports(
   maxlng: number,
   onAnswer?: () => void,
 ): void {
-  fetchReports(
-    { south: minlat, north: maxlat, west: minlng, east: maxlng },
-    onAnswer
-      ? (...outcome) => {
-          try {
-            cb_reports(...outcome);
-          } finally {
-            onAnswer();
-          }
-        }
-      : cb_reports,
-  );
+  const claim = claimList();
+  fetchReports({ south: minlat, north: maxlat, west: minlng, east: maxlng }, (...outcome) => {
+    try {
+      if (claim.drawable()) cb_reports(...outcome);
+    } finally {
+      onAnswer?.();
+    }
+  });
 }
 
 /** The report-list request of an area, its answer to `cb` as it comes. */

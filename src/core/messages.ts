@@ -15,6 +15,7 @@ export const errReportAddress = 'You must add an address to report this incident
 export const errReportDescription = 'You need to give a description of the incident.';
 export const errNotLoggedInSave = 'You need to be logged in to submit a report.';
 export const errMustBeLoggedIn = 'You need to be logged in to perform this action.';
+export const btnLogIn = 'Log in';
 export const errConfirmLogout = 'Are you sure you wish to logout?';
 export const errSavingSettings = 'Unable to save changes, please check your credentials and try again.';
 export const successSavingSettings = 'Settings Saved.';
@@ -28,8 +29,6 @@ export const errMobileNoInvalid = 'Please input a valid mobile number.';
 // Road conditions: no network, no position, a typed place that names nothing.
 export const errLocationUnmatched =
   'The location you typed is not a place from the suggestions. Choose a suggestion from the list, or keep your device’s position with your text as the address.';
-export const errLocationChoose =
-  'The location you typed is not a place from the suggestions, and your device has no position yet. Choose a suggestion from the list.';
 export const btnKeepMyPosition = 'Keep my position';
 export const btnChoosePlace = 'Choose a place';
 export const errPositionDenied =
@@ -60,5 +59,13 @@ export const btnDiscard = 'Discard';
 export const btnStay = 'Stay';
 export const errNoReportPosition =
   'Please input a valid location for the report. Your phone has no position yet: type the place in Location and choose one of the suggestions.';
+export const errNoReportPlace =
+  'Please input a valid location for the report: type the place in Location and choose one of the suggestions.';
+export const errLocationUnmatchedOwn =
+  'The location you typed is not a place from the suggestions. Choose a suggestion from the list, or keep the report’s place with your text as the address.';
+export const btnKeepReportPlace = 'Keep its place';
 export const errReportSaveOffline =
   'Your report could not be sent: no connection to the ZEM Traffic server. It is still on the form: press Done again once you have a network, or keep it with “Save & Complete Later”.';
+export const errProfileNotKept =
+  'The phone has no room to keep your login, so you will need to log in again at the next start. Free some space on the phone to keep it.';
+export const errShareLoading = 'Sharing is still on its way to your phone. Please try again in a moment.';

@@ -22,6 +22,8 @@ export interface AppSettings {
   globFacebookAppID: string;
   globFacebookDialogBase: string;
   globFacebookGraphBase: string;
+  /** The Graph API version the SDK asks for, in the app and in the shell's plugin. */
+  globFacebookGraphVersion: string;
   globFacebookSDKURL: string;
   globSharePictureURL: string;
   globMapZoom: number;

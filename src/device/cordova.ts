@@ -23,6 +23,8 @@ export interface CordovaSecureStorage {
   set(ok: () => void, fail: (e: unknown) => void, key: string, value: string): void;
   remove(ok: () => void, fail: (e: unknown) => void, key: string): void;
   keys(ok: (keys: string[]) => void, fail: (e: unknown) => void): void;
+  /** Android only: opens the phone's screen-lock settings. */
+  secureDevice?(ok: () => void, fail: (e: unknown) => void): void;
 }
 
 export function cordovaWindow(): CordovaWindow {

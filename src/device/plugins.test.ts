@@ -7,6 +7,8 @@ import { cordovaCamera, cordovaDialogs, cordovaNotifications, cordovaProtectedSt
 import { inAppBrowser } from './browser';
 import { webPositionService } from './position';
 import { nativePluginSdk } from '../social/fbsdk';
+import { webDialogs } from './dialogs';
+import { memoryKeyValueStore } from './store';
 
 type Win = Record<string, unknown> & { navigator: Record<string, unknown> };
 const win = window as unknown as Win;
@@ -88,6 +90,36 @@ describe('protected store on the secure-storage plugin', () => {
     expect(store.getItem('token')).toBe('T');
     await tick();
     expect(values.has('token')).toBe(!opts.locked);
+  });
+});
+
+describe('a phone without a screen lock', () => {
+  it('is told once why the login is not kept, and may open the screen-lock settings', async () => {
+    const side = nativeSide((c) =>
+      queueMicrotask(() => (c.action === 'init' ? c.fail('Device is not secure') : c.ok())),
+    );
+    const cordova = { platformId: 'android', exec: side.exec, plugins: {} as Record<string, unknown> };
+    win.cordova = cordova;
+    loadPluginModule(
+      'cordova-plugin-secure-storage-echo/www/securestorage.js',
+      {},
+      { cordova, module: undefined },
+    );
+    const asked: { text: string; buttons: string[]; answer: (i: number) => void }[] = [];
+    const dialogs = {
+      ...webDialogs(),
+      confirm: (text: string, _t: string, buttons: string[], answer: (i: number) => void) =>
+        void asked.push({ text, buttons, answer }),
+    };
+    const store = memoryKeyValueStore();
+    await cordovaProtectedStore({ dialogs, store }).init();
+    expect(asked.map((a) => a.buttons)).toEqual([['Set screen lock', 'Not now']]);
+    expect(asked[0]?.text).toMatch(/no screen lock.*log in at every start/);
+    asked[0]?.answer(1);
+    expect(side.actions().at(-1)).toBe('SecureStorage.secureDevice');
+    // The next start says nothing more.
+    await cordovaProtectedStore({ dialogs, store }).init();
+    expect(asked).toHaveLength(1);
   });
 });
 

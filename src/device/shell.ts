@@ -4,6 +4,7 @@
 import type {
   Camera,
   Dialogs,
+  KeyValueStore,
   Lifecycle,
   LocalNotifications,
   ProtectedStore,
@@ -11,6 +12,7 @@ import type {
 } from './types';
 import { cordovaWindow, isBrowserShell, type CordovaSecureStorage } from './cordova';
 import { webDialogs } from './dialogs';
+import { keepIfRoom } from './store';
 import { onDocument, webLifecycle } from './lifecycle';
 import {
   BROWSER_FRAME_WIDTH,
@@ -22,8 +24,36 @@ import {
 } from './camera';
 import { defaultDeviceServices } from './index';
 
-/** Shell form: the secure-storage plugin (Keychain / Keystore). */
-export function cordovaProtectedStore(): ProtectedStore {
+/** What the user is told once when Android refuses the keystore for want of a screen lock. */
+export const errNoScreenLock =
+  'Your phone has no screen lock, so ZEM Traffic cannot keep your password safely and will ask you to log in at every start. Set a screen lock to stay logged in.';
+export const btnSetScreenLock = 'Set screen lock';
+export const btnNotNow = 'Not now';
+/** The key-value store's note that the user has been told. */
+const NO_SCREEN_LOCK_TOLD = 'noScreenLockTold';
+
+/**
+ * Android's keystore opens only on a phone with a screen lock. Without one the plugin
+ * refuses to start, and every start would ask for the login again without a word: the
+ * user hears why once, and may open the phone's screen-lock settings from there.
+ */
+function offerScreenLock(
+  ss: CordovaSecureStorage,
+  services: { dialogs: Dialogs; store: KeyValueStore },
+): void {
+  if (!ss.secureDevice || services.store.getItem(NO_SCREEN_LOCK_TOLD) !== null) return;
+  keepIfRoom(services.store, NO_SCREEN_LOCK_TOLD, 'true');
+  services.dialogs.confirm(errNoScreenLock, '', [btnSetScreenLock, btnNotNow], (button) => {
+    if (button === 1) ss.secureDevice?.(ignoreResult, ignoreResult);
+  });
+}
+const ignoreResult = () => {};
+
+/**
+ * Shell form: the secure-storage plugin (Keychain / Keystore). `services` lets it tell the
+ * user when the phone refuses the keystore.
+ */
+export function cordovaProtectedStore(services?: { dialogs: Dialogs; store: KeyValueStore }): ProtectedStore {
   const memory = new Map<string, string>();
   let plugin: CordovaSecureStorage | null = null;
   const ignore = () => {};
@@ -54,7 +84,11 @@ export function cordovaProtectedStore(): ProtectedStore {
               () => resolve(),
             );
           },
-          () => resolve(), // a locked device: values for this run only
+          (e) => {
+            // A device without a screen lock: values for this run only.
+            if (services && /not secure/i.test(String(e))) offerScreenLock(ss, services);
+            resolve();
+          },
           'zem',
         );
       });
@@ -221,12 +255,14 @@ export function shellCamera(): Camera {
 /** The browser's services, with the plugins' forms where the shell has them. */
 export function shellDeviceServices(): StartDeviceServices {
   const browserShell = isBrowserShell();
+  const base = defaultDeviceServices();
+  const dialogs = cordovaDialogs();
   return {
-    ...defaultDeviceServices(),
+    ...base,
     // The secure-storage plugin has no browser form: the shell built for a browser keeps
     // credentials as a browser does, rather than for this run only.
-    ...(browserShell ? {} : { secure: cordovaProtectedStore() }),
-    dialogs: cordovaDialogs(),
+    ...(browserShell ? {} : { secure: cordovaProtectedStore({ dialogs, store: base.store }) }),
+    dialogs,
     lifecycle: cordovaLifecycle(browserShell ? webLifecycle() : null),
     camera: shellCamera(),
     // Nor has the local-notification plugin: there the browser's own notifications serve.

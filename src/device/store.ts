@@ -33,3 +33,16 @@ export function memoryKeyValueStore(
     removeItem: (key) => void data.delete(key),
   };
 }
+
+/**
+ * Writes a value the app only keeps for its own convenience (the last position, the
+ * accepted terms): a full or refusing store costs the convenience, never the work at hand.
+ */
+export function keepIfRoom(store: KeyValueStore, key: string, value: string): boolean {
+  try {
+    store.setItem(key, value);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -3,6 +3,8 @@
 // and the category styles are all made from. Congestion (5) exists in the data and is
 // offered nowhere.
 
+import { REPORT_TYPES } from '../shared/rules';
+
 export interface Category {
   id: number;
   /** Name in the filter, the settings boxes and a new report's heading. */
@@ -26,12 +28,11 @@ export interface Category {
   offered: boolean;
 }
 
-type Row = Omit<Category, 'id' | 'mapImg' | 'iconImg' | 'unfinishedImg'> & { image: string };
+type Row = Omit<Category, 'id' | 'name' | 'mapImg' | 'iconImg' | 'unfinishedImg'> & { image: string };
 
 /** Images follow one naming: img/map/…, img/icon…, img/unfinished/…, by the image key. */
 const rows: Record<number, Row> = {
   1: {
-    name: 'Accident',
     selectorLabel: 'Accident',
     listDiv: 'accident',
     newListDiv: 'accident',
@@ -41,7 +42,6 @@ const rows: Record<number, Row> = {
     offered: true,
   },
   2: {
-    name: 'Faulty Traffic Lights',
     selectorLabel: 'Faulty Traffic Lights',
     listDiv: 'light',
     newListDiv: 'lights',
@@ -51,7 +51,6 @@ const rows: Record<number, Row> = {
     offered: true,
   },
   3: {
-    name: 'Traffic Offense',
     selectorLabel: 'Traffic Offenses',
     listDiv: 'offense',
     newListDiv: 'offense',
@@ -61,7 +60,6 @@ const rows: Record<number, Row> = {
     offered: true,
   },
   4: {
-    name: 'Hazard',
     selectorLabel: 'Hazards',
     listDiv: 'hazard',
     newListDiv: 'hazard',
@@ -71,7 +69,6 @@ const rows: Record<number, Row> = {
     offered: true,
   },
   5: {
-    name: 'Congestion',
     selectorLabel: '',
     listDiv: 'congestion',
     newListDiv: 'congestion',
@@ -81,7 +78,6 @@ const rows: Record<number, Row> = {
     offered: false,
   },
   6: {
-    name: 'Closure/Detour',
     selectorLabel: 'Closure / Detour',
     listDiv: 'closure',
     newListDiv: 'closure',
@@ -91,7 +87,6 @@ const rows: Record<number, Row> = {
     offered: true,
   },
   7: {
-    name: 'Police Activity',
     selectorLabel: 'Police Activity',
     listDiv: 'police',
     newListDiv: 'police',
@@ -107,6 +102,8 @@ export const categories: Record<number, Category> = Object.fromEntries(
     const id = Number(key);
     const c: Category = {
       id,
+      // The names the server's data holds, so a new report's heading reads as the list will.
+      name: REPORT_TYPES.find((t) => t.id === id)?.name ?? '',
       ...r,
       mapImg: `./img/map/${image}.png`,
       iconImg: `./img/icon${image}.png`,

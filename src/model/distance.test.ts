@@ -3,7 +3,7 @@ import { distanceText } from './distance';
 
 describe('distance text', () => {
   it.each([
-    [0, ''],
+    [0, '0m'],
     [NaN, ''],
     [0.3, '0m'],
     [0.5, '1m'],

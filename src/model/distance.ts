@@ -13,10 +13,11 @@ export function setCurrentPositionSource(source: () => { lat: number; lng: numbe
 
 /**
  * The short text users see. Metres or kilometres is decided on the exact distance,
- * before rounding, so 999.5 m reads "1000m" and 1000 m reads "1km".
+ * before rounding, so 999.5 m reads "1000m" and 1000 m reads "1km". A report at the
+ * phone's own position reads "0m": an empty text would leave "away" standing alone.
  */
 export function distanceText(d: number): string {
-  if (d === 0 || Number.isNaN(d)) return '';
+  if (Number.isNaN(d)) return '';
   if (d < 1000) return `${Math.round(d)}m`;
   return `${Math.round(d / 1000)}km`;
 }

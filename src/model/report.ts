@@ -137,7 +137,7 @@ function el<K extends keyof HTMLElementTagNameMap>(
   return e;
 }
 
-/** The distance in larger type with "away" on the line below; empty distance at 0 m. */
+/** The distance in larger type with "away" on the line below. */
 function awayBox(className: string, distance: string): HTMLDivElement {
   const box = el('div', className);
   box.append(el('span', 'distance', distance), el('span', 'away', 'away'));

@@ -231,7 +231,12 @@ function write(key: string, value: string, failed: string[]): void {
     try {
       device.store.setItem(key, '');
     } catch {
-      device.store.removeItem(key);
+      // A web view that refuses every write may refuse this too; the key is then as it was.
+      try {
+        device.store.removeItem(key);
+      } catch {
+        /* nothing more to try */
+      }
     }
   }
 }

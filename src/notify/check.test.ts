@@ -65,7 +65,7 @@ describe('the notification text', () => {
     ['one report', [a], 'Accident - 350m - Main Rd, Soweto'],
     ['two reports', [b, a], 'Accident - 350m - Main Rd, Soweto + 1 other incidents'],
     ['three reports', [c, a, b], 'Accident - 350m - Main Rd, Soweto + 2 other incidents'],
-    ['a report at the device', [row(14, 7, 'Police Activity', 0, 'Here')], 'Police Activity -  - Here'],
+    ['a report at the device', [row(14, 7, 'Police Activity', 0, 'Here')], 'Police Activity - 0m - Here'],
     [
       'a report at exactly 1000 m',
       [{ ...row(15, 6, 'Closure/Detour', 0, 'Far'), lat: LAT_1000 }],
@@ -157,14 +157,15 @@ describe('which reports qualify', () => {
     ]);
   });
 
-  it('runs one check per fix, with the first successful report answer', async () => {
+  it('runs one check per fix, with its successful report answer, and none for an outdated answer', async () => {
     const { fix, notified } = await boot();
-    const [failed, first, second] = [fix(0), fix(0), fix(0)];
+    const [older, failed] = [fix(0), fix(0)];
     const a = answerEl(row(31, 1, 'Accident', 100, 'A'));
     const b = answerEl(row(32, 1, 'Accident', 150, 'B'));
     failed.respond(500);
-    first.respond(200, [a]);
-    second.respond(200, [a, b]);
+    older.respond(200, [a]);
+    expect(notified()).toEqual([]);
+    fix(0).respond(200, [a]);
     expect(notified().map((n) => n.text)).toEqual(['Accident - 100m - A']);
     // The next fix arms it again.
     fix(0).respond(200, [a, b]);
@@ -192,10 +193,13 @@ describe('forgetting notified reports', () => {
     const { app, fixAndAnswer, notified } = await flaggedFarAway();
     // 41 lies exactly 3000 m from here, 42 only 2100 m.
     fixAndAnswer(LAT_3000, [{ ...row(44, 4, 'Hazard', 0, 'C'), lat: LAT_3000 }]);
-    expect(notified().map((n) => n.text)).toEqual(['Accident -  - A + 1 other incidents', 'Hazard -  - C']);
+    expect(notified().map((n) => n.text)).toEqual([
+      'Accident - 0m - A + 1 other incidents',
+      'Hazard - 0m - C',
+    ]);
     expect(flagIds(app)).toEqual([42, 44]);
     // Back home, the forgotten report is news again; the kept one is not.
     fixAndAnswer(0, [row(41, 1, 'Accident', 0, 'A'), row(42, 1, 'Accident', 900, 'B')]);
-    expect(notified()[2]?.text).toBe('Accident -  - A');
+    expect(notified()[2]?.text).toBe('Accident - 0m - A');
   });
 });

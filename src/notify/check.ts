@@ -6,7 +6,7 @@ import { settings } from '../core/settings';
 import { numberValue } from '../api/numbers';
 import { getDistToCurrentPos, getDistToCurrentPosM } from '../model/distance';
 import { isOffered } from '../model/categories';
-import { platformLayer } from '../social/platform';
+import { whenPlatformLayer } from '../social/platform';
 
 export const notifyTitle = 'ZEM Notification';
 
@@ -67,6 +67,8 @@ export function checkNotifications(): void {
     notifyFlag(r.id, r.lat, r.lng);
   }
   if (!nearest) return;
-  platformLayer().send_notify(notifyTitle, notificationText(nearest, count));
+  // A notification due before the platform's layer has arrived is shown once it has.
+  const text = notificationText(nearest, count);
+  whenPlatformLayer((layer) => layer.send_notify(notifyTitle, text));
   notifyClearOldFlags();
 }

@@ -46,12 +46,19 @@ describe('Twitter sign-in', () => {
     expect(app.fakes.browser.opened).toEqual([`${settings.globTwitterAuthorizeURL}?oauth_token=rt1`]);
   });
 
-  it('does nothing when the request token is refused', async () => {
+  it.each([
+    ['refused', 401, 'Failed to validate oauth signature and token'],
+    ['not answered', 0, ''],
+  ])('says the sign-in did not work when the request token is %s', async (_, status, body) => {
     const { app } = await boot();
     app.click('aViewTwitter');
-    lastTo(app, '/oauth/request_token').respond(401, 'Failed to validate oauth signature and token');
+    lastTo(app, '/oauth/request_token').respond(status, body);
     expect(app.fakes.browser.opened).toEqual([]);
     expect(app.fakes.dialogs.alerts).toEqual([]);
+    expect(app.fakes.dialogs.messages).toEqual([
+      'Signing in to Twitter did not work. Check your connection, then try again.',
+    ]);
+    expect(spin(app)).toBe(false);
     expect(app.fakes.browser.hasLocationWatcher()).toBe(true);
   });
 

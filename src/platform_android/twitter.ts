@@ -93,7 +93,7 @@ export function createAndroidTwitter() {
           exchanged = false;
           device.browser.open(authorizeAddress(cfg, body));
         },
-        () => {},
+        errcallback,
       );
     },
 

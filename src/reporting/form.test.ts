@@ -23,8 +23,14 @@ describe('report-type selector', () => {
     const app = await bootApp(profileStore());
     const before = app.visiblePanels();
     app.click('aHeader2');
-    expect(app.fakes.dialogs.messages).toEqual(['You need to be logged in to perform this action.']);
+    const [asked] = app.fakes.dialogs.confirms;
+    expect(asked).toMatchObject({
+      text: 'You need to be logged in to perform this action.',
+      buttons: ['Log in', 'OK'],
+    });
     expect(app.visiblePanels()).toEqual(before);
+    asked?.answer(1);
+    expect(app.visiblePanels()).toEqual(['divLogin']);
   });
 
   it('offers the six categories in two rows, with no unfinished report box when there is none', async () => {
@@ -252,16 +258,22 @@ describe('address and place', () => {
     expect(sent[0]!.body).toContain('location_lat=-26.2&location_lng=28.04&location=Sandton%20City%20mall');
   });
 
-  it('without a position, says to choose a suggestion', async () => {
+  it('without a phone position, offers to keep the report’s own place, and says to choose when it has none', async () => {
     const app = await onForm(4, {}, { lat: 0, lng: 0 });
-    const search = app.maps.placeSearches.find((s) => s.input.id === 'iReportAddress')!;
-    search.choose({ geometry: { location: { lat: -26.1, lng: 28.05 } }, formatted_address: 'Rosebank' });
     type(app, 'iReportAddress', 'Somewhere else entirely');
     type(app, 'iReportDesc', 'Pothole');
     app.click('reportDoneBtn');
-    expect(app.fakes.dialogs.messages.at(-1)).toMatch(
-      /has no position yet. Choose a suggestion from the list./,
-    );
+    expect(app.fakes.dialogs.messages.at(-1)).toMatch(/Your phone has no position yet: type the place/);
+    const search = app.maps.placeSearches.find((s) => s.input.id === 'iReportAddress')!;
+    search.choose({ geometry: { location: { lat: -26.1, lng: 28.05 } }, formatted_address: 'Rosebank' });
+    type(app, 'iReportAddress', 'A town far away');
+    app.click('reportDoneBtn');
+    const ask = app.fakes.dialogs.confirms.at(-1)!;
+    expect(ask.text).not.toMatch(/position/);
+    expect(ask.buttons).toEqual(['Keep its place', 'Choose a place']);
+    ask.answer(1);
+    const sent = app.fakes.http.sent.filter((r) => r.url.endsWith('/reports/add/'));
+    expect(sent[0]?.body).toContain('location_lat=-26.1&location_lng=28.05&location=A%20town%20far%20away');
   });
 
   it('limits the description to 300 characters', async () => {
@@ -292,6 +304,25 @@ describe('photo', () => {
     expect(app.AppState.currentImgData).toBe('');
     expect(preview.hasAttribute('src')).toBe(false);
     expect(preview.hidden).toBe(true);
+  });
+
+  it('removes a chosen photo, which then travels neither with the report nor with a kept copy', async () => {
+    const app = await onForm();
+    const remove = app.$('btnReportRemovePhoto');
+    expect(remove.hidden).toBe(true);
+    app.click('btnReportCamera');
+    app.fakes.camera.take('QUJD');
+    expect(remove.hidden).toBe(false);
+    app.click('btnReportRemovePhoto');
+    expect(app.$<HTMLImageElement>('iReportPhoto').hidden).toBe(true);
+    expect(remove.hidden).toBe(true);
+    expect(document.activeElement?.id).toBe('btnReportCamera');
+    type(app, 'iReportDesc', 'Oil on the road');
+    app.click('btnReportSaveForLater');
+    expect(app.AppState.user?.urPhoto).toBe('');
+    app.click('reportDoneBtn');
+    const sent = app.fakes.http.sent.filter((r) => r.url.endsWith('/reports/add/'));
+    expect(sent.at(-1)?.body).toContain('image_data=&');
   });
 
   it('drops a picture that arrives after the user opened a form for another report', async () => {

@@ -28,6 +28,14 @@ export function setPreview(src: string): void {
     img.src = src;
     img.hidden = false;
   }
+  field('btnReportRemovePhoto').hidden = img.hidden;
+}
+
+/** The photo leaves the form: the report is sent, or kept for later, without one. */
+export function onBtnReportRemovePhoto(): void {
+  setPreview('');
+  AppState.currentImgData = '';
+  field('btnReportCamera').focus();
 }
 
 /** The preview's picture when it is a camera photo, else empty. */

@@ -5,8 +5,7 @@ import { device } from '../device';
 import type { User } from '../model/user';
 import { allCategories } from '../model/categories';
 import { hideAll, scrollToTop, show } from '../screens/panels';
-import { setErrorMessage } from '../screens/message';
-import { setHeaderActiveIndex } from '../screens/screens';
+import { offerLogin, setHeaderActiveIndex } from '../screens/screens';
 import './reporting.css';
 
 /** Style keys that have a picture in the unfinished-report box. */
@@ -21,7 +20,7 @@ export function hasUnfinished(u: User | null): boolean {
 export function onHeaderBtnReport(): void {
   const u = AppState.user;
   if (!u?.loggedIn) {
-    setErrorMessage(errMustBeLoggedIn);
+    offerLogin(errMustBeLoggedIn);
     return;
   }
   setHeaderActiveIndex(2);

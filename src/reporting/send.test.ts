@@ -17,16 +17,17 @@ describe('Done refuses an incomplete form', () => {
       'You need to be logged in to submit a report.',
     ],
     [
-      'no latitude',
+      'no latitude, the phone has a position',
       4,
       (app: App) => void (app.AppState.newReport!.lat = 0),
-      'Please input a valid location for the report. Your phone has no position yet: type the place in Location and choose one of the suggestions.',
+      'Please input a valid location for the report: type the place in Location and choose one of the suggestions.',
     ],
     [
-      'neither position nor address',
+      'neither position nor address, nor a phone position',
       4,
       (app: App) => {
         app.AppState.newReport!.lng = 0;
+        app.AppState.curLng = 0;
         type(app, 'iReportAddress', '');
       },
       'Please input a valid location for the report. Your phone has no position yet: type the place in Location and choose one of the suggestions.',

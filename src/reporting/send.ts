@@ -3,8 +3,10 @@ import { AppState } from '../core/state';
 import {
   btnChoosePlace,
   btnKeepMyPosition,
+  btnKeepReportPlace,
+  errLocationUnmatchedOwn,
+  errNoReportPlace,
   errNoReportPosition,
-  errLocationChoose,
   errLocationUnmatched,
   errNotLoggedInSave,
   errReportAddress,
@@ -85,7 +87,8 @@ export function onBtnReportSave(): void {
   const lng = r?.lng ?? 0;
   let typeId = r?.typeId ?? 0;
   if (lat === 0 || lng === 0) {
-    setErrorMessage(errNoReportPosition);
+    // The phone's own position is only worth a word when it is the one missing.
+    setErrorMessage(phoneHasPosition() ? errNoReportPlace : errNoReportPosition);
     return;
   }
   if (address === '') {
@@ -112,22 +115,28 @@ export function onBtnReportSave(): void {
 
 /** The typed address names another place than the report's position: the user decides. */
 function askAboutPlace(address: string): void {
-  if (AppState.curLat === 0 || AppState.curLng === 0) {
-    setErrorMessage(errLocationChoose);
-    return;
-  }
   const r = AppState.newReport;
-  device.dialogs.confirm(errLocationUnmatched, '', [btnKeepMyPosition, btnChoosePlace], (button) => {
+  // Done has checked that the report has a position. Without one of the phone's, the
+  // report's own place (a chosen one, or a kept report's) is the one that can stay.
+  const phone = phoneHasPosition();
+  const [text, keep] = phone
+    ? [errLocationUnmatched, btnKeepMyPosition]
+    : [errLocationUnmatchedOwn, btnKeepReportPlace];
+  device.dialogs.confirm(text, '', [keep, btnChoosePlace], (button) => {
     if (button !== 1 || AppState.newReport !== r || !r) {
       field('iReportAddress').focus();
       return;
     }
-    r.lat = AppState.curLat;
-    r.lng = AppState.curLng;
+    if (phone) {
+      r.lat = AppState.curLat;
+      r.lng = AppState.curLng;
+    }
     placeNamed(address);
     onBtnReportSave();
   });
 }
+
+const phoneHasPosition = () => AppState.curLat !== 0 && AppState.curLng !== 0;
 
 export function apiSaveReport(
   date: string,

@@ -196,6 +196,21 @@ describe('continuing the unfinished report', () => {
     expect(sent).toContainEqual(['time_of_incident', '2012-3-7 9:5:00']);
   });
 
+  it('offers to keep its own place, not the phone’s, when a run without a fix edits its address', async () => {
+    const first = await filledForm();
+    first.click('btnReportSaveForLater');
+    const app = await restart(first, { lat: 0, lng: 0 });
+    app.click('aHeader2');
+    app.click('unfinishedDiv');
+    type(app, 'iReportAddress', 'Somewhere quite different');
+    app.click('reportDoneBtn');
+    expect(app.fakes.dialogs.messages).toEqual([]);
+    const ask = app.fakes.dialogs.confirms.at(-1)!;
+    expect(ask.buttons).toEqual(['Keep its place', 'Choose a place']);
+    ask.answer(1);
+    expect(fields(reportRequests(app)[0]!.body!)).toContainEqual(['location_lat', '-26.2']);
+  });
+
   it('leaves today selected when the stored day is past the end of this month', async () => {
     setClock(2013, 1, 31, 8, 0);
     const first = await onForm(1);

@@ -2,7 +2,7 @@
 import { onPlaceChosen } from '../browsing/googlemap';
 import { onPress } from '../screens/panels';
 import { dateList, reportDateEvent } from './dates';
-import { onBtnNewType, onBtnReportCamera } from './form';
+import { onBtnNewType, onBtnReportCamera, onBtnReportRemovePhoto } from './form';
 import { autocompletelistener, autocompleteType } from './location';
 import { onHeaderBtnReport } from './selector';
 import { leaveReportForm } from './leave';
@@ -17,6 +17,7 @@ export function wireReporting(): void {
   }
   onPress('unfinishedDiv', unfinishedReportContinue);
   onPress('btnReportCamera', onBtnReportCamera);
+  onPress('btnReportRemovePhoto', onBtnReportRemovePhoto);
   onPress('btnReportSaveForLater', onBtnReportSaveForLater);
   onPress('reportDoneBtn', onBtnReportSave);
   // Registered once here, however often the form is opened.

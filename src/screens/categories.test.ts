@@ -1,8 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { bootApp } from '../../test/harness';
 import { allCategories } from '../model/categories';
+import { REPORT_TYPES } from '../shared/rules';
 
 describe('controls made from the category table', () => {
+  it('holds exactly the categories of the shared rules, which both engines seed', () => {
+    expect(allCategories.map(({ id, name }) => ({ id, name }))).toEqual(REPORT_TYPES);
+  });
+
   it('offer each offered category once in the filter, the selector and the settings, and congestion nowhere', async () => {
     const app = await bootApp();
     const ids = (sel: string, re: RegExp) =>

@@ -1,6 +1,8 @@
 // Screens are sets of panels: every change hides all of them, then shows its own.
 import { AppState } from '../core/state';
 import { hooks } from '../core/hooks';
+import { btnLogIn } from '../core/messages';
+import { device } from '../device';
 import { hideAll, hideBackArrow, scrollToTop, show, showBackArrow } from './panels';
 
 function setMapListText(text: string): void {
@@ -40,6 +42,13 @@ export function showList(): void {
 export function showLogin(): void {
   hideAll();
   show('divLogin');
+}
+
+/** An action that needs an account: the user is told so and offered the login screen. */
+export function offerLogin(text: string): void {
+  device.dialogs.confirm(text, '', [btnLogIn, 'OK'], (button) => {
+    if (button === 1) showLogin();
+  });
 }
 
 export function showRegister(): void {

@@ -1,6 +1,7 @@
 // The terms page (first run and read-only) and the radio-reporter page.
 import { AppState } from '../core/state';
 import { device } from '../device';
+import { keepIfRoom } from '../device/store';
 import { zemapi_get, type Outcome } from '../api/transport';
 import { contentsAnswer, type ContentsAnswer } from '../api/answers';
 import { isFirstrun } from '../core/firstrun';
@@ -72,7 +73,8 @@ export function showTerms(fromSettings = false): void {
 }
 
 export function acceptTerms(): void {
-  if (device.store.getItem('acceptTerms') === null) device.store.setItem('acceptTerms', 'true');
+  // Unkept, the terms are offered again at the next start: no reason to stop this one.
+  if (device.store.getItem('acceptTerms') === null) keepIfRoom(device.store, 'acceptTerms', 'true');
   const canvas = document.getElementById('map_canvas');
   if (canvas) canvas.style.height = `${window.innerHeight - 170}px`;
   if (AppState.user?.loggedIn) showMap();

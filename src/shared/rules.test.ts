@@ -1,5 +1,16 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { credentialCanTravel, daysInMonth, greatCircleM, isEmail, wrapLng } from './rules';
+import {
+  DESCRIPTION_FORM_MAX,
+  LIMITS,
+  MOBILE,
+  credentialCanTravel,
+  daysInMonth,
+  greatCircleM,
+  isEmail,
+  wrapLng,
+} from './rules';
 
 describe('email form', () => {
   it.each([
@@ -92,5 +103,31 @@ describe('distance, longitude and calendar', () => {
     [12, 2013, 31],
   ])('month %i of %i has %i days', (m, y, n) => {
     expect(daysInMonth(m, y)).toBe(n);
+  });
+});
+
+describe("the start page's fields", () => {
+  const page = readFileSync(resolve(__dirname, '../../index.html'), 'utf8');
+  // The attributes sit where the formatter put them: read each field's own tag.
+  const maxLength = (id: string) =>
+    Number(
+      /maxlength="(\d+)"/.exec(
+        new RegExp(`<(?:input|textarea)[^>]*id="${id}"[^>]*>`).exec(page)?.[0] ?? '',
+      )?.[1],
+    );
+  it.each([
+    [['txtLoginUser', 'txtRegEmail', 'txtEmail', 'txtSettingsEmail'], LIMITS.email],
+    [['txtLoginPass', 'txtRegPass', 'txtSettingsPassword'], LIMITS.password],
+    [['txtRegDName', 'txtRegFName', 'txtRegLName', 'txtSettingsDisplay'], LIMITS.name],
+    [['iReportAddress'], LIMITS.location],
+    [['iReportDesc'], DESCRIPTION_FORM_MAX],
+    [['txtRegPhone', 'txtSettingsMobile'], MOBILE.max],
+  ])('%j take at most %i characters, as the rules say', (ids, limit) => {
+    expect(ids.map(maxLength)).toEqual(ids.map(() => limit));
+  });
+
+  it('offer no more than the server takes', () => {
+    expect(DESCRIPTION_FORM_MAX).toBeLessThanOrEqual(LIMITS.description);
+    expect(MOBILE.max).toBeLessThanOrEqual(LIMITS.phone);
   });
 });

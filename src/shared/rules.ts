@@ -70,3 +70,60 @@ export function daysInMonth(month: number, year: number): number {
   if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
+
+/**
+ * The incident categories by id and name, as both engines' seeds hold them and as every
+ * report answer names them. Congestion (5) is in the data and offered nowhere.
+ */
+export const REPORT_TYPES: readonly { id: number; name: string }[] = [
+  { id: 1, name: 'Accident' },
+  { id: 2, name: 'Faulty Traffic Lights' },
+  { id: 3, name: 'Traffic Offense' },
+  { id: 4, name: 'Hazard' },
+  { id: 5, name: 'Congestion' },
+  { id: 6, name: 'Closure/Detour' },
+  { id: 7, name: 'Police Activity' },
+];
+
+export const isReportType = (id: number): boolean => REPORT_TYPES.some((t) => t.id === id);
+
+/** The nine provinces in list order; a profile's `provinces_id` is the value. */
+export const PROVINCES: readonly { value: number; label: string }[] = [
+  { value: 1, label: 'Western Cape' },
+  { value: 2, label: 'Eastern Cape' },
+  { value: 3, label: 'Free State' },
+  { value: 4, label: 'Gauteng' },
+  { value: 5, label: 'Limpopo' },
+  { value: 6, label: 'KwaZulu-Natal' },
+  { value: 7, label: 'Mpumalanga' },
+  { value: 8, label: 'Northern Cape' },
+  { value: 9, label: 'North West' },
+];
+
+/** The shortest password either side accepts. */
+export const PASSWORD_MIN = 8;
+
+/**
+ * A radio reporter's mobile number, in characters: registration asks for at least 10,
+ * the settings screen keeps one of 9 that an older profile may hold.
+ */
+export const MOBILE = { minAtRegistration: 10, minInSettings: 9, max: 16 } as const;
+
+/**
+ * The longest texts the server takes, field by field: its schemas and its readers both
+ * read them here. They are what other clients may already send, so they stay as wide as
+ * they were; the app's own forms may offer less (`DESCRIPTION_FORM_MAX`, `MOBILE.max`).
+ */
+export const LIMITS = {
+  email: EMAIL_MAX,
+  password: 1024,
+  name: 100,
+  location: 500,
+  description: 2000,
+  province: 100,
+  phone: 32,
+  token: 200,
+} as const;
+
+/** The report form's description box: a few lines a driver can write at a stop. */
+export const DESCRIPTION_FORM_MAX = 300;

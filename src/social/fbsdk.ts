@@ -48,8 +48,6 @@ interface JsSdk {
 
 type FbWindow = Window & { FB?: JsSdk; fbAsyncInit?: () => void; facebookConnectPlugin?: NativePlugin };
 
-const GRAPH_VERSION = 'v19.0';
-
 const signedIn = (a: AuthAnswer | undefined): LoginAnswer => (a && a.authResponse ? { session: true } : {});
 
 const failureText = (e: unknown): string =>
@@ -118,7 +116,13 @@ export function javascriptSdk(win: FbWindow = window): FacebookSdk {
       const fb = win.FB;
       if (!fb) return settle(null);
       try {
-        fb.init({ appId, version: GRAPH_VERSION, xfbml: false, cookie: false, status: false });
+        fb.init({
+          appId,
+          version: settings.globFacebookGraphVersion,
+          xfbml: false,
+          cookie: false,
+          status: false,
+        });
         settle(fb);
       } catch (e) {
         initFailed(failureText(e));

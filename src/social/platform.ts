@@ -17,6 +17,11 @@ export function whenPlatformLayer(fn: (l: PlatformLayer) => void): void {
   else waiting.push(fn);
 }
 
+/** Whether the chosen layer has arrived: before, its operations would do nothing. */
+export function hasPlatformLayer(): boolean {
+  return installed;
+}
+
 export function platformLayer(): PlatformLayer {
   return layer;
 }

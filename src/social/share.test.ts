@@ -256,3 +256,41 @@ describe('a share that fails', () => {
     expect(app.AppState.fbLoggedIn).toBe(true);
   });
 });
+
+describe('before the platform layer has arrived', () => {
+  it('says a share press is still loading, and shows a notification due meanwhile once the layer is there', async () => {
+    const rec = recordingLayer();
+    const app = await bootApp({ layer: rec.layer, lateLayer: true });
+    showReport(app, 'Accident', 'Jan Smuts Ave, Johannesburg', 'Two cars, left lane closed');
+    app.click('aViewFacebook');
+    app.click('aViewTwitter');
+    expect(app.fakes.dialogs.messages).toEqual([
+      'Sharing is still on its way to your phone. Please try again in a moment.',
+      'Sharing is still on its way to your phone. Please try again in a moment.',
+    ]);
+    expect(area(app)).toEqual({ facebook: true, spin: false, twitter: true });
+    const cycle = await import('../browsing/cycle');
+    cycle.onGPSSuccess({ coords: { latitude: 0, longitude: 0 } });
+    const list = app.fakes.http.pending().filter((r) => r.url.includes('/reports/?'));
+    list.at(-1)?.respond(200, [
+      {
+        Report: {
+          id: 1,
+          location_lat: 0,
+          location_lng: 0,
+          location: 'Here',
+          time_of_incident: '',
+          description: '',
+        },
+        Reporttype: { id: 1, name: 'Accident' },
+      },
+    ]);
+    expect(rec.calls.filter((c) => c.op === 'send_notify')).toEqual([]);
+    await app.installLayer();
+    expect(rec.calls.filter((c) => c.op === 'send_notify').map((c) => c.args)).toEqual([
+      ['ZEM Notification', 'Accident - 0m - Here'],
+    ]);
+    app.click('aViewFacebook');
+    expect(rec.ops()).toEqual(['send_notify', 'fb_login']);
+  });
+});

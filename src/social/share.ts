@@ -2,9 +2,15 @@
 // calls back. A failed share or sign-in is told here, so the user learns on every
 // platform that nothing was posted; a layer may add its own details.
 import { AppState } from '../core/state';
-import { errShareFacebook, errShareTwitter, errSignInFacebook, errSignInTwitter } from '../core/messages';
+import {
+  errShareFacebook,
+  errShareLoading,
+  errShareTwitter,
+  errSignInFacebook,
+  errSignInTwitter,
+} from '../core/messages';
 import { setErrorMessage } from '../screens/message';
-import { platformLayer } from './platform';
+import { hasPlatformLayer, platformLayer } from './platform';
 import './share.css';
 
 export const TWEET_LIMIT = 140;
@@ -38,7 +44,14 @@ export function facebookDescription(location: string, description: string): stri
   return `${location} - ${description}`;
 }
 
+/** A press before the platform's layer has arrived would do nothing: the user hears why. */
+function layerHere(): boolean {
+  if (!hasPlatformLayer()) setErrorMessage(errShareLoading);
+  return hasPlatformLayer();
+}
+
 export function onBtnViewShareFacebook(): void {
+  if (!layerHere()) return;
   if (AppState.fbLoggedIn) {
     const t = shareTexts();
     show('fbtwSpin', true);
@@ -55,6 +68,7 @@ export function onBtnViewShareFacebook(): void {
 }
 
 export function onBtnViewShareTwitter(): void {
+  if (!layerHere()) return;
   if (AppState.twLoggedIn) {
     show('fbtwSpin', true);
     show('aViewTwitter', false);

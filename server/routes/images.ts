@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import type { Repository } from '../db/repository';
-import { errorBody } from './errors';
+import { errorBody } from '../http/errors';
 
 const YEAR_S = 365 * 24 * 3600;
 

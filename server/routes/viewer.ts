@@ -3,7 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import { optionalUser, type Context } from '../context';
 import { emailKey } from '../auth/email-key';
-import type { Viewer } from './serialise';
+import type { Viewer } from '../list/serialise';
 
 /**
  * Starts the login check and the viewer's judgements together, beside the list; the

@@ -1,11 +1,12 @@
-// Renders the seed artwork (art/*.svg) into the demo photos (JPEG) and advert images (PNG).
-// Run: node --import tsx server/seed/render.ts   (needs Chromium, like the browser tests)
+// Renders the server's seed artwork (server/seed/art/*.svg) into the demo photos (JPEG) and
+// advert images (PNG). Run: node --import tsx tools/render-seed.ts   (needs Chromium, like
+// the browser tests). A tool, not part of the server: the server never loads a browser.
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../../e2e/browser';
+import { findChromium } from '../e2e/browser';
 
-const here = import.meta.dirname;
+const here = join(import.meta.dirname, '../server/seed');
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
 const page = await browser.newPage({ deviceScaleFactor: 1 });
 for (const name of readdirSync(join(here, 'art')).filter((f) => f.endsWith('.svg'))) {
