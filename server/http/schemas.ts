@@ -148,7 +148,7 @@ export const schemas = {
   },
   advert: {
     querystring: fields({ lat: 40, lng: 40 }, ['lat', 'lng']),
-    response: { 200: obj({ id: integer, img_path: string, url: string }), ...refusals },
+    response: { 200: obj({ id: integer, img_path: string, url: string, alt_text: string }), ...refusals },
   },
   resetPage: { querystring: fields({ token: 200 }) },
   resetForm: { body: fields({ token: 200, password: 1024, confirm: 1024 }, ['token']) },
