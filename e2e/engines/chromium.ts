@@ -8,6 +8,7 @@ export async function chromiumEngine(): Promise<Engine> {
   const contexts = new Set<BrowserContext>();
   return {
     name: 'chromium',
+    keysPressButtons: true,
     async newPage(opts) {
       const context = await browser.newContext({
         ...PHONE,

@@ -34,6 +34,7 @@ export async function geckoEngine(): Promise<Engine> {
   const open = new Set<{ browser: Browser; page: EnginePage }>();
   return {
     name: 'gecko',
+    keysPressButtons: false,
     async newPage(opts) {
       const browser = await launch({
         browser: 'firefox',
@@ -71,7 +72,7 @@ export async function geckoEngine(): Promise<Engine> {
           });
           await p.type(selector, text);
         },
-        press: (key) => p.keyboard.press(key === ' ' ? 'Space' : key),
+        press: (key) => p.keyboard.press(key),
         async chooseFile(selector, _input, path) {
           const [chooser] = await Promise.all([p.waitForFileChooser(), p.click(selector)]);
           await chooser.accept([path]);

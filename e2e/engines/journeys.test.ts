@@ -1,7 +1,7 @@
 // The main journeys in each engine a phone's web view or browser runs (Chromium, WebKit,
 // Gecko) against the reference server, with axe-core on every main screen.
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../../config/settings';
 import { ANDROID_UA, IPHONE_UA } from '../browser';
 import { engineStack, enginesToRun, type EngineStack } from './stack';
@@ -66,7 +66,7 @@ async function detailWithVote(page: EnginePage) {
   await visible(page, '#divMap');
 }
 
-async function listAndFilter(page: EnginePage) {
+async function listAndFilter(page: EnginePage, keysPressButtons: boolean) {
   await page.click('#aMapList');
   await visible(page, '#divList');
   await visible(page, '#ulReports [data-report-id]');
@@ -74,13 +74,19 @@ async function listAndFilter(page: EnginePage) {
   await page.click('#aFilter');
   await visible(page, '#divFilter');
   await expectAccessible(page, 'filter');
-  // From the keyboard: an entry pressed with Enter hides its category and closes the panel.
+  // From the keyboard: an entry pressed with Enter hides its category and closes the
+  // panel; Escape closes it too; either way the focus is back on "Show/Hide".
   await page.evaluate(() => document.getElementById('dCat4')?.focus());
-  await page.press('Enter');
+  if (keysPressButtons) await page.press('Enter');
+  else await page.click('#dCat4');
   await gone(page, '#divFilter');
   expect(await focused(page)).toBe('#aFilter');
-  await page.press('Enter');
+  expect(await page.evaluate(() => document.getElementById('dCat4')?.getAttribute('aria-pressed'))).toBe(
+    'false',
+  );
+  await page.click('#aFilter');
   await visible(page, '#divFilter');
+  await page.evaluate(() => document.getElementById('dCat4')?.focus());
   await page.press('Escape');
   await gone(page, '#divFilter');
   expect(await focused(page)).toBe('#aFilter');
@@ -156,8 +162,11 @@ describe.each(enginesToRun())('journeys in %s', (name) => {
   beforeAll(async () => {
     stack = await engineStack(name);
   });
+  // One page at a time: WebKitWebDriver runs one session.
+  afterEach(async () => {
+    for (const p of pages.splice(0)) await p.close().catch(() => {});
+  });
   afterAll(async () => {
-    for (const p of pages) await p.close().catch(() => {});
     await stack?.close();
   });
 
@@ -168,7 +177,7 @@ describe.each(enginesToRun())('journeys in %s', (name) => {
     await expectAccessible(page, 'map');
     await markerByKeyboard(page, 'Enter');
     await detailWithVote(page);
-    await listAndFilter(page);
+    await listAndFilter(page, stack.engine.keysPressButtons);
     const description = `Tyre in the fast lane, seen in ${name} ${Date.now()}`;
     await reportWithPhotoKeptForLater(page, description);
     await unfinishedAfterRestartSent(page, description);

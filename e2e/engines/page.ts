@@ -38,6 +38,12 @@ export interface EnginePage {
 
 export interface Engine {
   readonly name: EngineName;
+  /**
+   * Whether the keys it sends press a focused button as a person's keys do. Firefox's
+   * remote agent sends key events whose default actions never run: a button never
+   * hears Enter or Space from it, in any page.
+   */
+  readonly keysPressButtons: boolean;
   /** A phone-sized page (390 by 800 CSS pixels) on a fresh profile. */
   newPage(opts: PageOptions): Promise<EnginePage>;
   close(): Promise<void>;

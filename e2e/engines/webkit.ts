@@ -51,6 +51,7 @@ export async function webkitEngine(): Promise<Engine> {
   }
   return {
     name: 'webkit',
+    keysPressButtons: true,
     async newPage(opts: PageOptions) {
       const created = await call<{ sessionId: string }>(base, 'POST', '/session', {
         capabilities: {
@@ -120,7 +121,17 @@ export async function webkitEngine(): Promise<Engine> {
           });
           await wd('DELETE', '/actions');
         },
+        // Under automation a picker the page opens is cancelled before a file can be given,
+        // so the page's next opening of one is held back and the file goes to its field,
+        // which WebKit then hands the page as a picker would.
         async chooseFile(selector, input, path) {
+          await page.evaluate(() => {
+            const open = HTMLInputElement.prototype.click;
+            HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
+              HTMLInputElement.prototype.click = open;
+              if (this.type !== 'file') open.call(this);
+            };
+          });
           await page.click(selector);
           await wd('POST', `/element/${await find(input)}/value`, { text: path });
         },
