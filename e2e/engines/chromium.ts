@@ -18,6 +18,10 @@ export async function chromiumEngine(): Promise<Engine> {
       });
       contexts.add(context);
       const p = await context.newPage();
+      if (opts.textScale) {
+        const cdp = await context.newCDPSession(p);
+        await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 * opts.textScale } });
+      }
       const page: EnginePage = {
         engine: 'chromium',
         goto: async (url) => void (await p.goto(url)),

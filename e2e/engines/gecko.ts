@@ -18,6 +18,7 @@ function prefs(opts: PageOptions): Record<string, unknown> {
     'geo.provider.use_geoclue': false,
     'geo.provider.network.scan': false,
   };
+  if (opts.textScale) p['font.size.variable.x-western'] = Math.round(16 * opts.textScale);
   if (opts.geolocation) {
     const { latitude: lat, longitude: lng } = opts.geolocation;
     p['geo.provider.network.url'] =

@@ -8,6 +8,8 @@ export interface PageOptions {
   userAgent: string;
   /** Where the phone says it is; without one it has no position. */
   geolocation?: { latitude: number; longitude: number };
+  /** The phone's text size setting, as a factor of the usual (the browser's default font size). */
+  textScale?: number;
 }
 
 export interface EnginePage {

@@ -53,7 +53,7 @@ export interface EngineStack {
   readonly url: string;
   readonly dataDir: string;
   /** A phone at Johannesburg with the given user agent, on the app's start page. */
-  open(opts: Pick<PageOptions, 'userAgent'>): Promise<EnginePage>;
+  open(opts: Pick<PageOptions, 'userAgent' | 'textScale'>): Promise<EnginePage>;
   close(): Promise<void>;
 }
 

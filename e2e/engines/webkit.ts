@@ -58,7 +58,11 @@ export async function webkitEngine(): Promise<Engine> {
           alwaysMatch: {
             'webkitgtk:browserOptions': {
               binary: MINIBROWSER,
-              args: ['--automation', `--user-agent=${opts.userAgent}`],
+              args: [
+                '--automation',
+                `--user-agent=${opts.userAgent}`,
+                ...(opts.textScale ? [`--default-font-size=${Math.round(16 * opts.textScale)}`] : []),
+              ],
             },
           },
         },

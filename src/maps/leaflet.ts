@@ -159,7 +159,15 @@ function openBox(map: L.Map, opts: PopupOptions): MapPopup {
   if (opts.autoPan) {
     const p = map.latLngToContainerPoint(where).add(offset);
     const size = map.getSize();
-    const { dx, dy } = panToFit({ x: p.x, y: p.y, w: el.offsetWidth, h: el.offsetHeight }, size.x, size.y, 1);
+    // The attribution covers the map's foot, by two lines or more with large text; a box
+    // beneath it could be seen but not pressed.
+    const foot = map.getContainer().querySelector('.leaflet-bottom.leaflet-right')?.clientHeight ?? 0;
+    const { dx, dy } = panToFit(
+      { x: p.x, y: p.y, w: el.offsetWidth, h: el.offsetHeight },
+      size.x,
+      size.y - foot,
+      1,
+    );
     if (dx !== 0 || dy !== 0) map.panBy([dx, dy]);
   }
   focusFrame(el);
