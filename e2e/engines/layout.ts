@@ -12,7 +12,14 @@ export function layoutFaults(page: EnginePage): Promise<string[]> {
       if (e.closest('[hidden], .visually-hidden, .leaflet-pane, .leaflet-control-container')) return false;
       const s = getComputedStyle(e);
       const r = e.getBoundingClientRect();
-      return s.display !== 'none' && s.visibility !== 'hidden' && r.width > 0 && r.height > 0;
+      // Text at size 0 names an icon for a screen reader and is not drawn.
+      return (
+        s.display !== 'none' &&
+        s.visibility !== 'hidden' &&
+        parseFloat(s.fontSize) > 0 &&
+        r.width > 0 &&
+        r.height > 0
+      );
     };
     const isField = (e: Element) => e instanceof HTMLInputElement || e instanceof HTMLSelectElement;
     const ownText = (e: Element) =>

@@ -32,6 +32,9 @@ describe.each(enginesToRun())('200 %% text in %s', (name) => {
     const p = page;
     const faults: string[] = [];
     const look = async (screen: string) => {
+      await until(p, `the images of ${screen}`, () =>
+        [...document.images].every((i) => i.complete || !i.getClientRects().length),
+      );
       await p.screenshot(join(shots, `text200-${name}-${screen}.png`));
       faults.push(...(await layoutFaults(p)).map((f) => `${screen}: ${f}`));
     };

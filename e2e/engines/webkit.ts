@@ -58,11 +58,7 @@ export async function webkitEngine(): Promise<Engine> {
           alwaysMatch: {
             'webkitgtk:browserOptions': {
               binary: MINIBROWSER,
-              args: [
-                '--automation',
-                `--user-agent=${opts.userAgent}`,
-                ...(opts.textScale ? [`--default-font-size=${Math.round(16 * opts.textScale)}`] : []),
-              ],
+              args: ['--automation', `--user-agent=${opts.userAgent}`],
             },
           },
         },
@@ -81,6 +77,12 @@ export async function webkitEngine(): Promise<Engine> {
         engine: 'webkit',
         async goto(url) {
           await wd('POST', '/url', { url });
+          // MiniBrowser has no setting for the default text size: the page's root takes it,
+          // which is what the reader's setting changes for sizes in rem.
+          if (opts.textScale)
+            await page.evaluate((f: number) => {
+              document.documentElement.style.fontSize = `${f * 100}%`;
+            }, opts.textScale);
           // The window's frame is not the page: size the page itself to the phone's.
           for (let i = 0; i < 3; i++) {
             const [w, h] = await page.evaluate(() => [window.innerWidth, window.innerHeight]);
