@@ -69,6 +69,12 @@ describe.each(enginesToRun())('200 %% text in %s', (name) => {
       document.querySelector<HTMLElement>('#map_canvas img.leaflet-marker-icon')?.click(),
     );
     await visible(p, '.map-popup .popupMoreInfo');
+    // Its buttons clear of the attribution, which would take their presses.
+    await until(p, 'the box above the attribution', () => {
+      const box = document.querySelector('.map-popup')!.getBoundingClientRect();
+      const foot = document.querySelector('.leaflet-control-attribution')!.getBoundingClientRect();
+      return box.bottom <= foot.top;
+    });
     await look('popup');
     await p.click('.map-popup .popupMoreInfo');
     await visible(p, '#divReportView');

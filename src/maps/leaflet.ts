@@ -161,7 +161,8 @@ function openBox(map: L.Map, opts: PopupOptions): MapPopup {
     const size = map.getSize();
     // The attribution covers the map's foot, by two lines or more with large text; a box
     // beneath it could be seen but not pressed.
-    const foot = map.getContainer().querySelector('.leaflet-bottom.leaflet-right')?.clientHeight ?? 0;
+    const foot =
+      map.getContainer().querySelector<HTMLElement>('.leaflet-control-attribution')?.offsetHeight ?? 0;
     const { dx, dy } = panToFit(
       { x: p.x, y: p.y, w: el.offsetWidth, h: el.offsetHeight },
       size.x,
