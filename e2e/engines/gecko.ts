@@ -27,13 +27,13 @@ function prefs(opts: PageOptions): Record<string, unknown> {
   return p;
 }
 
-export function geckoAvailable(): boolean {
-  return existsSync(FIREFOX);
-}
-
-export async function geckoEngine(): Promise<Engine> {
+export function geckoEngine(): Promise<Engine> {
+  if (!existsSync(FIREFOX))
+    return Promise.reject(
+      new Error(`Firefox was not found at ${FIREFOX}: install firefox-esr or set FIREFOX_PATH`),
+    );
   const open = new Set<{ browser: Browser; page: EnginePage }>();
-  return {
+  return Promise.resolve({
     name: 'gecko',
     keysPressButtons: false,
     async newPage(opts) {
@@ -64,7 +64,7 @@ export async function geckoEngine(): Promise<Engine> {
         engine: 'gecko',
         goto: async (url) => void (await p.goto(url)),
         reload: async () => void (await p.reload()),
-        evaluate: (fn, ...args) => p.evaluate(fn as never, ...(args as unknown as never[])) as never,
+        evaluate: (fn, ...args) => p.evaluate(fn as never, ...(args as unknown as never[])),
         addScript: async (source) => void (await p.evaluate(source)),
         click: (selector) => p.click(selector),
         async fill(selector, text) {
@@ -78,7 +78,7 @@ export async function geckoEngine(): Promise<Engine> {
           const [chooser] = await Promise.all([p.waitForFileChooser(), p.click(selector)]);
           await chooser.accept([path]);
         },
-        screenshot: async (path) => void (await p.screenshot({ path: path as `${string}.png` })),
+        screenshot: async (path) => void (await p.screenshot({ path: path })),
         async close() {
           open.delete(entry);
           await browser.close().catch(() => {});
@@ -99,5 +99,5 @@ export async function geckoEngine(): Promise<Engine> {
     async close() {
       for (const e of [...open]) await e.page.close();
     },
-  };
+  });
 }

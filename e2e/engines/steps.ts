@@ -18,7 +18,7 @@ export async function until<T, A extends unknown[]>(
   const deadline = Date.now() + 20_000;
   for (;;) {
     const v = await page.evaluate(fn, ...args);
-    if (v) return v as T;
+    if (v) return v;
     if (Date.now() > deadline) throw new Error(`${page.engine}: waited in vain for ${what}`);
     // The page is asked again on the next round trip; no fixed wait stands for the answer.
     await new Promise((r) => setImmediate(r));
@@ -56,10 +56,7 @@ export const text = (page: EnginePage, selector: string) =>
   page.evaluate((sel: string) => document.querySelector(sel)?.textContent?.trim() ?? null, selector);
 
 export const value = (page: EnginePage, selector: string) =>
-  page.evaluate(
-    (sel: string) => (document.querySelector(sel) as HTMLInputElement | null)?.value ?? null,
-    selector,
-  );
+  page.evaluate((sel: string) => document.querySelector<HTMLInputElement>(sel)?.value ?? null, selector);
 
 /** The focused element as "#id" or "tag.class". */
 export const focused = (page: EnginePage) =>

@@ -132,11 +132,16 @@ export async function webkitEngine(): Promise<Engine> {
         // which WebKit then hands the page as a picker would.
         async chooseFile(selector, input, path) {
           await page.evaluate(() => {
-            const open = HTMLInputElement.prototype.click;
-            HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
-              HTMLInputElement.prototype.click = open;
-              if (this.type !== 'file') open.call(this);
-            };
+            const proto = HTMLInputElement.prototype;
+            const open = Object.getOwnPropertyDescriptor(proto, 'click')!;
+            Object.defineProperty(proto, 'click', {
+              configurable: true,
+              writable: true,
+              value(this: HTMLInputElement) {
+                Object.defineProperty(proto, 'click', open);
+                if (this.type !== 'file') (open.value as (this: HTMLInputElement) => void).call(this);
+              },
+            });
           });
           await page.click(selector);
           await wd('POST', `/element/${await find(input)}/value`, { text: path });
