@@ -10,6 +10,18 @@ export interface Started {
   stop(): Promise<void>;
 }
 
+/** Groups still running; a worker that ends before its clean-up ran takes them along. */
+const running = new Set<number>();
+process.once('exit', () => {
+  for (const pid of running) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+});
+
 export function start(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Started {
   const child: ChildProcess = spawn(command, args, {
     detached: true,
@@ -25,6 +37,8 @@ export function start(command: string, args: string[], env: NodeJS.ProcessEnv = 
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const pid = child.pid;
   if (pid === undefined) throw new Error(`${command} did not start`);
+  running.add(pid);
+  void exited.then(() => running.delete(pid));
   return {
     pid,
     output: () => out,
