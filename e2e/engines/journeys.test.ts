@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../../config/settings';
-import { ANDROID_UA, IPHONE_UA } from '../browser';
+import { ANDROID_UA, DESKTOP_UA, IPHONE_UA } from '../browser';
 import { engineStack, enginesToRun, type EngineStack } from './stack';
 import type { EnginePage } from './page';
 import { answerMessage, expectAccessible, focused, gone, text, until, value, visible } from './steps';
@@ -47,6 +47,28 @@ async function markerByKeyboard(page: EnginePage, key: 'Enter' | ' ') {
   await page.press('Escape');
   await gone(page, '.map-popup');
   expect(await focused(page)).toMatch(/^img\..*leaflet-marker-icon/);
+}
+
+/** The pan control from the keyboard: an arrow pressed with Enter moves the map. */
+async function panByKeyboard(page: EnginePage, keysPressButtons: boolean) {
+  const where = () =>
+    page.evaluate(
+      () => document.querySelector<HTMLElement>('#map_canvas .leaflet-map-pane')?.style.transform ?? '',
+    );
+  const before = await where();
+  await page.evaluate(() => document.querySelector<HTMLElement>('.map-pan.up')?.focus());
+  expect(await focused(page)).toBe('button.map-pan.up');
+  if (keysPressButtons) await page.press('Enter');
+  else await page.click('.map-pan.up');
+  await until(
+    page,
+    'the map to move',
+    (was: string) => {
+      const now = document.querySelector<HTMLElement>('#map_canvas .leaflet-map-pane')?.style.transform ?? '';
+      return now !== was;
+    },
+    before,
+  );
 }
 
 async function detailWithVote(page: EnginePage) {
@@ -194,5 +216,13 @@ describe.each(enginesToRun())('journeys in %s', (name) => {
     await page.click('#aHeader3');
     await answerMessage(page, 'Yes');
     await visible(page, '#divLogin');
+  });
+
+  it('BlackBerry layer (a browser that names no phone): a marker and the pan control by keyboard', async () => {
+    const page = await open(DESKTOP_UA);
+    await firstRun(page);
+    await logIn(page);
+    await markerByKeyboard(page, 'Enter');
+    await panByKeyboard(page, stack.engine.keysPressButtons);
   });
 });
