@@ -33,7 +33,10 @@ describe.each(enginesToRun())('200 %% text in %s', (name) => {
     const faults: string[] = [];
     const look = async (screen: string) => {
       await until(p, `the images of ${screen}`, () =>
-        [...document.images].every((i) => i.complete || !i.getClientRects().length),
+        // Map tiles come from a tile server these runs never reach; the app's own images do arrive.
+        [...document.querySelectorAll('img:not(.leaflet-tile)')].every(
+          (i) => (i as HTMLImageElement).complete || !i.getClientRects().length,
+        ),
       );
       await p.screenshot(join(shots, `text200-${name}-${screen}.png`));
       faults.push(...(await layoutFaults(p)).map((f) => `${screen}: ${f}`));
