@@ -46,7 +46,7 @@ export async function expectNoSeriousViolations(page: Page, screen: string): Pro
 
 /**
  * Controls a finger presses that are smaller than 44 by 44 CSS pixels, as "id-or-class WxH".
- * A tick box counts with its label; links inside running text (terms, map attribution) are
+ * A tick box counts with its label; links inside running text (terms) are
  * text, not targets.
  */
 export async function smallTargets(page: Page): Promise<string[]> {
@@ -54,7 +54,7 @@ export async function smallTargets(page: Page): Promise<string[]> {
     const out: string[] = [];
     const sel = 'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [tabindex="0"]';
     for (const e of document.querySelectorAll<HTMLElement>(sel)) {
-      if (e.closest('.richtext, .leaflet-control-attribution, [hidden]')) continue;
+      if (e.closest('.richtext, [hidden]')) continue;
       const style = getComputedStyle(e);
       if (style.visibility === 'hidden' || style.display === 'none') continue;
       const target = (e instanceof HTMLInputElement && e.closest('label')) || e;

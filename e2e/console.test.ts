@@ -170,6 +170,7 @@ describe('the operators’ console in Chromium', () => {
       mimeType: 'image/png',
       buffer: readFileSync(join(import.meta.dirname, '..', 'server', 'seed', 'adverts', 'dbn.png')),
     });
+    await page.getByLabel('What the image says').fill('Jozi Tyres: fitted while you wait');
     await page.getByLabel('Link it opens').fill('https://tyres.example.co.za/jozi');
     await page.getByLabel('Centre latitude').fill(String(JOHANNESBURG.latitude));
     await page.getByLabel('Centre longitude').fill(String(JOHANNESBURG.longitude));
@@ -183,6 +184,8 @@ describe('the operators’ console in Chromium', () => {
     expect(await phone.page.locator('#iAdvertHref').getAttribute('href')).toBe(
       'https://tyres.example.co.za/jozi',
     );
+    // A screen reader names the advert by what its image says.
+    await phone.page.getByRole('link', { name: 'Jozi Tyres: fitted while you wait' }).waitFor();
     await phone.context.close();
 
     // New terms, previewed, then saved: a first run of the app shows them.

@@ -24,6 +24,7 @@ const EVERYWHERE_KM = 20038;
 
 interface AdvertForm {
   name: string;
+  alt_text: string;
   lat: string;
   lng: string;
   radius_km: string;
@@ -35,6 +36,7 @@ interface AdvertForm {
 function formOfAdvert(a: AdvertFull): AdvertForm {
   return {
     name: a.name,
+    alt_text: a.alt_text,
     lat: String(a.lat),
     lng: String(a.lng),
     radius_km: String(Math.round(a.radius_m) / 1000),
@@ -68,12 +70,17 @@ function readForm(f: AdvertForm): AdvertInput {
   const name = f.name.trim();
   if (name === '' || name.length > 100)
     throw new FormError('Give the advert a name of at most 100 characters.');
+  // A screen reader says this in place of the image, so it must be there and say what the image does.
+  const alt_text = f.alt_text.trim().replace(/\s+/g, ' ');
+  if (alt_text === '' || alt_text.length > 150)
+    throw new FormError('Say in at most 150 characters what the image shows, for readers who cannot see it.');
   const starts_at = parseLocal(f.starts, 'The start');
   const ends_at = parseLocal(f.ends, 'The end');
   if (starts_at !== null && ends_at !== null && ends_at <= starts_at)
     throw new FormError('The end must come after the start.');
   return {
     name,
+    alt_text,
     lat: decimal(f.lat, 'The latitude', -90, 90),
     lng: decimal(f.lng, 'The longitude', -180, 180),
     radius_m: decimal(f.radius_km, 'The radius in km', 0.05, EVERYWHERE_KM) * 1000,
@@ -135,6 +142,7 @@ export function advertPages(admin: FastifyInstance, c: Console): void {
       'advert',
       formPage(req, null, {
         name: '',
+        alt_text: '',
         lat: '',
         lng: '',
         radius_km: '',
@@ -154,6 +162,7 @@ export function advertPages(admin: FastifyInstance, c: Console): void {
 
   const typed = (req: FastifyRequest): AdvertForm => ({
     name: field(req.body, 'name'),
+    alt_text: field(req.body, 'alt_text'),
     lat: field(req.body, 'lat'),
     lng: field(req.body, 'lng'),
     radius_km: field(req.body, 'radius_km'),

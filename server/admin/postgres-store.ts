@@ -34,7 +34,7 @@ const USER_COLUMNS = `u.id, u.email, u.display_name, u.first_name, u.last_name, 
   (SELECT COUNT(*) FROM reports r WHERE r.user_id = u.id) AS reports,
   (SELECT COUNT(*) FROM offensive o WHERE o.user_id = u.id) AS flags`;
 
-const ADVERT_COLUMNS = 'id, name, lat, lng, radius_m, img_path, url, active, starts_at, ends_at';
+const ADVERT_COLUMNS = 'id, name, alt_text, lat, lng, radius_m, img_path, url, active, starts_at, ends_at';
 
 const MAX = Number.MAX_SAFE_INTEGER;
 
@@ -310,9 +310,9 @@ export class PostgresAdminStore implements AdminStore {
   async createAdvert(a: AdvertInput & { img_path: string }, entry: AuditEntry): Promise<number> {
     return this.tx(async (c) => {
       const row = await this.first<{ id: number }>(
-        `INSERT INTO advert_locations (name, lat, lng, radius_m, img_path, url, starts_at, ends_at, active)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, 1) RETURNING id`,
-        [a.name, a.lat, a.lng, a.radius_m, a.img_path, a.url, a.starts_at, a.ends_at],
+        `INSERT INTO advert_locations (name, lat, lng, radius_m, img_path, url, starts_at, ends_at, alt_text, active)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, 1) RETURNING id`,
+        [a.name, a.lat, a.lng, a.radius_m, a.img_path, a.url, a.starts_at, a.ends_at, a.alt_text],
         c,
       );
       await this.write({ ...entry, targetId: row!.id }, c);
@@ -327,8 +327,19 @@ export class PostgresAdminStore implements AdminStore {
         (await this.count(
           c,
           `UPDATE advert_locations SET name = $2, lat = $3, lng = $4, radius_m = $5, url = $6,
-             starts_at = $7, ends_at = $8, img_path = COALESCE($9, img_path) WHERE id = $1`,
-          [id, a.name, a.lat, a.lng, a.radius_m, a.url, a.starts_at, a.ends_at, a.img_path ?? null],
+             starts_at = $7, ends_at = $8, img_path = COALESCE($9, img_path), alt_text = $10 WHERE id = $1`,
+          [
+            id,
+            a.name,
+            a.lat,
+            a.lng,
+            a.radius_m,
+            a.url,
+            a.starts_at,
+            a.ends_at,
+            a.img_path ?? null,
+            a.alt_text,
+          ],
         )) > 0,
     );
   }

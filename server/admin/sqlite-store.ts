@@ -292,7 +292,7 @@ export class SqliteAdminStore implements AdminStore {
   async adverts(): Promise<AdvertFull[]> {
     return this.db
       .prepare<[], AdvertFull>(
-        'SELECT id, name, lat, lng, radius_m, img_path, url, active, starts_at, ends_at FROM advert_locations ORDER BY active DESC, id DESC',
+        'SELECT id, name, alt_text, lat, lng, radius_m, img_path, url, active, starts_at, ends_at FROM advert_locations ORDER BY active DESC, id DESC',
       )
       .all();
   }
@@ -300,7 +300,7 @@ export class SqliteAdminStore implements AdminStore {
   async advert(id: number): Promise<AdvertFull | undefined> {
     return this.db
       .prepare<[number], AdvertFull>(
-        'SELECT id, name, lat, lng, radius_m, img_path, url, active, starts_at, ends_at FROM advert_locations WHERE id = ?',
+        'SELECT id, name, alt_text, lat, lng, radius_m, img_path, url, active, starts_at, ends_at FROM advert_locations WHERE id = ?',
       )
       .get(id);
   }
@@ -310,8 +310,8 @@ export class SqliteAdminStore implements AdminStore {
       const id = Number(
         this.db
           .prepare(
-            `INSERT INTO advert_locations (name, lat, lng, radius_m, img_path, url, starts_at, ends_at, active)
-             VALUES (@name, @lat, @lng, @radius_m, @img_path, @url, @starts_at, @ends_at, 1)`,
+            `INSERT INTO advert_locations (name, alt_text, lat, lng, radius_m, img_path, url, starts_at, ends_at, active)
+             VALUES (@name, @alt_text, @lat, @lng, @radius_m, @img_path, @url, @starts_at, @ends_at, 1)`,
           )
           .run(a).lastInsertRowid,
       );
@@ -326,7 +326,7 @@ export class SqliteAdminStore implements AdminStore {
       () =>
         this.db
           .prepare(
-            `UPDATE advert_locations SET name = @name, lat = @lat, lng = @lng, radius_m = @radius_m, url = @url,
+            `UPDATE advert_locations SET name = @name, alt_text = @alt_text, lat = @lat, lng = @lng, radius_m = @radius_m, url = @url,
                starts_at = @starts_at, ends_at = @ends_at, img_path = COALESCE(@img_path, img_path)
              WHERE id = @id`,
           )

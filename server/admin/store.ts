@@ -85,6 +85,7 @@ export interface UserSummary {
 
 export interface AdvertInput {
   name: string;
+  alt_text: string;
   lat: number;
   lng: number;
   radius_m: number;

@@ -721,7 +721,7 @@ export class PostgresRepository implements Repository {
   async adverts(now: number) {
     const { rows } = await this.pool.query<AdvertRow>({
       name: 'adverts',
-      text: `SELECT id, lat, lng, radius_m, img_path, url FROM advert_locations
+      text: `SELECT id, lat, lng, radius_m, img_path, url, alt_text FROM advert_locations
              WHERE active = 1 AND (starts_at IS NULL OR starts_at <= $1) AND (ends_at IS NULL OR ends_at > $1) ORDER BY id`,
       values: [now],
     });
@@ -777,7 +777,7 @@ export class PostgresRepository implements Repository {
           a.image,
         ]);
         await c.query(
-          'INSERT INTO advert_locations (name, lat, lng, img_path, url) VALUES ($1, $2, $3, $4, $5)',
+          'INSERT INTO advert_locations (name, alt_text, lat, lng, img_path, url) VALUES ($1, $1, $2, $3, $4, $5)',
           [a.name, a.lat, a.lng, path, a.url],
         );
       }

@@ -122,6 +122,8 @@ export interface AdvertRow {
   radius_m: number;
   img_path: string;
   url: string;
+  /** What the image says, for a reader who cannot see it. */
+  alt_text: string;
 }
 
 export interface ResetRow {

@@ -259,7 +259,7 @@ export class SqliteRepository implements Repository {
       ),
       contents: db.prepare<[], { text: string }>('SELECT text FROM contents ORDER BY position'),
       adverts: db.prepare<[number, number], AdvertRow>(
-        `SELECT id, lat, lng, radius_m, img_path, url FROM advert_locations
+        `SELECT id, lat, lng, radius_m, img_path, url, alt_text FROM advert_locations
          WHERE active = 1 AND (starts_at IS NULL OR starts_at <= ?) AND (ends_at IS NULL OR ends_at > ?) ORDER BY id`,
       ),
     };
@@ -592,12 +592,12 @@ export class SqliteRepository implements Repository {
     const dir = join(this.dataDir, 'adverts');
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const add = this.db.prepare(
-      'INSERT INTO advert_locations (name, lat, lng, img_path, url) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO advert_locations (name, alt_text, lat, lng, img_path, url) VALUES (?, ?, ?, ?, ?, ?)',
     );
     this.db.transaction(() => {
       for (const a of adverts) {
         writeFileSync(join(dir, a.file), a.image, { mode: 0o600 });
-        add.run(a.name, a.lat, a.lng, `adverts/${a.file}`, a.url);
+        add.run(a.name, a.name, a.lat, a.lng, `adverts/${a.file}`, a.url);
       }
     })();
   }

@@ -12,7 +12,7 @@ export function page(reply: FastifyReply, status: number, title: string, body: s
         `<title>${title}</title><style>body{font-family:system-ui,sans-serif;max-width:28rem;margin:2rem auto;padding:0 1rem;color:#1b2430}` +
         `h1{color:#0b2a4a;font-size:1.4rem}input{display:block;width:100%;box-sizing:border-box;margin:.3rem 0 1rem;padding:.6rem;font-size:1rem}` +
         `button{background:#f5a800;color:#0b2a4a;border:0;border-radius:8px;padding:.7rem 1.2rem;font-weight:700;font-size:1rem}</style></head>` +
-        `<body><h1>${title}</h1>${body}</body></html>`,
+        `<body><main><h1>${title}</h1>${body}</main></body></html>`,
     );
 }
 

@@ -166,7 +166,7 @@ export const schemas = {
   },
   advert: {
     querystring: fields({ lat: 40, lng: 40 }, ['lat', 'lng']),
-    response: { 200: obj({ id: integer, img_path: string, url: string }), ...refusals },
+    response: { 200: obj({ id: integer, img_path: string, url: string, alt_text: string }), ...refusals },
   },
   resetPage: { querystring: fields({ token: LIMITS.token }) },
   resetForm: {

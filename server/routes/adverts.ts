@@ -31,6 +31,6 @@ export async function advertRoutes(app: FastifyInstance): Promise<void> {
     const lng = number(q, 'lng', [-180, 180]);
     const best = pickAdvert(await ctx.repo.adverts(ctx.now()), lat, lng);
     if (!best) throw new ApiError(404, 'There is no advert.');
-    return { id: best.id, img_path: best.img_path, url: best.url };
+    return { id: best.id, img_path: best.img_path, url: best.url, alt_text: best.alt_text };
   });
 }

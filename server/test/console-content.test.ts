@@ -17,6 +17,7 @@ const advertAt = (t: TestServer, lat: number, lng: number) =>
 
 const advertFields = (extra: Record<string, string> = {}) => ({
   name: 'Kimberley tyres',
+  alt_text: 'Kimberley Tyres: fitted while you wait',
   lat: String(KIMBERLEY.lat),
   lng: String(KIMBERLEY.lng),
   radius_km: '20',
@@ -34,6 +35,7 @@ describe('choosing the advert for a position', () => {
     radius_m: km * 1000,
     img_path: `adverts/${id}.png`,
     url: 'https://example.com/',
+    alt_text: '',
   });
   const nationwide = ad(1, -26.2, 28.05, 20038);
   const city = ad(2, -26.2, 28.05, 30);
@@ -64,7 +66,11 @@ describe('adverts from the console', () => {
     const id = Number(/adverts\/(\d+)/.exec(saved.location!)![1]);
 
     const here = await advertAt(t, KIMBERLEY.lat + 0.1, KIMBERLEY.lng);
-    expect(here.json).toMatchObject({ id, url: 'https://tyres.example.co.za/kimberley' });
+    expect(here.json).toMatchObject({
+      id,
+      url: 'https://tyres.example.co.za/kimberley',
+      alt_text: 'Kimberley Tyres: fitted while you wait',
+    });
     const image = await fetch(`${t.server.url}api/${here.json.img_path}`);
     expect(Buffer.from(await image.arrayBuffer()).equals(PNG)).toBe(true);
     // 30 km away: outside the 20 km circle, so one of the nationwide adverts.
@@ -72,8 +78,15 @@ describe('adverts from the console', () => {
 
     // Edited to another place (keeping its image), then switched off: the app follows each change.
     await op.get(`adverts/${id}`);
-    await op.multipart(`adverts/${id}`, advertFields({ lat: '-29.1', lng: '26.2' }));
-    expect((await advertAt(t, -29.1, 26.2)).json).toMatchObject({ id, img_path: here.json.img_path });
+    await op.multipart(
+      `adverts/${id}`,
+      advertFields({ lat: '-29.1', lng: '26.2', alt_text: '  Tyres\n now ' }),
+    );
+    expect((await advertAt(t, -29.1, 26.2)).json).toMatchObject({
+      id,
+      img_path: here.json.img_path,
+      alt_text: 'Tyres now',
+    });
     expect((await advertAt(t, KIMBERLEY.lat, KIMBERLEY.lng)).json.id).not.toBe(id);
     await op.get('adverts');
     expect((await op.post(`adverts/${id}/active`, { active: '0' })).location).toBe(
@@ -122,6 +135,8 @@ describe('adverts from the console', () => {
       ['a link that is no address', advertFields({ url: 'tyres' }), png, /full web address/],
       ['a latitude off the globe', advertFields({ lat: '91' }), png, /latitude/],
       ['no radius', advertFields({ radius_km: '' }), png, /radius/],
+      ['no text alternative', advertFields({ alt_text: '  ' }), png, /readers who cannot see it/],
+      ['a text alternative too long', advertFields({ alt_text: 'x'.repeat(151) }), png, /at most 150/],
       [
         'an end before the start',
         advertFields({ starts: '2027-01-02T10:00', ends: '2027-01-01T10:00' }),

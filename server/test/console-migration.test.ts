@@ -13,7 +13,7 @@ import { ENGINE } from './engine';
 const DAY = 86_400_000;
 
 describe.skipIf(ENGINE !== 'sqlite')('bringing an older database up to the console', () => {
-  it('keeps established flags hiding, lets fresh ones wait, and keeps adverts serving everywhere', () => {
+  it('keeps established flags hiding, lets fresh ones wait, and keeps adverts serving everywhere, read aloud by their name', () => {
     const dir = mkdtempSync(join(tmpdir(), 'zem-migrate-'));
     const db = new Database(join(dir, 'zem.sqlite'));
     try {
@@ -55,10 +55,13 @@ describe.skipIf(ENGINE !== 'sqlite')('bringing an older database up to the conso
       expect(r.get(byFresh)).toEqual({ offensive_count: 3, counted_flags: 0, last_flag_at: now - 60_000 });
       expect(db.prepare('SELECT COUNT(*) AS n FROM offensive').get()).toEqual({ n: 6 });
       expect(
-        db.prepare('SELECT radius_m >= 20037508.34 AS everywhere, active FROM advert_locations').get(),
+        db
+          .prepare('SELECT radius_m >= 20037508.34 AS everywhere, active, alt_text FROM advert_locations')
+          .get(),
       ).toEqual({
         everywhere: 1,
         active: 1,
+        alt_text: 'jhb',
       });
     } finally {
       db.close();

@@ -235,7 +235,8 @@ describe('each endpoint answers with the members the app reads', () => {
   it('chooses the nearest advert, whose image is served under the API base', async () => {
     const jhb = await t.call<AdvertAnswer>('//advertlocations/getadvert/?lat=-26.2041&lng=28.0473');
     expect(jhb.status).toBe(200);
-    expect(Object.keys(jhb.json).sort()).toEqual(['id', 'img_path', 'url']);
+    expect(Object.keys(jhb.json).sort()).toEqual(['alt_text', 'id', 'img_path', 'url']);
+    expect(jhb.json.alt_text).toBe('Jozi Tyre & Brake');
     expect(jhb.json.img_path).toBe('adverts/jhb.png');
     const cpt = await t.call<AdvertAnswer>('//advertlocations/getadvert/?lat=-33.9&lng=18.4');
     expect(cpt.json.img_path).toBe('adverts/cpt.png');

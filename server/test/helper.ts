@@ -71,6 +71,7 @@ export interface AdvertAnswer {
   id: number;
   img_path: string;
   url: string;
+  alt_text?: string;
 }
 export interface ErrorAnswer {
   error: { message: string };

@@ -67,6 +67,20 @@ describe('requesting the advert', () => {
   });
 });
 
+describe('what a screen reader says for the advert', () => {
+  const name = (link: HTMLAnchorElement, img: HTMLImageElement) => [link.getAttribute('aria-label'), img.alt];
+  it.each([
+    ['the text the server sends', { alt_text: ' Sandton Tyres: 10% off ' }, [null, 'Sandton Tyres: 10% off']],
+    ['"Advert" from a server that sends none', {}, ['Advert', '']],
+    ['"Advert" for an empty text', { alt_text: '  ' }, ['Advert', '']],
+  ])('is %s', async (_, extra, want) => {
+    const { fix, link, img } = await boot();
+    expect(name(link, img)).toEqual(['Advert', '']);
+    fix()!.respond(200, { ...advert, ...extra });
+    expect(name(link, img)).toEqual(want);
+  });
+});
+
 describe('pressing the advert', () => {
   const press = (link: HTMLAnchorElement) => {
     const e = new MouseEvent('click', { bubbles: true, cancelable: true });

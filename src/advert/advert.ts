@@ -11,6 +11,8 @@ import { percentEncode } from '../api/encoding';
 import { decimalText } from '../api/numbers';
 
 const PLACEHOLDER = '#';
+/** The link's name while no advert, or one from a server that describes none, is shown. */
+const UNNAMED = 'Advert';
 
 export function apiGetAdvert(): void {
   const lat = percentEncode(decimalText(AppState.curLat));
@@ -45,6 +47,10 @@ export function cb_getAdvert(...[success, , answer]: Outcome<AdvertAnswer>): voi
   if (answer.imgPath !== null) img.src = settings.globAPIAddress + answer.imgPath;
   const url = answer.url;
   link().setAttribute('href', isWebAddress(url) ? url : PLACEHOLDER);
+  // The image's own words name the link; the attribute, set as text, cannot carry markup.
+  img.alt = answer.altText ?? '';
+  if (answer.altText === null) link().setAttribute('aria-label', UNNAMED);
+  else link().removeAttribute('aria-label');
 }
 
 /** The footer's press: the link never navigates the app itself; the address opens outside it. */

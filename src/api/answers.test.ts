@@ -28,14 +28,14 @@ describe('answers read once per endpoint', () => {
     [
       'advert: id as decimal text, a picture and an address',
       advertAnswer,
-      { id: '3', img_path: 'img/a.png', url: 'https://x.example/' },
-      { id: 3, imgPath: 'img/a.png', url: 'https://x.example/' },
+      { id: '3', img_path: 'img/a.png', url: 'https://x.example/', alt_text: 'Tyres: 10% off' },
+      { id: 3, imgPath: 'img/a.png', url: 'https://x.example/', altText: 'Tyres: 10% off' },
     ],
     [
       'advert: members of the wrong kind read as absent',
       advertAnswer,
-      { id: {}, img_path: 5, url: [] },
-      { id: NaN, imgPath: null, url: '' },
+      { id: {}, img_path: 5, url: [], alt_text: 7 },
+      { id: NaN, imgPath: null, url: '', altText: null },
     ],
     ['advert: a list is no advert', advertAnswer, [], null],
     ['reset: the confirmation text', forgotAnswer, { success: { message: 'Mailed' } }, 'Mailed'],

@@ -63,6 +63,8 @@ export interface AdvertAnswer {
   id: number;
   imgPath: string | null;
   url: string;
+  /** What the image says; null from a server that sends none. */
+  altText: string | null;
 }
 
 export const advertAnswer: Decoder<AdvertAnswer> = (v) => {
@@ -71,6 +73,7 @@ export const advertAnswer: Decoder<AdvertAnswer> = (v) => {
     id: numberValue(v.id),
     imgPath: typeof v.img_path === 'string' ? v.img_path : null,
     url: typeof v.url === 'string' ? v.url : '',
+    altText: typeof v.alt_text === 'string' && v.alt_text.trim() !== '' ? v.alt_text.trim() : null,
   };
 };
 

@@ -534,6 +534,25 @@ describe('the category filter', () => {
     expect(app.map.markers.filter((m) => !m.isVisible())).toHaveLength(1);
   });
 
+  it('closes with Escape or a chosen entry and gives the focus back to its button', async () => {
+    const app = await boot();
+    const button = app.$<HTMLButtonElement>('aFilter');
+    const escape = (target: Element) =>
+      target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    app.click('aFilter');
+    app.$<HTMLButtonElement>('dCat4').focus();
+    escape(app.$('dCat4'));
+    expect([app.$('divFilter').hidden, document.activeElement]).toEqual([true, button]);
+    app.click('aFilter');
+    app.$<HTMLButtonElement>('dCat2').focus();
+    app.click('dCat2');
+    expect([app.$('divFilter').hidden, document.activeElement, app.AppState.catEnabled[2]]).toEqual([
+      true,
+      button,
+      0,
+    ]);
+  });
+
   it('closes on a second press and on every change of screen', async () => {
     const app = await boot();
     app.click('aFilter');

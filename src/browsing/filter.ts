@@ -53,8 +53,12 @@ export function showFilter(): void {
 
 export function hideFilter(): void {
   const f = filterPanel();
+  const button = document.getElementById('aFilter');
+  // A focused entry that disappears would drop the keyboard at the page's start.
+  const hadFocus = !!f && !f.hidden && f.contains(document.activeElement);
   if (f) f.hidden = true;
-  document.getElementById('aFilter')?.setAttribute('aria-expanded', 'false');
+  button?.setAttribute('aria-expanded', 'false');
+  if (hadFocus) button?.focus();
   AppState.filterShowing = 0;
 }
 

@@ -95,6 +95,7 @@ function onMarkerPressed(report: Report, marker: ReportMarker): void {
     width: 280,
     offset: { x: -140, y: -90 },
     closeBoxUrl: closeBoxImg,
+    opener: marker,
     onClose: () => {
       if (inst.popup === popup) inst.popup = null;
     },

@@ -1,6 +1,7 @@
 // Presses of the map header, the filter, the report list and the detail screen.
 import { onBtnPopupVote, onBtnViewReportOffensive, onListReportClicked } from './detail';
-import { toggleFilter, toggleFilterItem } from './filter';
+import { hideFilter, toggleFilter, toggleFilterItem } from './filter';
+import { AppState } from '../core/state';
 import { filterOrder } from '../model/categories';
 import './browsing.css';
 
@@ -16,6 +17,12 @@ export function wireBrowsing(): void {
   for (const id of filterOrder) on(`dCat${id}`, () => toggleFilterItem(id));
   // The panel belongs to "Show/Hide": any press on it, an entry's too, closes it.
   on('divFilter', () => toggleFilter());
+  // Escape closes it from its button or any entry, as it closes a dialog.
+  document.querySelector('.filter-wrap')?.addEventListener('keydown', (e) => {
+    if ((e as KeyboardEvent).key !== 'Escape' || AppState.filterShowing !== 1) return;
+    e.preventDefault();
+    hideFilter();
+  });
   on('ulReports', (e) => {
     const entry = (e.target as Element | null)?.closest?.('[data-report-id]');
     if (entry instanceof HTMLElement && entry.dataset.reportId !== undefined)

@@ -25,7 +25,8 @@ export function panToFit(box: Rect, mapW: number, mapH: number, margin = 1): { d
 /**
  * The box's frame: its close box at the top-right corner, the content, and no presses
  * reaching the map. The close box is a button a finger can hit (44 by 44) that sits inside
- * the box's corner, so that it is on screen wherever the box is.
+ * the box's corner, so that it is on screen wherever the box is. Escape closes the box as
+ * the close box does, so a keyboard needs no way back to that corner.
  */
 export function popupFrame(
   content: HTMLElement,
@@ -35,6 +36,15 @@ export function popupFrame(
 ) {
   const box = document.createElement('div');
   box.className = 'map-popup';
+  // It takes the focus when it opens, so the next Tab reaches its controls rather than the
+  // markers drawn after the pressed one.
+  box.tabIndex = -1;
+  box.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape') return;
+    e.preventDefault();
+    e.stopPropagation();
+    onCloseBox();
+  });
   if (width) box.style.width = `${width}px`;
   if (closeBoxUrl) {
     const close = document.createElement('button');
@@ -64,4 +74,19 @@ export function popupFrame(
     box.addEventListener(type, (e) => e.stopPropagation());
   }
   return box;
+}
+
+/**
+ * Closes a box with the focus in mind: when the focus was inside it, it goes back to the
+ * marker that opened it instead of falling to the page's start.
+ */
+export function closeFrame(box: HTMLElement, remove: () => void, opener: { focus?(): void } | undefined) {
+  const hadFocus = box.contains(document.activeElement);
+  remove();
+  if (hadFocus) opener?.focus?.();
+}
+
+/** Moves the focus into a box just drawn, without scrolling the page or panning the map. */
+export function focusFrame(box: HTMLElement): void {
+  box.focus({ preventScroll: true });
 }

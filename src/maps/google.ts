@@ -14,7 +14,7 @@ import type {
   MapView,
   PopupOptions,
 } from './types';
-import { panToFit, popupFrame } from './box';
+import { closeFrame, focusFrame, panToFit, popupFrame } from './box';
 import { deferredPlaceSearch } from './deferred';
 
 const LOAD_TIMEOUT_MS = 15000;
@@ -67,6 +67,8 @@ function googleMarker(map: google.maps.Map, position: LatLng, icon: string, titl
       m.addEventListener('gmp-click', pressed);
       return () => m.removeEventListener('gmp-click', pressed);
     },
+    // A clickable advanced marker is a focusable button that Enter and Space press already.
+    focus: () => m.focus({ preventScroll: true }),
   };
 }
 
@@ -81,7 +83,7 @@ function openBox(map: google.maps.Map, opts: PopupOptions): MapPopup {
     close() {
       if (!open) return;
       open = false;
-      overlay.setMap(null);
+      closeFrame(el, () => overlay.setMap(null), opts.opener);
       opts.onClose?.();
     },
     isOpen: () => open,
@@ -89,7 +91,10 @@ function openBox(map: google.maps.Map, opts: PopupOptions): MapPopup {
   const el = popupFrame(opts.content, opts.width, opts.closeBoxUrl, () => popup.close());
   el.style.position = 'absolute';
   google.maps.OverlayView.preventMapHitsAndGesturesFrom(el);
-  overlay.onAdd = () => overlay.getPanes()?.floatPane.append(el);
+  overlay.onAdd = () => {
+    overlay.getPanes()?.floatPane.append(el);
+    focusFrame(el);
+  };
   overlay.onRemove = () => el.remove();
   overlay.draw = () => {
     const proj = overlay.getProjection();

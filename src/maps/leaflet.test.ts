@@ -128,6 +128,53 @@ describe('the Leaflet provider', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it('opens a marker with Enter or Space, takes the focus into the box, and Escape gives it back to the marker', () => {
+    const { el, view } = makeMap();
+    view.setCenter({ lat: -26.2, lng: 28 });
+    const marker = view.addMarker({
+      position: { lat: -26.2, lng: 28 },
+      icon: './img/map/hazard.png',
+      title: 'Hazard',
+    });
+    const icon = el.querySelector<HTMLElement>('img.leaflet-marker-icon')!;
+    expect([icon.tabIndex, icon.getAttribute('role')]).toEqual([0, 'button']);
+    const opened: string[] = [];
+    marker.onPress(() => opened.push('pressed'));
+    const key = (target: Element, k: string, repeat = false) => {
+      const e = new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, repeat });
+      target.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    // Space keeps the page still; a held key and other keys open nothing.
+    expect([key(icon, 'Enter'), key(icon, ' '), key(icon, ' ', true), key(icon, 'a')]).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
+    expect(opened).toEqual(['pressed', 'pressed']);
+
+    icon.focus();
+    const onClose = vi.fn();
+    const content = document.createElement('button');
+    const popup = view.openPopup({ content, anchor: marker, autoPan: false, onClose, opener: marker });
+    const box = el.querySelector<HTMLElement>('.map-popup')!;
+    expect(document.activeElement).toBe(box);
+    content.focus();
+    expect(key(content, 'Escape')).toBe(true);
+    expect([popup.isOpen(), onClose.mock.calls.length]).toEqual([false, 1]);
+    expect(document.activeElement).toBe(icon);
+
+    // Closed by a refresh while the user has moved on, the box leaves the focus where it is.
+    const other = document.createElement('input');
+    document.body.append(other);
+    const again = view.openPopup({ content, anchor: marker, autoPan: false, opener: marker });
+    other.focus();
+    again.close();
+    expect(document.activeElement).toBe(other);
+    other.remove();
+  });
+
   it.each([
     [{ zoom: 12 }, 0],
     [{ zoom: 13, panControl: true, panControlPosition: 'right-center' as const }, 4],

@@ -15,7 +15,7 @@ import type {
   MapView,
   PopupOptions,
 } from './types';
-import { panToFit, popupFrame } from './box';
+import { closeFrame, focusFrame, panToFit, popupFrame } from './box';
 import { wrapLng } from '../shared/rules';
 import { deferredGeocoder, deferredPlaceSearch } from './deferred';
 
@@ -69,9 +69,19 @@ function leafletMarker(
     isVisible: () => visible,
     remove: () => void group.removeLayer(layer),
     onPress: (fn) => {
+      // The library makes the marker a focusable button but gives it no keys of its own.
+      const key = (e: L.LeafletEvent) => {
+        const k = (e as L.LeafletKeyboardEvent).originalEvent;
+        if (k.key !== 'Enter' && k.key !== ' ') return;
+        // Space would scroll the page; a held key would open the box again and again.
+        k.preventDefault();
+        if (!k.repeat) fn();
+      };
       layer.on('click', fn);
-      return () => void layer.off('click', fn);
+      layer.on('keydown', key);
+      return () => void layer.off('click', fn).off('keydown', key);
     },
+    focus: () => layer.getElement()?.focus({ preventScroll: true }),
   };
 }
 
@@ -134,7 +144,7 @@ function openBox(map: L.Map, opts: PopupOptions): MapPopup {
       if (!open) return;
       open = false;
       follows?.off('move', follow);
-      box.remove();
+      closeFrame(el, () => box.remove(), opts.opener);
       opts.onClose?.();
     },
     isOpen: () => open,
@@ -149,9 +159,19 @@ function openBox(map: L.Map, opts: PopupOptions): MapPopup {
   if (opts.autoPan) {
     const p = map.latLngToContainerPoint(where).add(offset);
     const size = map.getSize();
-    const { dx, dy } = panToFit({ x: p.x, y: p.y, w: el.offsetWidth, h: el.offsetHeight }, size.x, size.y, 1);
+    // The attribution covers the map's foot, by two lines or more with large text; a box
+    // beneath it could be seen but not pressed.
+    const foot =
+      map.getContainer().querySelector<HTMLElement>('.leaflet-control-attribution')?.offsetHeight ?? 0;
+    const { dx, dy } = panToFit(
+      { x: p.x, y: p.y, w: el.offsetWidth, h: el.offsetHeight },
+      size.x,
+      size.y - foot,
+      1,
+    );
     if (dx !== 0 || dy !== 0) map.panBy([dx, dy]);
   }
+  focusFrame(el);
   return popup;
 }
 

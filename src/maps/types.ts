@@ -53,8 +53,10 @@ export interface MapMarker {
   setVisible(visible: boolean): void;
   isVisible(): boolean;
   remove(): void;
-  /** The answer removes the listener. */
+  /** Raised by a pointer's press, or by Enter or Space while the marker has the focus. The answer removes the listener. */
   onPress(fn: () => void): () => void;
+  /** Gives the marker the keyboard focus, where the provider lets it take one. */
+  focus?(): void;
 }
 
 export interface PopupOptions {
@@ -69,8 +71,10 @@ export interface PopupOptions {
   offset?: { x: number; y: number };
   /** Image of the close box at the top-right corner; without one the box has none. */
   closeBoxUrl?: string;
-  /** Runs once when the box closes, by its close box or by `close()`. */
+  /** Runs once when the box closes, by its close box, by Escape or by `close()`. */
   onClose?: () => void;
+  /** The marker whose press opened the box: the focus goes back to it when the box closes from within. */
+  opener?: MapMarker;
 }
 
 export interface MapPopup {
