@@ -5,6 +5,9 @@ import { resolve } from 'node:path';
 import { vi } from 'vitest';
 import { memoryKeyValueStore } from '../src/device/store';
 import { memoryProtectedStore } from '../src/device/secure';
+import { memoryRecordStore } from '../src/device/records';
+import type { RecordStore } from '../src/device/types';
+import type { AppSettings } from '../src/core/settings';
 import type { PlatformLayer } from '../src/social/contract';
 import {
   fakeBlackberry,
@@ -72,6 +75,13 @@ export interface BootOptions {
   blackberry?: FakeBlackberryOptions;
   /** The map library arrives only when the test calls `installMap`, as on a slow link. */
   lateMap?: boolean;
+  /** The record store (kept reports, outbox); pass the same one again to restart with it. */
+  records?: RecordStore;
+  /**
+   * Settings over the committed ones. The outbox is off unless a test turns it on: most
+   * tests describe the app as any server sees it.
+   */
+  settings?: Partial<AppSettings>;
 }
 
 export async function bootApp(opts: BootOptions = {}) {
@@ -85,6 +95,7 @@ export async function bootApp(opts: BootOptions = {}) {
   const fakes = {
     store: memoryKeyValueStore(opts.store ?? {}, opts.storeCapacity),
     secure: memoryProtectedStore(opts.secure ?? {}, opts.secureKeeps ?? true),
+    records: opts.records ?? memoryRecordStore(),
     dialogs: fakeDialogs(),
     http: fakeHttp(),
     timers: fakeTimers(),
@@ -97,6 +108,9 @@ export async function bootApp(opts: BootOptions = {}) {
     userAgent: () => ua,
   };
   const maps = fakeMapProvider();
+
+  const { settings } = await import('../src/core/settings');
+  Object.assign(settings, { globAPIFilesRepeatsOnce: false, ...opts.settings });
 
   // No test reaches Facebook: its SDK is a fake that answers when told.
   const facebook = fakeFacebookSdk();

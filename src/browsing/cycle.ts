@@ -6,7 +6,7 @@ import { decimalText } from '../api/numbers';
 import { errPositionDenied, errPositionTimeout, errPositionUnavailable } from '../core/messages';
 import { setErrorMessage } from '../screens/message';
 import { apiGetAdvert } from '../advert/advert';
-import { apiFetchReports, cb_reports, fetchReports } from './reports';
+import { apiFetchReports, cb_reports, fetchReports, showKeptAtStart } from './reports';
 import type { Outcome } from '../api/transport';
 import type { ReportElement } from '../api/answers';
 import type { Bounds } from '../maps/types';
@@ -175,6 +175,7 @@ export function navToCurrentPos(): void {
 
 /** The map view now exists: a fix asked for while it was on its way is due now. */
 export function onMapReady(): void {
+  showKeptAtStart();
   fetchEarlyArea();
   if (!fixWanted) return;
   fixWanted = false;

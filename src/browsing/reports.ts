@@ -1,5 +1,6 @@
 // The report-list request and the building of the collection from its answer.
 import { AppState } from '../core/state';
+import { settings } from '../core/settings';
 import { zemapi_get, type ApiCallback, type Outcome } from '../api/transport';
 import type { Bounds } from '../maps/types';
 import { reportsAnswer, type ReportElement } from '../api/answers';
@@ -10,6 +11,18 @@ import { checkNotifications } from '../notify/check';
 import { isTrue } from './detail';
 import { populateMapAndListFromArray } from './markers';
 import { sortReportsByDistance } from './collection';
+import {
+  beginRequest,
+  isLatest,
+  keepAnswer,
+  keptFor,
+  loadKept,
+  noteFailed,
+  noteShown,
+  nothingShown,
+  showsAnswerOf,
+  stillListed,
+} from './kept';
 
 /** `onAnswer` runs after the answer, a failed one included, has been handled. */
 export function apiFetchReports(
@@ -36,8 +49,15 @@ export function apiFetchReports(
 /** The report-list request of an area, its answer to `cb` as it comes. */
 export function fetchReports(b: Bounds, cb: ApiCallback<ReportElement[]>): void {
   const q = (v: number) => percentEncode(decimalText(v));
+  const seq = beginRequest();
   zemapi_get(
-    cb,
+    (...outcome) => {
+      try {
+        cb(...outcome);
+      } finally {
+        afterReports(b, seq, outcome);
+      }
+    },
     `/reports/?min_lat=${q(b.south)}&max_lat=${q(b.north)}&min_lng=${q(b.west)}&max_lng=${q(b.east)}`,
     reportsAnswer,
   );
@@ -86,11 +106,41 @@ export function reportFromAnswer(el: ReportElement): Report | null {
   return report;
 }
 
-export function cb_reports(...[success, , elements]: Outcome<ReportElement[]>): void {
-  // A failed answer keeps the collection, the map, the list and a pending check.
-  if (success === 0) return;
+/** Answers are kept for a later start without signal; a failure shows what was kept there. */
+function afterReports(b: Bounds, seq: number, [success, , elements]: Outcome<ReportElement[]>): void {
+  if (success === 1) {
+    keepAnswer(b, elements ?? []);
+    return;
+  }
+  // A failure of a request that a newer one overtook says nothing about the screen.
+  if (!isLatest(seq)) return;
+  // Driving on, the reports kept for this spot say more than those of where the answer failed.
+  const kept = keptFor(b);
+  if (kept && !showsAnswerOf(kept.at)) drawReports(stillListed(kept.elements), kept.at, true);
+  else noteFailed();
+}
+
+/**
+ * At start, before any answer: the newest kept answer, on a map that opens where it was
+ * fetched until a fix moves it. Waits for the kept answers and the map, whichever is last.
+ */
+export function showKeptAtStart(): void {
+  void loadKept().then(() => {
+    const map = AppState.inst?.map;
+    if (!map || !nothingShown()) return;
+    const kept = keptFor(null);
+    if (!kept) return;
+    if (AppState.mapInitted === 0) {
+      map.setCenter({ lat: (kept.box.south + kept.box.north) / 2, lng: (kept.box.west + kept.box.east) / 2 });
+      map.setZoom(settings.globMapZoom);
+    }
+    drawReports(stillListed(kept.elements), kept.at, true);
+  });
+}
+
+function drawReports(elements: ReportElement[], at: number, kept: boolean): void {
   AppState.reports = [];
-  for (const el of elements ?? []) {
+  for (const el of elements) {
     const r = reportFromAnswer(el);
     if (!r) continue;
     r.setDistance();
@@ -98,6 +148,13 @@ export function cb_reports(...[success, , elements]: Outcome<ReportElement[]>): 
   }
   sortReportsByDistance();
   populateMapAndListFromArray();
+  noteShown(at, kept, AppState.reports.length);
+}
+
+export function cb_reports(...[success, , elements]: Outcome<ReportElement[]>): void {
+  // A failed answer keeps the collection, the map, the list and a pending check.
+  if (success === 0) return;
+  drawReports(elements ?? [], Date.now(), false);
   if (AppState.doNotifyCheck) {
     AppState.doNotifyCheck = false;
     checkNotifications();

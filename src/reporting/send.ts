@@ -24,6 +24,7 @@ import { field } from './form';
 import { addressLeftPlace, placeNamed } from './location';
 import { device } from '../device';
 import { unfinishedVersion } from './unfinished';
+import { errReportWaiting, outboxInUse, sendReport } from './outbox';
 
 /** Faulty Traffic Lights: the light itself says what is wrong, so a description is optional. */
 const LIGHTS = 2;
@@ -150,6 +151,10 @@ export function apiSaveReport(
     time: date,
     province,
   });
+  if (outboxInUse()) {
+    sendReport(body, (waits, ...outcome) => cb_saveReport(...outcome, sending, waits));
+    return;
+  }
   zemapi_post((...outcome) => cb_saveReport(...outcome, sending), '/reports/add/', body, nothingRead);
 }
 
@@ -160,8 +165,17 @@ export function reportSaveFailureText(code: number, obj: string): string {
   return said === '' || said === 'error' ? errReportSave : `${errReportSave} ${said}`;
 }
 
-export function cb_saveReport(...[success, code, obj, sending]: [...Outcome<true>, Sending?]): void {
+export function cb_saveReport(
+  ...[success, code, obj, sending, waits]: [...Outcome<true>, Sending?, boolean?]
+): void {
   setDoneBusy(false);
+  if (waits) {
+    // The outbox has the report now: the form and a continued report's stored copy let it go.
+    if (sending?.continued) giveUpUnfinished(sending);
+    setErrorMessage(errReportWaiting);
+    leaveToMap();
+    return;
+  }
   if (success !== 1) {
     // A continued report stays offered: on the road a failed send is common, and
     // leaving the form must not lose it.
@@ -170,6 +184,10 @@ export function cb_saveReport(...[success, code, obj, sending]: [...Outcome<true
   }
   if (sending?.continued) giveUpUnfinished(sending);
   setErrorMessage(successReportSave);
+  leaveToMap();
+}
+
+function leaveToMap(): void {
   showMap();
   // The form's arrow led back to the type selector; on the map it would lead nowhere.
   AppState.backTo = '';
