@@ -23,6 +23,7 @@ import { wireReporting } from './reporting/wire';
 import { leaveReportForm } from './reporting/leave';
 import { watchOutbox } from './reporting/outbox';
 import { showKeptAtStart } from './browsing/reports';
+import { watchReportsStatus } from './browsing/kept';
 import { wireAdvert } from './advert/wire';
 import { wireSocial } from './social/wire';
 import { whenPlatformLayer } from './social/platform';
@@ -71,6 +72,7 @@ export function onLoad(): void {
   watchConnection();
   watchAutoLogin();
   // The kept answers and the outbox are read while the screens come up.
+  watchReportsStatus();
   showKeptAtStart();
   // The layer's file may still be on its way: the screens do not wait for it.
   whenPlatformLayer((layer) => {
@@ -88,7 +90,8 @@ export function onLoad(): void {
   apiContent();
   if (isFirstrun()) showTerms();
   else acceptTerms();
-  // A successful automatic login shows the map: its fix and reports travel beside the login.
-  if (loggingIn) fetchAheadOfLogin();
+  // The map screen shows at once, but its library may still be on its way: the first fix
+  // and the first area's reports travel meanwhile.
+  if (loggingIn && !AppState.inst?.map) fetchAheadOfLogin();
   watchOutbox();
 }

@@ -9,7 +9,7 @@ import { AppState } from '../core/state';
 import { device } from '../device';
 import { errLoginFailed } from '../core/messages';
 import { setErrorMessage } from '../screens/message';
-import { showLogin } from '../screens/screens';
+import { showLogin, showMap } from '../screens/screens';
 import { saveLogin, setLoginMenu } from './login';
 import type { UserRecord } from './record';
 
@@ -82,6 +82,8 @@ function cb_autoLogin(p: Pending, ...[success, code, record]: Outcome<UserRecord
     pending = null;
     saveLogin(record, p.password);
     setLoginMenu(true);
+    // The terms or the login screen were in front of the map: the user is in now.
+    if (['divTerms', 'divLogin'].some((id) => document.getElementById(id)?.hidden === false)) showMap();
     for (const fn of confirmed) fn();
     return;
   }
@@ -98,7 +100,10 @@ function cb_autoLogin(p: Pending, ...[success, code, record]: Outcome<UserRecord
   // even when nothing else happens meanwhile.
   if (code === 0) return;
   p.notBefore = Date.now() + LOGIN_RETRY_AFTER_TROUBLE_MS;
-  device.timers.after(LOGIN_RETRY_AFTER_TROUBLE_MS, sendAutoLogin);
+  device.timers.after(LOGIN_RETRY_AFTER_TROUBLE_MS, () => {
+    p.notBefore = 0;
+    sendAutoLogin();
+  });
 }
 
 /** Tries again whenever the server may answer: a request answered, the network back, a resume. */

@@ -4,7 +4,7 @@
 import { records } from '../device';
 import { AppState } from '../core/state';
 import { settings } from '../core/settings';
-import { serverReachable } from '../api/connection';
+import { onReachableChange, serverReachable } from '../api/connection';
 import { isRecord, type ReportElement } from '../api/answers';
 import type { Bounds } from '../maps/types';
 
@@ -27,7 +27,7 @@ let areas: KeptArea[] = [];
 let loaded: Promise<void> | null = null;
 
 /** What the map and the list show: none yet, a live answer, or a kept one. */
-let shown: { at: number; kept: boolean; empty: boolean } | null = null;
+let shown: { at: number; kept: boolean; empty: boolean; source: ReportElement[] } | null = null;
 /** The latest request has had no answer: what is shown is out of date. */
 let failed = false;
 let latest = 0;
@@ -43,7 +43,11 @@ function readAreas(v: unknown): KeptArea[] {
   if (!Array.isArray(v)) return [];
   return v.filter(
     (a): a is KeptArea =>
-      isRecord(a) && isBox(a.box) && Number.isFinite(a.at) && Number.isFinite(a.userId) && Array.isArray(a.elements),
+      isRecord(a) &&
+      isBox(a.box) &&
+      Number.isFinite(a.at) &&
+      Number.isFinite(a.userId) &&
+      Array.isArray(a.elements),
   );
 }
 
@@ -56,7 +60,10 @@ export function loadKept(): Promise<void> {
         const now = Date.now();
         // Answers that arrived during the read are newer than anything stored.
         const stored = readAreas(v).filter((a) => young(a, now));
-        areas = [...areas, ...stored.filter((s) => !areas.some((a) => sameBox(a.box, s.box)))].slice(0, KEPT_AREAS);
+        areas = [...areas, ...stored.filter((s) => !areas.some((a) => sameBox(a.box, s.box)))].slice(
+          0,
+          KEPT_AREAS,
+        );
       },
       (e: unknown) => console.log(`kept reports could not be read: ${String(e)}`),
     );
@@ -110,7 +117,8 @@ function incidentTime(text: unknown): number {
  */
 export function stillListed(elements: ReportElement[], now = Date.now()): ReportElement[] {
   const hours = settings.globReportMaxAgeHours ?? REPORT_LISTED_HOURS;
-  return elements.filter((el) => now - incidentTime(el.Report.time_of_incident) <= hours * 3600_000);
+  // An unreadable time drops nothing: the server listed the report, and only its age can end that.
+  return elements.filter((el) => !(now - incidentTime(el.Report.time_of_incident) > hours * 3600_000));
 }
 
 /** "just now", "1 minute ago", "14 minutes ago", "2 hours ago". */
@@ -155,8 +163,8 @@ export function showReportsStatus(): void {
 }
 
 /** The map and the list now show an answer fetched at `at`. */
-export function noteShown(at: number, kept: boolean, count: number): void {
-  shown = { at, kept, empty: count === 0 };
+export function noteShown(source: ReportElement[], at: number, kept: boolean, count: number): void {
+  shown = { at, kept, empty: count === 0, source };
   failed = false;
   showReportsStatus();
 }
@@ -167,8 +175,13 @@ export function noteFailed(): void {
   showReportsStatus();
 }
 
-/** The map and the list show the answer fetched at `at`. */
-export const showsAnswerOf = (at: number) => shown?.at === at;
+/** The map and the list show this answer. */
+export const showsAnswer = (source: ReportElement[]) => shown?.source === source;
 
 /** True until the map and the list have shown anything this run. */
 export const nothingShown = () => shown === null;
+
+/** The status line follows the connection as it comes and goes. */
+export function watchReportsStatus(): void {
+  onReachableChange(showReportsStatus);
+}

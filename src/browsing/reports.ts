@@ -20,7 +20,7 @@ import {
   noteFailed,
   noteShown,
   nothingShown,
-  showsAnswerOf,
+  showsAnswer,
   stillListed,
 } from './kept';
 
@@ -116,7 +116,7 @@ function afterReports(b: Bounds, seq: number, [success, , elements]: Outcome<Rep
   if (!isLatest(seq)) return;
   // Driving on, the reports kept for this spot say more than those of where the answer failed.
   const kept = keptFor(b);
-  if (kept && !showsAnswerOf(kept.at)) drawReports(stillListed(kept.elements), kept.at, true);
+  if (kept && !showsAnswer(kept.elements)) drawReports(kept.elements, kept.at, true);
   else noteFailed();
 }
 
@@ -134,13 +134,13 @@ export function showKeptAtStart(): void {
       map.setCenter({ lat: (kept.box.south + kept.box.north) / 2, lng: (kept.box.west + kept.box.east) / 2 });
       map.setZoom(settings.globMapZoom);
     }
-    drawReports(stillListed(kept.elements), kept.at, true);
+    drawReports(kept.elements, kept.at, true);
   });
 }
 
-function drawReports(elements: ReportElement[], at: number, kept: boolean): void {
+function drawReports(source: ReportElement[], at: number, kept: boolean): void {
   AppState.reports = [];
-  for (const el of elements) {
+  for (const el of kept ? stillListed(source) : source) {
     const r = reportFromAnswer(el);
     if (!r) continue;
     r.setDistance();
@@ -148,7 +148,7 @@ function drawReports(elements: ReportElement[], at: number, kept: boolean): void
   }
   sortReportsByDistance();
   populateMapAndListFromArray();
-  noteShown(at, kept, AppState.reports.length);
+  noteShown(source, at, kept, AppState.reports.length);
 }
 
 export function cb_reports(...[success, , elements]: Outcome<ReportElement[]>): void {

@@ -28,7 +28,8 @@ export function webRecordStore(): RecordStore {
     });
     return opened;
   };
-  const store = async (mode: IDBTransactionMode) => (await db()).transaction(RECORDS, mode).objectStore(RECORDS);
+  const store = async (mode: IDBTransactionMode) =>
+    (await db()).transaction(RECORDS, mode).objectStore(RECORDS);
   return {
     async read(name) {
       return (await request((await store('readonly')).get(name))) as unknown;

@@ -190,7 +190,10 @@ function cb_outboxSend(w: Waiting, ...[success, code, obj]: Outcome<true>): void
   }
   // A hold or a fault: the report waits and the server gets time.
   notBefore = Date.now() + OUTBOX_RETRY_AFTER_TROUBLE_MS;
-  device.timers.after(OUTBOX_RETRY_AFTER_TROUBLE_MS, sendNext);
+  device.timers.after(OUTBOX_RETRY_AFTER_TROUBLE_MS, () => {
+    notBefore = 0;
+    sendNext();
+  });
 }
 
 const timeText = (at: number) => {
