@@ -124,8 +124,8 @@ const forget = (w: Waiting) => {
 };
 
 /**
- * Done's request through the outbox. The report is stored before it travels, so a run
- * that ends mid-send still has it. `done` learns the outcome and whether the report now
+ * Done's request through the outbox. The report is stored as it travels, so a run that
+ * ends mid-send still has it; a second copy the server may have got is filed once. `done` learns the outcome and whether the report now
  * waits in the outbox (no answer, and the phone kept it).
  */
 export function sendReport(body: string, done: (waits: boolean, ...outcome: Outcome<true>) => void): void {
@@ -145,16 +145,14 @@ export function sendReport(body: string, done: (waits: boolean, ...outcome: Outc
       return false;
     },
   );
-  void kept.then(() => {
-    sending = w;
-    post(w, (...outcome) => {
-      sending = null;
-      void kept.then((stored) => {
-        const waits = outcome[0] === 0 && outcome[1] === 0 && stored && waiting.includes(w);
-        if (!waits) forget(w);
-        else renderOutbox();
-        done(waits, ...outcome);
-      });
+  sending = w;
+  post(w, (...outcome) => {
+    sending = null;
+    void kept.then((stored) => {
+      const waits = outcome[0] === 0 && outcome[1] === 0 && stored && waiting.includes(w);
+      if (!waits) forget(w);
+      else renderOutbox();
+      done(waits, ...outcome);
     });
   });
 }
