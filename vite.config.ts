@@ -4,6 +4,7 @@ import type { OutputBundle, OutputChunk } from 'rolldown';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { VitePWA } from 'vite-plugin-pwa';
 import { appSettings, contentSecurityPolicy, loadSettings } from './config/settings.ts';
 
 // Tests use the committed values so that a developer's settings.json cannot change them.
@@ -106,7 +107,29 @@ export default defineConfig({
   define: {
     __APP_SETTINGS__: JSON.stringify(appSettings(settings)),
   },
-  plugins: [contentSecurityPolicyPlugin(), preloadHintsPlugin(), precompressPlugin()],
+  plugins: [
+    contentSecurityPolicyPlugin(),
+    preloadHintsPlugin(),
+    // The web build starts without network from its own files; the page registers the worker
+    // (only outside the shell, whose files are on the phone already).
+    VitePWA({
+      injectRegister: false,
+      manifest: false,
+      // A new version waits until every page of the old one is closed: it takes effect at
+      // the next start, never in the middle of a form.
+      registerType: 'prompt',
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,jpg,webp,ico}'],
+        // The API's answers are kept by the app itself, with their age; pages the server
+        // renders (the console, the password reset) are never the app's start page.
+        navigateFallback: null,
+        cleanupOutdatedCaches: true,
+        skipWaiting: false,
+        clientsClaim: false,
+      },
+    }),
+    precompressPlugin(),
+  ],
   resolve: {
     // Leaflet from its own modules, only the parts the app uses (src/maps/leaflet-parts.js says which).
     alias: [{ find: /^leaflet$/, replacement: resolve(import.meta.dirname, 'src/maps/leaflet-parts.js') }],

@@ -19,3 +19,16 @@ const services = hasCordova()
   : Promise.resolve(defaultDeviceServices());
 
 void services.then((s) => boot({ services: s, mapProvider: () => loadMapProvider(settings.map) }));
+
+// The web build (a browser, BlackBerry) starts without network from the worker's copy of
+// the app's files. It is registered once the page has loaded, so that on a slow link its
+// downloads do not compete with the start; the shell's files are on the phone already.
+if (!hasCordova() && 'serviceWorker' in navigator && /^https?:$/.test(location.protocol)) {
+  const register = () => {
+    navigator.serviceWorker.register('./sw.js').catch((e: unknown) => {
+      console.log(`the app cannot start offline in this browser: ${String(e)}`);
+    });
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}

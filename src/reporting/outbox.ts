@@ -24,6 +24,8 @@ export const btnCancelReport = 'Cancel report';
 export const btnKeepReport = 'Keep it';
 /** After a hold or a fault the server is given this long before the next send. */
 export const OUTBOX_RETRY_AFTER_TROUBLE_MS = 60_000;
+/** A send without an answer is tried again after this long, unless a chance comes first. */
+export const OUTBOX_RETRY_AFTER_NO_ANSWER_MS = 30_000;
 /** How long "Your report was sent" stays on screen. */
 export const SENT_NOTICE_MS = 30_000;
 const RECORD = 'outbox';
@@ -181,7 +183,12 @@ function cb_outboxSend(w: Waiting, ...[success, code, obj]: Outcome<true>): void
     sendNext();
     return;
   }
-  if (code === 0) return;
+  if (code === 0) {
+    // The answer may have been lost on a network that is there: try again in a while even
+    // when nothing else happens meanwhile.
+    device.timers.after(OUTBOX_RETRY_AFTER_NO_ANSWER_MS, sendNext);
+    return;
+  }
   if (code === 123 || (code >= 400 && code < 500 && code !== 408 && code !== 429)) {
     refused(w, obj);
     return;
