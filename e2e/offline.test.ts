@@ -24,6 +24,13 @@ async function closeMessage(page: Page, text: string): Promise<void> {
   await dialog.locator('button').first().click();
 }
 
+/** The server refuses every request to `path` with its error object. */
+async function refuse(context: BrowserContext, path: RegExp, status: number, message: string): Promise<void> {
+  await context.route(path, (r) =>
+    r.fulfill({ status, contentType: 'application/json', body: JSON.stringify({ error: { message } }) }),
+  );
+}
+
 /** The app's files are in the worker's cache and an answer is kept on the phone. */
 async function readyForTheRoad(page: Page): Promise<void> {
   await markers(page).first().waitFor({ state: 'attached' });
@@ -68,6 +75,14 @@ describe('without signal', () => {
     return p;
   }
 
+  /** A phone that logged in once and has what it needs for the road. */
+  async function returningPhone(): Promise<{ context: BrowserContext; page: Page }> {
+    const p = await phone();
+    await logIn(p.page);
+    await readyForTheRoad(p.page);
+    return p;
+  }
+
   async function restartOffline(context: BrowserContext, page: Page): Promise<void> {
     await context.setOffline(true);
     await page.reload();
@@ -75,9 +90,7 @@ describe('without signal', () => {
   }
 
   it('a returning user starts offline on the map with the kept reports and their age, stays logged in, and is logged in again when the network returns', async () => {
-    const { context, page } = await phone();
-    await logIn(page);
-    await readyForTheRoad(page);
+    const { context, page } = await returningPhone();
     const before = await markers(page).count();
 
     await restartOffline(context, page);
@@ -98,17 +111,9 @@ describe('without signal', () => {
   });
 
   it('a refusal of the stored login when the network returns still shows the login screen', async () => {
-    const { context, page } = await phone();
-    await logIn(page);
-    await readyForTheRoad(page);
+    const { context, page } = await returningPhone();
     await restartOffline(context, page);
-    await context.route(/\/users\/login\//, (r) =>
-      r.fulfill({
-        status: 401,
-        contentType: 'application/json',
-        body: '{"error":{"message":"Invalid login."}}',
-      }),
-    );
+    await refuse(context, /\/users\/login\//, 401, 'Invalid login.');
     await context.setOffline(false);
     await page.locator('#divLogin').waitFor({ state: 'visible' });
     await closeMessage(page, 'Invalid Email Address or Password.');
@@ -116,9 +121,7 @@ describe('without signal', () => {
   });
 
   it('a report filed offline with a photo waits across a restart and is filed once, also when the first answer is lost', async () => {
-    const { context, page } = await phone();
-    await logIn(page);
-    await readyForTheRoad(page);
+    const { context, page } = await returningPhone();
     await context.setOffline(true);
     await page.locator('#aHeader2').click();
     await page.locator('#btnNewType4').click();
@@ -189,22 +192,14 @@ describe('without signal', () => {
   });
 
   it('a refused send from the outbox comes back to the form with the server’s words', async () => {
-    const { context, page } = await phone();
-    await logIn(page);
-    await readyForTheRoad(page);
+    const { context, page } = await returningPhone();
     await context.setOffline(true);
     await page.locator('#aHeader2').click();
     await page.locator('#btnNewType4').click();
     await page.locator('#iReportDesc').fill('Pothole, left lane');
     await page.locator('#reportDoneBtn').click();
     await closeMessage(page, 'Your report is kept on the phone');
-    await context.route(/\/reports\/add\//, (r) =>
-      r.fulfill({
-        status: 400,
-        contentType: 'application/json',
-        body: '{"error":{"message":"This place is outside South Africa."}}',
-      }),
-    );
+    await refuse(context, /\/reports\/add\//, 400, 'This place is outside South Africa.');
     await context.setOffline(false);
     await page.locator('#divReport').waitFor({ state: 'visible' });
     await closeMessage(page, 'Error saving your report. This place is outside South Africa.');

@@ -3,7 +3,8 @@ import type { RecordStore } from './types';
 const DB_NAME = 'zem-records';
 const RECORDS = 'records';
 
-function request<T>(r: IDBRequest<T>): Promise<T> {
+/** One IndexedDB request as a promise. */
+export function request<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     r.onsuccess = () => resolve(r.result);
     r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
