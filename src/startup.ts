@@ -22,8 +22,7 @@ import { onHeaderBtnReport } from './reporting/selector';
 import { wireReporting } from './reporting/wire';
 import { leaveReportForm } from './reporting/leave';
 import { watchOutbox } from './reporting/outbox';
-import { showKeptAtStart } from './browsing/reports';
-import { watchReportsStatus } from './browsing/kept';
+import { loadKept, watchReportsStatus } from './browsing/kept';
 import { wireAdvert } from './advert/wire';
 import { wireSocial } from './social/wire';
 import { whenPlatformLayer } from './social/platform';
@@ -73,7 +72,7 @@ export function onLoad(): void {
   watchAutoLogin();
   // The kept answers and the outbox are read while the screens come up.
   watchReportsStatus();
-  showKeptAtStart();
+  void loadKept();
   // The layer's file may still be on its way: the screens do not wait for it.
   whenPlatformLayer((layer) => {
     layer.initFacebook();

@@ -174,8 +174,21 @@ export function navToCurrentPos(): void {
 }
 
 /** The map view now exists: a fix asked for while it was on its way is due now. */
+/** The map is being moved to the kept reports' place: no fix is due for that. */
+let movingToKept = false;
+
+function centreOnKept(lat: number, lng: number): void {
+  if (AppState.mapInitted !== 0) return;
+  movingToKept = true;
+  try {
+    setMapCenter(lat, lng, settings.globMapZoom);
+  } finally {
+    movingToKept = false;
+  }
+}
+
 export function onMapReady(): void {
-  showKeptAtStart();
+  showKeptAtStart(centreOnKept);
   fetchEarlyArea();
   if (!fixWanted) return;
   fixWanted = false;
@@ -191,6 +204,7 @@ export function setMapCenter(lat: number, lng: number, zoom: number): void {
 
 /** The map's visible area changed: a pan, a zoom, a new size or a centring. */
 export function onMapMoved(): void {
+  if (movingToKept) return;
   if (!settling.on || !AppState.inst?.map) {
     navToCurrentPos();
     return;

@@ -1,6 +1,5 @@
 // The report-list request and the building of the collection from its answer.
 import { AppState } from '../core/state';
-import { settings } from '../core/settings';
 import { zemapi_get, type ApiCallback, type Outcome } from '../api/transport';
 import type { Bounds } from '../maps/types';
 import { reportsAnswer, type ReportElement } from '../api/answers';
@@ -121,19 +120,15 @@ function afterReports(b: Bounds, seq: number, [success, , elements]: Outcome<Rep
 }
 
 /**
- * At start, before any answer: the newest kept answer, on a map that opens where it was
- * fetched until a fix moves it. Waits for the kept answers and the map, whichever is last.
+ * At start, before any answer: the newest kept answer. `centre` opens a map that no fix
+ * has centred yet where that answer was fetched.
  */
-export function showKeptAtStart(): void {
+export function showKeptAtStart(centre: (lat: number, lng: number) => void): void {
   void loadKept().then(() => {
-    const map = AppState.inst?.map;
-    if (!map || !nothingShown()) return;
+    if (!AppState.inst?.map || !nothingShown()) return;
     const kept = keptFor(null);
     if (!kept) return;
-    if (AppState.mapInitted === 0) {
-      map.setCenter({ lat: (kept.box.south + kept.box.north) / 2, lng: (kept.box.west + kept.box.east) / 2 });
-      map.setZoom(settings.globMapZoom);
-    }
+    centre((kept.box.south + kept.box.north) / 2, (kept.box.west + kept.box.east) / 2);
     drawReports(kept.elements, kept.at, true);
   });
 }
