@@ -125,7 +125,9 @@ export default defineConfig({
         navigateFallback: null,
         cleanupOutdatedCaches: true,
         skipWaiting: false,
-        clientsClaim: false,
+        // The first install serves the run that installed it (its later code, offline); an
+        // update still waits for the next start.
+        clientsClaim: true,
       },
     }),
     precompressPlugin(),

@@ -110,6 +110,10 @@ describe('on the road', () => {
   it('offline: the device position and its coordinates stay usable, and the search says it needs a connection', async () => {
     const { context, page } = await phone(stack);
     await logIn(page);
+    // The web build's files, the outbox's among them, are on the phone before the signal goes.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
     await context.setOffline(true);
     await newHazard(page);
     const address = page.locator('#iReportAddress');

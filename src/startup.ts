@@ -21,7 +21,7 @@ import { wireBrowsing } from './browsing/wire';
 import { onHeaderBtnReport } from './reporting/selector';
 import { wireReporting } from './reporting/wire';
 import { leaveReportForm } from './reporting/leave';
-import { watchOutbox } from './reporting/outbox';
+import { watchOutboxAtStart } from './reporting/outbox-entry';
 import { loadKept, watchReportsStatus } from './browsing/kept';
 import { wireAdvert } from './advert/wire';
 import { wireSocial } from './social/wire';
@@ -92,5 +92,5 @@ export function onLoad(): void {
   // The map screen shows at once, but its library may still be on its way: the first fix
   // and the first area's reports travel meanwhile.
   if (loggingIn && !AppState.inst?.map) fetchAheadOfLogin();
-  watchOutbox();
+  watchOutboxAtStart();
 }

@@ -1,5 +1,5 @@
 // A report filed without signal waits on the phone and goes out once, by itself.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { App } from '../../test/harness';
 import { fields, onForm, profileStore, reportRequests, type } from '../../test/reporting';
 import { bootApp } from '../../test/harness';
@@ -8,6 +8,13 @@ import { memoryRecordStore } from '../device/records';
 const PHOTO = 'LzlqLzRBQVFTa1pKUmc=';
 const on = { globAPIFilesRepeatsOnce: true };
 const settle = () => new Promise((r) => setTimeout(r, 0));
+
+/** The outbox's code is here before the test drives the app, as it is after its first use. */
+async function withCode(booting: Promise<App>): Promise<App> {
+  const app = await booting;
+  await (await import('./outbox-entry')).loadOutboxCode();
+  return app;
+}
 const open = (app: App) => reportRequests(app).filter((r) => !r.answered);
 const refOf = (body: string) => new URLSearchParams(body).get('client_ref');
 const login = (app: App) => app.fakes.http.sent.find((r) => r.url.includes('/users/login/') && !r.answered);
@@ -15,7 +22,7 @@ const user = { id: 7, email: 'thandi@example.co.za', display_name: 'Thandi' };
 
 /** A hazard with a photo, filed with Done while the server gives no answer. */
 async function filedOffline(records = memoryRecordStore()) {
-  const app = await onForm(4, { settings: on, records });
+  const app = await withCode(onForm(4, { settings: on, records }));
   type(app, 'iReportDesc', 'Truck lost its load');
   app.click('btnReportCamera');
   app.fakes.camera.take(PHOTO);
@@ -37,8 +44,9 @@ describe('the outbox', () => {
     const ref = refOf(reportRequests(app)[0]!.body!);
     expect(ref).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 
+    // A restart with reports waiting fetches the outbox's code by itself.
     const again = await bootApp({ ...profileStore(), settings: on, records });
-    await settle();
+    await vi.waitFor(() => expect(again.$('dOutboxCount').textContent).not.toBe(''));
     expect(again.$('dOutboxCount').textContent).toBe('Waiting to send: 1');
     // The server must know the user again before anything of theirs goes.
     expect(open(again)).toEqual([]);
@@ -94,7 +102,7 @@ describe('the outbox', () => {
   it('a build for a server that does not file repeats once sends what it always sent, and keeps the form', async () => {
     const bodies: string[] = [];
     for (const settings of [on, {}]) {
-      const app = await onForm(4, { settings });
+      const app = await withCode(onForm(4, { settings }));
       type(app, 'iReportDesc', 'Truck lost its load');
       app.click('reportDoneBtn');
       bodies.push(reportRequests(app)[0]!.body!);

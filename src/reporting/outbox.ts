@@ -3,7 +3,6 @@
 // reference of its own (`client_ref`), so a send repeated after a lost answer is filed
 // once; only a server that says it files repeats once gets them.
 import { AppState } from '../core/state';
-import { settings } from '../core/settings';
 import { device, records } from '../device';
 import { zemapi_post, type Outcome } from '../api/transport';
 import { nothingRead } from '../api/answers';
@@ -17,8 +16,6 @@ import { dateList } from './dates';
 import { field, photoPrefix } from './form';
 import { fillReportForm, type FormCopy } from './unfinished';
 
-export const errReportWaiting =
-  'No connection to the ZEM Traffic server. Your report is kept on the phone and will be sent by itself when the connection returns.';
 export const errCancelWaiting = 'Cancel this report? It will not be sent.';
 export const btnCancelReport = 'Cancel report';
 export const btnKeepReport = 'Keep it';
@@ -48,11 +45,6 @@ let waiting: Waiting[] = [];
 let loaded: Promise<void> | null = null;
 let sending: Waiting | null = null;
 let notBefore = 0;
-
-/** Only a server that files a repeated `client_ref` once may get a report twice. */
-export function outboxInUse(): boolean {
-  return settings.globAPIFilesRepeatsOnce === true;
-}
 
 /** A random UUID, also where the web view lacks `crypto.randomUUID` (older phones, plain http). */
 export function newClientRef(): string {
@@ -280,8 +272,12 @@ export function renderOutbox(): void {
   );
 }
 
+let watching = false;
+
 /** Sends whenever the server may answer, and once the automatic login is through. */
 export function watchOutbox(): void {
+  if (watching) return;
+  watching = true;
   onChance(sendNext);
   onAutoLoginConfirmed(sendNext);
   void loadOutbox();

@@ -24,7 +24,7 @@ import { field } from './form';
 import { addressLeftPlace, placeNamed } from './location';
 import { device } from '../device';
 import { unfinishedVersion } from './unfinished';
-import { errReportWaiting, outboxInUse, sendReport } from './outbox';
+import { outboxInUse, withOutbox } from './outbox-entry';
 
 /** Faulty Traffic Lights: the light itself says what is wrong, so a description is optional. */
 const LIGHTS = 2;
@@ -151,12 +151,21 @@ export function apiSaveReport(
     time: date,
     province,
   });
-  if (outboxInUse()) {
-    sendReport(body, (waits, ...outcome) => cb_saveReport(...outcome, sending, waits));
+  const direct = () =>
+    zemapi_post((...outcome) => cb_saveReport(...outcome, sending), '/reports/add/', body, nothingRead);
+  if (!outboxInUse()) {
+    direct();
     return;
   }
-  zemapi_post((...outcome) => cb_saveReport(...outcome, sending), '/reports/add/', body, nothingRead);
+  // Without the outbox's code (offline, never fetched) the report is sent as it always was.
+  withOutbox(
+    (outbox) => outbox.sendReport(body, (waits, ...outcome) => cb_saveReport(...outcome, sending, waits)),
+    direct,
+  );
 }
+
+export const errReportWaiting =
+  'No connection to the ZEM Traffic server. Your report is kept on the phone and will be sent by itself when the connection returns.';
 
 /** What went wrong, in the server's words where it gave any. */
 export function reportSaveFailureText(code: number, obj: string): string {
