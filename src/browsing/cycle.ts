@@ -173,7 +173,6 @@ export function navToCurrentPos(): void {
   device.position.getCurrentPosition(onGPSSuccess, onGPSError);
 }
 
-/** The map view now exists: a fix asked for while it was on its way is due now. */
 /** The map is being moved to the kept reports' place: no fix is due for that. */
 let movingToKept = false;
 
@@ -187,6 +186,7 @@ function centreOnKept(lat: number, lng: number): void {
   }
 }
 
+/** The map view now exists: a fix asked for while it was on its way is due now. */
 export function onMapReady(): void {
   showKeptAtStart(centreOnKept);
   fetchEarlyArea();
