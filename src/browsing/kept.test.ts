@@ -70,8 +70,12 @@ describe('kept reports', () => {
     expect(again.map.centerCalls[0]?.lat).toBeCloseTo(JHB.lat, 1);
     expect(shownIds(again)).toEqual([1, 2]);
     expect(status(again)).toBe('Reports from 26 minutes ago. Looking for newer ones…');
+    // No fix yet: no distance is shown from nowhere.
+    expect(document.body.classList.contains('no-position')).toBe(true);
     // The fix's request gets no answer, nor does the login.
     fixAndAnswer(again, 0);
+    expect(document.body.classList.contains('no-position')).toBe(false);
+    expect(again.$('ulReports').textContent).not.toMatch(/\d{3,}km/);
     again.fakes.http.pending().forEach((r) => r.respond(0));
     expect(shownIds(again)).toEqual([1, 2]);
     expect(status(again)).toBe('Reports from 26 minutes ago. No connection.');

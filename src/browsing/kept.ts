@@ -175,13 +175,18 @@ export function noteFailed(): void {
   showReportsStatus();
 }
 
-/** The map and the list show this answer. */
-export const showsAnswer = (source: ReportElement[]) => shown?.source === source;
+/** The map and the list show this answer as the server gave it, not from the store. */
+export const showsLiveAnswer = (source: ReportElement[]) => shown?.source === source && !shown.kept;
 
 /** True until the map and the list have shown anything this run. */
 export const nothingShown = () => shown === null;
 
-/** The status line follows the connection as it comes and goes. */
+/** The status line follows the connection as it comes and goes; the list makes room for it. */
 export function watchReportsStatus(): void {
   onReachableChange(showReportsStatus);
+  const bar = document.querySelector('.offline-bar');
+  if (!bar || typeof ResizeObserver === 'undefined') return;
+  new ResizeObserver(() => {
+    document.documentElement.style.setProperty('--offline-bar-h', `${bar.getBoundingClientRect().height}px`);
+  }).observe(bar);
 }

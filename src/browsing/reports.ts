@@ -19,7 +19,7 @@ import {
   noteFailed,
   noteShown,
   nothingShown,
-  showsAnswer,
+  showsLiveAnswer,
   stillListed,
 } from './kept';
 
@@ -114,9 +114,10 @@ function afterReports(b: Bounds, seq: number, [success, , elements]: Outcome<Rep
   // A failure of a request that a newer one overtook says nothing about the screen.
   if (!isLatest(seq)) return;
   // Driving on, the reports kept for this spot say more than those of where the answer failed.
+  // Drawn again also when shown already, as shown: their distances follow the new position.
   const kept = keptFor(b);
-  if (kept && !showsAnswer(kept.elements)) drawReports(kept.elements, kept.at, true);
-  else noteFailed();
+  if (kept) drawReports(kept.elements, kept.at, true, !showsLiveAnswer(kept.elements));
+  noteFailed();
 }
 
 /**
@@ -133,9 +134,12 @@ export function showKeptAtStart(centre: (lat: number, lng: number) => void): voi
   });
 }
 
-function drawReports(source: ReportElement[], at: number, kept: boolean): void {
+/** `drop`: leave out the reports the server no longer lists (a kept answer shown anew). */
+function drawReports(source: ReportElement[], at: number, kept: boolean, drop = kept): void {
+  // Kept reports may come before any fix: distances from nowhere would tell nothing true.
+  if (AppState.curLat === 0 && AppState.curLng === 0) document.body.classList.add('no-position');
   AppState.reports = [];
-  for (const el of kept ? stillListed(source) : source) {
+  for (const el of drop ? stillListed(source) : source) {
     const r = reportFromAnswer(el);
     if (!r) continue;
     r.setDistance();
