@@ -4,6 +4,7 @@ import type { OutputBundle, OutputChunk } from 'rolldown';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { VitePWA } from 'vite-plugin-pwa';
 import {
   appSettings,
   contentSecurityPolicy,
@@ -114,6 +115,26 @@ export default defineConfig({
   plugins: [
     contentSecurityPolicyPlugin(),
     preloadHintsPlugin(),
+    // The web build starts without network from its own files; the page registers the worker
+    // (only outside the shell, whose files are on the phone already).
+    VitePWA({
+      injectRegister: false,
+      manifest: false,
+      // A new version waits until every page of the old one is closed: it takes effect at
+      // the next start, never in the middle of a form.
+      registerType: 'prompt',
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,jpg,webp,ico}'],
+        // The API's answers are kept by the app itself, with their age; pages the server
+        // renders (the console, the password reset) are never the app's start page.
+        navigateFallback: null,
+        cleanupOutdatedCaches: true,
+        skipWaiting: false,
+        // The first install serves the run that installed it (its later code, offline); an
+        // update still waits for the next start.
+        clientsClaim: true,
+      },
+    }),
     precompressPlugin(),
     {
       name: 'zem-secret-warning',

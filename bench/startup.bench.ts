@@ -29,6 +29,8 @@ const CPU_SLOWDOWN = 4;
 
 const GOALS = {
   markerRatio: 1.3,
+  workerMarkerRatio: 0.5,
+  offlineMarkerMs: 1500,
   usableMs: 3000,
   appJsGzip: 30 * 1024,
   firstLoadBytes: 100 * 1024,
@@ -168,16 +170,19 @@ const phone = PHONE;
 async function newPhone(
   browser: Browser,
   profile?: string,
+  worker = false,
 ): Promise<{ context: BrowserContext; page: Page; close: () => Promise<void> }> {
   let context: BrowserContext;
   let copy: string | undefined;
   if (profile) {
     copy = mkdtempSync(join(tmpdir(), 'zem-bench-profile-'));
-    // The profile without its caches: every run starts cold, as the first start after an install.
-    cpSync(profile, copy, {
-      recursive: true,
-      filter: (src) => !/[\\/](Cache|Code Cache|GPUCache|Service Worker)$/.test(src),
-    });
+    // The profile without the browser's caches: every run starts cold, as the first start
+    // after an install; with `worker` the service worker and its copy of the app stay, as
+    // on a phone that ran the web build before.
+    const cold = worker
+      ? /[\\/](Cache|Code Cache|GPUCache)$/
+      : /[\\/](Cache|Code Cache|GPUCache|Service Worker)$/;
+    cpSync(profile, copy, { recursive: true, filter: (src) => !cold.test(src) });
     context = await chromium.launchPersistentContext(copy, {
       ...phone,
       executablePath: findChromium(),
@@ -205,12 +210,16 @@ async function timedRun(
   url: string,
   want: 'usable' | 'marker',
   state?: string,
+  how: { worker?: boolean; offline?: boolean } = {},
 ): Promise<Run> {
-  const { context, page, close } = await newPhone(browser, state);
+  const { context, page, close } = await newPhone(browser, state, how.worker);
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', FAST_3G);
+    await cdp.send(
+      'Network.emulateNetworkConditions',
+      how.offline ? { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 } : FAST_3G,
+    );
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const trace: string[] = [];
     if (process.env.ZEM_BENCH_TRACE) {
@@ -262,6 +271,11 @@ async function returningUser(url: string, profile: string, email: string, passwo
     await page.locator('#txtLoginPass').fill(password);
     await page.locator('#btnLoginLogin').click();
     await page.locator('#divMap').waitFor({ state: 'visible' });
+    await page.locator('.leaflet-marker-icon').first().waitFor({ state: 'attached' });
+    // The worker has the app's files and the phone keeps the first answer.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
     await page.waitForTimeout(1000);
   } finally {
     await context.close();
@@ -325,6 +339,11 @@ export interface StartupResult {
   returningJs: { app: number; map: number };
   firstRun: Load;
   returning: Load;
+  /** A returning user of the web build: the service worker and the kept answer at hand. */
+  workerMarkerMs: number;
+  workerBareMarkerMs: number;
+  /** The same start with no network at all, to the first kept marker. */
+  offlineMarkerMs: number;
 }
 
 export async function runStartupBench(): Promise<StartupResult> {
@@ -363,6 +382,21 @@ export async function runStartupBench(): Promise<StartupResult> {
       returning.push(app.usableMs ?? NaN);
       appMarker.push(app.markerMs ?? NaN);
       bareMarker.push(bare.markerMs ?? NaN);
+    }
+
+    // The web build's returning user, from the worker's copy and the kept answer, beside the
+    // bare page; then the same start without any network.
+    const workerMarker: number[] = [];
+    const workerBare: number[] = [];
+    const offlineMarker: number[] = [];
+    for (let i = 0; i < RUNS + 1; i++) {
+      const app = await timedRun(browser, appUrl, 'marker', state, { worker: true });
+      const bare = await timedRun(browser, bareUrl, 'marker');
+      const offline = await timedRun(browser, appUrl, 'marker', state, { worker: true, offline: true });
+      if (i === 0) continue;
+      workerMarker.push(app.markerMs ?? NaN);
+      workerBare.push(bare.markerMs ?? NaN);
+      offlineMarker.push(offline.markerMs ?? NaN);
     }
     const origin = server.url.replace(/\/$/, '');
     const first = await firstLoad(browser, appUrl, origin);
@@ -403,6 +437,9 @@ export async function runStartupBench(): Promise<StartupResult> {
       returningJs: jsOf(again),
       firstRun: first,
       returning: again,
+      workerMarkerMs: median(workerMarker),
+      workerBareMarkerMs: median(workerBare),
+      offlineMarkerMs: median(offlineMarker),
     };
   } finally {
     await browser.close();
@@ -414,12 +451,15 @@ export async function runStartupBench(): Promise<StartupResult> {
 export function report(r: StartupResult): string {
   const ratio = r.appMarkerMs / r.bareMarkerMs;
   const crowd = r.crowdAppMarkerMs / r.crowdBareMarkerMs;
+  const worker = r.workerMarkerMs / r.workerBareMarkerMs;
   return [
     `Start-up at ${CPU_SLOWDOWN}x CPU and Fast 3G, Android layer, reference server with demo data (median of ${RUNS}, interleaved):`,
     `  first usable screen, first run (terms): ${s(r.firstRunUsableMs)}  goal < ${s(GOALS.usableMs)}: ${verdict(r.firstRunUsableMs < GOALS.usableMs)}`,
     `  first usable screen, returning user:    ${s(r.returningUsableMs)}  goal < ${s(GOALS.usableMs)}: ${verdict(r.returningUsableMs < GOALS.usableMs)}`,
     `  first marker: app ${s(r.appMarkerMs)}, bare Leaflet ${s(r.bareMarkerMs)}, ratio ${ratio.toFixed(2)}  goal <= ${GOALS.markerRatio}: ${verdict(ratio <= GOALS.markerRatio)}`,
     `  first marker with ${CROWD} more reports in view: app ${s(r.crowdAppMarkerMs)}, bare Leaflet ${s(r.crowdBareMarkerMs)}, ratio ${crowd.toFixed(2)}  goal <= ${GOALS.markerRatio}: ${verdict(crowd <= GOALS.markerRatio)}`,
+    `  first marker, returning user of the web build (service worker, kept answer): app ${s(r.workerMarkerMs)}, bare Leaflet ${s(r.workerBareMarkerMs)}, ratio ${worker.toFixed(2)}  goal <= ${GOALS.workerMarkerRatio}: ${verdict(worker <= GOALS.workerMarkerRatio)}`,
+    `  first kept marker, same start without network: ${s(r.offlineMarkerMs)}  goal <= ${s(GOALS.offlineMarkerMs)}: ${verdict(r.offlineMarkerMs <= GOALS.offlineMarkerMs)}`,
     `App's own JavaScript, gzip, map library excluded (${kb(r.firstRunJs.map)}):`,
     `  first run, to the terms page:    ${kb(r.firstRunJs.app)}  goal <= ${kb(GOALS.appJsGzip)}: ${verdict(r.firstRunJs.app <= GOALS.appJsGzip)}`,
     `  returning user, to the markers:  ${kb(r.returningJs.app)}  goal <= ${kb(GOALS.appJsGzip)}: ${verdict(r.returningJs.app <= GOALS.appJsGzip)}`,

@@ -110,6 +110,10 @@ describe('on the road', () => {
   it('offline: the device position and its coordinates stay usable, and the search says it needs a connection', async () => {
     const { context, page } = await phone(stack);
     await logIn(page);
+    // The web build's files, the outbox's among them, are on the phone before the signal goes.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
     await context.setOffline(true);
     await newHazard(page);
     const address = page.locator('#iReportAddress');
@@ -133,9 +137,11 @@ describe('on the road', () => {
     const body = new URLSearchParams((await sent).postData() ?? '');
     expect([body.get('location_lat'), body.get('location_lng')]).toEqual(['-26.2041', '28.0473']);
     expect(body.get('location')).toBe('Sandton');
-    expect(await takeMessage(page)).toMatch(/^Your report could not be sent: no connection/);
+    // The reference server files a report sent again once: the report waits on the phone.
+    expect(await takeMessage(page)).toMatch(/Your report is kept on the phone/);
     // Back in coverage, the search that could not be fetched offline works on the next try.
     await context.setOffline(false);
+    await newHazard(page);
     await address.fill('');
     await address.pressSequentially('Rosebank', { delay: 30 });
     await page
@@ -203,10 +209,14 @@ describe('on the road', () => {
     offline = false;
     await page.click('#btnLoginLogin');
     await page.locator('#divMap').waitFor({ state: 'visible' });
-    // The automatic login of the next start, without network.
+    // The automatic login of the next start gets no answer: the user stays logged in on the map.
     offline = true;
+    const loginTried = page.waitForRequest((r) => r.url().includes('/users/login/'));
     await page.reload();
-    expect(await takeMessage(page)).toMatch(/^No connection to the ZEM Traffic server/);
+    await page.locator('#divMap').waitFor({ state: 'visible' });
+    await loginTried;
+    expect(await page.locator('#divLogin').isVisible()).toBe(false);
+    expect(await page.locator('#loginout').getAttribute('class')).toContain('logout');
     await context.close();
   });
 

@@ -19,3 +19,19 @@ const services = hasCordova()
   : Promise.resolve(defaultDeviceServices());
 
 void services.then((s) => boot({ services: s, mapProvider: () => loadMapProvider(settings.map) }));
+
+// The web build (a browser, BlackBerry) starts without network from the worker's copy of
+// the app's files; the shell's files are on the phone already. The copy (every file of the
+// app, a few hundred KiB) is made a while after the page has loaded: on a slow link it
+// would otherwise share the link with the start's own requests.
+const WORKER_AFTER_LOAD_MS = 5000;
+if (!hasCordova() && 'serviceWorker' in navigator && /^https?:$/.test(location.protocol)) {
+  const register = () =>
+    setTimeout(() => {
+      navigator.serviceWorker.register('./sw.js').catch((e: unknown) => {
+        console.log(`the app cannot start offline in this browser: ${String(e)}`);
+      });
+    }, WORKER_AFTER_LOAD_MS);
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}

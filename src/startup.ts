@@ -10,7 +10,8 @@ import { showSplash } from './screens/screens';
 import { onHardwareBack } from './screens/exit';
 import { acceptTerms, apiContent, showTerms } from './screens/terms';
 import { wireScreens } from './screens/wire';
-import { apiLogin } from './accounts/login';
+import { apiAutoLogin, watchAutoLogin } from './accounts/autologin';
+import { watchConnection } from './api/connection';
 import { populateSettings } from './accounts/settings';
 import { wireAccounts } from './accounts/wire';
 import { GoogleMap } from './browsing/googlemap';
@@ -20,6 +21,8 @@ import { wireBrowsing } from './browsing/wire';
 import { onHeaderBtnReport } from './reporting/selector';
 import { wireReporting } from './reporting/wire';
 import { leaveReportForm } from './reporting/leave';
+import { watchOutboxAtStart } from './reporting/outbox-entry';
+import { loadKept, watchReportsStatus } from './browsing/kept';
 import { wireAdvert } from './advert/wire';
 import { wireSocial } from './social/wire';
 import { whenPlatformLayer } from './social/platform';
@@ -31,7 +34,7 @@ installHooks({
   hideFilter,
   populateSettings,
   onHeaderBtnReport,
-  apiLogin,
+  apiLogin: apiAutoLogin,
   leaveScreen: leaveReportForm,
 });
 
@@ -65,6 +68,11 @@ export function onLoad(): void {
   started = true;
   device.lifecycle.onReady(onDeviceReady);
   init();
+  watchConnection();
+  watchAutoLogin();
+  // The kept answers and the outbox are read while the screens come up.
+  watchReportsStatus();
+  void loadKept();
   // The layer's file may still be on its way: the screens do not wait for it.
   whenPlatformLayer((layer) => {
     layer.initFacebook();
@@ -81,6 +89,8 @@ export function onLoad(): void {
   apiContent();
   if (isFirstrun()) showTerms();
   else acceptTerms();
-  // A successful automatic login shows the map: its fix and reports travel beside the login.
-  if (loggingIn) fetchAheadOfLogin();
+  // The map screen shows at once, but its library may still be on its way: the first fix
+  // and the first area's reports travel meanwhile.
+  if (loggingIn && !AppState.inst?.map) fetchAheadOfLogin();
+  watchOutboxAtStart();
 }

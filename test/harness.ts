@@ -1,11 +1,13 @@
 // Boots the whole app in happy-dom from the real start page, with fake device
 // services, a fake clock and a fake map, so tests drive it through its controls.
-import type { AppSettings } from '../src/core/settings';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { vi } from 'vitest';
 import { memoryKeyValueStore } from '../src/device/store';
 import { memoryProtectedStore } from '../src/device/secure';
+import { memoryRecordStore } from '../src/device/records';
+import type { RecordStore } from '../src/device/types';
+import type { AppSettings } from '../src/core/settings';
 import type { PlatformLayer } from '../src/social/contract';
 import {
   fakeBlackberry,
@@ -73,7 +75,12 @@ export interface BootOptions {
   blackberry?: FakeBlackberryOptions;
   /** The map library arrives only when the test calls `installMap`, as on a slow link. */
   lateMap?: boolean;
-  /** Build settings that differ for this run. */
+  /** The record store (kept reports, outbox); pass the same one again to restart with it. */
+  records?: RecordStore;
+  /**
+   * Settings over the committed ones. The outbox is off unless a test turns it on: most
+   * tests describe the app as any server sees it.
+   */
   settings?: Partial<AppSettings>;
   /** The platform layer (`layer`, else Android's) arrives only when the test calls `installLayer`. */
   lateLayer?: boolean;
@@ -87,7 +94,6 @@ export const SELF_SIGNING: Partial<AppSettings> = {
 
 export async function bootApp(opts: BootOptions = {}) {
   vi.resetModules();
-  if (opts.settings) Object.assign((await import('../src/core/settings')).settings, opts.settings);
   document.body.className = bodyClass;
   // The start page's own markup, as the page would have it.
   document.body.innerHTML = body;
@@ -97,6 +103,7 @@ export async function bootApp(opts: BootOptions = {}) {
   const fakes = {
     store: memoryKeyValueStore(opts.store ?? {}, opts.storeCapacity),
     secure: memoryProtectedStore(opts.secure ?? {}, opts.secureKeeps ?? true),
+    records: opts.records ?? memoryRecordStore(),
     dialogs: fakeDialogs(),
     http: fakeHttp(),
     timers: fakeTimers(),
@@ -109,6 +116,9 @@ export async function bootApp(opts: BootOptions = {}) {
     userAgent: () => ua,
   };
   const maps = fakeMapProvider();
+
+  const { settings } = await import('../src/core/settings');
+  Object.assign(settings, { globAPIFilesRepeatsOnce: false, ...opts.settings });
 
   // No test reaches Facebook: its SDK is a fake that answers when told.
   const facebook = fakeFacebookSdk();

@@ -73,10 +73,11 @@ export function prepareShell(opts: ShellOptions): void {
   writeFileSync(join(opts.dir, 'package.json'), shellPackageJson(pkg, all));
   // The pinned tools, platforms and plugins are our own devDependencies: nothing is fetched.
   symlinkSync(join(projectRoot, 'node_modules'), join(opts.dir, 'node_modules'), 'dir');
-  // The build's brotli and gzip copies are for the server; the package needs only the files.
+  // The build's brotli and gzip copies are for the server, and its service worker for the
+  // web: the package needs only the files, which are on the phone already.
   cpSync(opts.wwwDir, join(opts.dir, 'www'), {
     recursive: true,
-    filter: (src) => !/\.(br|gz)$/.test(src),
+    filter: (src) => !/\.(br|gz)$/.test(src) && !/[\\/](sw|workbox-[\w-]+)\.js$/.test(src),
   });
   cpSync(join(projectRoot, 'res'), join(opts.dir, 'res'), { recursive: true });
   mkdirSync(dirname(join(opts.dir, IOS_PLIST_HOOK)), { recursive: true });

@@ -629,10 +629,30 @@ export class PostgresRepository implements Repository {
     return { userId: rows[0]?.user_id ?? null, voted, flagged };
   }
 
-  async addReport(r: NewReport, photo: Buffer | null) {
-    return this.tx(async (c) => {
-      return insertReport(c, r, photo);
-    }).catch(storage);
+  async addReport(r: NewReport, photo: Buffer | null, clientRef?: string) {
+    if (clientRef === undefined) return this.tx((c) => insertReport(c, r, photo)).catch(storage);
+    const first = async () =>
+      (
+        await this.one<{ id: number }>(
+          'report-by-client-ref',
+          'SELECT id FROM reports WHERE user_id = $1 AND client_ref = $2',
+          [r.user_id, clientRef],
+        )
+      )?.id;
+    const filed = await first();
+    if (filed !== undefined) return filed;
+    try {
+      return await this.tx(async (c) => {
+        const id = await insertReport(c, r, photo);
+        await c.query('UPDATE reports SET client_ref = $1 WHERE id = $2', [clientRef, id]);
+        return id;
+      });
+    } catch (e) {
+      // Two sends of one report crossed: the one committed first is the report.
+      const winner = isUnique(e) ? await first() : undefined;
+      if (winner !== undefined) return winner;
+      return storage(e);
+    }
   }
 
   async seedReports(since: number, hideAt: number, reports: { report: NewReport; photo: Buffer | null }[]) {

@@ -233,8 +233,11 @@ export interface Repository {
     emailKey: string,
     since: number,
   ): Promise<{ userId: number | null; voted: Set<number>; flagged: Set<number> }>;
-  /** The report and its photo land together; a failure leaves neither. */
-  addReport(r: NewReport, photo: Buffer | null): Promise<number>;
+  /**
+   * The report and its photo land together; a failure leaves neither. With `clientRef`, a
+   * report this user already filed under that reference is not filed again: its id answers.
+   */
+  addReport(r: NewReport, photo: Buffer | null, clientRef?: string): Promise<number>;
   /**
    * Adds these reports, all or none, only when no report is young enough to be listed;
    * one process at a time decides, so processes that start together seed once.

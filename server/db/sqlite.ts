@@ -232,6 +232,10 @@ export class SqliteRepository implements Repository {
            @time_of_incident, @province, 1, @created_at)`,
       ),
       setImage: db.prepare<[string, number]>('UPDATE reports SET image_path = ? WHERE id = ?'),
+      byClientRef: db.prepare<[number, string], { id: number }>(
+        'SELECT id FROM reports WHERE user_id = ? AND client_ref = ?',
+      ),
+      setClientRef: db.prepare<[string, number]>('UPDATE reports SET client_ref = ? WHERE id = ?'),
       // A report an operator removed is gone for the app: no answer names it, no vote reaches it.
       report: db.prepare<[number], ReportRow>(
         `SELECT ${REPORT_COLUMNS} FROM reports WHERE id = ? AND active = 1`,
@@ -466,14 +470,19 @@ export class SqliteRepository implements Repository {
     };
   }
 
-  async addReport(r: NewReport, photo: Buffer | null) {
+  async addReport(r: NewReport, photo: Buffer | null, clientRef?: string) {
     const dir = join(this.dataDir, 'photos');
     let written: string | null = null;
     let tmp: string | null = null;
     try {
       return storage(() =>
         this.db.transaction(() => {
+          if (clientRef !== undefined) {
+            const first = this.s.byClientRef.get(r.user_id, clientRef);
+            if (first) return first.id;
+          }
           const id = Number(this.s.addReport.run(r).lastInsertRowid);
+          if (clientRef !== undefined) this.s.setClientRef.run(clientRef, id);
           if (photo) {
             // The photo is in place before the row that names it is committed.
             const name = `${id}.jpg`;

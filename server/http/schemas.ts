@@ -134,6 +134,7 @@ export const schemas = {
         time_of_incident: 40,
         province: LIMITS.province,
         image_data: undefined,
+        client_ref: 64,
       },
       ['user_id', 'location_lat', 'location_lng', 'location', 'reporttype_id', 'time_of_incident'],
     ),

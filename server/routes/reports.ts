@@ -1,14 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { requireSameUser, requireUser } from '../context';
 import { schemas } from '../http/schemas';
-import { badRequest } from '../http/errors';
-import { formOf, integer, number, queryOf, text } from '../http/input';
+import { ApiError, badRequest } from '../http/errors';
+import { formOf, integer, number, queryOf, text, type Fields } from '../http/input';
 import { decodeJpeg } from '../photos';
 import type { ReportRow } from '../db/repository';
 import { LIMITS, daysInMonth, isReportType } from '../../src/shared/rules';
 import { listAnswer } from '../list/serialise';
 import { viewerOf } from './viewer';
 import { compressList, preferredEncoding, worthCompressing } from '../list/encoding';
+
+/** A random UUID is 36 characters; a little room for another phone's own form. */
+const CLIENT_REF_MAX = 64;
 
 // As the phone writes it: no leading zeros needed, seconds always present.
 const TIME = /^(\d{4})-(\d{1,2})-(\d{1,2}) (\d{1,2}):(\d{1,2}):(\d{1,2})$/;
@@ -79,12 +82,24 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
       created_at: ctx.now(),
     };
     if (!isReportType(report.reporttype_id)) throw badRequest('reporttype_id is not a known category.');
+    const ref = clientRef(f);
     const image = text(f, 'image_data');
     const photo = image === '' ? null : decodeJpeg(image, ctx.opts.maxPhotoBytes);
     await ctx.writes.take(user.id, req.ip, { report: 1, photoBytes: photo?.length ?? 0 });
-    const id = await ctx.repo.addReport(report, photo);
+    const id = await ctx.repo.addReport(report, photo, ref);
     await ctx.lists.touch([id]);
+    const filed = await ctx.repo.reportById(id);
+    // Only a repeat can name a report that is gone: an operator removed the first copy.
+    if (!filed) throw new ApiError(409, 'This report was sent before and has since been removed.');
     reply.code(201);
-    return { Report: reportJson((await ctx.repo.reportById(id))!) };
+    return { Report: reportJson(filed) };
   });
+}
+
+/** A phone's own name for a report, so that a send repeated after a lost answer files it once. */
+function clientRef(f: Fields): string | undefined {
+  if (f.client_ref === undefined) return undefined;
+  const ref = text(f, 'client_ref', { required: true, max: CLIENT_REF_MAX });
+  if (!/^[\x21-\x7e]+$/.test(ref)) throw badRequest('client_ref must be printable ASCII without spaces.');
+  return ref;
 }

@@ -69,7 +69,7 @@ describe('metrics', () => {
     expect((await t.call('/reports/?min_lat=-26.3&max_lat=-26.1&min_lng=27.9&max_lng=28.1')).status).toBe(
       200,
     );
-    await t.call('/no/such/path/4711');
+    await t.call('/no/such/path/made-up-by-a-stranger');
     const a = await get(t, '/metrics', { Authorization: `Bearer ${TOKEN}` });
     expect(a.status).toBe(200);
     expect(a.headers.get('content-type')).toMatch(/^text\/plain/);
@@ -82,7 +82,7 @@ describe('metrics', () => {
     );
     // A stranger's made-up paths share one label instead of growing the figures.
     expect(text).toMatch(/route="unmatched",status="404"/);
-    expect(text).not.toContain('4711');
+    expect(text).not.toContain('made-up-by-a-stranger');
     for (const line of ['zem_hash_queue_running 0', 'zem_hash_queue_waiting 0', 'zem_hash_queue_limit 32'])
       expect(text).toContain(line);
     expect(text).toMatch(/^process_cpu_seconds_total /m);

@@ -15,6 +15,8 @@ function type(app: App, id: string, value: string) {
   app.$<HTMLInputElement>(id).value = value;
 }
 
+type Req = ReturnType<typeof loginRequests>[number];
+
 function loginRequests(app: App) {
   return app.fakes.http.sent.filter((r) => r.url.includes('/users/login/'));
 }
@@ -147,17 +149,18 @@ describe('login answer', () => {
 describe('automatic login', () => {
   const stored = storedProfile({ userId: 42, email: 'jo@example.com', password: 'storedpass' });
 
-  it('shows the login screen first, then the map when the answer comes, over any screen', async () => {
+  it('shows the map at once, logged in, and changes no screen when the answer comes', async () => {
     const app = await bootApp(stored);
     const [req] = loginRequests(app);
     expect(req?.url).toMatch(/email=jo%40example\.com&password=storedpass$/);
     expect(req?.headerMap).toMatchObject({ email: 'jo@example.com', password: 'storedpass' });
-    expect(app.visiblePanels()).toEqual(['divLogin']);
-    app.click('btnLoginForgot');
-    expect(app.visiblePanels()).toEqual(['divForgot']);
-    req?.respond(200, [{ User: record() }]);
-    expect(app.AppState.user?.loggedIn).toBe(true);
     expect(app.visiblePanels()).toContain('divMap');
+    expect(app.AppState.user?.loggedIn).toBe(true);
+    expect(app.$('loginout').classList.contains('logout')).toBe(true);
+    app.click('aHeader1');
+    req?.respond(200, [{ User: record() }]);
+    expect(app.visiblePanels()).toContain('divSettings');
+    expect(app.fakes.dialogs.messages).toEqual([]);
   });
 
   it('keeps the stored password when the answer arrives while the user types in the password field', async () => {
@@ -168,13 +171,50 @@ describe('automatic login', () => {
     expect(app.fakes.secure.getItem('userPass')).toBe('storedpass');
   });
 
-  it('on failure says so and stays on the current screen, logged out', async () => {
+  it.each([
+    ['401', (r: Req) => r.respond(401, '')],
+    ['an error object', (r: Req) => r.respond(200, { error: { message: 'Invalid email or password.' } })],
+  ])('a refusal by %s shows the login screen, logged out', async (_, refuse) => {
     const app = await bootApp(stored);
-    app.click('btnLoginRegister');
-    loginRequests(app)[0]?.respond(401, '');
+    app.click('aHeader1');
+    refuse(loginRequests(app)[0]!);
     expect(app.fakes.dialogs.messages).toEqual(['Invalid Email Address or Password.']);
-    expect(app.visiblePanels()).toEqual(['divRegister']);
+    expect(app.visiblePanels()).toEqual(['divLogin']);
     expect(app.AppState.user?.loggedIn).toBe(false);
+    expect(app.$('loginout').classList.contains('login')).toBe(true);
+  });
+
+  it('without an answer keeps the user, says so once, and logs in again when the server answers or the network returns', async () => {
+    const app = await bootApp(stored);
+    loginRequests(app)[0]?.respond(0);
+    expect(app.AppState.user?.loggedIn).toBe(true);
+    expect(app.visiblePanels()).toContain('divMap');
+    expect(app.fakes.dialogs.messages).toEqual([]);
+    expect(app.$('dReportsStatus').textContent).toMatch(/^No connection\./);
+    // Nothing more travels while nothing answers.
+    expect(loginRequests(app)).toHaveLength(1);
+    window.dispatchEvent(new Event('online'));
+    expect(loginRequests(app)).toHaveLength(2);
+    loginRequests(app)[1]?.respond(0);
+    // Any answer of the server is a sign that the login may go through now.
+    app.fakes.http.sent.find((r) => r.url.includes('/contents/') && !r.answered)?.respond(200, []);
+    expect(loginRequests(app)).toHaveLength(3);
+    loginRequests(app)[2]?.respond(200, [{ User: record() }]);
+    expect(app.fakes.secure.getItem('userPass')).toBe('storedpass');
+    expect(app.AppState.user?.userId).toBe(42);
+    window.dispatchEvent(new Event('online'));
+    expect(loginRequests(app)).toHaveLength(3);
+    expect(app.fakes.dialogs.messages).toEqual([]);
+  });
+
+  it('a server in trouble keeps the user and is asked again after a pause, not at once', async () => {
+    const app = await bootApp(stored);
+    loginRequests(app)[0]?.respond(503, '');
+    expect(app.AppState.user?.loggedIn).toBe(true);
+    window.dispatchEvent(new Event('online'));
+    expect(loginRequests(app)).toHaveLength(1);
+    app.fakes.timers.tick(60_000);
+    expect(loginRequests(app)).toHaveLength(2);
   });
 });
 

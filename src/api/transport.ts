@@ -4,6 +4,7 @@ import { device } from '../device';
 import { settings } from '../core/settings';
 import { AppState } from '../core/state';
 import type { Decoder } from './answers';
+import { noteAnswer } from './connection';
 
 /**
  * What a completion handler receives: success 1 with code 200 and the answer as the
@@ -56,11 +57,20 @@ function successOutcome<T>(body: string, failText: string, status: number, decod
   return [1, 200, decode(p.value)];
 }
 
+/** The caller's handler first: what waited for the server then sees this answer's effects. */
+function answered(status: number, handle: () => void): void {
+  try {
+    handle();
+  } finally {
+    noteAnswer(status);
+  }
+}
+
 export function zemapi_get<T>(callback: ApiCallback<T>, url: string, decode: Decoder<T>): void {
   device.http.send({ method: 'GET', url: settings.globAPIAddress + url, headers: commonHeaders() }, (res) => {
     const outcome: Outcome<T> =
       res.status === 200 ? successOutcome(res.body, '', 200, decode) : [0, res.status, getRefusalText(res)];
-    callback(...outcome);
+    answered(res.status, () => callback(...outcome));
   });
 }
 
@@ -96,6 +106,6 @@ export function zemapi_post<T>(
       res.status === 200 || res.status === 201
         ? successOutcome(res.body, 'error', res.status, decode)
         : [0, res.status, refusalText(res.body)];
-    callback(...outcome);
+    answered(res.status, () => callback(...outcome));
   });
 }

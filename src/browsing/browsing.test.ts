@@ -153,12 +153,15 @@ describe('building the collection from the report answer', () => {
     ['a JSON text', '"nothing"'],
   ])('gives an empty collection and list for %s', async (_, body) => {
     const app = await boot();
-    expect(document.getElementById('ulReports')?.textContent).toContain('No Reports nearby');
+    // Only an answer may say that the road is clear.
+    expect(app.$('divList').textContent).not.toContain('No Reports nearby');
+    expect(app.$('dListEmpty').textContent).toBe('Looking for reports nearby…');
     app.cycle.navToCurrentPos();
     app.fakes.position.succeed(JHB.lat, JHB.lng);
     pendingReports(app)[0]?.respond(200, body);
     expect(app.AppState.reports).toEqual([]);
     expect(listEntries()).toEqual([]);
+    expect(app.$('dListEmpty').textContent).toBe('No Reports nearby');
     expect(app.map.markers.filter((m) => !m.removed)).toEqual([]);
   });
 
@@ -361,111 +364,58 @@ describe('the start of the run', () => {
     expect([reportRequests(app).length, spies.advert.mock.calls.length]).toEqual([3, 2]);
   });
 
-  it('shows the login screen before the map library arrives, and centres the map that comes later', async () => {
+  it('shows the map screen to a returning user at once, and centres the map that comes later', async () => {
     const { store, secure } = storedProfile({ userId: 42, email: 'jo@example.com', password: 'storedpass' });
     const app = await bootApp({ store, secure, lateMap: true });
-    expect(app.visiblePanels()).toEqual(['divLogin']);
+    expect(app.visiblePanels()).toContain('divMap');
     expect(app.maps.maps).toHaveLength(0);
+    // The fix travels beside the map library.
+    expect(app.fakes.position.waiting()).toBe(1);
+    app.fakes.position.succeed(JHB.lat, JHB.lng);
+    await app.installMap();
+    const map = app.maps.maps[0] as FakeMap;
+    expect(map.centerCalls).toEqual([JHB]);
+    expect(reportRequests(app)).toHaveLength(1);
+    // The login's answer changes no screen.
     app.fakes.http.sent
       .find((r) => r.url.includes('/users/login/'))
       ?.respond(200, [{ User: { id: 42, email: 'jo@example.com' } }]);
     expect(app.visiblePanels()).toContain('divMap');
-    // No map yet: the fix the map screen asked for is asked once the map exists (the one
-    // pending was asked beside the login).
-    expect(app.fakes.position.waiting()).toBe(1);
-    await app.installMap();
-    const map = app.maps.maps[0] as FakeMap;
-    expect(app.fakes.position.waiting()).toBe(2);
-    app.fakes.position.succeed(JHB.lat, JHB.lng);
-    expect(map.centerCalls).toEqual([JHB]);
-    expect(reportRequests(app)).toHaveLength(1);
   });
 });
 
-describe('a start with the automatic login', () => {
+describe('a returning start before the map library arrives', () => {
   const jo = { userId: 42, email: 'jo@example.com', password: 'storedpass' };
   const loginOf = (app: App) => app.fakes.http.sent.filter((r) => r.url.includes('/users/login/'));
-  const answerLogin = (app: App, i = 0, email = jo.email) =>
-    loginOf(app)[i]?.respond(200, [{ User: { id: 42, email } }]);
 
   async function returning() {
-    const app = await boot(storedProfile(jo));
-    // The fix is asked beside the login, before any map is shown.
-    expect(app.visiblePanels()).toEqual(['divLogin']);
+    const app = await bootApp({ ...storedProfile(jo), lateMap: true });
     expect(app.fakes.position.waiting()).toBe(1);
     app.fakes.position.succeed(JHB.lat, JHB.lng);
-    return app;
+    await app.installMap();
+    const map = app.maps.maps[0] as FakeMap;
+    return { ...app, map };
   }
 
-  it('fetches the first area beside the login, with the stored credentials, and draws it once the map shows', async () => {
+  it('fetches the first area with the stored credentials as the map arrives, and its settling asks for nothing more', async () => {
     const app = await returning();
     const [ahead] = reportRequests(app);
     expect(ahead?.headerMap).toMatchObject({ email: jo.email, password: jo.password });
     expect(loginOf(app)[0]?.answered).toBe(false);
-    ahead?.respond(200, [answerElement({ id: 7, lat: JHB.lat, lng: JHB.lng })]);
-    // Nothing is drawn behind the login screen.
-    expect(app.map.markers).toHaveLength(0);
-    answerLogin(app);
-    expect(app.visiblePanels()).toContain('divMap');
-    // The map centres on that fix and shows that answer; its settling asks for nothing more.
     expect(app.map.centerCalls).toEqual([JHB]);
-    expect(app.map.markers).toHaveLength(1);
-    app.fakes.position.succeed(JHB.lat, JHB.lng);
-    expect(reportRequests(app)).toHaveLength(1);
-    expect(spies.check).toHaveBeenCalledTimes(1);
-  });
-
-  it('waits for the answer asked ahead when the login answers first', async () => {
-    const app = await returning();
-    answerLogin(app);
-    expect(app.map.markers).toHaveLength(0);
-    reportRequests(app)[0]?.respond(200, [answerElement({ id: 7, lat: JHB.lat, lng: JHB.lng })]);
+    ahead?.respond(200, [answerElement({ id: 7, lat: JHB.lat, lng: JHB.lng })]);
     expect(app.map.markers).toHaveLength(1);
     app.fakes.position.succeed(JHB.lat, JHB.lng);
     expect(reportRequests(app)).toHaveLength(1);
   });
 
-  it.each([
-    [
-      'the answer ahead failed',
-      (app: Booted) => {
-        reportRequests(app)[0]?.respond(500);
-        answerLogin(app);
-      },
-    ],
-    [
-      'another account logged in meanwhile',
-      (app: Booted) => {
-        app.$<HTMLInputElement>('txtLoginUser').value = 'sam@example.com';
-        app.$<HTMLInputElement>('txtLoginPass').value = 'otherpass1';
-        app.click('btnLoginLogin');
-        reportRequests(app)[0]?.respond(200, []);
-        answerLogin(app, 1, 'sam@example.com');
-      },
-    ],
-  ])('asks again for the area when %s', async (_, meanwhile) => {
+  it('asks again for the area when the answer ahead failed', async () => {
     const app = await returning();
-    meanwhile(app);
+    reportRequests(app)[0]?.respond(500);
     const own = reportRequests(app)[1];
     expect(own?.url).toBe(reportRequests(app)[0]?.url);
     own?.respond(200, [answerElement({ id: 8, lat: JHB.lat, lng: JHB.lng })]);
     expect(app.AppState.reports.map((r) => r.id)).toEqual([8]);
-  });
-
-  it('asks for a new fix and a new answer when the login took too long', async () => {
-    const app = await returning();
-    reportRequests(app)[0]?.respond(200, []);
-    const later = Date.now() + app.cycle.EARLY_FIX_MAX_AGE_MS + 1;
-    vi.spyOn(Date, 'now').mockReturnValue(later);
-    try {
-      answerLogin(app);
-      expect(app.map.centerCalls).toEqual([]);
-      app.fakes.position.succeed(JHB.lat, JHB.lng);
-      expect(app.map.centerCalls).toEqual([JHB]);
-      expect(reportRequests(app)).toHaveLength(2);
-    } finally {
-      vi.restoreAllMocks();
-    }
   });
 });
 

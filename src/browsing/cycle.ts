@@ -7,7 +7,7 @@ import { decimalText } from '../api/numbers';
 import { errPositionDenied, errPositionTimeout, errPositionUnavailable } from '../core/messages';
 import { setErrorMessage } from '../screens/message';
 import { apiGetAdvert } from '../advert/advert';
-import { apiFetchReports, cb_reports, claimList, fetchReports } from './reports';
+import { apiFetchReports, cb_reports, claimList, fetchReports, showKeptAtStart } from './reports';
 import type { Outcome } from '../api/transport';
 import type { ReportElement } from '../api/answers';
 import type { Bounds } from '../maps/types';
@@ -180,8 +180,22 @@ export function navToCurrentPos(): void {
   device.position.getCurrentPosition(onGPSSuccess, onGPSError);
 }
 
+/** The map is being moved to the kept reports' place: no fix is due for that. */
+let movingToKept = false;
+
+function centreOnKept(lat: number, lng: number): void {
+  if (AppState.mapInitted !== 0) return;
+  movingToKept = true;
+  try {
+    setMapCenter(lat, lng, settings.globMapZoom);
+  } finally {
+    movingToKept = false;
+  }
+}
+
 /** The map view now exists: a fix asked for while it was on its way is due now. */
 export function onMapReady(): void {
+  showKeptAtStart(centreOnKept);
   fetchEarlyArea();
   if (!fixWanted) return;
   fixWanted = false;
@@ -197,6 +211,7 @@ export function setMapCenter(lat: number, lng: number, zoom: number): void {
 
 /** The map's visible area changed: a pan, a zoom, a new size or a centring. */
 export function onMapMoved(): void {
+  if (movingToKept) return;
   if (!settling.on || !AppState.inst?.map) {
     navToCurrentPos();
     return;

@@ -10,6 +10,18 @@ import { checkNotifications } from '../notify/check';
 import { isTrue } from './detail';
 import { populateMapAndListFromArray } from './markers';
 import { sortReportsByDistance } from './collection';
+import {
+  beginRequest,
+  isLatest,
+  keepAnswer,
+  keptFor,
+  loadKept,
+  noteFailed,
+  noteShown,
+  nothingShown,
+  showsLiveAnswer,
+  stillListed,
+} from './kept';
 
 /**
  * Several list requests may be on their way at once and their answers may come in any
@@ -45,8 +57,15 @@ export function apiFetchReports(
 /** The report-list request of an area, its answer to `cb` as it comes. */
 export function fetchReports(b: Bounds, cb: ApiCallback<ReportElement[]>): void {
   const q = (v: number) => percentEncode(decimalText(v));
+  const seq = beginRequest();
   zemapi_get(
-    cb,
+    (...outcome) => {
+      try {
+        cb(...outcome);
+      } finally {
+        afterReports(b, seq, outcome);
+      }
+    },
     `/reports/?min_lat=${q(b.south)}&max_lat=${q(b.north)}&min_lng=${q(b.west)}&max_lng=${q(b.east)}`,
     reportsAnswer,
   );
@@ -95,11 +114,41 @@ export function reportFromAnswer(el: ReportElement): Report | null {
   return report;
 }
 
-export function cb_reports(...[success, , elements]: Outcome<ReportElement[]>): void {
-  // A failed answer keeps the collection, the map, the list and a pending check.
-  if (success === 0) return;
+/** Answers are kept for a later start without signal; a failure shows what was kept there. */
+function afterReports(b: Bounds, seq: number, [success, , elements]: Outcome<ReportElement[]>): void {
+  if (success === 1) {
+    keepAnswer(b, elements ?? []);
+    return;
+  }
+  // A failure of a request that a newer one overtook says nothing about the screen.
+  if (!isLatest(seq)) return;
+  // Driving on, the reports kept for this spot say more than those of where the answer failed.
+  // Drawn again also when shown already, as shown: their distances follow the new position.
+  const kept = keptFor(b);
+  if (kept) drawReports(kept.elements, kept.at, true, !showsLiveAnswer(kept.elements));
+  noteFailed();
+}
+
+/**
+ * At start, before any answer: the newest kept answer. `centre` opens a map that no fix
+ * has centred yet where that answer was fetched.
+ */
+export function showKeptAtStart(centre: (lat: number, lng: number) => void): void {
+  void loadKept().then(() => {
+    if (!AppState.inst?.map || !nothingShown()) return;
+    const kept = keptFor(null);
+    if (!kept) return;
+    centre((kept.box.south + kept.box.north) / 2, (kept.box.west + kept.box.east) / 2);
+    drawReports(kept.elements, kept.at, true);
+  });
+}
+
+/** `drop`: leave out the reports the server no longer lists (a kept answer shown anew). */
+function drawReports(source: ReportElement[], at: number, kept: boolean, drop = kept): void {
+  // Kept reports may come before any fix: distances from nowhere would tell nothing true.
+  if (AppState.curLat === 0 && AppState.curLng === 0) document.body.classList.add('no-position');
   AppState.reports = [];
-  for (const el of elements ?? []) {
+  for (const el of drop ? stillListed(source) : source) {
     const r = reportFromAnswer(el);
     if (!r) continue;
     r.setDistance();
@@ -107,6 +156,13 @@ export function cb_reports(...[success, , elements]: Outcome<ReportElement[]>): 
   }
   sortReportsByDistance();
   populateMapAndListFromArray();
+  noteShown(source, at, kept, AppState.reports.length);
+}
+
+export function cb_reports(...[success, , elements]: Outcome<ReportElement[]>): void {
+  // A failed answer keeps the collection, the map, the list and a pending check.
+  if (success === 0) return;
+  drawReports(elements ?? [], Date.now(), false);
   if (AppState.doNotifyCheck) {
     AppState.doNotifyCheck = false;
     checkNotifications();

@@ -14,7 +14,7 @@ export const hooks = {
   onHeaderBtnReport: (): void => {},
   /** Leave the screen by `go`, once any work on the report form is kept or let go (reporting). */
   leaveScreen: (go: () => void): void => go(),
-  /** Send the login request (accounts); the profile's automatic login uses it. */
+  /** Start the stored profile's automatic login (accounts). */
   apiLogin: (_email: string, _password: string): void => {},
 };
 

@@ -29,6 +29,10 @@ export interface AppSettings {
   globMapZoom: number;
   globNotifyDistance: number;
   globNotifyClearRange: number;
+  /** How long the server lists a report; kept reports older than that are not shown. */
+  globReportMaxAgeHours?: number;
+  /** The server files a report sent again under the same `client_ref` once: the outbox may resend. */
+  globAPIFilesRepeatsOnce?: boolean;
   map: MapSettings;
   camera: { maxLongSide: number };
 }

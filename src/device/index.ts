@@ -1,9 +1,10 @@
 // The one place that decides which implementation of each service the app gets: the
 // web forms here, the shell's in shell.ts. App code reads `device.…` and never asks
 // which implementation it has.
-import type { BlackberryDevice, DeviceServices, StartDeviceServices } from './types';
+import type { BlackberryDevice, DeviceServices, RecordStore, StartDeviceServices } from './types';
 import { webKeyValueStore, memoryKeyValueStore } from './store';
 import { webProtectedStore } from './secure';
+import { memoryRecordStore, webRecordStore } from './records';
 import { webDialogs } from './dialogs';
 import { webHttp } from './http';
 import { webTimers } from './timers';
@@ -30,6 +31,7 @@ export function defaultDeviceServices(): StartDeviceServices {
   return {
     store: localStorageOrMemory(),
     secure: webProtectedStore(),
+    records: typeof indexedDB === 'undefined' ? memoryRecordStore() : webRecordStore(),
     dialogs: webDialogs(),
     http: webHttp(),
     timers: webTimers(),
@@ -47,6 +49,13 @@ export const device = {} as DeviceServices;
 
 export function installDevice(services: Partial<DeviceServices>): void {
   Object.assign(device, services);
+}
+
+let ownRecords: RecordStore | null = null;
+
+/** The record store; a run whose services brought none keeps its records in memory. */
+export function records(): RecordStore {
+  return device.records ?? (ownRecords ??= memoryRecordStore());
 }
 
 /**

@@ -1,15 +1,9 @@
 import type { ProtectedStore } from './types';
+import { request } from './records';
 
 const DB_NAME = 'zem-protected';
 const KEYS = 'keys';
 const VALUES = 'values';
-
-function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
-  });
-}
 
 function openDb(): Promise<IDBDatabase> {
   const r = indexedDB.open(DB_NAME, 1);

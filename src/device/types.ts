@@ -21,6 +21,14 @@ export interface ProtectedStore {
   removeItem(key: string): void;
 }
 
+/** Structured values that outlive a run, read and written in the background. */
+export interface RecordStore {
+  /** Undefined when nothing is stored under the name; rejects when the store cannot be read. */
+  read(name: string): Promise<unknown>;
+  /** Resolves once the value is kept; rejects when the store refused it (full, or none). */
+  write(name: string, value: unknown): Promise<void>;
+}
+
 export interface Dialogs {
   /** Non-blocking message with one button; `onClose` runs when it is closed. */
   message(text: string, title: string, button: string, onClose?: () => void): void;
@@ -125,6 +133,8 @@ export interface BlackberryDevice {
 export interface DeviceServices {
   store: KeyValueStore;
   secure: ProtectedStore;
+  /** Absent in tests that do not need it: such a run keeps its records in memory. */
+  records?: RecordStore;
   dialogs: Dialogs;
   http: Http;
   timers: Timers;

@@ -57,7 +57,8 @@ describe('user profile store', () => {
       expect(reqs[0]!.url).toMatch(/\/users\/login\/\?email=a%40b\.co&password=pass1234$/);
       expect(reqs[0]!.headerMap).toMatchObject({ email: 'a@b.co', password: 'pass1234' });
     }
-    expect(app.AppState.user!.loggedIn).toBe(false);
+    // A stored login stays logged in while its answer is on the way.
+    expect(app.AppState.user!.loggedIn).toBe(sent === 1);
   });
 
   it('keeps one unfinished report per user id', async () => {

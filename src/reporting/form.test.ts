@@ -21,6 +21,8 @@ const range = (from: number, to: number) => Array.from({ length: to - from + 1 }
 describe('report-type selector', () => {
   it('asks a logged-out user to log in and leaves the screen as it was', async () => {
     const app = await bootApp(profileStore());
+    app.fakes.http.sent.find((r) => r.url.includes('/users/login/'))?.respond(401, '');
+    app.fakes.dialogs.messages.length = 0;
     const before = app.visiblePanels();
     app.click('aHeader2');
     const [asked] = app.fakes.dialogs.confirms;

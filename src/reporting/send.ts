@@ -26,6 +26,7 @@ import { field } from './form';
 import { addressLeftPlace, placeNamed } from './location';
 import { device } from '../device';
 import { unfinishedVersion } from './unfinished';
+import { outboxInUse, withOutbox } from './outbox-entry';
 
 /** Faulty Traffic Lights: the light itself says what is wrong, so a description is optional. */
 const LIGHTS = 2;
@@ -159,8 +160,21 @@ export function apiSaveReport(
     time: date,
     province,
   });
-  zemapi_post((...outcome) => cb_saveReport(...outcome, sending), '/reports/add/', body, nothingRead);
+  const direct = () =>
+    zemapi_post((...outcome) => cb_saveReport(...outcome, sending), '/reports/add/', body, nothingRead);
+  if (!outboxInUse()) {
+    direct();
+    return;
+  }
+  // Without the outbox's code (offline, never fetched) the report is sent as it always was.
+  withOutbox(
+    (outbox) => outbox.sendReport(body, (waits, ...outcome) => cb_saveReport(...outcome, sending, waits)),
+    direct,
+  );
 }
+
+export const errReportWaiting =
+  'No connection to the ZEM Traffic server. Your report is kept on the phone and will be sent by itself when the connection returns.';
 
 /** What went wrong, in the server's words where it gave any. */
 export function reportSaveFailureText(code: number, obj: string): string {
@@ -169,8 +183,17 @@ export function reportSaveFailureText(code: number, obj: string): string {
   return said === '' || said === 'error' ? errReportSave : `${errReportSave} ${said}`;
 }
 
-export function cb_saveReport(...[success, code, obj, sending]: [...Outcome<true>, Sending?]): void {
+export function cb_saveReport(
+  ...[success, code, obj, sending, waits]: [...Outcome<true>, Sending?, boolean?]
+): void {
   setDoneBusy(false);
+  if (waits) {
+    // The outbox has the report now: the form and a continued report's stored copy let it go.
+    if (sending?.continued) giveUpUnfinished(sending);
+    setErrorMessage(errReportWaiting);
+    leaveToMap();
+    return;
+  }
   if (success !== 1) {
     // A continued report stays offered: on the road a failed send is common, and
     // leaving the form must not lose it.
@@ -179,6 +202,10 @@ export function cb_saveReport(...[success, code, obj, sending]: [...Outcome<true
   }
   if (sending?.continued) giveUpUnfinished(sending);
   setErrorMessage(successReportSave);
+  leaveToMap();
+}
+
+function leaveToMap(): void {
   showMap();
   // The form's arrow led back to the type selector; on the map it would lead nowhere.
   AppState.backTo = '';

@@ -8,6 +8,7 @@ import { field, onBtnNewType, photoPrefix, previewPhoto, setPreview } from './fo
 import { hasUnfinished, onHeaderBtnReport } from './selector';
 import { placeNamed } from './location';
 import { formKept } from './work';
+import type { User } from '../model/user';
 
 export const errUnfinishedNoPhoto =
   'The phone has no room to keep this report with its photo. It was kept without the photo; the form still has it, so you can send it with Done.';
@@ -78,6 +79,27 @@ export function keepUnfinished(ask: boolean): boolean {
 export function unfinishedReportContinue(): void {
   const u = AppState.user;
   if (!u) return;
+  fillReportForm(u);
+}
+
+/** The members of a report that the form shows, as the unfinished report stores them. */
+export type FormCopy = Pick<
+  User,
+  | 'urTypeID'
+  | 'urYear'
+  | 'urMonth'
+  | 'urDay'
+  | 'urHour'
+  | 'urMin'
+  | 'urLocation'
+  | 'urDescription'
+  | 'urPhoto'
+  | 'urLat'
+  | 'urLng'
+>;
+
+/** Opens the report form with a report kept earlier. */
+export function fillReportForm(u: FormCopy): void {
   onBtnNewType(Number(u.urTypeID), true);
   // A stored value the lists do not hold (an older year, a day past this month's end)
   // leaves that list at today.

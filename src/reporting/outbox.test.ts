@@ -1,0 +1,118 @@
+// A report filed without signal waits on the phone and goes out once, by itself.
+import { describe, expect, it, vi } from 'vitest';
+import type { App } from '../../test/harness';
+import { fields, onForm, profileStore, reportRequests, type } from '../../test/reporting';
+import { bootApp } from '../../test/harness';
+import { memoryRecordStore } from '../device/records';
+
+const PHOTO = 'LzlqLzRBQVFTa1pKUmc=';
+const on = { globAPIFilesRepeatsOnce: true };
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+/** The outbox's code is here before the test drives the app, as it is after its first use. */
+async function withCode(booting: Promise<App>): Promise<App> {
+  const app = await booting;
+  await (await import('./outbox-entry')).loadOutboxCode();
+  return app;
+}
+const open = (app: App) => reportRequests(app).filter((r) => !r.answered);
+const refOf = (body: string) => new URLSearchParams(body).get('client_ref');
+const login = (app: App) => app.fakes.http.sent.find((r) => r.url.includes('/users/login/') && !r.answered);
+const user = { id: 7, email: 'thandi@example.co.za', display_name: 'Thandi' };
+
+/** A hazard with a photo, filed with Done while the server gives no answer. */
+async function filedOffline(records = memoryRecordStore()) {
+  const app = await withCode(onForm(4, { settings: on, records }));
+  type(app, 'iReportDesc', 'Truck lost its load');
+  app.click('btnReportCamera');
+  app.fakes.camera.take(PHOTO);
+  app.click('reportDoneBtn');
+  open(app)[0]!.respond(0);
+  await settle();
+  return { app, records };
+}
+
+describe('the outbox', () => {
+  it('keeps a report filed without an answer, photo included, across a restart, and files it once when the server answers', async () => {
+    const { app, records } = await filedOffline();
+    expect(app.fakes.dialogs.messages).toEqual([
+      'No connection to the ZEM Traffic server. Your report is kept on the phone and will be sent by itself when the connection returns.',
+    ]);
+    expect(app.visiblePanels()).toContain('divMap');
+    expect(app.$('dOutboxCount').textContent).toBe('Waiting to send: 1');
+    expect(app.$('ulOutbox').textContent).toMatch(/^Hazard, \d{1,2}:\d\dCancel$/);
+    const ref = refOf(reportRequests(app)[0]!.body!);
+    expect(ref).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+
+    // A restart with reports waiting fetches the outbox's code by itself.
+    const again = await bootApp({ ...profileStore(), settings: on, records });
+    await vi.waitFor(() => expect(again.$('dOutboxCount').textContent).not.toBe(''));
+    expect(again.$('dOutboxCount').textContent).toBe('Waiting to send: 1');
+    // The server must know the user again before anything of theirs goes.
+    expect(open(again)).toEqual([]);
+    login(again)!.respond(200, [{ User: user }]);
+    const [resend] = open(again);
+    expect(refOf(resend!.body!)).toBe(ref);
+    expect(fields(resend!.body!)).toContainEqual(['image_data', PHOTO]);
+    expect(fields(resend!.body!)).toContainEqual(['description', 'Truck lost its load']);
+    // The send reached the server but its answer was lost: the next chance sends the same report.
+    resend!.respond(0);
+    window.dispatchEvent(new Event('online'));
+    const [third] = open(again);
+    expect(third!.body).toBe(resend!.body);
+    third!.respond(201, { Report: { id: 99 } });
+    await settle();
+    expect(again.$('dOutboxCount').textContent).toBe('');
+    expect(again.$('dOutboxSent').textContent).toMatch(/^Your report was sent: Hazard, \d{1,2}:\d\d\.$/);
+    expect(records.data.get('outbox')).toEqual([]);
+    window.dispatchEvent(new Event('online'));
+    expect(open(again)).toEqual([]);
+  });
+
+  it('brings a refused report back to the form with the server’s words', async () => {
+    const { app } = await filedOffline();
+    login(app)!.respond(200, [{ User: user }]);
+    app.fakes.dialogs.messages.length = 0;
+    open(app)[0]!.respond(400, { error: { message: 'The photo is larger than the server accepts.' } });
+    await settle();
+    expect(app.fakes.dialogs.messages).toEqual([
+      'Error saving your report. The photo is larger than the server accepts.',
+    ]);
+    expect(app.visiblePanels()).toContain('divReport');
+    expect(app.$<HTMLTextAreaElement>('iReportDesc').value).toBe('Truck lost its load');
+    expect(app.$('iReportPhoto').getAttribute('src')).toBe(`data:image/jpeg;base64,${PHOTO}`);
+    expect(app.$('dOutboxCount').textContent).toBe('');
+  });
+
+  it('cancels a waiting report when the user confirms, and never sends it', async () => {
+    const { app, records } = await filedOffline();
+    const cancel = () => app.$('ulOutbox').querySelector<HTMLButtonElement>('button')!.click();
+    cancel();
+    app.fakes.dialogs.confirms.at(-1)!.answer(2);
+    expect(app.$('dOutboxCount').textContent).toBe('Waiting to send: 1');
+    cancel();
+    app.fakes.dialogs.confirms.at(-1)!.answer(1);
+    await settle();
+    expect(app.$('dOutboxCount').textContent).toBe('');
+    expect(records.data.get('outbox')).toEqual([]);
+    login(app)!.respond(200, [{ User: user }]);
+    expect(open(app)).toEqual([]);
+  });
+
+  it('a build for a server that does not file repeats once sends what it always sent, and keeps the form', async () => {
+    const bodies: string[] = [];
+    for (const settings of [on, {}]) {
+      const app = await withCode(onForm(4, { settings }));
+      type(app, 'iReportDesc', 'Truck lost its load');
+      app.click('reportDoneBtn');
+      bodies.push(reportRequests(app)[0]!.body!);
+      if (settings === on) continue;
+      reportRequests(app)[0]!.respond(0);
+      expect(app.visiblePanels()).toContain('divReport');
+      expect(app.$('dOutboxCount').textContent).toBe('');
+    }
+    const [withRef, peer] = bodies;
+    expect(withRef).toBe(`${peer}&client_ref=${refOf(withRef!)}`);
+    expect(peer).not.toContain('client_ref');
+  });
+});
