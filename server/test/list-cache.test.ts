@@ -2,9 +2,9 @@
 // box: it must read exactly as the answer schema would serialise it, show this process's
 // own writes at once, and show another process's within its time.
 import Fastify from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { schemas } from '../http/schemas';
-import { listAnswer, listedReport } from '../report-list';
+import { ListCache, listAnswer, listedReport, type ListedReport } from '../report-list';
 import { reportJson } from '../routes/reports';
 import type { ReportRow } from '../db/repository';
 import { ageAccount, DEMO, register, startTestServer, type TestServer, type ReportAnswer } from './helper';
@@ -191,5 +191,59 @@ describe('the kept lists', () => {
     ]);
     expect(await judged(author)).toEqual([[expect.objectContaining({ id, own: true }), false]]);
     expect(await judged(DEMO(a))).toEqual([[expect.objectContaining({ id, own: false }), true]]);
+  });
+});
+
+describe('one process’s kept lists', () => {
+  const entry = (id: number) => ({ id }) as unknown as ListedReport;
+  /** A read the test finishes by hand, to place a write in the middle of it. */
+  const pending = () => {
+    let finish!: (v: ListedReport[]) => void;
+    const read = vi.fn(() => new Promise<ListedReport[]>((r) => (finish = r)));
+    return { read, finish: (v: ListedReport[]) => finish(v) };
+  };
+
+  it('keep a read for their time and share one read among the requests that wait for it', async () => {
+    let now = 0;
+    const cache = new ListCache(1500, () => now);
+    const r = pending();
+    const first = cache.get('box', r.read);
+    const second = cache.get('box', r.read);
+    r.finish([entry(1)]);
+    expect(await first).toEqual([entry(1)]);
+    expect(await second).toBe(await first);
+    expect(r.read).toHaveBeenCalledTimes(1);
+    now = 1499;
+    await cache.get('box', r.read);
+    expect(r.read).toHaveBeenCalledTimes(1);
+    now = 1500;
+    void cache.get('box', r.read);
+    expect(r.read).toHaveBeenCalledTimes(2);
+  });
+
+  it('do not keep a read that was under way when a write cleared them', async () => {
+    const cache = new ListCache(1500, () => 0);
+    const stale = pending();
+    const before = cache.get('box', stale.read);
+    cache.clear();
+    // A request after the write reads afresh rather than joining the older read.
+    const fresh = pending();
+    const after = cache.get('box', fresh.read);
+    // The older read ends last: it must not replace what the newer one kept.
+    fresh.finish([entry(1), entry(2)]);
+    expect(await after).toEqual([entry(1), entry(2)]);
+    stale.finish([entry(1)]);
+    expect(await before).toEqual([entry(1)]);
+    const later = pending();
+    expect(await cache.get('box', later.read)).toEqual([entry(1), entry(2)]);
+    expect(later.read).not.toHaveBeenCalled();
+  });
+
+  it('read every time when keeping is off', async () => {
+    const cache = new ListCache(0, () => 0);
+    const read = vi.fn(() => Promise.resolve([entry(1)]));
+    await cache.get('box', read);
+    await cache.get('box', read);
+    expect(read).toHaveBeenCalledTimes(2);
   });
 });
