@@ -8,10 +8,10 @@ import { join } from 'node:path';
 import { loadServerConfig, serverOptions } from '../config';
 import { Authenticator } from '../auth/authenticator';
 import { HashQueue, HashQueueFull } from '../auth/hash-queue';
-import { hashPassword } from '../auth/passwords';
 import { emailKey } from '../auth/email-key';
 import type { Repository } from '../db/repository';
 import { testRepository } from './engine';
+import { testHash } from './helper';
 
 const opts = serverOptions(loadServerConfig({ skipLocal: true }, {}));
 const CACHE_MS = opts.authCacheSeconds * 1000;
@@ -32,9 +32,7 @@ afterEach(async () => {
   }
 });
 
-// One hash for every account of the file: scrypt is the slow part of these tests.
 const PASSWORD = 'Secret123';
-const stored = hashPassword(PASSWORD);
 
 async function setup(queue: { concurrency?: number; maxWaiting?: number } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'zem-auth-'));
@@ -62,7 +60,7 @@ async function setup(queue: { concurrency?: number; maxWaiting?: number } = {}) 
       phone: '',
       radio_participate: 0,
       provinces_id: 4,
-      password_hash: await stored,
+      password_hash: await testHash(PASSWORD),
       created_at: 0,
     });
     for (let v = 0; v < version; v++) await rehash(id, PASSWORD);
@@ -71,7 +69,7 @@ async function setup(queue: { concurrency?: number; maxWaiting?: number } = {}) 
   /** A new hash for the account, as a password change makes it; it raises the version. */
   const rehash = async (id: number, password: string) => {
     const row = (await repo.userById(id))!;
-    await repo.updateUser(id, row, await hashPassword(password), now);
+    await repo.updateUser(id, { ...row, email_key: emailKey(row.email) }, await testHash(password), now);
   };
   /** Gives the account another email, as the settings screen does. */
   const moveEmail = async (id: number, email: string) => {
