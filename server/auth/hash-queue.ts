@@ -62,6 +62,7 @@ export class HashQueue {
         this.admitted--;
         for (const k of keys) {
           const n = (this.held.get(k) ?? 1) - 1;
+          // Stryker disable next-line EqualityOperator,ConditionalExpression: a count of 0 left in the map refuses nothing; only the map's size would tell
           if (n <= 0) this.held.delete(k);
           else this.held.set(k, n);
         }
