@@ -264,7 +264,7 @@ export function testHash(password: string): Promise<string> {
 /**
  * Makes a fresh account and returns its id and credentials. It is written straight into
  * the database as registration would write it (registration itself has tests of its
- * own); the extra fields are the registration form's.
+ * own), at credential version 1; the extra fields are the registration form's.
  */
 export async function register(t: TestServer, extra: Record<string, string | number> = {}) {
   seq++;
@@ -294,6 +294,14 @@ export async function register(t: TestServer, extra: Record<string, string | num
     created_at: Date.now(),
   });
   if ('taken' in added) throw new Error(`registration failed: ${JSON.stringify(added.taken)} taken`);
+  // An account past its first password, so that no check can pass by treating version 0 as special.
+  const row = (await t.server.app.repo.userById(added.id))!;
+  await t.server.app.repo.updateUser(
+    added.id,
+    { ...row, email_key: emailKey(email) },
+    row.password_hash,
+    Date.now(),
+  );
   return {
     id: added.id,
     email,
