@@ -181,20 +181,41 @@ describe('the places a login takes in the hash queue', () => {
   // One hash at a time and room for all: only the per-account and per-client places refuse.
   const wide = { concurrency: 1, maxWaiting: 1000 };
 
+  /** Holds the one running place, so that every check keeps its places until `release`. */
+  function occupy(hashes: HashQueue) {
+    let release!: () => void;
+    const ticket = hashes.admit(['client:test-holder']);
+    const running = ticket.run(() => new Promise<void>((r) => (release = r))).finally(() => ticket.done());
+    return () => {
+      release();
+      return running;
+    };
+  }
+  const settled = (checks: Promise<unknown>[]) =>
+    Promise.all(
+      checks.map((c) =>
+        c.then(
+          (o) => o,
+          (e: unknown) => e,
+        ),
+      ),
+    );
+  const full = (outcomes: unknown[]) => outcomes.filter((o) => o instanceof HashQueueFull).length;
+
   it('lets one account hold its limit of checks at once, and sends the next away before counting it', async () => {
     const s = await setup(wide);
     const a = await s.account();
     const n = opts.hashPerAccount;
+    const release = occupy(s.hashes);
     // Distinct passwords from distinct clients, so neither sharing nor the client limit applies.
     const checks = Array.from({ length: n + 1 }, (_, i) =>
-      s.auth.check(a.email, `Wrong${i}pass`, `127.0.1.${i + 1}`).then(
-        (o) => o,
-        (e: unknown) => e,
-      ),
+      s.auth.check(a.email, `Wrong${i}pass`, `127.0.1.${i + 1}`),
     );
-    const outcomes = await Promise.all(checks);
-    expect(outcomes.slice(0, n)).toEqual(Array(n).fill(refused));
-    expect(outcomes[n]).toBeInstanceOf(HashQueueFull);
+    await vi.waitFor(() => expect(s.hashes.load.waiting).toBe(n));
+    await release();
+    const outcomes = await settled(checks);
+    expect(full(outcomes)).toBe(1);
+    expect(outcomes.filter((o) => !(o instanceof HashQueueFull))).toEqual(Array(n).fill(refused));
   });
 
   it('lets one client hold its limit of checks at once, over any accounts', async () => {
@@ -202,18 +223,19 @@ describe('the places a login takes in the hash queue', () => {
     const n = opts.hashPerClient;
     const accounts = [];
     for (let i = 0; i <= n; i++) accounts.push(await s.account(0));
-    const outcomes = await Promise.all(
-      accounts.map((a) =>
-        s.auth.check(a.email, PASSWORD, HOME).then(
-          (o) => o,
-          (e: unknown) => e,
-        ),
-      ),
+    const release = occupy(s.hashes);
+    const checks = accounts.map((a) => s.auth.check(a.email, PASSWORD, HOME));
+    await vi.waitFor(() => expect(s.hashes.load.waiting).toBe(n));
+    await release();
+    const outcomes = await settled(checks);
+    expect(full(outcomes)).toBe(1);
+    const turnedAway = outcomes.findIndex((o) => o instanceof HashQueueFull);
+    expect(outcomes.filter((o) => !(o instanceof HashQueueFull))).toEqual(
+      accounts.filter((_, i) => i !== turnedAway).map((a) => ok(a.id)),
     );
-    expect(outcomes.slice(0, n)).toEqual(accounts.slice(0, n).map((a) => ok(a.id)));
-    expect(outcomes[n]).toBeInstanceOf(HashQueueFull);
     // The places come back once the checks are done.
-    expect(await s.auth.check(accounts[n]!.email, PASSWORD, HOME)).toEqual(ok(accounts[n]!.id));
+    const last = accounts[turnedAway]!;
+    expect(await s.auth.check(last.email, PASSWORD, HOME)).toEqual(ok(last.id));
   });
 });
 
