@@ -4,9 +4,12 @@ import type { Socket } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import { clientError } from '../http/framework';
 
+/** A socket's state, and the mocks of what the handler may do with it. */
 function socket(state: { destroyed?: boolean; writable?: boolean } = {}) {
-  const s = { destroyed: false, writable: true, ...state, write: vi.fn(), destroy: vi.fn() };
-  return s as typeof s & Socket;
+  const write = vi.fn();
+  const destroy = vi.fn();
+  const s = { destroyed: false, writable: true, ...state, write, destroy } as unknown as Socket;
+  return { s, write, destroy };
 }
 
 const error = (code: string) => Object.assign(new Error(code), { code });
@@ -44,7 +47,7 @@ describe('the answer to a request that cannot be parsed', () => {
       });
       const body = JSON.parse(a.body) as { error: { message: string } };
       expect(body.error.message).toMatch(text);
-      expect(s.destroy).toHaveBeenCalledWith(err);
+      expect(destroy).toHaveBeenCalledWith(err);
     },
   );
 
@@ -52,16 +55,16 @@ describe('the answer to a request that cannot be parsed', () => {
     ['a reset connection', error('ECONNRESET'), {}],
     ['a socket already destroyed', error('HPE_INVALID_METHOD'), { destroyed: true }],
   ])('is not written for %s', (_name, err, state) => {
-    const s = socket(state);
+    const { s, write, destroy } = socket(state);
     clientError(err, s);
-    expect(s.write).not.toHaveBeenCalled();
-    expect(s.destroy).not.toHaveBeenCalled();
+    expect(write).not.toHaveBeenCalled();
+    expect(destroy).not.toHaveBeenCalled();
   });
 
   it('is not written on a socket that can no longer take it, which is still closed', () => {
-    const s = socket({ writable: false });
+    const { s, write, destroy } = socket({ writable: false });
     clientError(error('HPE_INVALID_METHOD'), s);
-    expect(s.write).not.toHaveBeenCalled();
-    expect(s.destroy).toHaveBeenCalled();
+    expect(write).not.toHaveBeenCalled();
+    expect(destroy).toHaveBeenCalled();
   });
 });
