@@ -32,11 +32,11 @@ describe('the answer to a request that cannot be parsed', () => {
   ])(
     'to %s is %j with the error object, the headers the app needs, and a closed socket',
     (code, line, text) => {
-      const s = socket();
+      const { s, write, destroy } = socket();
       const err = error(code);
       clientError(err, s);
-      expect(s.write).toHaveBeenCalledTimes(1);
-      const a = answer(String(s.write.mock.calls[0]![0]));
+      expect(write).toHaveBeenCalledTimes(1);
+      const a = answer(String(write.mock.calls[0]![0]));
       expect(a.statusLine).toBe(line);
       expect(a.headers).toEqual({
         'content-type': 'application/json; charset=utf-8',
