@@ -191,6 +191,7 @@ describe('the places a login takes in the hash queue', () => {
       return running;
     };
   }
+  /** Each check's outcome or error, caught at once so that no refusal goes unhandled meanwhile. */
   const settled = (checks: Promise<unknown>[]) =>
     Promise.all(
       checks.map((c) =>
@@ -208,12 +209,12 @@ describe('the places a login takes in the hash queue', () => {
     const n = opts.hashPerAccount;
     const release = occupy(s.hashes);
     // Distinct passwords from distinct clients, so neither sharing nor the client limit applies.
-    const checks = Array.from({ length: n + 1 }, (_, i) =>
-      s.auth.check(a.email, `Wrong${i}pass`, `127.0.1.${i + 1}`),
+    const checks = settled(
+      Array.from({ length: n + 1 }, (_, i) => s.auth.check(a.email, `Wrong${i}pass`, `127.0.1.${i + 1}`)),
     );
     await vi.waitFor(() => expect(s.hashes.load.waiting).toBe(n));
     await release();
-    const outcomes = await settled(checks);
+    const outcomes = await checks;
     expect(full(outcomes)).toBe(1);
     expect(outcomes.filter((o) => !(o instanceof HashQueueFull))).toEqual(Array(n).fill(refused));
   });
@@ -224,10 +225,10 @@ describe('the places a login takes in the hash queue', () => {
     const accounts = [];
     for (let i = 0; i <= n; i++) accounts.push(await s.account(0));
     const release = occupy(s.hashes);
-    const checks = accounts.map((a) => s.auth.check(a.email, PASSWORD, HOME));
+    const checks = settled(accounts.map((a) => s.auth.check(a.email, PASSWORD, HOME)));
     await vi.waitFor(() => expect(s.hashes.load.waiting).toBe(n));
     await release();
-    const outcomes = await settled(checks);
+    const outcomes = await checks;
     expect(full(outcomes)).toBe(1);
     const turnedAway = outcomes.findIndex((o) => o instanceof HashQueueFull);
     expect(outcomes.filter((o) => !(o instanceof HashQueueFull))).toEqual(
