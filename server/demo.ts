@@ -3,7 +3,7 @@
 // Reports are seeded again whenever none is young enough to be listed any more.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { NewUser, Repository } from './db/repository';
+import type { Repository } from './db/repository';
 import type { ServerOptions } from './config';
 import { hashPassword } from './auth/passwords';
 import { emailKey } from './auth/email-key';
@@ -237,25 +237,21 @@ function demoAuthor(repo: Repository, now: number): Promise<number> {
   });
 }
 
-/** The demo account as the first start makes it. */
-export function demoUser(email: string, passwordHash: string, now: number): NewUser {
-  return {
-    email,
-    email_key: emailKey(email),
-    display_name: 'Demo Driver',
-    first_name: 'Demo',
-    last_name: 'Driver',
-    phone: '',
-    radio_participate: 0,
-    provinces_id: 4,
-    password_hash: passwordHash,
-    created_at: now,
-  };
-}
-
 export async function seedDemo(repo: Repository, opts: ServerOptions, now: number): Promise<void> {
-  if (opts.demoEmail && opts.demoPassword && !(await repo.userByEmailKey(emailKey(opts.demoEmail))))
-    await repo.ensureUser(demoUser(opts.demoEmail, await hashPassword(opts.demoPassword), now));
+  if (opts.demoEmail && opts.demoPassword && !(await repo.userByEmailKey(emailKey(opts.demoEmail)))) {
+    await repo.ensureUser({
+      email: opts.demoEmail,
+      email_key: emailKey(opts.demoEmail),
+      display_name: 'Demo Driver',
+      first_name: 'Demo',
+      last_name: 'Driver',
+      phone: '',
+      radio_participate: 0,
+      provinces_id: 4,
+      password_hash: await hashPassword(opts.demoPassword),
+      created_at: now,
+    });
+  }
   await repo.seedContents([
     { name: 'terms', text: TERMS },
     { name: 'radio', text: RADIO },

@@ -10,7 +10,6 @@ import { startServer, type RunningServer } from '../app';
 import { expect } from 'vitest';
 import { databaseUrlFor, sql } from './engine';
 import { emailKey } from '../auth/email-key';
-import { demoUser } from '../demo';
 
 // The body is typed as the caller expects and not checked, since the assertions do the
 // checking; it is undefined when the body was not JSON.
@@ -127,8 +126,22 @@ async function startDemoAtTestCost(config: ServerConfig): Promise<RunningServer>
   if (!email || !password) return startServer(config);
   const server = await startServer({ ...config, demoPassword: '' });
   const { repo } = server.app;
-  if (!(await repo.userByEmailKey(emailKey(email))))
-    await repo.ensureUser(demoUser(email, await testHash(password), Date.now()));
+  // Only where the server would have made it (a setting may turn the demo data off).
+  const demoOn = (server.app.ctx.opts as { demo?: unknown }).demo !== false;
+  if (demoOn && !(await repo.userByEmailKey(emailKey(email))))
+    // The fields server/demo.ts gives the demo account.
+    await repo.ensureUser({
+      email,
+      email_key: emailKey(email),
+      display_name: 'Demo Driver',
+      first_name: 'Demo',
+      last_name: 'Driver',
+      phone: '',
+      radio_participate: 0,
+      provinces_id: 4,
+      password_hash: await testHash(password),
+      created_at: Date.now(),
+    });
   return server;
 }
 
