@@ -4,7 +4,7 @@ import globals from 'globals';
 
 export default tseslint.config(
   {
-    ignores: ['www/', 'shell/', 'node_modules/', 'coverage/', 'data/', '.e2e/', 'reports/', '.stryker-tmp/'],
+    ignores: ['www/', 'shell/', 'node_modules/', 'coverage/', 'data/', '.e2e/', 'reports/', '.stryker-tmp*/'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
