@@ -31,6 +31,9 @@ export default {
   test: {
     ...base.test,
     sequence: { sequencer: QuickestFirst },
-    projects: projects.filter((p) => p.test?.name === 'unit' || p.test?.name === 'server'),
+    projects: projects
+      .filter((p) => p.test?.name === 'unit' || p.test?.name === 'server')
+      // Instrumented code on a machine busy with several workers runs many times slower.
+      .map((p) => ({ ...p, test: { ...p.test, testTimeout: 120_000, hookTimeout: 120_000 } })),
   },
 };
