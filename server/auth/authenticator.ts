@@ -70,8 +70,10 @@ export class Authenticator {
         return user!.blocked_at === null
           ? { ok: true, user: user! }
           : { ok: false, throttled: false, blocked: true };
+      // Stryker disable next-line ConditionalExpression: a remembered success of an account made inactive is refused either way, here or by the fresh check
       if (!hit.ok) return { ok: false, throttled: false };
     }
+    // Stryker disable next-line ConditionalExpression: deleting an absent key does nothing, and a stale entry is replaced or passed over by its own checks
     if (hit) this.remembered.delete(key);
     const running = this.pending.get(key);
     if (running) return running;
@@ -94,6 +96,7 @@ export class Authenticator {
     try {
       const verdict = await this.throttle.attempt(account, user?.id ?? null, address);
       if (verdict.refused) return { ok: false, throttled: true };
+      // Stryker disable next-line ConditionalExpression,EqualityOperator: a wait of 0 ms is no wait
       if (verdict.delayMs > 0) await new Promise((r) => setTimeout(r, verdict.delayMs));
       const good = await ticket.run(() =>
         user ? verifyPassword(password, user.password_hash) : verifyNothing(password),
@@ -138,6 +141,7 @@ export class Authenticator {
   async forget(userId: number, ...emails: string[]): Promise<void> {
     const keys = new Set(emails.map(emailKey));
     const row = await this.repo.userById(userId);
+    // Stryker disable next-line ConditionalExpression: what was remembered under the current email names this user id, which is forgotten anyway; the row exists for every caller
     if (row) keys.add(emailKey(row.email));
     for (const [k, r] of this.remembered)
       if (r.userId === userId || keys.has(r.email)) this.remembered.delete(k);

@@ -69,6 +69,7 @@ export class LoginThrottle {
     if (known) return { refused: false, delayMs: onPair >= perAccountAddress ? maxDelayMs : 0, hits };
     const over = onAccount - perAccount + 1;
     // A few attempts over the limit wait a little; a sustained guess waits the longest.
+    // Stryker disable next-line EqualityOperator: at 0 over the limit the delay is 0 either way
     return { refused: false, delayMs: over > 0 ? Math.min(maxDelayMs, (maxDelayMs / 8) * over) : 0, hits };
   }
 

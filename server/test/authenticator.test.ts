@@ -9,8 +9,9 @@ import { loadServerConfig, serverOptions } from '../config';
 import { Authenticator } from '../auth/authenticator';
 import { HashQueue, HashQueueFull } from '../auth/hash-queue';
 import { emailKey } from '../auth/email-key';
+import { hashPassword, verifyPassword } from '../auth/passwords';
 import type { Repository } from '../db/repository';
-import { testRepository } from './engine';
+import { databaseUrlFor, sql, testRepository } from './engine';
 import { testHash } from './helper';
 
 const opts = serverOptions(loadServerConfig({ skipLocal: true }, {}));
@@ -79,6 +80,8 @@ async function setup(queue: { concurrency?: number; maxWaiting?: number } = {}) 
   const version = async (id: number) => (await repo.userById(id))!.credential_version;
   return {
     repo,
+    /** What `sql` needs to reach this database. */
+    db: { dataDir: dir, config: { databaseUrl: await databaseUrlFor(dir) } },
     auth,
     hashes,
     account,
@@ -154,6 +157,27 @@ describe('a remembered verification', () => {
     expect(s.fresh()).toBe(1);
   });
 
+  it('shares one check among parallel requests with the same pair', async () => {
+    const s = await setup();
+    const a = await s.account();
+    const outcomes = await Promise.all([1, 2, 3].map(() => s.auth.check(a.email, PASSWORD, HOME)));
+    expect(outcomes).toEqual([ok(a.id), ok(a.id), ok(a.id)]);
+    expect(s.fresh()).toBe(1);
+  });
+
+  it('says a blocked account is blocked, not throttled, after the right password only', async () => {
+    const s = await setup();
+    const a = await s.account();
+    await sql(s.db, 'UPDATE users SET blocked_at = ? WHERE id = ?', 1, a.id);
+    const blocked = { ok: false, throttled: false, blocked: true };
+    expect(await s.auth.check(a.email, PASSWORD, HOME)).toEqual(blocked);
+    // Remembered, and still read from the row.
+    expect(await s.auth.check(a.email, PASSWORD, HOME)).toEqual(blocked);
+    expect(await s.auth.check(a.email, 'Wrong1pass', HOME)).toEqual(refused);
+    await sql(s.db, 'UPDATE users SET blocked_at = NULL WHERE id = ?', a.id);
+    expect(await s.auth.check(a.email, PASSWORD, HOME)).toEqual(ok(a.id));
+  });
+
   it('costs no hash for an empty email or password', async () => {
     const s = await setup();
     const a = await s.account();
@@ -166,12 +190,16 @@ describe('a remembered verification', () => {
     expect(s.fresh()).toBe(0);
   });
 
-  it('is forgotten when this process changes the account', async () => {
+  it('is forgotten when this process changes the account, and only for that account', async () => {
     const s = await setup();
     const a = await s.account();
+    const b = await s.account();
     await s.auth.check(a.email, PASSWORD, HOME);
+    await s.auth.check(b.email, PASSWORD, HOME);
     await s.auth.forget(a.id, a.email);
     s.fresh();
+    await s.auth.check(b.email, PASSWORD, HOME);
+    expect(s.fresh()).toBe(0);
     await s.auth.check(a.email, PASSWORD, HOME);
     expect(s.fresh()).toBe(1);
   });
@@ -254,6 +282,7 @@ describe('the hash queue', () => {
     const q = new HashQueue(limits);
     const held = Array.from({ length: places }, () => q.admit([`${kind}:one`]));
     expect(() => q.admit([`${kind}:one`])).toThrow(HashQueueFull);
+    expect(() => q.admit([`${kind}:one`])).toThrow(/busy checking passwords/);
     // Another key of the same kind is not held back.
     q.admit([`${kind}:two`]).done();
     held[0]!.done();
@@ -289,5 +318,26 @@ describe('the hash queue', () => {
     await expect(tickets[0]!.run(async () => 0)).rejects.toThrow(/once/);
     tickets.forEach((t) => t.done());
     q.admit(['client:3']).done();
+  });
+});
+
+describe('a stored hash', () => {
+  it.each([
+    ['no hash at all', '!'],
+    ['another scheme', 'bcrypt$2b$10$abcdefghijklmnopqrstuv'],
+    ['a part missing', 'scrypt$1024$8$1$c2FsdA=='],
+  ])('of %s lets no password in', async (_name, stored) => {
+    expect(await verifyPassword('Secret123', stored)).toBe(false);
+    expect(await verifyPassword('', stored)).toBe(false);
+  });
+
+  it('names its cost, so that a hash made at another cost still checks', async () => {
+    const full = await hashPassword('Secret123');
+    expect(full).toMatch(/^scrypt\$16384\$8\$5\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
+    expect(await verifyPassword('Secret123', full)).toBe(true);
+    expect(await verifyPassword('Secret124', full)).toBe(false);
+    const cheap = await testHash('Secret123');
+    expect(await verifyPassword('Secret123', cheap)).toBe(true);
+    expect(await verifyPassword('secret123', cheap)).toBe(false);
   });
 });
