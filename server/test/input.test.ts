@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { email, flag, formOf, headerSafe, integer, number, queryOf, text } from '../http/input';
 import { frameworkError } from '../http/framework';
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 const refusal = (fn: () => unknown) => {
   try {
