@@ -3,7 +3,9 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['www/', 'shell/', 'node_modules/', 'coverage/', 'data/', '.e2e/'] },
+  {
+    ignores: ['www/', 'shell/', 'node_modules/', 'coverage/', 'data/', '.e2e/', 'reports/', '.stryker-tmp*/'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

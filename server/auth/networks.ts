@@ -8,6 +8,7 @@ import { isIPv4, isIPv6 } from 'node:net';
 function ipv6Groups(address: string): number[] | null {
   if (!isIPv6(address)) return null;
   let text = address.split('%')[0]!;
+  // Stryker disable next-line Regex: an IPv6 address that passed isIPv6 holds a dotted quad only at its end
   const v4 = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
   if (v4) {
     const b = v4[1]!.split('.').map(Number);
@@ -17,6 +18,7 @@ function ipv6Groups(address: string): number[] | null {
   const part = (s: string | undefined) => (s ? s.split(':').map((g) => parseInt(g, 16)) : []);
   const h = part(head);
   const t = part(tail);
+  // Stryker disable next-line ConditionalExpression: without '::' the head holds all eight groups, so the fill is empty
   return tail === undefined ? h : [...h, ...new Array<number>(8 - h.length - t.length).fill(0), ...t];
 }
 

@@ -14,6 +14,7 @@ import {
   textMatching,
 } from './helper';
 import { operator } from './console-helper';
+import { timeOfIncident } from '../routes/reports';
 
 const BOX = '/reports/?min_lat=-34.5&max_lat=-25.5&min_lng=17&max_lng=29';
 
@@ -66,7 +67,11 @@ describe('bad input', () => {
     ['a login without password', '/users/login/?email=demo%40zem.co.za', () => ({})],
     ['a reset for a malformed email', '/users/forgotpassword/?email=not-an-email', () => ({})],
     ['an unknown path', '/reports/remove/', () => ({})],
-    ['an unknown category', '/reports/add/', () => ({ form: report({ reporttype_id: 9 }) })],
+    ...[0, 8, 9].map((id): [string, string, () => CallOptions] => [
+      `an unknown category (${id})`,
+      '/reports/add/',
+      () => ({ form: report({ reporttype_id: id }) }),
+    ]),
     ['a category that is no number', '/reports/add/', () => ({ form: report({ reporttype_id: 'hazard' }) })],
     ['a non-JPEG photo', '/reports/add/', () => ({ form: report({ image_data: notJpeg }) })],
     ['a cut-off JPEG', '/reports/add/', () => ({ form: report({ image_data: truncated() }) })],
@@ -99,6 +104,11 @@ describe('bad input', () => {
     ]),
     ['a report without location text', '/reports/add/', () => ({ form: report({ location: '' }) })],
     ['a latitude out of range', '/reports/add/', () => ({ form: report({ location_lat: 91 }) })],
+    ...[180.0001, -180.0001, 540].map((lng): [string, string, () => CallOptions] => [
+      `a longitude out of range (${lng})`,
+      '/reports/add/',
+      () => ({ form: report({ location_lng: lng }) }),
+    ]),
     [
       'a JSON body',
       '/reports/add/',
@@ -341,10 +351,50 @@ describe('bad input', () => {
     expect(saved.html).toMatch(/text must not contain control characters/);
   });
 
+  it.each([
+    ['the first category', { reporttype_id: 1 }],
+    ['the last category', { reporttype_id: 7 }],
+    ['the antimeridian, east', { location_lng: 180 }],
+    ['the antimeridian, west', { location_lng: -180, location_lat: -90 }],
+  ])('takes a report at %s', async (_name, over) => {
+    const a = await t.call<ReportAnswer>('/reports/add/', { as: u, form: report(over) });
+    expect(a.status).toBe(201);
+    expect(a.json.Report).toMatchObject({ location_lng: Number(report(over).location_lng) });
+  });
+
   it('names the faulty field in its message', async () => {
     const a = await t.call<ErrorAnswer>('/reports/?min_lat=abc&max_lat=-26&min_lng=28&max_lng=29');
     expect(a.json.error.message).toMatch(/min_lat/);
     const b = await t.call<ErrorAnswer>('/reports/add/', { as: u, form: report({ image_data: notJpeg }) });
     expect(b.json.error.message).toMatch(/JPEG/);
   });
+});
+
+describe('the time of an incident', () => {
+  // Each value breaks one bound only, so that every bound is shown to hold by itself.
+  it.each([
+    '2026-0-7 9:5:00',
+    '2026-13-7 9:5:00',
+    '2026-3-0 9:5:00',
+    '2026-3-32 9:5:00',
+    '2026-3-7 24:5:00',
+    '2026-3-7 9:60:00',
+    '2026-3-7 9:5:60',
+  ])('refuses %s', (time) => {
+    expect(() => timeOfIncident(time)).toThrow(/not a valid date and time/);
+  });
+
+  it.each(['2026-1-1 0:0:00', '2026-12-31 23:59:59', '2026-03-07 09:05:00'])(
+    'takes %s as it stands',
+    (time) => {
+      expect(timeOfIncident(time)).toBe(time);
+    },
+  );
+
+  it.each(['2026-3-7', '2026-3-7 9:5', ' 2026-3-7 9:5:00', '2026-3-7 9:5:00 ', '02026-3-7 9:5:00'])(
+    'refuses the malformed %j',
+    (time) => {
+      expect(() => timeOfIncident(time)).toThrow(/must look like/);
+    },
+  );
 });

@@ -1,5 +1,6 @@
 // Starts the reference server on port 0 with a fresh data folder, and talks to it over
 // real HTTP on loopback the way the app does (double slash, form bodies, custom headers).
+import { randomBytes, scrypt } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,7 @@ import { loadServerConfig, type ServerConfig } from '../config';
 import { startServer, type RunningServer } from '../app';
 import { expect } from 'vitest';
 import { databaseUrlFor, sql } from './engine';
+import { emailKey } from '../auth/email-key';
 
 // The body is typed as the caller expects and not checked, since the assertions do the
 // checking; it is undefined when the body was not JSON.
@@ -115,6 +117,36 @@ export function formBody(fields: Record<string, string | number>): string {
     .join('&');
 }
 
+/**
+ * Starts the server with the demo account already made at the small test cost, as the
+ * first start would make it: the full cost on every start is most of a start's time.
+ */
+async function startDemoAtTestCost(config: ServerConfig): Promise<RunningServer> {
+  const email = typeof config.demoEmail === 'string' ? config.demoEmail : '';
+  const password = typeof config.demoPassword === 'string' ? config.demoPassword : '';
+  // A production start must see the demo password as it stands: it may refuse to start.
+  if (!email || !password || config.production === true) return startServer(config);
+  const server = await startServer({ ...config, demoPassword: '' });
+  const { repo } = server.app;
+  // Only where the server would have made it (a setting may turn the demo data off).
+  const demoOn = (server.app.ctx.opts as { demo?: unknown }).demo !== false;
+  if (demoOn && !(await repo.userByEmailKey(emailKey(email))))
+    // The fields server/demo.ts gives the demo account.
+    await repo.ensureUser({
+      email,
+      email_key: emailKey(email),
+      display_name: 'Demo Driver',
+      first_name: 'Demo',
+      last_name: 'Driver',
+      phone: '',
+      radio_participate: 0,
+      provinces_id: 4,
+      password_hash: await testHash(password),
+      created_at: Date.now(),
+    });
+  return server;
+}
+
 export async function startTestServer(
   overrides: Record<string, unknown> = {},
   dataDir?: string,
@@ -131,7 +163,7 @@ export async function startTestServer(
     registrationsPerAddress: 10_000,
     ...overrides,
   };
-  let server = await startServer(config);
+  let server = await startDemoAtTestCost(config);
   const t: TestServer = {
     server,
     config,
@@ -200,7 +232,43 @@ export const DEMO = (t: TestServer) => ({
 });
 
 let seq = 0;
-/** Registers a fresh account and returns its id and credentials. */
+
+// Accounts made for a test hold a hash of the stored format at a small cost, so that each
+// of their logins costs about a millisecond instead of a full hash. The cost a stored hash
+// names is the cost its checks pay; the full cost has tests of its own (registration,
+// the hash queue, the reset page), which go through the routes.
+const TEST_COST = { N: 2 ** 10, r: 8, p: 1 };
+const cheapHashes = new Map<string, Promise<string>>();
+export function testHash(password: string): Promise<string> {
+  let h = cheapHashes.get(password);
+  if (!h) {
+    const salt = randomBytes(16);
+    h = new Promise<string>((resolve, reject) =>
+      scrypt(password.normalize('NFC'), salt, 32, TEST_COST, (err, key) =>
+        err
+          ? reject(err)
+          : resolve(
+              [
+                'scrypt',
+                TEST_COST.N,
+                TEST_COST.r,
+                TEST_COST.p,
+                salt.toString('base64'),
+                key.toString('base64'),
+              ].join('$'),
+            ),
+      ),
+    );
+    cheapHashes.set(password, h);
+  }
+  return h;
+}
+
+/**
+ * Makes a fresh account and returns its id and credentials. It is written straight into
+ * the database as registration would write it (registration itself has tests of its
+ * own), at credential version 1; the extra fields are the registration form's.
+ */
 export async function register(t: TestServer, extra: Record<string, string | number> = {}) {
   seq++;
   const tag = `${process.pid}${seq}${Math.floor(Math.random() * 1e6)}`;
@@ -213,17 +281,33 @@ export async function register(t: TestServer, extra: Record<string, string | num
     phone: '',
     password: 'Secret123',
     radio_participate: 'false',
-    active: 1,
     ...extra,
   };
-  const a = await t.call<UserAnswer>('/users/add/?', {
-    form,
-    as: { email: String(form.email), password: String(form.password) },
+  const email = String(form.email);
+  const added = await t.server.app.repo.addUser({
+    email,
+    email_key: emailKey(email),
+    display_name: String(form.display_name),
+    first_name: String(form.first_name),
+    last_name: String(form.last_name),
+    phone: String(form.phone),
+    radio_participate: ['1', 'true'].includes(String(form.radio_participate).toLowerCase()) ? 1 : 0,
+    provinces_id: Number(form.provinces_id),
+    password_hash: await testHash(String(form.password)),
+    created_at: Date.now(),
   });
-  if (a.status !== 201) throw new Error(`registration failed: ${a.status} ${a.text}`);
+  if ('taken' in added) throw new Error(`registration failed: ${JSON.stringify(added.taken)} taken`);
+  // An account past its first password, so that no check can pass by treating version 0 as special.
+  const row = (await t.server.app.repo.userById(added.id))!;
+  await t.server.app.repo.updateUser(
+    added.id,
+    { ...row, email_key: emailKey(email) },
+    row.password_hash,
+    Date.now(),
+  );
   return {
-    id: a.json.User.id,
-    email: String(form.email),
+    id: added.id,
+    email,
     password: String(form.password),
     display_name: String(form.display_name),
   };

@@ -206,6 +206,60 @@ describe(`the cell store on ${ENGINE}, beside the database's own list`, () => {
     }
   });
 
+  it('keeps no cell whose read began before a report was filed there and told to the store', async () => {
+    // The cell's rows are read before the new report, and handed over only after it was told.
+    let read = 0;
+    let release!: () => void;
+    const handOver = new Promise<void>((r) => (release = r));
+    const slow = Object.create(repo, {
+      cellReports: {
+        value: async (...args: Parameters<Repository['cellReports']>) => {
+          const rows = await repo.cellReports(...args);
+          read++;
+          await handOver;
+          return rows;
+        },
+      },
+    }) as Repository;
+    const store = new ListStore(slow, 64 * 2 ** 20, limits);
+    await store.start();
+    try {
+      const [target] = await repo.listReports(
+        { minLat: -26.3, maxLat: -26.1, minLng: 28, maxLng: 28.1 },
+        limits(),
+      );
+      const at = { lat: target!.location_lat, lng: target!.location_lng };
+      const b = {
+        minLat: at.lat - 0.01,
+        maxLat: at.lat + 0.01,
+        minLng: at.lng - 0.01,
+        maxLng: at.lng + 0.01,
+      };
+      const early = store.list(b);
+      await expect.poll(() => read).toBeGreaterThan(0);
+      const fresh = await repo.addReport(
+        {
+          user_id: author,
+          reporttype_id: 2,
+          location_lat: at.lat,
+          location_lng: at.lng,
+          location: 'Same corner',
+          description: 'Filed while the cell was read',
+          time_of_incident: '2026-12-24 8:5:00',
+          province: 'GP',
+          created_at: now,
+        },
+        null,
+      );
+      await store.touch([fresh]);
+      release();
+      await early;
+      expect((await store.list(b)).map((r) => r.id)).toContain(fresh);
+    } finally {
+      await store.stop();
+    }
+  });
+
   it('stays within its memory and still lists the same', async () => {
     const max = 40_000;
     const store = new ListStore(repo, max, limits);

@@ -7,7 +7,10 @@ import {
   textMatching,
   type ListedReport,
   type LoginAnswer,
+  type ErrorAnswer,
 } from './helper';
+import { serverOptions } from '../config';
+import { THROTTLED } from '../context';
 
 const BOX = '/reports/?min_lat=-26.35&max_lat=-26.05&min_lng=27.85&max_lng=28.25';
 
@@ -194,6 +197,49 @@ describe('refusals', () => {
         })
       ).status,
     ).toBe(200);
+  });
+
+  it('answers 429 on every route that needs a login, once the address guessed too often', async () => {
+    const victim = await register(t);
+    const from = '127.0.0.12';
+    const guesses = serverOptions(t.config).loginFailuresPerAccountAddress;
+    const q = (pw: string) => `/users/login/?email=${encodeURIComponent(victim.email)}&password=${pw}`;
+    for (let i = 0; i < guesses; i++) expectError(await t.call(q('Guess000' + i), { from }), 401);
+    const routes: [string, Record<string, string | number>][] = [
+      [
+        '/reports/add/',
+        {
+          user_id: victim.id,
+          location_lat: -26.2,
+          location_lng: 28.04,
+          location: 'Main Road',
+          description: 'Stalled truck',
+          reporttype_id: 4,
+          time_of_incident: '2026-3-7 9:05:00',
+        },
+      ],
+      ['/agrees/add/', { user_id: victim.id, report_id: reportId, agree: 1 }],
+      ['/offensive/add/', { user_id: victim.id, report_id: reportId }],
+      [
+        `/users/edit/${victim.id}`,
+        {
+          user_id: victim.id,
+          display_name: victim.display_name,
+          provinces_id: 4,
+          email: victim.email,
+          phone: '',
+          password: victim.password,
+          radio_participate: 0,
+        },
+      ],
+    ];
+    for (const [path, form] of routes) {
+      const a = await t.call(path, { as: victim, form, from });
+      expectError(a, 429);
+      expect((a.json as ErrorAnswer).error.message).toBe(THROTTLED);
+    }
+    // The owner elsewhere is not held back.
+    expect((await t.call(routes[1]![0], { as: victim, form: routes[1]![1] })).status).toBe(201);
   });
 
   it('does not count a stale password that a phone keeps sending as fresh guesses', async () => {

@@ -139,6 +139,11 @@ describe('addresses as the throttle sees them', () => {
     ['2001:db8::1', '2001:db8:0:0::/64', '2001:db8:0:0::/64'],
     ['::1', '0:0:0:0::/64', '0:0:0:0::/64'],
     ['fe80::1%eth0', 'fe80:0:0:0::/64', 'fe80:0:0:0::/64'],
+    ['::ffff:192.168.100.200', '192.168.100.0/24', '192.168.100.200'],
+    ['0::ffff:192.168.100.200', '192.168.100.0/24', '192.168.100.200'],
+    // Only the zeros and ffff of a mapped address make one: this is an IPv6 host.
+    ['2001:db8::ffff:1.2.3.4', '2001:db8:0:0::/64', '2001:db8:0:0::/64'],
+    ['not-an-address', 'not-an-address', 'not-an-address'],
   ])('%s is on network %s and counted as %s', (address, network, client) => {
     expect(networkOf(address)).toBe(network);
     expect(clientOf(address)).toBe(client);

@@ -57,6 +57,9 @@ describe('transport envelope', () => {
       [1, 200, [{ error: { message: 'x' } }]],
     ],
     ['an error member that holds null', 200, { error: null, a: 1 }, 'OK', [1, 200, { error: null, a: 1 }]],
+    ['an error object without a message', 200, { error: {} }, 'OK', [0, 123, 'error']],
+    ['an error message that is no text', 200, { error: { message: 5 } }, 'OK', [0, 123, 'error']],
+    ['an error that is a text', 200, { error: 'Closed' }, 'OK', [0, 123, 'Closed']],
     ['201 is a failure for GET', 201, { a: 1 }, 'Created', [0, 201, 'Created']],
     ['404 gives the status text', 404, 'nope', 'Not Found', [0, 404, 'Not Found']],
     [
@@ -89,6 +92,25 @@ describe('transport envelope', () => {
     ['201 is a success with code 200', 201, { id: 5 }, [1, 200, { id: 5 }]],
     ['201 with an error object', 201, { error: { message: 'bad' } }, [0, 123, 'bad']],
     ['409', 409, '', [0, 409, 'error']],
+    [
+      '409 with the error object',
+      409,
+      { error: { message: 'Email address already exists' } },
+      [0, 409, 'Email address already exists'],
+    ],
+    ...(
+      [
+        ['without a message', { error: {} }],
+        ['with a blank message', { error: { message: ' ' } }],
+        ['with a message that is no text', { error: { message: 5 } }],
+        ['that is not JSON', '<h1>Bad Gateway</h1>'],
+      ] as const
+    ).map(([name, body]): [string, number, unknown, [number, number, unknown]] => [
+      `400 with an error ${name}`,
+      400,
+      body,
+      [0, 400, 'error'],
+    ]),
     ['no answer', 0, '', [0, 0, 'error']],
     ['an empty body on 201', 201, '', [1, 200, '']],
   ];

@@ -97,6 +97,26 @@ describe('user profile store', () => {
     expect(app.fakes.store.getItem('urYear42')).toBe('2012');
   });
 
+  it('reads a blank or unreadable stored value as absent, never as 0', async () => {
+    const { store, secure } = storedProfile({ userId: 42, email: 'a@b.co', password: 'pass1234' });
+    Object.assign(store, {
+      hasUnsavedReport42: 'true',
+      urLat42: '',
+      urLng42: ' ',
+      urTypeID42: '',
+      userPushCat3: '',
+      userPushCat5: 'x',
+      userPushCat6: '0',
+      userProvinceId: ' ',
+    });
+    const app = await bootApp({ store, secure });
+    const u = app.AppState.user!;
+    // A report kept before a position was known stays without one.
+    expect([u.urLat, u.urLng, u.urTypeID]).toEqual(['', '', 0]);
+    expect([1, 2, 3, 4, 5, 6, 7].map((c) => u.cat(c))).toEqual([1, 1, 1, 1, 1, 0, 1]);
+    expect(u.provinceId).toBe(1);
+  });
+
   it('saveLogin writes the account only and leaves categories and unfinished reports alone', async () => {
     const { store, secure } = storedProfile({ userId: 42, email: 'a@b.co', password: 'pass1234' });
     store.userPushCat3 = '0';

@@ -54,6 +54,10 @@ describe('sanitise', () => {
     ['//zem.invalid/x'],
     ['#top'],
     ['ht tps://zem.example/'],
+    // An allowed scheme later in the address makes it no allowed address.
+    ['javascript:alert(1)//http://zem.example/'],
+    ['javascript:void(0);mailto:x@zem.co.za'],
+    ['xhttps://zem.example/'],
     [''],
   ])('drops the address %j and keeps the link text', (href) => {
     expect(clean(a(href))).toEqual({ html: '<a>x</a>', removed: ['href attribute'] });
