@@ -3,18 +3,7 @@
 // header and footer that step aside while the page scrolls.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { loadSettings } from '../config/settings';
-import { DESKTOP_UA, JOHANNESBURG, startStack, type Stack } from './browser';
-
-const server = loadSettings({ skipLocal: true }).server as { demoEmail: string; demoPassword: string };
-
-async function logIn(page: Page) {
-  await page.locator('#termsButton').click();
-  await page.locator('#txtLoginUser').fill(server.demoEmail);
-  await page.locator('#txtLoginPass').fill(server.demoPassword);
-  await page.locator('#btnLoginLogin').click();
-  await page.locator('#divMap').waitFor({ state: 'visible' });
-}
+import { DESKTOP_UA, JOHANNESBURG, startStack, type Stack, logIn } from './browser';
 
 async function box(page: Page, selector: string) {
   const b = await page.locator(selector).boundingBox();

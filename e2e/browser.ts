@@ -11,6 +11,7 @@ import {
   type BrowserContextOptions,
   type Page,
 } from 'playwright-core';
+import { loadSettings } from '../config/settings';
 import { loadServerConfig } from '../server/config';
 import { startServer, type RunningServer } from '../server/app';
 
@@ -169,4 +170,26 @@ export async function settled(page: Page, selector?: string): Promise<void> {
     [selector ?? null, String(++settleCalls)] as const,
     { polling: 'raf' },
   );
+}
+
+/** The demo account as the committed settings make it. */
+export const DEMO_LOGIN = loadSettings({ skipLocal: true }).server as {
+  demoEmail: string;
+  demoPassword: string;
+};
+
+/** From the first-run terms to the map, logged in as the demo account. */
+export async function logIn(page: Page): Promise<void> {
+  await page.locator('#termsButton').click();
+  await page.locator('#txtLoginUser').fill(DEMO_LOGIN.demoEmail);
+  await page.locator('#txtLoginPass').fill(DEMO_LOGIN.demoPassword);
+  await page.locator('#btnLoginLogin').click();
+  await page.locator('#divMap').waitFor({ state: 'visible' });
+}
+
+/** Waits for the app's message with this text and closes it with its first button. */
+export async function closeMessage(page: Page, text: string): Promise<void> {
+  const dialog = page.locator('.dialog', { hasText: text });
+  await dialog.waitFor({ state: 'visible' });
+  await dialog.locator('button').first().click();
 }

@@ -4,25 +4,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { loadSettings } from '../config/settings';
-import { ANDROID_UA, JOHANNESBURG, startStack, type Stack } from './browser';
+import { ANDROID_UA, JOHANNESBURG, startStack, type Stack, logIn, closeMessage } from './browser';
 
 const server = loadSettings({ skipLocal: true }).server as { demoEmail: string; demoPassword: string };
 const markers = (page: Page) => page.locator('#map_canvas img.leaflet-marker-icon');
 const status = (page: Page) => page.locator('#dReportsStatus');
-
-async function logIn(page: Page): Promise<void> {
-  await page.locator('#termsButton').click();
-  await page.locator('#txtLoginUser').fill(server.demoEmail);
-  await page.locator('#txtLoginPass').fill(server.demoPassword);
-  await page.locator('#btnLoginLogin').click();
-  await page.locator('#divMap').waitFor({ state: 'visible' });
-}
-
-async function closeMessage(page: Page, text: string): Promise<void> {
-  const dialog = page.locator('.dialog', { hasText: text });
-  await dialog.waitFor({ state: 'visible' });
-  await dialog.locator('button').first().click();
-}
 
 /** The server refuses every request to `path` with its error object. */
 async function refuse(context: BrowserContext, path: RegExp, status: number, message: string): Promise<void> {

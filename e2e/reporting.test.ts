@@ -5,10 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { loadSettings } from '../config/settings';
-import { ANDROID_UA, JOHANNESBURG, startStack, type Stack } from './browser';
+import { ANDROID_UA, JOHANNESBURG, startStack, type Stack, logIn, closeMessage } from './browser';
 
-const server = loadSettings({ skipLocal: true }).server as { demoEmail: string; demoPassword: string };
 const NEARBY = { latitude: -26.2101, longitude: 28.055 };
 const shots = join(tmpdir(), 'zem-reporting-shots');
 
@@ -57,20 +55,6 @@ async function phonePhoto(page: Page): Promise<Buffer> {
   });
   const jpeg = Buffer.from(b64, 'base64');
   return Buffer.concat([jpeg.subarray(0, 2), exifSegment(), jpeg.subarray(2)]);
-}
-
-async function logIn(page: Page): Promise<void> {
-  await page.locator('#termsButton').click();
-  await page.locator('#txtLoginUser').fill(server.demoEmail);
-  await page.locator('#txtLoginPass').fill(server.demoPassword);
-  await page.locator('#btnLoginLogin').click();
-  await page.locator('#divMap').waitFor({ state: 'visible' });
-}
-
-async function closeMessage(page: Page, text: string): Promise<void> {
-  const dialog = page.locator('.dialog', { hasText: text });
-  await dialog.waitFor({ state: 'visible' });
-  await dialog.locator('button').first().click();
 }
 
 describe('filing reports', () => {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { loadSettings } from '../config/settings';
-import { TILE, PHONE, startStack, type Stack } from './browser';
+import { TILE, PHONE, startStack, type Stack, logIn } from './browser';
 
 const demo = loadSettings({ skipLocal: true }).server as { demoEmail: string; demoPassword: string };
 const shots = process.env.SCREENSHOT_DIR ?? join(tmpdir(), 'zem-road-shots');
@@ -40,14 +40,6 @@ async function phone(
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(stack.url);
   return { context, page, errors };
-}
-
-async function logIn(page: Page) {
-  await page.locator('#termsButton').click();
-  await page.fill('#txtLoginUser', demo.demoEmail);
-  await page.fill('#txtLoginPass', demo.demoPassword);
-  await page.click('#btnLoginLogin');
-  await page.locator('#divMap').waitFor({ state: 'visible' });
 }
 
 async function newHazard(page: Page) {
