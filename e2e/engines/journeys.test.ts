@@ -175,6 +175,9 @@ async function settingsThenLogout(page: EnginePage) {
 
 describe.each(enginesToRun())('journeys in %s', (name) => {
   let stack: EngineStack;
+  // WebKitWebDriver has been seen to stop answering once on a machine loaded far past its
+  // cores; a second try in a fresh page tells that from a fault of the app.
+  const again = { retry: name === 'webkit' ? 1 : 0 };
   const pages: EnginePage[] = [];
   const open = async (userAgent: string) => {
     const p = await stack.open({ userAgent });
@@ -192,37 +195,49 @@ describe.each(enginesToRun())('journeys in %s', (name) => {
     await stack?.close();
   });
 
-  it('Android: first run, login, markers by keyboard, detail with a vote, list and filter, a report with a photo kept across a restart, settings, logout', async () => {
-    const page = await open(ANDROID_UA);
-    await firstRun(page);
-    await logIn(page);
-    await expectAccessible(page, 'map');
-    await markerByKeyboard(page, 'Enter');
-    await detailWithVote(page);
-    await listAndFilter(page, stack.engine.keysPressButtons);
-    const description = `Tyre in the fast lane, seen in ${name} ${Date.now()}`;
-    await reportWithPhotoKeptForLater(page, description);
-    await unfinishedAfterRestartSent(page, description);
-    await settingsThenLogout(page);
-  });
+  it(
+    'Android: first run, login, markers by keyboard, detail with a vote, list and filter, a report with a photo kept across a restart, settings, logout',
+    again,
+    async () => {
+      const page = await open(ANDROID_UA);
+      await firstRun(page);
+      await logIn(page);
+      await expectAccessible(page, 'map');
+      await markerByKeyboard(page, 'Enter');
+      await detailWithVote(page);
+      await listAndFilter(page, stack.engine.keysPressButtons);
+      const description = `Tyre in the fast lane, seen in ${name} ${Date.now()}`;
+      await reportWithPhotoKeptForLater(page, description);
+      await unfinishedAfterRestartSent(page, description);
+      await settingsThenLogout(page);
+    },
+  );
 
-  it('iPhone: first run, login, automatic login after a restart, a marker by keyboard, logout', async () => {
-    const page = await open(IPHONE_UA);
-    await firstRun(page);
-    await logIn(page);
-    await page.reload();
-    await onMapWithMarkers(page);
-    await markerByKeyboard(page, ' ');
-    await page.click('#aHeader3');
-    await answerMessage(page, 'Yes');
-    await visible(page, '#divLogin');
-  });
+  it(
+    'iPhone: first run, login, automatic login after a restart, a marker by keyboard, logout',
+    again,
+    async () => {
+      const page = await open(IPHONE_UA);
+      await firstRun(page);
+      await logIn(page);
+      await page.reload();
+      await onMapWithMarkers(page);
+      await markerByKeyboard(page, ' ');
+      await page.click('#aHeader3');
+      await answerMessage(page, 'Yes');
+      await visible(page, '#divLogin');
+    },
+  );
 
-  it('BlackBerry layer (a browser that names no phone): a marker and the pan control by keyboard', async () => {
-    const page = await open(DESKTOP_UA);
-    await firstRun(page);
-    await logIn(page);
-    await markerByKeyboard(page, 'Enter');
-    await panByKeyboard(page, stack.engine.keysPressButtons);
-  });
+  it(
+    'BlackBerry layer (a browser that names no phone): a marker and the pan control by keyboard',
+    again,
+    async () => {
+      const page = await open(DESKTOP_UA);
+      await firstRun(page);
+      await logIn(page);
+      await markerByKeyboard(page, 'Enter');
+      await panByKeyboard(page, stack.engine.keysPressButtons);
+    },
+  );
 });

@@ -9,10 +9,15 @@ const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf';
 const KEYS: Record<Key, string> = { Enter: '\uE007', ' ': ' ', Escape: '\uE00C', Tab: '\uE004' };
 
 async function call<T>(base: string, method: string, path: string, body?: unknown): Promise<T> {
+  // A driver that stops answering must fail the step it hung in, by name, before the test's
+  // own time runs out.
   const r = await fetch(base + path, {
     method,
     headers: body === undefined ? {} : { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(40_000),
+  }).catch((e: Error) => {
+    throw new Error(`WebDriver ${method} ${path}: no answer (${e.message})`);
   });
   const answer = (await r.json()) as { value: T & { error?: string; message?: string } };
   if (!r.ok) throw new Error(`WebDriver ${method} ${path}: ${answer.value.error}: ${answer.value.message}`);
