@@ -5,6 +5,7 @@ import {
   formBody,
   photoBase64,
   register,
+  reportForm,
   startTestServer,
   type CallOptions,
   type ErrorAnswer,
@@ -29,19 +30,7 @@ describe('bad input', () => {
   });
   afterAll(() => t?.close());
 
-  const report = (over: Record<string, string | number> = {}) => ({
-    user_id: u.id,
-    location_lat: -26.2,
-    location_lng: 28.04,
-    location: 'Main Road',
-    description: 'Debris',
-    reporttype_id: 4,
-    image_data: '',
-    active: 1,
-    time_of_incident: '2012-3-7 9:5:00',
-    province: 'GP',
-    ...over,
-  });
+  const report = (over: Record<string, string | number> = {}) => reportForm(u, over);
   const jpeg = () => photoBase64();
   const notJpeg = Buffer.from('GIF89a not a jpeg at all, but long enough').toString('base64');
   const truncated = () => Buffer.from(jpeg(), 'base64').subarray(0, 2000).toString('base64');
