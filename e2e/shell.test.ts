@@ -14,6 +14,7 @@ import { ANDROID_UA, JOHANNESBURG, findChromium, startStack, type Stack } from '
 const all = loadSettings({ skipLocal: true, overrides: { globAPIAddress: '/api/' } });
 const server = all.server as { demoEmail: string; demoPassword: string };
 const appId = all.globFacebookAppID as string;
+const clientToken = all.globFacebookClientToken as string;
 const pkg = readManifest();
 let dir = '';
 
@@ -35,9 +36,10 @@ describe('the prepared shell project', () => {
     expect(manifest).toContain(
       'android:name="com.facebook.sdk.ApplicationId" android:value="@string/fb_app_id"',
     );
-    expect(read('platforms/android/app/src/main/res/values/facebookconnect.xml')).toContain(
-      `<string name="fb_app_id">${appId}</string>`,
-    );
+    const facebook = read('platforms/android/app/src/main/res/values/facebookconnect.xml');
+    expect(facebook).toContain(`<string name="fb_app_id">${appId}</string>`);
+    // Facebook's SDK refuses to start without the app's client token.
+    expect(facebook).toContain(`<string name="fb_client_token">${clientToken}</string>`);
     expect(read('platforms/android/app/src/main/assets/www/index.html')).toContain('cordova.js');
     // The page's origin, the launch screen of Android 12 and later, an icon for every density.
     const config = read('platforms/android/app/src/main/res/xml/config.xml');
@@ -59,6 +61,7 @@ describe('the prepared shell project', () => {
     for (const [key, text] of Object.entries(IOS_USAGE_TEXTS))
       expect(plist).toContain(`<key>${key}</key>\n\t<string>${text}</string>`);
     expect(plist).toContain(`<key>FacebookAppID</key>\n\t<string>${appId}</string>`);
+    expect(plist).toContain(`<key>FacebookClientToken</key>\n\t<string>${clientToken}</string>`);
     expect(plist).toContain(`<string>fb${appId}</string>`);
     expect(plist).not.toContain('PLACEHOLDER');
     expect(read('platforms/ios/www/index.html')).toContain('cordova.js');
@@ -92,13 +95,11 @@ describe('the prepared shell project', () => {
       expect(Object.keys(record.installed_plugins).sort(), platform).toEqual(
         Object.keys(pkg.cordova.plugins).sort(),
       );
-      expect(record.installed_plugins['cordova-plugin-facebook-connect']?.APP_ID).toBe(appId);
+      expect(record.installed_plugins['cordova-plugin-fbsdk']?.APP_ID).toBe(appId);
     }
     expect(readdirSync(join(dir, 'shell', 'platforms')).sort()).toEqual(['android', 'browser', 'ios']);
     // The Facebook plugin's browser form starts Facebook's SDK with our app and a Graph version.
-    const browserForm = read(
-      'platforms/browser/www/plugins/cordova-plugin-facebook-connect/www/facebook-browser.js',
-    );
+    const browserForm = read('platforms/browser/www/plugins/cordova-plugin-fbsdk/www/facebook-browser.js');
     expect(browserForm).toMatch(new RegExp(`appId\\s*:\\s*'${appId}'`));
     expect(browserForm).toMatch(/version\s*:\s*'v\d+\.\d+'/);
   });

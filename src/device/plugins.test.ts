@@ -283,7 +283,7 @@ describe('notifications on the local-notification plugin', () => {
 describe('Facebook on the native Facebook plugin', () => {
   function plugin(answer: (c: NativeCall) => void) {
     const side = nativeSide(answer);
-    const native = loadPluginModule('cordova-plugin-facebook-connect/www/facebook-native.js', {
+    const native = loadPluginModule('cordova-plugin-fbsdk/www/facebook-native.js', {
       'cordova/exec': side.exec,
     });
     return { side, sdk: nativePluginSdk(native as Parameters<typeof nativePluginSdk>[0]) };
