@@ -71,6 +71,33 @@ function preloadHintsPlugin(): Plugin {
   };
 }
 
+/**
+ * Everything the page imports statically stays in the page's own chunk. Left to itself the
+ * bundler moves the modules that a lazy chunk (the outbox) reaches through start modules
+ * into chunks of their own: every start then fetches and unpacks them apart, and pays for
+ * the names they trade, although the start has them loaded by then anyway.
+ */
+function startChunkGroup() {
+  const page = resolve(import.meta.dirname, 'index.html');
+  let start: Set<string> | undefined;
+  return {
+    name: (id: string, ctx: { getModuleInfo(id: string): { importedIds: readonly string[] } | null }) => {
+      if (!start) {
+        start = new Set();
+        const todo = [page];
+        for (let m = todo.pop(); m !== undefined; m = todo.pop()) {
+          if (start.has(m)) continue;
+          start.add(m);
+          todo.push(...(ctx.getModuleInfo(m)?.importedIds ?? []));
+        }
+      }
+      return start.has(id) ? 'index' : null;
+    },
+    // Only what the walk found: a lazy chunk's own imports stay lazy.
+    includeDependenciesRecursively: false,
+  };
+}
+
 /** Files a server sends compressed: each gets a brotli and a gzip copy beside it, made once here. */
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.svg', '.json', '.txt', '.xml', '.map']);
 
@@ -168,6 +195,7 @@ export default defineConfig({
           groups: [
             // The map library in a chunk of its own: it changes far less often than the app.
             { name: 'leaflet', test: /node_modules[\\/]leaflet[\\/]/ },
+            startChunkGroup(),
           ],
         },
       },

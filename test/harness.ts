@@ -124,12 +124,14 @@ export async function bootApp(opts: BootOptions = {}) {
   const facebook = fakeFacebookSdk();
   const { installFacebookSdk } = await import('../src/social/fbsdk');
   installFacebookSdk(facebook);
-  // The Twitter code, registration and settings saving, which the app fetches on first
+  // The Twitter code, registration, settings saving, the detail screen and sending a report, which the app fetches on first
   // use, are here before the test drives it.
   await (await import('../src/platform_android')).loadTwitterCode();
   await (await import('../src/platform_blackberry')).loadTwitterCode();
   await (await import('../src/accounts/wire')).loadRegistrationCode();
   await (await import('../src/accounts/settings')).loadSettingsSaving();
+  await (await import('../src/browsing/detail-code')).loadDetailCode();
+  await (await import('../src/reporting/wire')).loadSendingCode();
   let mapHere: () => void = () => {};
   const mapArrives = opts.lateMap ? new Promise<void>((r) => (mapHere = r)) : Promise.resolve();
   let layerHere: () => void = () => {};

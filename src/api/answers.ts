@@ -8,6 +8,11 @@ export type Decoder<T> = (value: unknown) => T | null;
 
 export type AnswerRecord = Record<string, unknown>;
 
+/** The server gives its flags as true/false, 1/0 or their texts. */
+export function isTrue(v: unknown): boolean {
+  return v === true || v === 1 || v === '1' || v === 'true';
+}
+
 export function isRecord(v: unknown): v is AnswerRecord {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

@@ -3,7 +3,7 @@ import { AppState } from '../core/state';
 import { settings } from '../core/settings';
 import { errMustBeLoggedIn } from '../core/messages';
 import { zemapi_post, type Outcome } from '../api/transport';
-import { isRecord, nothingRead, numberOf, type Decoder } from '../api/answers';
+import { isRecord, isTrue, nothingRead, numberOf, type Decoder } from '../api/answers';
 import { formBody } from '../api/encoding';
 import { getDistToCurrentPos } from '../model/distance';
 import { setErrorMessage } from '../screens/message';
@@ -27,11 +27,6 @@ export const offensiveDone = 'Reported as offensive';
 export const offensiveDoneUnknown = 'You cannot report this as offensive';
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
-
-/** The server gives its flags as true/false, 1/0 or their texts. */
-export function isTrue(v: unknown): boolean {
-  return v === true || v === 1 || v === '1' || v === 'true';
-}
 
 function showMode(ids: [string, string, string], mode: number): void {
   ids.forEach((id, i) => {

@@ -3,7 +3,7 @@ import { AppState, type ReportMarker } from '../core/state';
 import type { Report } from '../model/report';
 import { getDistToCurrentPos, greatCircleM } from '../model/distance';
 import { filterRefresh } from './filter';
-import { onPopupMoreInfo } from './detail';
+import { fetchDetailAhead, withDetail } from './detail-code';
 import { closePopup } from './popup';
 
 /** Drawn for a category the table does not know, so such a report still shows. */
@@ -65,7 +65,7 @@ function spotChooser(others: { report: Report; marker: ReportMarker }[]): HTMLEl
       // After a refresh took the marker away, the entry still leads to its report.
       const still = drawn.find((d) => d.marker === o.marker);
       if (still) onMarkerPressed(still.report, still.marker);
-      else onPopupMoreInfo(o.report.id, o.report);
+      else withDetail((m) => m.onPopupMoreInfo(o.report.id, o.report));
     });
     box.append(b);
   }
@@ -81,8 +81,9 @@ function onMarkerPressed(report: Report, marker: ReportMarker): void {
   const content = report.getPopupHTML();
   content.querySelector('.popupMoreInfo')?.addEventListener('click', (e) => {
     e.preventDefault();
-    onPopupMoreInfo(report.id, report);
+    withDetail((m) => m.onPopupMoreInfo(report.id, report));
   });
+  fetchDetailAhead();
   const others = othersAtSpot(report, marker);
   if (others.length > 0) content.append(spotChooser(others));
   // Opening the box with a map movement is slow on BlackBerry: it opens at the

@@ -2,12 +2,11 @@
 import { AppState } from '../core/state';
 import { zemapi_get, type ApiCallback, type Outcome } from '../api/transport';
 import type { Bounds } from '../maps/types';
-import { reportsAnswer, type ReportElement } from '../api/answers';
+import { isTrue, reportsAnswer, type ReportElement } from '../api/answers';
 import { percentEncode } from '../api/encoding';
 import { decimalText, numberValue } from '../api/numbers';
 import { Report, type AgreeSummary, type OffensiveSummary } from '../model/report';
 import { checkNotifications } from '../notify/check';
-import { isTrue } from './detail';
 import { populateMapAndListFromArray } from './markers';
 import { sortReportsByDistance } from './collection';
 import {

@@ -1,5 +1,5 @@
 // Presses of the map header, the filter, the report list and the detail screen.
-import { onBtnPopupVote, onBtnViewReportOffensive, onListReportClicked } from './detail';
+import { withDetail } from './detail-code';
 import { hideFilter, toggleFilter, toggleFilterItem } from './filter';
 import { AppState } from '../core/state';
 import { filterOrder } from '../model/categories';
@@ -25,13 +25,16 @@ export function wireBrowsing(): void {
   });
   on('ulReports', (e) => {
     const entry = (e.target as Element | null)?.closest?.('[data-report-id]');
-    if (entry instanceof HTMLElement && entry.dataset.reportId !== undefined)
-      onListReportClicked(entry.dataset.reportId);
+    if (entry instanceof HTMLElement && entry.dataset.reportId !== undefined) {
+      const id = entry.dataset.reportId;
+      withDetail((m) => m.onListReportClicked(id));
+    }
   });
-  on('voteYesB', () => onBtnPopupVote(1));
-  on('voteNoB', () => onBtnPopupVote(0));
+  // The detail screen's own controls: its code is here once the screen is.
+  on('voteYesB', () => withDetail((m) => m.onBtnPopupVote(1)));
+  on('voteNoB', () => withDetail((m) => m.onBtnPopupVote(0)));
   on('aViewOffensiveClick', (e) => {
     e.preventDefault();
-    onBtnViewReportOffensive();
+    withDetail((m) => m.onBtnViewReportOffensive());
   });
 }
