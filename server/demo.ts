@@ -4,7 +4,7 @@
 // only where the `demo` setting asks for it: a live city must never show invented accidents.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Repository } from './db/repository';
+import type { NewUser, Repository } from './db/repository';
 import type { ServerOptions } from './config';
 import { hashPassword, verifyPassword } from './auth/passwords';
 import { emailKey } from './auth/email-key';
@@ -242,6 +242,22 @@ function demoAuthor(repo: Repository, now: number): Promise<number> {
  * The terms and radio texts always, so that a live service starts with them; the rest only
  * with `demo` on.
  */
+/** The demo account's row, given its password's stored hash. */
+export function demoAccount(email: string, passwordHash: string, now: number): NewUser {
+  return {
+    email,
+    email_key: emailKey(email),
+    display_name: 'Demo Driver',
+    first_name: 'Demo',
+    last_name: 'Driver',
+    phone: '',
+    radio_participate: 0,
+    provinces_id: 4,
+    password_hash: passwordHash,
+    created_at: now,
+  };
+}
+
 export async function seedDemo(repo: Repository, opts: ServerOptions, now: number): Promise<void> {
   await repo.seedContents([
     { name: 'terms', text: TERMS },
@@ -249,18 +265,7 @@ export async function seedDemo(repo: Repository, opts: ServerOptions, now: numbe
   ]);
   if (!opts.demo) return;
   if (opts.demoEmail && opts.demoPassword && !(await repo.userByEmailKey(emailKey(opts.demoEmail)))) {
-    await repo.ensureUser({
-      email: opts.demoEmail,
-      email_key: emailKey(opts.demoEmail),
-      display_name: 'Demo Driver',
-      first_name: 'Demo',
-      last_name: 'Driver',
-      phone: '',
-      radio_participate: 0,
-      provinces_id: 4,
-      password_hash: await hashPassword(opts.demoPassword),
-      created_at: now,
-    });
+    await repo.ensureUser(demoAccount(opts.demoEmail, await hashPassword(opts.demoPassword), now));
   }
   await repo.seedAdverts(
     ADVERTS.map((a) => ({ ...a, image: readFileSync(join(seedDir, 'adverts', a.file)) })),

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadServerConfig, type ServerConfig } from '../config';
 import { startServer, type RunningServer } from '../app';
+import { demoAccount } from '../demo';
 import { expect } from 'vitest';
 import { databaseUrlFor, sql } from './engine';
 import { emailKey } from '../auth/email-key';
@@ -131,19 +132,7 @@ async function startDemoAtTestCost(config: ServerConfig): Promise<RunningServer>
   // Only where the server would have made it (a setting may turn the demo data off).
   const demoOn = (server.app.ctx.opts as { demo?: unknown }).demo !== false;
   if (demoOn && !(await repo.userByEmailKey(emailKey(email))))
-    // The fields server/demo.ts gives the demo account.
-    await repo.ensureUser({
-      email,
-      email_key: emailKey(email),
-      display_name: 'Demo Driver',
-      first_name: 'Demo',
-      last_name: 'Driver',
-      phone: '',
-      radio_participate: 0,
-      provinces_id: 4,
-      password_hash: await testHash(password),
-      created_at: Date.now(),
-    });
+    await repo.ensureUser(demoAccount(email, await testHash(password), Date.now()));
   return server;
 }
 

@@ -23,20 +23,14 @@ export interface OAuthClientDeps {
 
 const accepted = (status: number) => status >= 200 && status < 300;
 
-/**
- * Signed GET and POST. A refused request (any status outside 2xx, 0 for no answer)
- * goes to the failure callback with the answer, so callers can read its body.
- */
-export class OAuthClient {
-  private tokenKey: string;
-  private tokenSecret: string;
+/** The user's access token, which both Twitter clients hold the same way. */
+export class AccessToken {
+  protected tokenKey: string;
+  protected tokenSecret: string;
 
-  constructor(
-    private readonly options: OAuthOptions,
-    private readonly deps: OAuthClientDeps,
-  ) {
-    this.tokenKey = options.accessTokenKey ?? '';
-    this.tokenSecret = options.accessTokenSecret ?? '';
+  constructor(access: { accessTokenKey?: string; accessTokenSecret?: string } = {}) {
+    this.tokenKey = access.accessTokenKey ?? '';
+    this.tokenSecret = access.accessTokenSecret ?? '';
   }
 
   setAccessToken(key: string, secret: string): void {
@@ -46,6 +40,19 @@ export class OAuthClient {
 
   hasAccessToken(): boolean {
     return this.tokenKey !== '';
+  }
+}
+
+/**
+ * Signed GET and POST. A refused request (any status outside 2xx, 0 for no answer)
+ * goes to the failure callback with the answer, so callers can read its body.
+ */
+export class OAuthClient extends AccessToken {
+  constructor(
+    private readonly options: OAuthOptions,
+    private readonly deps: OAuthClientDeps,
+  ) {
+    super(options);
   }
 
   get(url: string, ok: ResponseCallback, fail: ResponseCallback): void {

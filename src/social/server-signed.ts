@@ -7,31 +7,18 @@ import { commonHeaders } from '../api/transport';
 import { AppState } from '../core/state';
 import { device } from '../device';
 import type { Http } from '../device/types';
-import { formEncode, parseForm, type Param, type ResponseCallback } from './oauth1';
+import { AccessToken, formEncode, parseForm, type Param, type ResponseCallback } from './oauth1';
 
 export const errTwitterNeedsLogin = 'You must be logged in to share on Twitter.';
 
 const accepted = (status: number) => status >= 200 && status < 300;
 
-export class ServerSignedClient {
-  private tokenKey: string;
-  private tokenSecret: string;
-
+export class ServerSignedClient extends AccessToken {
   constructor(
     private readonly http: Http,
     access: { accessTokenKey?: string; accessTokenSecret?: string } = {},
   ) {
-    this.tokenKey = access.accessTokenKey ?? '';
-    this.tokenSecret = access.accessTokenSecret ?? '';
-  }
-
-  setAccessToken(key: string, secret: string): void {
-    this.tokenKey = key;
-    this.tokenSecret = secret;
-  }
-
-  hasAccessToken(): boolean {
-    return this.tokenKey !== '';
+    super(access);
   }
 
   requestToken(_url: string, ok: ResponseCallback, fail: ResponseCallback): void {
