@@ -176,8 +176,9 @@ async function settingsThenLogout(page: EnginePage) {
 describe.each(enginesToRun())('journeys in %s', (name) => {
   let stack: EngineStack;
   // WebKitWebDriver has been seen to stop answering once on a machine loaded far past its
-  // cores; a second try in a fresh page tells that from a fault of the app.
-  const again = { retry: name === 'webkit' ? 1 : 0 };
+  // cores; a second try in a fresh page tells that from a fault of the app. A journey's steps
+  // may each wait up to 45 s in a slow engine, so a journey gets room for a few of them.
+  const again = { retry: name === 'webkit' ? 1 : 0, timeout: 180_000 };
   const pages: EnginePage[] = [];
   const open = async (userAgent: string) => {
     const p = await stack.open({ userAgent });

@@ -15,7 +15,9 @@ export async function until<T, A extends unknown[]>(
   fn: (...args: A) => T,
   ...args: A
 ): Promise<T> {
-  const deadline = Date.now() + 20_000;
+  // WebKitGTK draws in software under a virtual display: beside a full test run a step can
+  // take many seconds there without anything being wrong.
+  const deadline = Date.now() + 45_000;
   for (;;) {
     const v = await page.evaluate(fn, ...args);
     if (v) return v;
