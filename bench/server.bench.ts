@@ -16,6 +16,7 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir, loadavg } from 'node:os';
 import { join } from 'node:path';
@@ -30,6 +31,8 @@ import { startCluster } from '../server/test/pg-cluster';
 
 const SIZES = [100_000, 1_000_000];
 const RUNS = 300;
+const WARM_BOXES = 3000;
+const GOAL_RPS = 1000;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SOAK_SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 0);
@@ -351,7 +354,62 @@ async function hammer(
       client.setRequests([...requests.slice(at), ...requests.slice(0, at)]);
     },
   });
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, bad: r.non2xx + r.errors };
+  const bad = r.non2xx + r.errors;
+  if (bad)
+    console.log(
+      `    ${bad} failed: ${r.errors} errors (${r.timeouts} timeouts), statuses ${JSON.stringify(r.statusCodeStats)}`,
+    );
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, bad };
+}
+
+/**
+ * Phones asking at a steady rate over a few kept-alive connections, as a city's arrivals
+ * come whether or not the server has answered the last one; each latency counts from when
+ * its request was due, so a request that waited for a free connection counts that wait.
+ */
+async function atRate(
+  url: string,
+  boxes: Box[],
+  accounts: Account[],
+  connections: number,
+  perSecond: number,
+) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  const took: number[] = [];
+  let bad = 0;
+  const running = new Set<Promise<void>>();
+  const one = (i: number, due: number) =>
+    new Promise<void>((resolve) => {
+      const req = http.get(
+        url + boxPath(boxes[i % boxes.length]!),
+        { agent, headers: headersOf(accounts[i % accounts.length]!) },
+        (res) => {
+          res.on('data', () => undefined);
+          res.on('end', () => {
+            if (res.statusCode === 200) took.push(performance.now() - due);
+            else bad++;
+            resolve();
+          });
+        },
+      );
+      req.on('error', () => void (bad++, resolve()));
+    });
+  const start = performance.now();
+  let sent = 0;
+  while (performance.now() - start < SECONDS * 1000) {
+    // Timers are coarse: send every request whose time has come.
+    const dueNow = Math.floor(((performance.now() - start) * perSecond) / 1000);
+    for (; sent < dueNow; sent++) {
+      const p = one(sent, start + (sent * 1000) / perSecond);
+      running.add(p);
+      void p.finally(() => running.delete(p));
+    }
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  await Promise.all(running);
+  agent.destroy();
+  if (bad) console.log(`    ${bad} failed at ${perSecond} requests/s`);
+  return { p50: median(took), p99: p99(took), bad };
 }
 
 /** Reports with an 80 KB photo posted at `perSecond`, for as long as `during` runs. */
@@ -482,7 +540,8 @@ async function measure(engine: 'sqlite' | 'postgres', n: number, adminUrl: strin
     else await fillPostgres(databaseUrl, n, now);
     const filled = ((performance.now() - t0) / 1000).toFixed(1);
     proc = await startProcess(settingsFile);
-    const boxes = cityBoxes(2000, 7);
+    // Enough boxes that no load run asks for one twice.
+    const boxes = cityBoxes(20_000, 7);
     const accounts = await makeAccounts(proc.url, boxes);
     const [author, ...viewers] = accounts;
     console.log(
@@ -490,6 +549,15 @@ async function measure(engine: 'sqlite' | 'postgres', n: number, adminUrl: strin
     );
     const path = (i: number) => boxPath(boxes[i % boxes.length]!);
     const as = (i: number) => viewers[i % viewers.length]!;
+    // A city's server has been answering its phones for a while: other phones' boxes (not
+    // the ones measured) fill its memory first, as they would.
+    const others = cityBoxes(WARM_BOXES, 11);
+    const warmed = performance.now();
+    for (let i = 0; i < others.length; i += 50)
+      await Promise.all(others.slice(i, i + 50).map((b, j) => timeRequest(proc!.url, boxPath(b), as(i + j))));
+    console.log(
+      `  ${WARM_BOXES.toLocaleString('en')} other phones' boxes first, in ${((performance.now() - warmed) / 1000).toFixed(1)} s`,
+    );
 
     if (PARTS.has('latency')) {
       const bare = await bareQuery(
@@ -501,7 +569,6 @@ async function measure(engine: 'sqlite' | 'postgres', n: number, adminUrl: strin
         wide: { http: [] as number[], sql: [] as number[], bytes: [] as number[] },
         same: { http: [] as number[], sql: [] as number[], bytes: [] as number[] },
       };
-      // The first pass over the boxes fills the process's memory as a city's phones would.
       for (let i = 0; i < RUNS + 100; i++) {
         const b = boxes[i % boxes.length]!;
         const [h, , bytes] = await timeRequest(proc.url, path(i), as(i));
@@ -532,8 +599,8 @@ async function measure(engine: 'sqlite' | 'postgres', n: number, adminUrl: strin
 
     if (PARTS.has('load') || PARTS.has('writes')) {
       const ten: number[] = [];
-      const tenP50: number[] = [];
-      const tenP99: number[] = [];
+      const atRateP50: number[] = [];
+      const atRateP99: number[] = [];
       const hundred: number[] = [];
       const same: number[] = [];
       const written: { rps: number; writes: number }[] = [];
@@ -543,13 +610,16 @@ async function measure(engine: 'sqlite' | 'postgres', n: number, adminUrl: strin
         if (PARTS.has('load')) {
           const a = await hammer(proc.url, boxes, viewers, 10);
           ten.push(a.rps);
-          tenP50.push(a.p50);
-          tenP99.push(a.p99);
+          // Latency while the city asks at the goal's rate: flat out, 10 connections would
+          // only measure the queue they make (median = 10 / requests a second).
+          const r = await atRate(proc.url, boxes, viewers, 10, GOAL_RPS);
+          atRateP50.push(r.p50);
+          atRateP99.push(r.p99);
           const b = await hammer(proc.url, boxes, viewers, 100);
           hundred.push(b.rps);
           const c = await hammer(proc.url, [CITY], viewers, 10);
           same.push(c.rps);
-          bad += a.bad + b.bad + c.bad;
+          bad += a.bad + r.bad + b.bad + c.bad;
         }
         if (PARTS.has('writes')) {
           const w = await posting(proc.url, author!, 10, () => hammer(proc!.url, boxes, viewers, 10));
@@ -558,13 +628,15 @@ async function measure(engine: 'sqlite' | 'postgres', n: number, adminUrl: strin
         }
       }
       if (ten.length) {
-        const [rps, p50, p99v] = [median(ten), median(tenP50), median(tenP99)];
+        const [rps, p50, p99v] = [median(ten), median(atRateP50), median(atRateP99)];
         const big = n >= 1_000_000;
         console.log(
-          `  different phone boxes, 10 connections:  ${rps.toFixed(0)} requests/s, latency median ${p50} ms, p99 ${p99v} ms` +
-            (big
-              ? `   goal >= 1,000/s, median <= 3 ms, p99 <= 25 ms: ${verdict(rps >= 1000 && p50 <= 3 && p99v <= 25)}`
-              : ''),
+          `  different phone boxes, 10 connections:  ${rps.toFixed(0)} requests/s` +
+            (big ? `   goal >= ${GOAL_RPS.toLocaleString('en')}/s: ${verdict(rps >= GOAL_RPS)}` : ''),
+        );
+        console.log(
+          `  the same at ${GOAL_RPS.toLocaleString('en')} requests/s:        latency median ${ms(p50)}, p99 ${ms(p99v)}` +
+            (big ? `   goal median <= 3 ms, p99 <= 25 ms: ${verdict(p50 <= 3 && p99v <= 25)}` : ''),
         );
         console.log(`  different phone boxes, 100 connections: ${median(hundred).toFixed(0)} requests/s`);
         console.log(`  the same box again, 10 connections:     ${median(same).toFixed(0)} requests/s`);

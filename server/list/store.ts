@@ -10,10 +10,29 @@ import { listedBytes, listedReport, type ListedReport } from './serialise';
 
 const FINE = GRIDS[0]!;
 const STRIDE = 4000;
-/** A box that needs more cells than this is read from the database, whose coarser grids answer it. */
-export const MAX_STORE_CELLS = 48;
-const ENTRY_BYTES = 4 * 8;
-const CELL_BYTES = 512;
+/** Each cell is split ten by ten, so that a box's edge takes from it little more than it covers. */
+const SPLIT = 10;
+const PARTS = SPLIT * SPLIT;
+/**
+ * A box that needs more cells than this (wider than about five degrees each way) is read
+ * from the database, whose coarser grids answer it.
+ */
+export const MAX_STORE_CELLS = 2500;
+/**
+ * A list waits for at most this many cells to be read. A zoomed-out box whose cells are not
+ * all in memory yet is read from the database, which answers it from a coarser grid at
+ * once, and a few of its cells are read meanwhile, so that the next such box finds them.
+ */
+export const MAX_READ_CELLS = 48;
+const WARM_PER_LIST = 32;
+/** Four numbers and the entry's place in its part's order. */
+const ENTRY_BYTES = 4 * 8 + 4;
+/**
+ * Reports age out all the time; lists skip them at once, and a cell lets go of them in one
+ * rebuild at most this often.
+ */
+const TRIM_AFTER_MS = 10 * 60_000;
+const CELL_BYTES = 512 + (PARTS + 1) * 4;
 
 interface Cell {
   readonly key: number;
@@ -22,8 +41,14 @@ interface Cell {
   readonly t: Float64Array;
   readonly lat: Float64Array;
   readonly lng: Float64Array;
+  /** The entries again, grouped by part of the cell and each part newest first. */
+  readonly order: Uint32Array;
+  /** Where each part begins in `order`, and past the last part the number of entries. */
+  readonly start: Uint32Array;
   readonly json: Map<number, ListedReport>;
   bytes: number;
+  /** When a list last used it, to drop the cells used longest ago when memory runs short. */
+  used: number;
 }
 
 export interface ListStats {
@@ -39,23 +64,34 @@ export interface ListStats {
 
 type Entry = { id: number; t: number; lat: number; lng: number };
 
+// The part of its cell a latitude or longitude falls in. Computed alike for reports and
+// for a box's edges, and monotonic, so every report inside a box is in a part it takes.
+const partOf = (v: number, offset: number, cellIndex: number) =>
+  Math.min(SPLIT - 1, Math.max(0, Math.floor((v + offset) * FINE.perDegree * SPLIT) - cellIndex * SPLIT));
+
+/** A cell of entries given newest first. */
 function makeCell(key: number, entries: Entry[], json: Map<number, ListedReport>): Cell {
   const n = entries.length;
+  const [a, o] = [Math.floor(key / STRIDE), key % STRIDE];
+  const part = entries.map((e) => partOf(e.lat, 90, a) * SPLIT + partOf(e.lng, 180, o));
+  const start = new Uint32Array(PARTS + 1);
+  for (const p of part) start[p + 1]!++;
+  for (let p = 0; p < PARTS; p++) start[p + 1]! += start[p]!;
   const cell: Cell = {
     key,
-    id: new Float64Array(n),
-    t: new Float64Array(n),
-    lat: new Float64Array(n),
-    lng: new Float64Array(n),
+    id: Float64Array.from(entries, (e) => e.id),
+    t: Float64Array.from(entries, (e) => e.t),
+    lat: Float64Array.from(entries, (e) => e.lat),
+    lng: Float64Array.from(entries, (e) => e.lng),
+    order: new Uint32Array(n),
+    start,
     json,
     bytes: CELL_BYTES + n * ENTRY_BYTES,
+    used: 0,
   };
-  entries.forEach((e, i) => {
-    cell.id[i] = e.id;
-    cell.t[i] = e.t;
-    cell.lat[i] = e.lat;
-    cell.lng[i] = e.lng;
-  });
+  // Placed in time order, so each part stays newest first.
+  const next = start.slice(0, PARTS);
+  for (let i = 0; i < n; i++) cell.order[next[part[i]!]!++] = i;
   for (const r of json.values()) cell.bytes += listedBytes(r);
   return cell;
 }
@@ -65,18 +101,112 @@ const entriesOf = (c: Cell): Entry[] =>
 
 const newer = (a: Entry, b: Entry) => b.t - a.t || b.id - a.id;
 
-/** The cells of the finest grid that cover a box, with the longitude ranges it spans; null when too many. */
+/**
+ * The cells of the finest grid that cover a box, each with the longitudes it was taken for
+ * (a box across the 180th meridian spans two ranges, and no cell is in both); null when too many.
+ */
 export function cellsOf(box: Box): { keys: number[]; ranges: [number, number][] } | null {
-  const ranges = lngRanges(box.minLng, box.maxLng);
   const keys: number[] = [];
-  for (const [w, e] of ranges) {
+  const ranges: [number, number][] = [];
+  for (const [w, e] of lngRanges(box.minLng, box.maxLng)) {
     const sw = cellOf(box.minLat, w, FINE);
     const ne = cellOf(box.maxLat, e, FINE);
     const [a0, o0, a1, o1] = [Math.floor(sw / STRIDE), sw % STRIDE, Math.floor(ne / STRIDE), ne % STRIDE];
     if (keys.length + (a1 - a0 + 1) * (o1 - o0 + 1) > MAX_STORE_CELLS) return null;
-    for (let a = a0; a <= a1; a++) for (let o = o0; o <= o1; o++) keys.push(a * STRIDE + o);
+    for (let a = a0; a <= a1; a++)
+      for (let o = o0; o <= o1; o++) {
+        keys.push(a * STRIDE + o);
+        ranges.push([w, e]);
+      }
   }
   return { keys, ranges };
+}
+
+/**
+ * The newest entries inside a box, at most the cap, newest first. The box's cells are
+ * merged by time: a cell it covers whole as one run, a cell its edge cuts as one run per
+ * part it touches. So a list reads about as many entries as it answers, and stops at the
+ * cap or the age limit.
+ */
+function newestInBox(
+  cells: Cell[],
+  ranges: [number, number][],
+  box: Box,
+  limits: ListLimits,
+): { cell: Cell; i: number }[] {
+  // Each run: its cell, the entry it is at, where it is in its part's order (or -1 for a
+  // whole cell, read in time order), and where it ends.
+  const runCell: number[] = [];
+  const cur: number[] = [];
+  const pos: number[] = [];
+  const end: number[] = [];
+  cells.forEach((c, k) => {
+    if (!c.id.length) return;
+    const [a, o] = [Math.floor(c.key / STRIDE), c.key % STRIDE];
+    const [w, e] = ranges[k]!;
+    const [a0, a1] = [partOf(box.minLat, 90, a), partOf(box.maxLat, 90, a)];
+    const [o0, o1] = [partOf(w, 180, o), partOf(e, 180, o)];
+    if (a0 === 0 && o0 === 0 && a1 === SPLIT - 1 && o1 === SPLIT - 1) {
+      runCell.push(k);
+      cur.push(0);
+      pos.push(-1);
+      end.push(c.id.length);
+      return;
+    }
+    for (let pa = a0; pa <= a1; pa++)
+      for (let po = o0; po <= o1; po++) {
+        const p = pa * SPLIT + po;
+        if (c.start[p]! === c.start[p + 1]!) continue;
+        runCell.push(k);
+        cur.push(c.order[c.start[p]!]!);
+        pos.push(c.start[p]!);
+        end.push(c.start[p + 1]!);
+      }
+  });
+
+  // A binary heap of runs, the one at the newest entry on top.
+  const heap = runCell.map((_, r) => r);
+  const before = (x: number, y: number) => {
+    const cx = cells[runCell[x]!]!;
+    const cy = cells[runCell[y]!]!;
+    const tx = cx.t[cur[x]!]!;
+    const ty = cy.t[cur[y]!]!;
+    return tx > ty || (tx === ty && cx.id[cur[x]!]! > cy.id[cur[y]!]!);
+  };
+  const down = (i: number) => {
+    for (;;) {
+      const l = 2 * i + 1;
+      if (l >= heap.length) return;
+      const c = l + 1 < heap.length && before(heap[l + 1]!, heap[l]!) ? l + 1 : l;
+      if (!before(heap[c]!, heap[i]!)) return;
+      [heap[c], heap[i]] = [heap[i]!, heap[c]!];
+      i = c;
+    }
+  };
+  for (let i = (heap.length >> 1) - 1; i >= 0; i--) down(i);
+
+  const picked: { cell: Cell; i: number }[] = [];
+  while (heap.length && picked.length < limits.cap) {
+    const r = heap[0]!;
+    const k = runCell[r]!;
+    const c = cells[k]!;
+    const i = cur[r]!;
+    // The newest entry left in any run is too old: so is every other.
+    if (c.t[i]! < limits.since) break;
+    const lat = c.lat[i]!;
+    const lng = c.lng[i]!;
+    const [w, e] = ranges[k]!;
+    if (lat >= box.minLat && lat <= box.maxLat && lng >= w && lng <= e) picked.push({ cell: c, i });
+    const p = pos[r]!;
+    const done = p < 0 ? ++cur[r]! === end[r]! : ++pos[r]! === end[r]!;
+    if (!done && p >= 0) cur[r] = c.order[pos[r]!]!;
+    if (done) {
+      const last = heap.pop()!;
+      if (heap.length) heap[0] = last;
+    }
+    down(0);
+  }
+  return picked;
 }
 
 export class ListStore {
@@ -87,6 +217,8 @@ export class ListStore {
   /** Raised for a cell by every change applied to it, so that a read begun before is not kept. */
   private readonly versions = new Map<number, number>();
   private epoch = 0;
+  /** Counts lists, to know which cells were used longest ago. */
+  private clock = 0;
   private bytes = 0;
   private reports = 0;
   private hits = 0;
@@ -143,26 +275,25 @@ export class ListStore {
     const limits = this.limits();
     this.watch?.poll();
     const cover = this.live ? cellsOf(box) : null;
-    if (!cover) return (await this.repo.listReports(box, limits)).map(listedReport);
-    const cells = await Promise.all(cover.keys.map((k) => this.cell(k, limits)));
+    if (!cover || (cover.keys.length > MAX_READ_CELLS && !this.holds(cover.keys, limits)))
+      return (await this.repo.listReports(box, limits)).map(listedReport);
+    // Most lists find every cell in memory and wait for nothing.
+    const used = ++this.clock;
+    const cells = new Array<Cell>(cover.keys.length);
+    const reads: Promise<void>[] = [];
+    cover.keys.forEach((k, j) => {
+      const held = this.cells.get(k);
+      if (held) {
+        this.hits++;
+        held.used = used;
+        cells[j] = held;
+      } else reads.push(this.read(k, limits).then((c) => void ((c.used = used), (cells[j] = c))));
+    });
+    if (reads.length) await Promise.all(reads);
 
-    const picked: { cell: Cell; i: number }[] = [];
-    for (const c of cells) {
-      let found = 0;
-      let i = 0;
-      for (; i < c.id.length && found < limits.cap; i++) {
-        if (c.t[i]! < limits.since) break;
-        const lat = c.lat[i]!;
-        const lng = c.lng[i]!;
-        if (lat < box.minLat || lat > box.maxLat) continue;
-        if (!cover.ranges.some(([w, e]) => lng >= w && lng <= e)) continue;
-        picked.push({ cell: c, i });
-        found++;
-      }
-      if (i < c.id.length && c.t[c.id.length - 1]! < limits.since) this.trim(c, limits.since);
-    }
-    picked.sort((a, b) => b.cell.t[b.i]! - a.cell.t[a.i]! || b.cell.id[b.i]! - a.cell.id[a.i]!);
-    if (picked.length > limits.cap) picked.length = limits.cap;
+    const picked = newestInBox(cells, cover.ranges, box, limits);
+    for (const c of cells)
+      if (c.id.length && c.t[c.id.length - 1]! < limits.since - TRIM_AFTER_MS) this.trim(c, limits.since);
 
     // What the cells hold now is taken at once: memory may run short while the rest is read.
     const out = new Array<ListedReport | undefined>(picked.length);
@@ -207,15 +338,24 @@ export class ListStore {
     this.reports = 0;
   }
 
-  private cell(key: number, limits: ListLimits): Promise<Cell> {
-    const held = this.cells.get(key);
-    if (held) {
-      this.hits++;
-      // Most recently used last: the first ones are dropped when memory runs short.
-      this.cells.delete(key);
-      this.cells.set(key, held);
-      return Promise.resolve(held);
+  /**
+   * Whether every one of these cells is in memory; if not, a few missing ones are read
+   * beside the list, while there is room for them.
+   */
+  private holds(keys: number[], limits: ListLimits): boolean {
+    let warming = 0;
+    for (const k of keys) {
+      if (this.cells.has(k)) continue;
+      if (warming === 0 && this.bytes > this.maxBytes * 0.8) return false;
+      if (++warming > WARM_PER_LIST) return false;
+      if (!this.loading.has(k))
+        this.read(k, limits).catch((e: Error) => this.log(`Reading a cell failed: ${e.message}`));
     }
+    return warming === 0;
+  }
+
+  /** A cell not in memory, read once however many lists ask for it meanwhile. */
+  private read(key: number, limits: ListLimits): Promise<Cell> {
     const running = this.loading.get(key);
     if (running) return running;
     this.misses++;
@@ -242,6 +382,8 @@ export class ListStore {
 
   private keep(cell: Cell): void {
     const old = this.cells.get(cell.key);
+    // A cell rebuilt by a change is as recently used as the one it replaces.
+    cell.used = old?.used ?? this.clock;
     if (old) {
       this.bytes -= old.bytes;
       this.reports -= old.id.length;
@@ -262,7 +404,8 @@ export class ListStore {
   private evict(): void {
     if (this.bytes <= this.maxBytes) return;
     const target = this.maxBytes * 0.9;
-    for (const c of this.cells.values()) {
+    const byUse = [...this.cells.values()].sort((a, b) => a.used - b.used);
+    for (const c of byUse) {
       if (this.bytes <= target) return;
       if (!c.json.size) continue;
       const freed = c.bytes - (CELL_BYTES + c.id.length * ENTRY_BYTES);
@@ -270,9 +413,9 @@ export class ListStore {
       c.bytes -= freed;
       this.bytes -= freed;
     }
-    for (const [k, c] of this.cells) {
+    for (const c of byUse) {
       if (this.bytes <= target || this.cells.size === 1) return;
-      this.cells.delete(k);
+      this.cells.delete(c.key);
       this.bytes -= c.bytes;
       this.reports -= c.id.length;
     }

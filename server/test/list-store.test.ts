@@ -129,6 +129,9 @@ describe(`the cell store on ${ENGINE}, beside the database's own list`, () => {
     await t?.close();
   });
 
+  // Hundreds of cells, most of them whole.
+  const PROVINCE: Box = { minLat: -27, maxLat: -25, minLng: 27, maxLng: 29 };
+
   /** Boxes as phones ask for them, and the odd ones. */
   function boxes(seed: number): Box[] {
     const rnd = random(seed);
@@ -145,11 +148,14 @@ describe(`the cell store on ${ENGINE}, beside the database's own list`, () => {
       // Across the 180th meridian, written both ways a map gives it.
       { minLat: -16.1, maxLat: -15.9, minLng: 179.95, maxLng: -179.95 },
       { minLat: -16.1, maxLat: -15.9, minLng: 179.95, maxLng: 180.05 },
+      PROVINCE,
       // Too many cells for the store: the database answers.
-      { minLat: -27, maxLat: -25, minLng: 27, maxLng: 29 },
+      { minLat: -30, maxLat: -23, minLng: 25, maxLng: 31 },
       // An edge exactly on cell boundaries.
       { minLat: -26.3, maxLat: -26.1, minLng: 28, maxLng: 28.1 },
       { minLat: -26.2, maxLat: -26.2, minLng: 28.05, maxLng: 28.05 },
+      // ... and on the boundaries of the parts a cell is split into.
+      { minLat: -26.23, maxLat: -26.17, minLng: 28.02, maxLng: 28.06 },
     ];
   }
 
@@ -164,6 +170,12 @@ describe(`the cell store on ${ENGINE}, beside the database's own list`, () => {
     const store = new ListStore(repo, 64 * 2 ** 20, limits);
     await store.start();
     try {
+      await expectSame(store, 1);
+      // A zoomed-out box is read from the database until all its cells are in memory.
+      for (let i = 0; i < 20; i++) await store.list(PROVINCE);
+      const hits = store.stats().hits;
+      await store.list(PROVINCE);
+      expect(store.stats().hits - hits).toBeGreaterThan(300);
       await expectSame(store, 1);
       const first = store.stats();
       await expectSame(store, 1);
