@@ -330,7 +330,13 @@ async function timeRequest(url: string, path: string, a: Account): Promise<[numb
   return [took, (JSON.parse(Buffer.from(bytes).toString('utf8')) as unknown[]).length, bytes.byteLength];
 }
 
-/** autocannon over the city's boxes, each connection starting elsewhere in the list and with its own account order. */
+let turns = 0;
+
+/**
+ * autocannon over the city's boxes: each connection a phone's worth of its own boxes and
+ * its own account order, and each run starting elsewhere in them, so that a run asks for
+ * no box twice while there are boxes enough.
+ */
 async function hammer(
   url: string,
   boxes: Box[],
@@ -343,15 +349,22 @@ async function hammer(
     path: boxPath(b),
     headers: headersOf(accounts[i % accounts.length]!),
   }));
+  const share = Math.max(1, Math.floor(requests.length / connections));
+  const shift = (turns++ * 997) % share;
+  const own = (c: number) => {
+    const mine = requests.length > share ? requests.slice(c * share, (c + 1) * share) : requests;
+    return [...mine.slice(shift), ...mine.slice(0, shift)];
+  };
   let next = 0;
   const r = await autocannon({
     url,
     connections,
     duration: seconds,
-    requests,
+    // Each connection's own are set as it starts; building every box for every connection
+    // up front would stall the bench itself.
+    requests: own(0).slice(0, 1),
     setupClient: (client: { setRequests(r: typeof requests): void }) => {
-      const at = Math.floor((next++ * requests.length) / connections);
-      client.setRequests([...requests.slice(at), ...requests.slice(0, at)]);
+      client.setRequests(own(next++ % connections));
     },
   });
   const bad = r.non2xx + r.errors;
