@@ -33,6 +33,7 @@ const SIZES = [100_000, 1_000_000];
 const RUNS = 300;
 const WARM_BOXES = 3000;
 const GOAL_RPS = 1000;
+const METRICS_TOKEN = 'bench-metrics';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SOAK_SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 0);
@@ -479,6 +480,22 @@ const rssMb = (pid: number) => {
   return m ? Number(m[1]) / 1024 : NaN;
 };
 
+/** Where a server's memory is, from its own metrics. */
+async function memoryOf(url: string): Promise<string> {
+  const text = await (
+    await fetch(`${url}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })
+  ).text();
+  const value = (name: string) =>
+    Number(new RegExp(`^${name}(?:\\{[^}]*\\})? (\\S+)$`, 'm').exec(text)?.[1] ?? NaN);
+  const mb = (name: string) => `${(value(name) / 2 ** 20).toFixed(0)} MB`;
+  return (
+    `list store ${mb('zem_list_store_bytes')} by its estimate (${value('zem_list_store_cells')} cells, ` +
+    `${value('zem_list_store_reports').toLocaleString('en')} reports, ${value('zem_list_store_misses')} cell reads), ` +
+    `JS heap used ${mb('nodejs_heap_size_used_bytes')} of ${mb('nodejs_heap_size_total_bytes')}, ` +
+    `external ${mb('nodejs_external_memory_bytes')}`
+  );
+}
+
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 
@@ -540,6 +557,8 @@ async function measure(engine: 'sqlite' | 'postgres', n: number, adminUrl: strin
         // The bench's accounts come from one address; and a run outlasts a remembered login.
         registrationsPerAddress: 1000,
         authCacheSeconds: 3600,
+        // An operator watches a city's server; the bench reads where its memory goes.
+        metricsToken: METRICS_TOKEN,
       },
     }),
   );
@@ -672,6 +691,7 @@ async function measure(engine: 'sqlite' | 'postgres', n: number, adminUrl: strin
       `  resident memory after the load${SOAK_SECONDS ? ` and ${SOAK_SECONDS} s more` : ''}: ${rss.toFixed(0)} MB` +
         (n >= 1_000_000 ? `   goal < 400 MB: ${verdict(rss < 400)}` : ''),
     );
+    console.log(`  of which: ${await memoryOf(proc.url)}`);
 
     if (PARTS.has('compression')) {
       // The largest answers are the zoomed-out ones: 300 reports.

@@ -41,6 +41,12 @@ const gzipped = promisify(gzip);
 /** Whether an answer of this length is worth compressing at all. */
 export const worthCompressing = (length: number) => length >= COMPRESS_THRESHOLD_BYTES;
 
+const windowBits = (length: number) =>
+  Math.min(
+    constants.BROTLI_MAX_WINDOW_BITS,
+    Math.max(constants.BROTLI_MIN_WINDOW_BITS, Math.ceil(Math.log2(length + 16))),
+  );
+
 export function compressList(text: string, encoding: Encoding): Promise<Buffer> {
   return encoding === 'br'
     ? brotli(text, {
@@ -48,6 +54,9 @@ export function compressList(text: string, encoding: Encoding): Promise<Buffer> 
           [constants.BROTLI_PARAM_QUALITY]: LIST_BROTLI_QUALITY,
           [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
           [constants.BROTLI_PARAM_SIZE_HINT]: text.length,
+          // A window no larger than the answer: the same output, without a 4 MB ring buffer
+          // for each answer on each thread of the pool.
+          [constants.BROTLI_PARAM_LGWIN]: windowBits(text.length),
         },
       })
     : gzipped(text, { level: LIST_GZIP_LEVEL });
