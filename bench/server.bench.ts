@@ -427,7 +427,7 @@ async function atRate(
 }
 
 /** Reports with an 80 KB photo posted at `perSecond`, for as long as `during` runs. */
-async function posting<T>(url: string, author: Account, perSecond: number, during: () => Promise<T>) {
+async function posting<T>(url: string, authors: Account[], perSecond: number, during: () => Promise<T>) {
   const seed = readFileSync(join(root, 'server', 'seed', 'photos', 'accident.jpg'));
   // The seed photo padded with comment segments to the size a phone's photo has.
   const comment = (n: number) =>
@@ -441,25 +441,28 @@ async function posting<T>(url: string, author: Account, perSecond: number, durin
   const image = photo.toString('base64');
   let done = 0;
   let failed = 0;
+  const statuses = new Set<number>();
   let i = 0;
   const running = new Set<Promise<void>>();
   const timer = setInterval(() => {
+    const n = i++;
+    const who = authors[n % authors.length]!;
     const p = post(
       url,
       '/api/reports/add/',
       {
-        user_id: author.id,
-        location_lat: -26.2 + ((i * 37) % 100) / 200 - 0.25,
-        location_lng: 28.05 + ((i++ * 53) % 100) / 200 - 0.25,
+        user_id: who.id,
+        location_lat: -26.2 + ((n * 37) % 100) / 200 - 0.25,
+        location_lng: 28.05 + ((n * 53) % 100) / 200 - 0.25,
         location: 'Bench road',
         description: 'A bench report with a photo',
-        reporttype_id: 1 + (i % 7),
+        reporttype_id: 1 + (n % 7),
         time_of_incident: '2026-12-24 8:5:00',
         image_data: image,
       },
-      author,
+      who,
     ).then(
-      (r) => void (r.status === 201 ? done++ : failed++),
+      (r) => void (r.status === 201 ? done++ : (failed++, statuses.add(r.status))),
       () => void failed++,
     );
     running.add(p);
@@ -468,6 +471,8 @@ async function posting<T>(url: string, author: Account, perSecond: number, durin
   const started = performance.now();
   try {
     const out = await during();
+    if (failed)
+      console.log(`    ${failed} reports refused or lost, answers ${[...statuses].join(', ') || 'none'}`);
     return { out, writes: done / ((performance.now() - started) / 1000), failed };
   } finally {
     clearInterval(timer);
@@ -654,7 +659,8 @@ async function measure(engine: 'sqlite' | 'postgres', n: number, adminUrl: strin
           bad += a.bad + r.bad + b.bad + c.bad;
         }
         if (PARTS.has('writes')) {
-          const w = await posting(proc.url, author!, 10, () => hammer(proc!.url, boxes, viewers, 10));
+          // Each from a phone of its own, as a city files them, each well within its limits.
+          const w = await posting(proc.url, viewers, 10, () => hammer(proc!.url, boxes, viewers, 10));
           written.push({ rps: w.out.rps, writes: w.writes });
           bad += w.out.bad + w.failed;
         }
