@@ -47,17 +47,17 @@ const windowBits = (length: number) =>
     Math.max(constants.BROTLI_MIN_WINDOW_BITS, Math.ceil(Math.log2(length + 16))),
   );
 
-export function compressList(text: string, encoding: Encoding): Promise<Buffer> {
+export function compressList(body: Buffer, encoding: Encoding): Promise<Buffer> {
   return encoding === 'br'
-    ? brotli(text, {
+    ? brotli(body, {
         params: {
           [constants.BROTLI_PARAM_QUALITY]: LIST_BROTLI_QUALITY,
           [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-          [constants.BROTLI_PARAM_SIZE_HINT]: text.length,
+          [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
           // A window no larger than the answer: the same output, without a 4 MB ring buffer
           // for each answer on each thread of the pool.
-          [constants.BROTLI_PARAM_LGWIN]: windowBits(text.length),
+          [constants.BROTLI_PARAM_LGWIN]: windowBits(body.length),
         },
       })
-    : gzipped(text, { level: LIST_GZIP_LEVEL });
+    : gzipped(body, { level: LIST_GZIP_LEVEL });
 }

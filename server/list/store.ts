@@ -6,7 +6,7 @@
 // cells it touches; a change this process cannot name drops them all.
 import { cellOf, GRIDS, lngRanges } from '../db/plan';
 import type { Box, ListLimits, ReportState, ReportWatch, Repository } from '../db/repository';
-import { listedBytes, listedReport, type ListedReport } from './serialise';
+import { jsonPieces, listedReport, type ListedReport } from './serialise';
 
 const FINE = GRIDS[0]!;
 const STRIDE = 4000;
@@ -34,6 +34,87 @@ const ENTRY_BYTES = 4 * 8 + 4;
 const TRIM_AFTER_MS = 10 * 60_000;
 const CELL_BYTES = 512 + (PARTS + 1) * 4;
 
+/**
+ * The JSON of some of a cell's reports, as UTF-8 in one buffer that only grows: an answer
+ * copies from it, and a buffer an answer still holds is never written over, only replaced.
+ * Kept out of the JavaScript heap, so that the store's size does not make every
+ * collection longer, nor the heap grow with it.
+ */
+class CellJson {
+  private buf: Buffer | null = null;
+  private used = 0;
+  /** Per report: where its JSON starts, where its second piece starts, where it ends, its author. */
+  private readonly slots: number[] = [];
+  private readonly index = new Map<number, number>();
+
+  get size(): number {
+    return this.index.size;
+  }
+
+  /** What it holds in memory, about. */
+  get bytes(): number {
+    return (this.buf?.length ?? 0) + this.index.size * SLOT_BYTES;
+  }
+
+  has(id: number): boolean {
+    return this.index.has(id);
+  }
+
+  get(id: number): ListedReport | undefined {
+    const s = this.index.get(id);
+    if (s === undefined) return undefined;
+    const slots = this.slots;
+    return {
+      id,
+      user_id: slots[s + 3]!,
+      json: this.buf!,
+      at: slots[s]!,
+      split: slots[s + 1]!,
+      end: slots[s + 2]!,
+    };
+  }
+
+  /** Adds a report's JSON; the bytes it took. */
+  put(id: number, userId: number, head: Buffer | string, middle: Buffer | string): number {
+    const before = this.bytes;
+    const [h, m] = [Buffer.byteLength(head), Buffer.byteLength(middle)];
+    this.room(h + m);
+    const at = this.used;
+    const write = (v: Buffer | string, to: number) =>
+      typeof v === 'string' ? this.buf!.write(v, to) : v.copy(this.buf!, to);
+    write(head, at);
+    write(middle, at + h);
+    this.used += h + m;
+    this.index.set(id, this.slots.length);
+    this.slots.push(at, at + h, at + h + m, userId);
+    return this.bytes - before;
+  }
+
+  /** A compact copy of the reports `keep` allows. */
+  copy(keep: (id: number) => boolean): CellJson {
+    const out = new CellJson();
+    let need = 0;
+    for (const [id, s] of this.index) if (keep(id)) need += this.slots[s + 2]! - this.slots[s]!;
+    out.room(need);
+    for (const [id, s] of this.index) {
+      if (!keep(id)) continue;
+      const [at, split, end, user] = this.slots.slice(s, s + 4) as [number, number, number, number];
+      out.put(id, user, this.buf!.subarray(at, split), this.buf!.subarray(split, end));
+    }
+    return out;
+  }
+
+  private room(n: number): void {
+    if (this.buf && this.used + n <= this.buf.length) return;
+    const grown = Buffer.allocUnsafeSlow(Math.max(1024, (this.used + n) * (this.buf ? 1.5 : 1)) | 0);
+    this.buf?.copy(grown, 0, 0, this.used);
+    this.buf = grown;
+  }
+}
+
+/** The four numbers of a slot and the index's entry, about. */
+const SLOT_BYTES = 4 * 4 + 24;
+
 interface Cell {
   readonly key: number;
   /** Newest first, as every list is ordered (time, then id). */
@@ -45,7 +126,7 @@ interface Cell {
   readonly order: Uint32Array;
   /** Where each part begins in `order`, and past the last part the number of entries. */
   readonly start: Uint32Array;
-  readonly json: Map<number, ListedReport>;
+  json: CellJson;
   bytes: number;
   /** When a list last used it, to drop the cells used longest ago when memory runs short. */
   used: number;
@@ -70,7 +151,7 @@ const partOf = (v: number, offset: number, cellIndex: number) =>
   Math.min(SPLIT - 1, Math.max(0, Math.floor((v + offset) * FINE.perDegree * SPLIT) - cellIndex * SPLIT));
 
 /** A cell of entries given newest first. */
-function makeCell(key: number, entries: Entry[], json: Map<number, ListedReport>): Cell {
+function makeCell(key: number, entries: Entry[], json: CellJson): Cell {
   const n = entries.length;
   const [a, o] = [Math.floor(key / STRIDE), key % STRIDE];
   const part = entries.map((e) => partOf(e.lat, 90, a) * SPLIT + partOf(e.lng, 180, o));
@@ -92,7 +173,7 @@ function makeCell(key: number, entries: Entry[], json: Map<number, ListedReport>
   // Placed in time order, so each part stays newest first.
   const next = start.slice(0, PARTS);
   for (let i = 0; i < n; i++) cell.order[next[part[i]!]!++] = i;
-  for (const r of json.values()) cell.bytes += listedBytes(r);
+  cell.bytes += json.bytes;
   return cell;
 }
 
@@ -367,7 +448,7 @@ export class ListStore {
         const cell = makeCell(
           key,
           rows.map((r) => ({ id: r.id, t: r.created_at, lat: r.location_lat, lng: r.location_lng })),
-          new Map(),
+          new CellJson(),
         );
         // A change applied while this was read may not be in it.
         if (epoch === this.epoch && version === (this.versions.get(key) ?? 0)) this.keep(cell);
@@ -408,8 +489,8 @@ export class ListStore {
     for (const c of byUse) {
       if (this.bytes <= target) return;
       if (!c.json.size) continue;
-      const freed = c.bytes - (CELL_BYTES + c.id.length * ENTRY_BYTES);
-      c.json.clear();
+      const freed = c.json.bytes;
+      c.json = new CellJson();
       c.bytes -= freed;
       this.bytes -= freed;
     }
@@ -441,14 +522,15 @@ export class ListStore {
             const row = byId.get(id);
             // Gone meanwhile: its change is on the way, and the answer leaves it out already.
             if (!row || !listable(row, limits)) return undefined;
-            const r = listedReport(row);
-            if (this.cells.get(p.cell.key) === p.cell && !p.cell.json.has(id)) {
-              p.cell.json.set(id, r);
-              const grown = listedBytes(r);
-              p.cell.bytes += grown;
+            const c = p.cell;
+            // A cell replaced meanwhile is no one's to write to: this answer gets its own copy.
+            if (this.cells.get(c.key) !== c) return listedReport(row);
+            if (!c.json.has(id)) {
+              const grown = c.json.put(id, row.user_id, ...jsonPieces(row));
+              c.bytes += grown;
               this.bytes += grown;
             }
-            return r;
+            return c.json.get(id);
           })
           .finally(() => {
             if (this.writing.get(id) === w) this.writing.delete(id);
@@ -474,13 +556,12 @@ export class ListStore {
       const held = this.cells.get(key);
       if (!held) continue;
       const gone = new Set(changed.map((r) => r.id));
-      const json = new Map(held.json);
-      for (const id of gone) json.delete(id);
+      const json = held.json.copy((id) => !gone.has(id));
       const entries = entriesOf(held).filter((e) => !gone.has(e.id));
       for (const r of changed) {
         if (!listable(r, limits)) continue;
         entries.push({ id: r.id, t: r.created_at, lat: r.location_lat, lng: r.location_lng });
-        json.set(r.id, listedReport(r));
+        json.put(r.id, r.user_id, ...jsonPieces(r));
       }
       this.keep(makeCell(key, entries.sort(newer), json));
     }
@@ -491,8 +572,7 @@ export class ListStore {
     for (const key of this.loading.keys()) this.versions.set(key, (this.versions.get(key) ?? 0) + 1);
     for (const c of [...this.cells.values()]) {
       if (!deleted.some((id) => c.id.includes(id))) continue;
-      const json = new Map(c.json);
-      for (const id of deleted) json.delete(id);
+      const json = c.json.copy((id) => !deleted.includes(id));
       this.keep(
         makeCell(
           c.key,
@@ -508,8 +588,13 @@ export class ListStore {
     if (this.cells.get(c.key) !== c) return;
     const kept = entriesOf(c).filter((e) => e.t >= since);
     const ids = new Set(kept.map((e) => e.id));
-    const json = new Map([...c.json].filter(([id]) => ids.has(id)));
-    this.keep(makeCell(c.key, kept, json));
+    this.keep(
+      makeCell(
+        c.key,
+        kept,
+        c.json.copy((id) => ids.has(id)),
+      ),
+    );
   }
 }
 

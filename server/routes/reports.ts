@@ -51,19 +51,19 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
     const viewer = viewerOf(ctx, req, since);
     const reports = await ctx.lists.list({ minLat, maxLat, minLng, maxLng });
     // `own` lets the app say why it may not vote, instead of thanking for a vote never cast.
-    const text = listAnswer(reports, await viewer(reports.map((r) => r.id)));
+    const body = listAnswer(reports, await viewer(reports.map((r) => r.id)));
     reply.type('application/json; charset=utf-8');
     const encoding =
-      worthCompressing(text.length) && req.headers['x-no-compression'] === undefined
+      worthCompressing(body.length) && req.headers['x-no-compression'] === undefined
         ? preferredEncoding(req.headers['accept-encoding'])
         : null;
     // Smaller answers, and those the client takes as they are, are left to the compression plugin.
-    if (!encoding) return reply.send(text);
+    if (!encoding) return reply.send(body);
     const vary = reply.getHeader('Vary');
     return reply
       .header('Vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
       .header('Content-Encoding', encoding)
-      .send(await compressList(text, encoding));
+      .send(await compressList(body, encoding));
   });
 
   app.post('/reports/add/', { schema: schemas.addReport }, async (req, reply) => {

@@ -77,8 +77,8 @@ describe('the list answer', () => {
     ['a viewer with no part in any of them', { id: 1000, voted: [], flagged: [] }],
   ])('reads byte for byte as the schema writes it, for %s', async (_, viewer) => {
     // The same pieces for every case, as the store serves every viewer from them.
-    expect(listAnswer(listed, asViewer(viewer))).toBe(await viaSchema(rows, viewer));
-    expect(listAnswer([], asViewer(viewer))).toBe('[]');
+    expect(listAnswer(listed, asViewer(viewer)).toString()).toBe(await viaSchema(rows, viewer));
+    expect(listAnswer([], asViewer(viewer)).toString()).toBe('[]');
   });
 });
 
@@ -113,7 +113,9 @@ describe(`the cell store on ${ENGINE}, beside the database's own list`, () => {
       const [lat, lng] = place(i);
       // Some older than the age limit, and some sharing one time so that ids break ties.
       const at = now - (i % 7 === 0 ? 5000 : Math.floor(rnd() * (AGE_HOURS + 6) * HOUR));
-      values.push(author, lat, lng, `Road ${i}`, `Report ${i} "quoted"`, at, i % 5, i % 3);
+      // Some texts wider than a byte a character, as the store keeps them in UTF-8.
+      const wide = i % 3 ? '' : ' Ōlifantsfontein ☂ 😀';
+      values.push(author, lat, lng, `Road ${i}`, `Report ${i} "quoted"${wide}`, at, i % 5, i % 3);
     }
     const cols = Array.from({ length: 900 }, () => "(?, 4, ?, ?, ?, ?, '2026-12-24 8:5:00', ?, ?, ?, 1)");
     const made = await sql<{ id: number }>(
@@ -162,7 +164,9 @@ describe(`the cell store on ${ENGINE}, beside the database's own list`, () => {
   async function expectSame(store: ListStore, seed: number) {
     for (const b of boxes(seed)) {
       const [mine, theirs] = [await store.list(b), await repo.listReports(b, limits())];
-      expect(listAnswer(mine, null), JSON.stringify(b)).toBe(listAnswer(theirs.map(listedReport), null));
+      expect(listAnswer(mine, null).toString(), JSON.stringify(b)).toBe(
+        listAnswer(theirs.map(listedReport), null).toString(),
+      );
     }
   }
 
