@@ -697,7 +697,12 @@ async function measure(engine: 'sqlite' | 'postgres', n: number, adminUrl: strin
       `  resident memory after the load${SOAK_SECONDS ? ` and ${SOAK_SECONDS} s more` : ''}: ${rss.toFixed(0)} MB` +
         (n >= 1_000_000 ? `   goal < 400 MB: ${verdict(rss < 400)}` : ''),
     );
-    console.log(`  of which: ${await memoryOf(proc.url)}`);
+    const status = readFileSync(`/proc/${proc.child.pid!}/status`, 'utf8');
+    const kb = (name: string) =>
+      `${(Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1]) / 1024).toFixed(0)} MB`;
+    console.log(
+      `  of which: ${await memoryOf(proc.url)}; anonymous ${kb('RssAnon')}, files ${kb('RssFile')}`,
+    );
 
     if (PARTS.has('compression')) {
       // The largest answers are the zoomed-out ones: 300 reports.
