@@ -691,7 +691,13 @@ async function measure(engine: 'sqlite' | 'postgres', n: number, adminUrl: strin
       console.log(`  non-2xx answers or errors over all load runs: ${bad}`);
     }
 
-    if (SOAK_SECONDS > 0) await hammer(proc.url, boxes, viewers, 10, SOAK_SECONDS);
+    if (SOAK_SECONDS > 0) {
+      const soak = await hammer(proc.url, boxes, viewers, 10, SOAK_SECONDS);
+      const after = await atRate(proc.url, boxes, viewers, 10, GOAL_RPS);
+      console.log(
+        `  ${SOAK_SECONDS} s more at 10 connections: ${soak.rps.toFixed(0)} requests/s; then at ${GOAL_RPS.toLocaleString('en')} requests/s latency median ${ms(after.p50)}, p99 ${ms(after.p99)}`,
+      );
+    }
     const rss = rssMb(proc.child.pid!);
     console.log(
       `  resident memory after the load${SOAK_SECONDS ? ` and ${SOAK_SECONDS} s more` : ''}: ${rss.toFixed(0)} MB` +

@@ -48,16 +48,14 @@ export function listedReport(r: ReportRow): ListedReport {
 }
 
 const piece = (s: string) => Buffer.from(s, 'latin1');
-const OPEN = piece('[');
-const COMMA = piece(',');
-const CLOSE = piece(']');
 const OWN = piece(',"own":true');
 const NOT_OWN = piece(',"own":false');
-const TRUE = piece('true');
-const FALSE = piece('false');
-const OFFENSIVE = piece('},"Offensive":{"canvote":');
-const END = piece('}}');
-const ANYONE = piece('true},"Offensive":{"canvote":true}}');
+// What follows the second piece, by whether the viewer may vote and may flag.
+const TAIL = [true, false].map((vote) =>
+  [true, false].map((flag) => piece(`${vote}},"Offensive":{"canvote":${flag}}}`)),
+);
+const ANYONE = TAIL[0]![0]!;
+const [OPEN, COMMA, CLOSE] = [0x5b, 0x2c, 0x5d];
 
 /**
  * The whole answer. A viewer is told which reports are their own, and may judge neither
@@ -65,35 +63,40 @@ const ANYONE = piece('true},"Offensive":{"canvote":true}}');
  * them to log in), so every report says they can.
  */
 export function listAnswer(reports: ListedReport[], viewer: Viewer | null): Buffer {
-  const flags = reports.map((r) => {
-    if (!viewer) return null;
-    const own = r.user_id === viewer.id;
-    return [own ? OWN : NOT_OWN, !own && !viewer.voted.has(r.id), !own && !viewer.flagged.has(r.id)] as const;
-  });
-  let size = OPEN.length + CLOSE.length + Math.max(0, reports.length - 1);
-  reports.forEach((r, i) => {
-    const f = flags[i];
-    size += r.end - r.at;
-    size += f ? f[0].length + (f[1] ? 4 : 5) + OFFENSIVE.length + (f[2] ? 4 : 5) + END.length : ANYONE.length;
-  });
+  // Each report's pieces in the order they are written: its own JSON, then what goes after.
+  const own: Buffer[] = [];
+  const tail: Buffer[] = [];
+  let size = 2 + Math.max(0, reports.length - 1);
+  for (const r of reports) {
+    const mine = viewer !== null && r.user_id === viewer.id;
+    const o = viewer ? (mine ? OWN : NOT_OWN) : null;
+    const t = viewer
+      ? TAIL[mine || viewer.voted.has(r.id) ? 1 : 0]![mine || viewer.flagged.has(r.id) ? 1 : 0]!
+      : ANYONE;
+    if (o) own.push(o);
+    tail.push(t);
+    size += r.end - r.at + (o?.length ?? 0) + t.length;
+  }
+  // Copied with the typed array's own `set`: a buffer's `copy` costs more than the bytes.
   const out = Buffer.allocUnsafe(size);
-  let at = OPEN.copy(out, 0);
+  out[0] = OPEN;
+  let at = 1;
   reports.forEach((r, i) => {
-    if (i) at += COMMA.copy(out, at);
-    const f = flags[i];
-    if (!f) {
-      at += r.json.copy(out, at, r.at, r.end);
-      at += ANYONE.copy(out, at);
-      return;
+    if (i) out[at++] = COMMA;
+    if (viewer) {
+      out.set(r.json.subarray(r.at, r.split), at);
+      at += r.split - r.at;
+      out.set(own[i]!, at);
+      at += own[i]!.length;
+      out.set(r.json.subarray(r.split, r.end), at);
+      at += r.end - r.split;
+    } else {
+      out.set(r.json.subarray(r.at, r.end), at);
+      at += r.end - r.at;
     }
-    at += r.json.copy(out, at, r.at, r.split);
-    at += f[0].copy(out, at);
-    at += r.json.copy(out, at, r.split, r.end);
-    at += (f[1] ? TRUE : FALSE).copy(out, at);
-    at += OFFENSIVE.copy(out, at);
-    at += (f[2] ? TRUE : FALSE).copy(out, at);
-    at += END.copy(out, at);
+    out.set(tail[i]!, at);
+    at += tail[i]!.length;
   });
-  CLOSE.copy(out, at);
+  out[at] = CLOSE;
   return out;
 }
