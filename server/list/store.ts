@@ -41,9 +41,11 @@ const CELL_BYTES = 512 + (PARTS + 1) * 4;
  * collection longer, nor the heap grow with it.
  */
 class CellJson {
-  private buf: Buffer | null = null;
+  /** Buffers of a few sizes only (powers of two up to CHUNK), so that memory given back is taken again. */
+  private readonly chunks: Buffer[] = [];
+  /** Bytes used in the last chunk. */
   private used = 0;
-  /** Per report: where its JSON starts, where its second piece starts, where it ends, its author. */
+  /** Per report: its chunk, where its JSON starts, where its second piece starts, where it ends, its author. */
   private readonly slots: number[] = [];
   private readonly index = new Map<number, number>();
 
@@ -53,7 +55,9 @@ class CellJson {
 
   /** What it holds in memory, about. */
   get bytes(): number {
-    return (this.buf?.length ?? 0) + this.index.size * SLOT_BYTES;
+    let held = 0;
+    for (const c of this.chunks) held += c.length;
+    return held + this.index.size * SLOT_BYTES;
   }
 
   has(id: number): boolean {
@@ -66,11 +70,11 @@ class CellJson {
     const slots = this.slots;
     return {
       id,
-      user_id: slots[s + 3]!,
-      json: this.buf!,
-      at: slots[s]!,
-      split: slots[s + 1]!,
-      end: slots[s + 2]!,
+      user_id: slots[s + 4]!,
+      json: this.chunks[slots[s]!]!,
+      at: slots[s + 1]!,
+      split: slots[s + 2]!,
+      end: slots[s + 3]!,
     };
   }
 
@@ -78,42 +82,62 @@ class CellJson {
   put(id: number, userId: number, head: Buffer | string, middle: Buffer | string): number {
     const before = this.bytes;
     const [h, m] = [Buffer.byteLength(head), Buffer.byteLength(middle)];
-    this.room(h + m);
+    const chunk = this.room(h + m);
+    const buf = this.chunks[chunk]!;
     const at = this.used;
     const write = (v: Buffer | string, to: number) =>
-      typeof v === 'string' ? this.buf!.write(v, to) : v.copy(this.buf!, to);
+      typeof v === 'string' ? buf.write(v, to) : v.copy(buf, to);
     write(head, at);
     write(middle, at + h);
     this.used += h + m;
     this.index.set(id, this.slots.length);
-    this.slots.push(at, at + h, at + h + m, userId);
+    this.slots.push(chunk, at, at + h, at + h + m, userId);
     return this.bytes - before;
   }
 
-  /** A compact copy of the reports `keep` allows. */
+  /** A copy of the reports `keep` allows. */
   copy(keep: (id: number) => boolean): CellJson {
     const out = new CellJson();
-    let need = 0;
-    for (const [id, s] of this.index) if (keep(id)) need += this.slots[s + 2]! - this.slots[s]!;
-    out.room(need);
     for (const [id, s] of this.index) {
       if (!keep(id)) continue;
-      const [at, split, end, user] = this.slots.slice(s, s + 4) as [number, number, number, number];
-      out.put(id, user, this.buf!.subarray(at, split), this.buf!.subarray(split, end));
+      const [chunk, at, split, end, user] = this.slots.slice(s, s + 5) as [
+        number,
+        number,
+        number,
+        number,
+        number,
+      ];
+      const buf = this.chunks[chunk]!;
+      out.put(id, user, buf.subarray(at, split), buf.subarray(split, end));
     }
     return out;
   }
 
-  private room(n: number): void {
-    if (this.buf && this.used + n <= this.buf.length) return;
-    const grown = Buffer.allocUnsafeSlow(Math.max(1024, (this.used + n) * (this.buf ? 1.5 : 1)) | 0);
-    this.buf?.copy(grown, 0, 0, this.used);
-    this.buf = grown;
+  /** The chunk with room for `n` more bytes at `used`. */
+  private room(n: number): number {
+    const last = this.chunks.length - 1;
+    const buf = this.chunks[last];
+    if (buf && this.used + n <= buf.length) return last;
+    if (buf && buf.length < CHUNK && this.used + n <= CHUNK) {
+      // A small first chunk grows by doubling: answers that hold the old one keep reading it.
+      const grown = Buffer.allocUnsafeSlow(Math.min(CHUNK, nextPowerOfTwo(this.used + n)));
+      buf.copy(grown, 0, 0, this.used);
+      this.chunks[last] = grown;
+      return last;
+    }
+    this.chunks.push(Buffer.allocUnsafeSlow(buf ? Math.max(CHUNK, n) : Math.max(1024, nextPowerOfTwo(n))));
+    this.used = 0;
+    return last + 1;
   }
 }
 
-/** The four numbers of a slot and the index's entry, about. */
-const SLOT_BYTES = 4 * 4 + 24;
+/** The size of each chunk of a cell's JSON once the cell holds that much. */
+const CHUNK = 32 * 1024;
+
+const nextPowerOfTwo = (n: number) => 2 ** Math.ceil(Math.log2(n));
+
+/** The five numbers of a slot and the index's entry, about. */
+const SLOT_BYTES = 5 * 4 + 24;
 
 interface Cell {
   readonly key: number;
