@@ -45,6 +45,8 @@ class CellJson {
   private readonly chunks: Buffer[] = [];
   /** Bytes used in the last chunk. */
   private used = 0;
+  /** Bytes of JSON replaced or taken out since it was written: kept until the cell is compacted. */
+  wasted = 0;
   /** Per report: its chunk, where its JSON starts, where its second piece starts, where it ends, its author. */
   private readonly slots: number[] = [];
   private readonly index = new Map<number, number>();
@@ -78,9 +80,18 @@ class CellJson {
     };
   }
 
-  /** Adds a report's JSON; the bytes it took. */
+  /** Takes a report's JSON out. */
+  delete(id: number): void {
+    const s = this.index.get(id);
+    if (s === undefined) return;
+    this.wasted += this.slots[s + 3]! - this.slots[s + 1]!;
+    this.index.delete(id);
+  }
+
+  /** Adds a report's JSON, or its new JSON in place of the old; the bytes it took. */
   put(id: number, userId: number, head: Buffer | string, middle: Buffer | string): number {
     const before = this.bytes;
+    this.delete(id);
     const [h, m] = [Buffer.byteLength(head), Buffer.byteLength(middle)];
     const chunk = this.room(h + m);
     const buf = this.chunks[chunk]!;
@@ -95,8 +106,8 @@ class CellJson {
     return this.bytes - before;
   }
 
-  /** A copy of the reports `keep` allows. */
-  copy(keep: (id: number) => boolean): CellJson {
+  /** A copy of the reports `keep` allows (all by default), without what was replaced. */
+  copy(keep: (id: number) => boolean = () => true): CellJson {
     const out = new CellJson();
     for (const [id, s] of this.index) {
       if (!keep(id)) continue;
@@ -579,15 +590,38 @@ export class ListStore {
       this.versions.set(key, (this.versions.get(key) ?? 0) + 1);
       const held = this.cells.get(key);
       if (!held) continue;
-      const gone = new Set(changed.map((r) => r.id));
-      const json = held.json.copy((id) => !gone.has(id));
-      const entries = entriesOf(held).filter((e) => !gone.has(e.id));
+      // A vote or flag changes only a report's JSON; its place among the entries stays, and
+      // so does every other report's JSON, in the same buffers (answers under way still
+      // read what they took, since nothing written is written over).
+      const json = held.json;
+      const before = json.bytes;
+      let moved = false;
       for (const r of changed) {
-        if (!listable(r, limits)) continue;
-        entries.push({ id: r.id, t: r.created_at, lat: r.location_lat, lng: r.location_lng });
-        json.put(r.id, r.user_id, ...jsonPieces(r));
+        const i = held.id.indexOf(r.id);
+        const same =
+          i >= 0 &&
+          held.t[i] === r.created_at &&
+          held.lat[i] === r.location_lat &&
+          held.lng[i] === r.location_lng;
+        const shown = listable(r, limits);
+        if (shown ? !same : i >= 0) moved = true;
+        if (shown) json.put(r.id, r.user_id, ...jsonPieces(r));
+        else json.delete(r.id);
       }
-      this.keep(makeCell(key, entries.sort(newer), json));
+      if (moved) {
+        const gone = new Set(changed.map((r) => r.id));
+        const entries = entriesOf(held).filter((e) => !gone.has(e.id));
+        for (const r of changed)
+          if (listable(r, limits))
+            entries.push({ id: r.id, t: r.created_at, lat: r.location_lat, lng: r.location_lng });
+        this.keep(makeCell(key, entries.sort(newer), compact(json)));
+      } else {
+        const grown = json.bytes - before;
+        held.bytes += grown;
+        this.bytes += grown;
+        const compacted = compact(json);
+        if (compacted !== json) this.keep(makeCell(key, entriesOf(held), compacted));
+      }
     }
     // A report deleted outright says nowhere where it was.
     const found = new Set(rows.map((r) => r.id));
@@ -621,6 +655,10 @@ export class ListStore {
     );
   }
 }
+
+/** The same JSON without what was replaced, once that is more than half of it. */
+const compact = (json: CellJson) =>
+  json.wasted > CHUNK && json.wasted * 2 > json.bytes ? json.copy() : json;
 
 const listable = (r: ReportState, limits: ListLimits) =>
   r.active === 1 && r.counted_flags < limits.hideAt && r.created_at >= limits.since;

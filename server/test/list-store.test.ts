@@ -212,6 +212,14 @@ describe(`the cell store on ${ENGINE}, beside the database's own list`, () => {
       await sql(t, 'DELETE FROM reports WHERE id = ?', ids[8]);
       await store.touch([ids[6]!, ids[8]!]);
       await expectSame(store, 2);
+      // Many votes on two reports leave old JSON behind in their cells, until it is
+      // let go of; lists show only the newest.
+      for (let i = 0; i < 150; i++) {
+        const id = ids[1 + (i % 2)]!;
+        await sql(t, 'UPDATE reports SET agree_yes = agree_yes + 1 WHERE id = ?', id);
+        await store.touch([id]);
+      }
+      await expectSame(store, 2);
 
       // Half a day later, reports past the age limit leave every list.
       now += 12 * HOUR;
