@@ -212,14 +212,6 @@ describe(`the cell store on ${ENGINE}, beside the database's own list`, () => {
       await sql(t, 'DELETE FROM reports WHERE id = ?', ids[8]);
       await store.touch([ids[6]!, ids[8]!]);
       await expectSame(store, 2);
-      // Many votes on two reports leave old JSON behind in their cells, until it is
-      // let go of; lists show only the newest.
-      for (let i = 0; i < 150; i++) {
-        const id = ids[1 + (i % 2)]!;
-        await sql(t, 'UPDATE reports SET agree_yes = agree_yes + 1 WHERE id = ?', id);
-        await store.touch([id]);
-      }
-      await expectSame(store, 2);
 
       // Half a day later, reports past the age limit leave every list.
       now += 12 * HOUR;
@@ -227,6 +219,36 @@ describe(`the cell store on ${ENGINE}, beside the database's own list`, () => {
     } finally {
       await store.stop();
       now = Date.now();
+    }
+  });
+
+  it('shows a listed report as its last change left it, however often it changed', async () => {
+    // Changes told to the store by this process alone (no other connection commits, which
+    // would make it read every cell afresh): each vote is only a new count in the JSON.
+    const box = boxes(3)[1]!;
+    const target = (await repo.listReports(box, limits()))[0]!.id;
+    let votes = 0;
+    const changing = Object.create(repo, {
+      reportStates: {
+        value: async (ids: number[]) =>
+          (await repo.reportStates(ids)).map((r) =>
+            r.id === target ? { ...r, agree_yes: r.agree_yes + votes } : r,
+          ),
+      },
+    }) as Repository;
+    const store = new ListStore(changing, 64 * 2 ** 20, limits);
+    await store.start();
+    try {
+      await store.list(box);
+      // Enough to leave more old JSON than new in the cell, which is then let go of.
+      for (votes = 1; votes <= 150; votes++) await store.touch([target]);
+      votes--;
+      const expected = (await repo.listReports(box, limits())).map((r) =>
+        listedReport(r.id === target ? { ...r, agree_yes: r.agree_yes + votes } : r),
+      );
+      expect(listAnswer(await store.list(box), null).toString()).toBe(listAnswer(expected, null).toString());
+    } finally {
+      await store.stop();
     }
   });
 
