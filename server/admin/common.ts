@@ -84,7 +84,8 @@ export function parseLocal(v: string, name: string): number | null {
   if (!m) throw new FormError(`${name} must be a date and time.`);
   const [, y, mo, d, h, mi] = m.map(Number);
   const ms = Date.UTC(y!, mo! - 1, d, h, mi);
-  if (new Date(ms).getUTCDate() !== d || h! > 23 || mi! > 59)
+  // Date.UTC rolls a day or month beyond its end (30 February, month 13) into another month.
+  if (new Date(ms).getUTCMonth() !== mo! - 1 || h! > 23 || mi! > 59)
     throw new FormError(`${name} is not a real date.`);
   return ms - SAST_MS;
 }
@@ -112,7 +113,8 @@ export const NOTICES: Record<string, string> = {
 
 export function notice(req: FastifyRequest): string {
   const v = (req.query as Record<string, unknown> | undefined)?.done;
-  return typeof v === 'string' ? (NOTICES[v] ?? '') : '';
+  // Only the table's own keys: "toString" in the address must not show the prototype's function.
+  return typeof v === 'string' && Object.hasOwn(NOTICES, v) ? NOTICES[v]! : '';
 }
 
 /** A page inside the console that a form may return to; anything else goes to `fallback`. */

@@ -5,6 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { register, startTestServer, type TestServer, type AdvertAnswer, type ContentsAnswer } from './helper';
 import { operator, row } from './console-helper';
 import { pickAdvert } from '../routes/adverts';
+import { imageKind } from '../admin/images';
+import { nestingOf } from '../admin/sanitise';
+import { sizeText } from '../admin/storage';
 
 const PNG = readFileSync(join(import.meta.dirname, '..', 'seed', 'adverts', 'dbn.png'));
 const JPEG = readFileSync(join(import.meta.dirname, '..', 'seed', 'photos', 'hazard.jpg'));
@@ -49,6 +52,59 @@ describe('choosing the advert for a position', () => {
     ['none when no circle holds the position', [city, suburb], -33.9, 18.4, undefined],
   ] as const)('%s', (_, rows, lat, lng, want) => {
     expect(pickAdvert([...rows], lat, lng)?.id).toBe(want);
+  });
+});
+
+describe('what the console decides from bytes and markup', () => {
+  /** The seed PNG with its header's size fields (and optionally its length field) rewritten. */
+  const pngWith = (width: number, height: number, headerLength = 13) => {
+    const b = Buffer.from(PNG);
+    b.writeUInt32BE(headerLength, 8);
+    b.writeUInt32BE(width, 16);
+    b.writeUInt32BE(height, 20);
+    return b;
+  };
+  it.each([
+    ['a PNG', PNG, 'png'],
+    ['a JPEG', JPEG, 'jpg'],
+    ['a PNG at the largest size', pngWith(8192, 8192), 'png'],
+    ['a PNG one pixel wide', pngWith(1, 1), 'png'],
+    ['a PNG wider than the largest', pngWith(8193, 100), null],
+    ['a PNG taller than the largest', pngWith(100, 8193), null],
+    ['a PNG of no width', pngWith(0, 100), null],
+    ['a PNG of no height', pngWith(100, 0), null],
+    ['a header of the wrong length', pngWith(640, 112, 14), null],
+    [
+      'a header chunk of another name',
+      Buffer.concat([PNG.subarray(0, 12), Buffer.from('IHDX'), PNG.subarray(16)]),
+      null,
+    ],
+    ['a PNG without its end chunk', PNG.subarray(0, PNG.length - 12), null],
+    ['a signature alone', PNG.subarray(0, 45), null],
+    ['nothing', Buffer.alloc(0), null],
+  ] as const)('takes as an image %s', (_, bytes, kind) => {
+    expect(imageKind(bytes)).toBe(kind);
+  });
+
+  it.each([
+    ['plain text', 'no markup', 0],
+    ['nested elements', '<div><b><i>x</i></b></div>', 3],
+    ['closed siblings', '<b>a</b><b>b</b><b>c</b>', 1],
+    ['stray closings before the nesting', '</b></b></b><b><i>x', 2],
+    ['elements that hold nothing or end by themselves', '<P>a<p>b<LI>c<br><img src=x><td>', 0],
+    ['upper-case names', '<DIV><SPAN>x', 2],
+  ])('counts the depth of %s', (_, markup, depth) => {
+    expect(nestingOf(markup)).toBe(depth);
+  });
+
+  it.each([
+    [0, '0.0 MB'],
+    [1_250_000, '1.3 MB'],
+    [999_949_999, '999.9 MB'],
+    [1_000_000_000, '1.0 GB'],
+    [12_340_000_000, '12.3 GB'],
+  ])('shows %i bytes as %s', (bytes, text) => {
+    expect(sizeText(bytes)).toBe(text);
   });
 });
 
@@ -120,6 +176,44 @@ describe('adverts from the console', () => {
     expect((await advertAt(t, -30.5, 25.5)).json.id).toBe(id);
   });
 
+  it('takes each field at its edge, stores it as the app reads it, and shows it back as typed', async () => {
+    const op = await operator(t);
+    await op.get('adverts/new');
+    const saved = await op.multipart(
+      'adverts',
+      advertFields({
+        name: '  Edge tyres ',
+        lat: ' -90 ',
+        lng: '+180',
+        radius_km: '.05',
+        url: ' http://tyres.example.co.za/edge ',
+        starts: '2027-03-01T08:30:00',
+        ends: '2027-03-01T08:31',
+      }),
+      png,
+    );
+    expect(saved.status).toBe(303);
+    const id = Number(/adverts\/(\d+)/.exec(saved.location!)![1]);
+    expect(
+      await row(
+        t,
+        'SELECT name, lat, lng, radius_m, url, starts_at, ends_at FROM advert_locations WHERE id = ?',
+        id,
+      ),
+    ).toEqual({
+      name: 'Edge tyres',
+      lat: -90,
+      lng: 180,
+      radius_m: 50,
+      url: 'http://tyres.example.co.za/edge',
+      starts_at: Date.UTC(2027, 2, 1, 6, 30),
+      ends_at: Date.UTC(2027, 2, 1, 6, 31),
+    });
+    const form = (await op.get(`adverts/${id}`)).html;
+    for (const value of ['-90', '180', '0.05', '2027-03-01T08:30', '2027-03-01T08:31'])
+      expect([value, form.includes(`value="${value}"`)]).toEqual([value, true]);
+  });
+
   it('refuses a wrong image, link or area with the form kept as typed, and stores nothing', async () => {
     const op = await operator(t);
     await op.get('adverts/new');
@@ -144,6 +238,28 @@ describe('adverts from the console', () => {
         /after the start/,
       ],
       ['a day February lacks', advertFields({ starts: '2027-02-30T10:00' }), png, /real date/],
+      ['a thirteenth month', advertFields({ starts: '2027-13-01T10:00' }), png, /real date/],
+      ['a month zero', advertFields({ ends: '2027-00-10T10:00' }), png, /real date/],
+      ['an hour 24', advertFields({ starts: '2027-01-01T24:00' }), png, /real date/],
+      ['a time without a date', advertFields({ starts: '10:00' }), png, /must be a date and time/],
+      [
+        'an end at the start',
+        advertFields({ starts: '2027-01-02T10:00', ends: '2027-01-02T10:00' }),
+        png,
+        /after the start/,
+      ],
+      ['a name too long', advertFields({ name: 'x'.repeat(101) }), png, /name of at most 100/],
+      ['a latitude in exponent form', advertFields({ lat: '1e1' }), png, /latitude/],
+      ['a longitude off the globe', advertFields({ lng: '-180.5' }), png, /longitude/],
+      ['a radius under 50 m', advertFields({ radius_km: '0.049' }), png, /radius/],
+      ['a radius wider than the globe', advertFields({ radius_km: '20039' }), png, /radius/],
+      ['an ftp link', advertFields({ url: 'ftp://tyres.example/' }), png, /must begin with https:\/\//],
+      [
+        'a link too long',
+        advertFields({ url: `https://tyres.example/${'a'.repeat(2000)}` }),
+        png,
+        /at most 2000 characters/,
+      ],
     ];
     for (const [name, fields, image, message] of cases) {
       const r = await op.multipart('adverts', fields, image);

@@ -267,6 +267,32 @@ describe('the console gate', () => {
     expect(await runOperatorCommand(['list'], env)).toContain(email);
   });
 
+  it('returns a form only to a page of the console, with this action’s notice in place of an earlier one', async () => {
+    const op = await operator(t);
+    const user = await register(t);
+    const home = `/admin/users/${user.id}`;
+    const cases: [back: string, to: string][] = [
+      ['/admin/moderation?before=7', '/admin/moderation?before=7&done=unchanged'],
+      ['/admin/moderation?done=restored&before=7', '/admin/moderation?before=7&done=unchanged'],
+      ['/admin/moderation?before=7&done=removed', '/admin/moderation?before=7&done=unchanged'],
+      ['/admin/audit?', '/admin/audit?done=unchanged'],
+      ['https://elsewhere.example/admin/', `${home}?done=unchanged`],
+      ['//elsewhere.example/admin/', `${home}?done=unchanged`],
+      ['/admin//elsewhere.example/', `${home}?done=unchanged`],
+      ['/elsewhere/admin/', `${home}?done=unchanged`],
+      ['/admin/users"><b>', `${home}?done=unchanged`],
+      ['/admin/users\\elsewhere', `${home}?done=unchanged`],
+    ];
+    for (const [back, to] of cases) {
+      const r = await op.post(`users/${user.id}/unblock`, { back });
+      expect([back, r.status, r.location]).toEqual([back, 303, to]);
+    }
+    expect((await op.get('moderation?done=restored')).html).toContain(
+      'The report is restored: its flags no longer hide it.',
+    );
+    expect((await op.get('moderation?done=toString')).html).not.toContain('function');
+  });
+
   it('keeps every action in the audit log, with who, when, what and on which record, on its own page', async () => {
     const op = await operator(t);
     const user = await register(t);
