@@ -323,4 +323,60 @@ describe('the console gate', () => {
     );
     expect(stored.n).toBe(2);
   });
+  it('answers a record that is not there, or an address that names none, with a page that says so', async () => {
+    const op = await operator(t);
+    const before = await state();
+    const none = '999999999';
+    for (const p of [
+      'reports/abc',
+      'reports/1e3',
+      `reports/${'9'.repeat(16)}`,
+      `reports/${none}`,
+      'users/0x1',
+      `users/${none}`,
+      `adverts/${none}`,
+      'texts/toString',
+      'no-such-page',
+    ]) {
+      const r = await op.get(p);
+      expect([p, r.status]).toEqual([p, 404]);
+      expect(r.html).toContain('<title>Not found');
+    }
+    for (const p of [
+      `reports/${none}/restore`,
+      `users/${none}/block`,
+      `users/${none}/reset`,
+      `adverts/${none}/active`,
+      `texts/terms/versions/${none}/restore`,
+      `texts/radio/versions/${ids.version}/restore`,
+    ]) {
+      const r = await op.post(p);
+      expect([p, r.status]).toEqual([p, 404]);
+    }
+    expect((await op.post(`reports/${none}/remove`)).location).toBe(`/admin/reports/${none}?done=unchanged`);
+    expect(await state()).toEqual(before);
+  });
+
+  it('lists the audit log a hundred entries a page, the latest first, in South African time', async () => {
+    const op = await operator(t);
+    const at = Date.UTC(2027, 0, 1, 22, 5); // 00:05 on 2 January in South Africa
+    for (let i = 0; i < 150; i++)
+      await exec(
+        t,
+        "INSERT INTO operator_audit (at, operator_id, operator_email, action, target, target_id, detail) VALUES (?, 0, 'pager@zem.co.za', ?, 'session', NULL, '')",
+        at + i * 60_000,
+        `paged ${i}`,
+      );
+    const rows = (html: string) => html.split('<tbody>')[1]!.split('</tbody>')[0]!.split('<tr>').slice(1);
+    const first = await op.get('audit');
+    expect(rows(first.html)).toHaveLength(100);
+    expect(rows(first.html)[0]).toContain('paged 149');
+    expect(rows(first.html)[99]).toContain('paged 50');
+    const older = /href="\/admin\/(audit\?before=\d+)"/.exec(first.html)![1]!;
+    const second = await op.get(older);
+    expect(rows(second.html)[0]).toContain('paged 49');
+    expect(rows(second.html)[49]).toContain('paged 0');
+    expect(rows(second.html)[49]).toContain('2027-01-02 00:05');
+    expect(second.html).not.toContain('Older entries');
+  });
 });
