@@ -41,6 +41,7 @@ const ERROR_MESSAGES: Record<string, string> = {
   FST_REQ_FILE_TOO_LARGE: 'The image is too large.',
   FST_FILES_LIMIT: 'Send one image at a time.',
   FST_PARTS_LIMIT: 'The form has too many parts.',
+  FST_FIELDS_LIMIT: 'The form has too many parts.',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The console only takes its own forms.',
   FST_ERR_CTP_BODY_TOO_LARGE: 'The form is too large.',
 };

@@ -214,6 +214,74 @@ describe('adverts from the console', () => {
       expect([value, form.includes(`value="${value}"`)]).toEqual([value, true]);
   });
 
+  it('refuses a form it cannot read with a page that says why, and stores nothing', async () => {
+    const op = await operator(t);
+    await op.get('adverts/new');
+    const before = await row(t, 'SELECT COUNT(*) AS n FROM advert_locations');
+    const form = (parts: [string, string | Blob][]) => {
+      const f = new FormData();
+      f.set('csrf', op.csrf);
+      for (const [k, v] of parts) f.append(k, v);
+      return f;
+    };
+    const image = new Blob([new Uint8Array(PNG)], { type: 'image/png' });
+    const fields = Object.entries(advertFields());
+    const cases: [string, BodyInit, string | null, number, string][] = [
+      [
+        'two images',
+        form([...fields, ['image', image], ['image', image]]),
+        null,
+        413,
+        'Send one image at a time.',
+      ],
+      [
+        'a part past the fields and the image',
+        form([
+          ...Array.from({ length: 19 }, (_, i): [string, string] => [`f${i}`, 'x']),
+          ['image', image],
+          ['one', 'more'],
+        ]),
+        null,
+        413,
+        'The form has too many parts.',
+      ],
+      [
+        'too many fields',
+        form(Array.from({ length: 25 }, (_, i) => [`f${i}`, 'x'])),
+        null,
+        413,
+        'The form has too many parts.',
+      ],
+      [
+        'JSON',
+        JSON.stringify({ csrf: op.csrf }),
+        'application/json',
+        415,
+        'The console only takes its own forms.',
+      ],
+      [
+        'a form over the body limit',
+        `csrf=${op.csrf}&name=${'x'.repeat(4_000_000)}`,
+        'application/x-www-form-urlencoded',
+        413,
+        'The form is too large.',
+      ],
+    ];
+    const cookie = [...op.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    for (const [name, body, type, status, message] of cases) {
+      const r = await fetch(`${op.base}adverts`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { cookie, ...(type ? { 'content-type': type } : {}) },
+        body,
+      });
+      const html = await r.text();
+      expect([name, r.status]).toEqual([name, status]);
+      expect(html).toContain(`<p class="problem" role="alert">${message}</p>`);
+    }
+    expect(await row(t, 'SELECT COUNT(*) AS n FROM advert_locations')).toEqual(before);
+  });
+
   it('refuses a wrong image, link or area with the form kept as typed, and stores nothing', async () => {
     const op = await operator(t);
     await op.get('adverts/new');
