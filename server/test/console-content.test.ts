@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { register, startTestServer, type TestServer, type AdvertAnswer, type ContentsAnswer } from './helper';
-import { operator, row } from './console-helper';
+import { exec, operator, row } from './console-helper';
 import { pickAdvert } from '../routes/adverts';
 import { imageKind } from '../admin/images';
 import { nestingOf } from '../admin/sanitise';
@@ -149,7 +149,12 @@ describe('adverts from the console', () => {
       '/admin/adverts?done=advert-off',
     );
     expect((await advertAt(t, -29.1, 26.2)).json.id).not.toBe(id);
-    await op.post(`adverts/${id}/active`, { active: '1' });
+    expect((await op.post(`adverts/${id}/active`, { active: '1' })).location).toBe(
+      '/admin/adverts?done=advert-on',
+    );
+    expect((await op.post(`adverts/${id}/active`, { active: '1' })).location).toBe(
+      '/admin/adverts?done=unchanged',
+    );
     expect((await advertAt(t, -29.1, 26.2)).json.id).toBe(id);
   });
 
@@ -390,7 +395,9 @@ describe('texts and accounts from the console', () => {
       "SELECT MIN(id) AS id FROM content_versions WHERE name = 'terms'",
     );
     expect(page.html).toContain(`versions/${first.id}/restore`);
-    await op.post(`texts/terms/versions/${first.id}/restore`);
+    expect((await op.post(`texts/terms/versions/${first.id}/restore`)).location).toBe(
+      '/admin/texts/terms?done=text-restored',
+    );
     expect(await terms()).toBe(original);
     expect((await t.call<ContentsAnswer>('/contents/index/')).json[1]!.Content.text).toContain(
       'Radio reporters',
@@ -454,5 +461,14 @@ describe('texts and accounts from the console', () => {
     // A second press within minutes sends no second mail.
     expect((await op.post(`users/${u.id}/reset`)).location).toBe(`/admin/users/${u.id}?done=reset-held`);
     expect(outbox()).toHaveLength(mails + 1);
+    // An account that nobody can log in to has no password to reset.
+    const locked = await register(t);
+    await exec(t, "UPDATE users SET password_hash = 'none' WHERE id = ?", locked.id);
+    const refused = await op.post(`users/${locked.id}/reset`);
+    expect(refused.status).toBe(409);
+    expect(refused.html).toContain('This account has no password to reset');
+    expect(outbox()).toHaveLength(mails + 1);
+    // A search of blanks finds nobody rather than everybody.
+    expect((await op.get('users?q=%20%20')).html).not.toContain(`users/${u.id}"`);
   });
 });

@@ -87,7 +87,7 @@ describe('moderation', () => {
     expect(await listed(t, r.id, r.lat, r.lng)).toBe(true);
     expect((await op.get('moderation')).html).toContain(`report ${r.id}</a>`);
 
-    await op.post(`reports/${r.id}/remove`);
+    expect((await op.post(`reports/${r.id}/remove`)).location).toBe(`/admin/reports/${r.id}?done=removed`);
     expect(await listed(t, r.id, r.lat, r.lng)).toBe(false);
     expect((await op.get('moderation')).html).not.toContain(`report ${r.id}</a>`);
     expect((await op.get(`reports/${r.id}`)).html).toContain('removed');
@@ -108,7 +108,7 @@ describe('moderation', () => {
       ),
     ).toEqual({ n: 0 });
     // A removed report can come back too.
-    await op.post(`reports/${r.id}/restore`);
+    expect((await op.post(`reports/${r.id}/restore`)).location).toBe(`/admin/reports/${r.id}?done=restored`);
     expect(await listed(t, r.id, r.lat, r.lng)).toBe(true);
   });
 
@@ -170,7 +170,7 @@ describe('moderation', () => {
     // Browsing goes on.
     expect((await t.call(box(r.lat, r.lng), { as: u })).status).toBe(200);
 
-    await op.post(`users/${u.id}/unblock`);
+    expect((await op.post(`users/${u.id}/unblock`)).location).toBe(`/admin/users/${u.id}?done=unblocked`);
     expect(
       (await t.call(`/users/login/?email=${encodeURIComponent(u.email)}&password=${u.password}`)).status,
     ).toBe(200);
