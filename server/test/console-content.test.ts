@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { register, startTestServer, type TestServer, type AdvertAnswer, type ContentsAnswer } from './helper';
 import { exec, operator, row } from './console-helper';
+import { sql } from './engine';
 import { pickAdvert } from '../routes/adverts';
 import { imageKind } from '../admin/images';
 import { nestingOf } from '../admin/sanitise';
@@ -434,6 +435,30 @@ describe('texts and accounts from the console', () => {
       'This text nests its elements more than 1,000 levels deep, too deep to preview. Nothing was saved.',
     );
     expect(refused.html).toContain(`${'&lt;b&gt;'.repeat(50)}`); // the text stays in the editor
+  });
+
+  it('keeps the last twenty versions of a text, and refuses a text too long to keep', async () => {
+    const op = await operator(t);
+    const radio = async () => (await t.call<ContentsAnswer>('/contents/index/')).json[1]!.Content.text;
+    await op.get('texts/radio');
+    for (let i = 1; i <= 21; i++) await op.post('texts/radio', { text: `<p>Radio ${i}</p>` });
+    const kept = await sql<{ text: string }>(
+      t,
+      "SELECT text FROM content_versions WHERE name = 'radio' ORDER BY id",
+    );
+    expect(kept.map((v) => v.text)).toEqual(Array.from({ length: 20 }, (_, i) => `<p>Radio ${i + 2}</p>`));
+    const page = await op.get('texts/radio');
+    // Each but the text in use can come back.
+    expect(page.html.match(/versions\/\d+\/restore/g)).toHaveLength(19);
+
+    const long = `<p>${'x'.repeat(100_000 - 7)}</p>`;
+    expect((await op.post('texts/radio', { text: long })).status).toBe(303);
+    for (const path of ['texts/radio', 'texts/radio/preview']) {
+      const r = await op.post(path, { text: `${long} ` });
+      expect([path, r.status]).toEqual([path, 400]);
+      expect(r.html).toContain('A text may have at most 100000 characters.');
+    }
+    expect(await radio()).toBe(long);
   });
 
   it('finds accounts by email or display name, shows their reports and flags, and mails a reset', async () => {
