@@ -149,8 +149,24 @@ describe('the console gate', () => {
   it('sets the session cookie HttpOnly and SameSite=Strict, sends a strict policy, and ends the session at logout', async () => {
     const email = await addOperator(t);
     const res = await fetch(`${t.server.url}admin/login`);
-    expect(res.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
-    expect(res.headers.get('content-security-policy')).not.toMatch(/script-src|unsafe/);
+    // Nothing runs and nothing loads from elsewhere; forms go only to the console; no page frames it.
+    const policy = Object.fromEntries(
+      res.headers
+        .get('content-security-policy')!
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values.join(' ')]),
+    );
+    expect(policy).toEqual({
+      'default-src': "'none'",
+      'style-src': "'self'",
+      'img-src': "'self'",
+      'form-action': "'self'",
+      'base-uri': "'none'",
+      'frame-ancestors': "'none'",
+    });
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('cache-control')).toBe('no-store');
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
 
     const op = new Operator(t);
