@@ -124,11 +124,16 @@ describe('the console gate', () => {
     const email = await addOperator(t);
     const op = new Operator(t);
     await op.get('login');
-    expect((await op.post('login', { email, password: 'wrong-password-123' })).status).toBe(401);
+    const wrong = await op.post('login', { email, password: 'wrong-password-123' });
+    expect(wrong.status).toBe(401);
+    expect(wrong.html).toContain('Invalid email address or password.');
+    // Each refusal comes with a fresh form, so the next try needs no reload.
+    expect((await op.post('login', { email, password: '' })).status).toBe(401);
     // The login form's token is tied to the cookie of the browser that fetched the form.
     const elsewhere = new Operator(t);
     const forged = await elsewhere.post('login', { email, password: OPERATOR_PASSWORD }, 'guessed');
     expect(forged.status).toBe(403);
+    expect(forged.html).toContain('The login form expired. Please log in again.');
     expect(elsewhere.cookies.has('zem_operator')).toBe(false);
     // An app user's credentials are no operator's.
     const user = await register(t);
@@ -144,6 +149,7 @@ describe('the console gate', () => {
     expect(statuses[5]).toBe(429);
     const held = await guesser.post('login', { email: target, password: OPERATOR_PASSWORD });
     expect(held.status).toBe(429);
+    expect(held.html).toContain('Too many failed logins. Please wait a few minutes and try again.');
   });
 
   it('sets the session cookie HttpOnly and SameSite=Strict, sends a strict policy, and ends the session at logout', async () => {
@@ -190,6 +196,14 @@ describe('the console gate', () => {
     op.cookies.set('zem_operator', old.split('=')[1]!);
     expect((await op.get('moderation')).status).toBe(200);
     expect((await op.post('logout')).location).toBe('/admin/login?done=logged-out');
+    expect(
+      await row(
+        t,
+        "SELECT target, target_id FROM operator_audit WHERE operator_email = ? AND action = 'logged out'",
+        email,
+      ),
+    ).toEqual({ target: 'session', target_id: null });
+    expect((await op.get('login?done=logged-out')).html).toContain('You are logged out.');
     // The old cookie, sent again by hand, opens nothing.
     const again = await fetch(`${op.base}moderation`, { redirect: 'manual', headers: { cookie: old } });
     expect(again.status).toBe(303);
