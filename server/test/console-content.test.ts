@@ -1,10 +1,10 @@
 // Adverts, texts and accounts from the console, as the app's own endpoints see them.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { register, startTestServer, type TestServer, type AdvertAnswer, type ContentsAnswer } from './helper';
 import { exec, operator, row } from './console-helper';
-import { sql } from './engine';
+import { ENGINE, sql } from './engine';
 import { pickAdvert } from '../routes/adverts';
 import { imageKind } from '../admin/images';
 import { nestingOf } from '../admin/sanitise';
@@ -287,6 +287,28 @@ describe('adverts from the console', () => {
     }
     expect(await row(t, 'SELECT COUNT(*) AS n FROM advert_locations')).toEqual(before);
   });
+
+  // On PostgreSQL the images are rows of the database, whose failures the outage tests cover.
+  it.runIf(ENGINE === 'sqlite')(
+    'says so when it cannot keep the image, and keeps no advert without one',
+    async () => {
+      const op = await operator(t);
+      await op.get('adverts/new');
+      const folder = join(t.dataDir, 'adverts');
+      const before = await row(t, 'SELECT COUNT(*) AS n FROM advert_locations');
+      renameSync(folder, `${folder}.away`);
+      writeFileSync(folder, ''); // a file where the folder should be: no write can succeed
+      try {
+        const r = await op.multipart('adverts', advertFields(), png);
+        expect(r.status).toBe(500);
+        expect(r.html).toContain('The server could not do this. Nothing was changed; try again.');
+      } finally {
+        rmSync(folder);
+        renameSync(`${folder}.away`, folder);
+      }
+      expect(await row(t, 'SELECT COUNT(*) AS n FROM advert_locations')).toEqual(before);
+    },
+  );
 
   it('refuses a wrong image, link or area with the form kept as typed, and stores nothing', async () => {
     const op = await operator(t);

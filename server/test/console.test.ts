@@ -156,12 +156,12 @@ describe('the console gate', () => {
     const email = await addOperator(t);
     const res = await fetch(`${t.server.url}admin/login`);
     // Nothing runs and nothing loads from elsewhere; forms go only to the console; no page frames it.
-    const policy = Object.fromEntries(
+    const policy: Record<string, string> = Object.fromEntries(
       res.headers
         .get('content-security-policy')!
         .split(';')
         .map((d) => d.trim().split(/\s+/))
-        .map(([name, ...values]) => [name, values.join(' ')]),
+        .map(([name, ...values]): [string, string] => [name!, values.join(' ')]),
     );
     expect(policy).toEqual({
       'default-src': "'none'",
