@@ -6,6 +6,7 @@ import { register, startTestServer, type TestServer, type AdvertAnswer, type Con
 import { exec, operator, row } from './console-helper';
 import { ENGINE, sql } from './engine';
 import { pickAdvert } from '../routes/adverts';
+import { SqliteAdminStore } from '../admin/sqlite-store';
 import { imageKind } from '../admin/images';
 import { nestingOf } from '../admin/sanitise';
 import { sizeText } from '../admin/storage';
@@ -309,6 +310,29 @@ describe('adverts from the console', () => {
       expect(await row(t, 'SELECT COUNT(*) AS n FROM advert_locations')).toEqual(before);
     },
   );
+
+  it.runIf(ENGINE === 'sqlite')('keeps and drops images only under the adverts folder', async () => {
+    const store = new SqliteAdminStore(join(t.dataDir, 'zem.sqlite'), t.dataDir);
+    const folder = join(t.dataDir, 'adverts');
+    try {
+      await store.saveImage('adverts/ad-kept.png', PNG);
+      expect(readdirSync(folder).filter((f) => f.includes('ad-kept'))).toEqual(['ad-kept.png']);
+      await store.dropImage('adverts/ad-kept.png');
+      expect(readdirSync(folder).filter((f) => f.includes('ad-kept'))).toEqual([]);
+      for (const path of [
+        'adverts/../zem.png',
+        '../adverts/x.png',
+        'adverts/x.svg',
+        'photos/x.jpg',
+        'adverts/x.png/',
+      ]) {
+        await expect(store.saveImage(path, PNG), path).rejects.toThrow(/Not an image path/);
+        await expect(store.dropImage(path), path).rejects.toThrow(/Not an image path/);
+      }
+    } finally {
+      await store.close();
+    }
+  });
 
   it('refuses a wrong image, link or area with the form kept as typed, and stores nothing', async () => {
     const op = await operator(t);

@@ -317,6 +317,13 @@ describe('the console gate', () => {
       const r = await op.post(`users/${user.id}/unblock`, { back });
       expect([back, r.status, r.location]).toEqual([back, 303, to]);
     }
+    // Unblocking an account that was never blocked changed nothing, so nothing is in the log.
+    const logged = await row<{ n: number }>(
+      t,
+      "SELECT COUNT(*) AS n FROM operator_audit WHERE target = 'user' AND target_id = ?",
+      user.id,
+    );
+    expect(Number(logged.n)).toBe(0);
     expect((await op.get('moderation?done=restored')).html).toContain(
       'The report is restored: its flags no longer hide it.',
     );
