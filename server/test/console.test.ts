@@ -13,6 +13,7 @@ import {
   row,
 } from './console-helper';
 import { runOperatorCommand } from '../operator';
+import { NOTICES } from '../admin/common';
 
 /** Every page and every form of the console, with fields that would change something. */
 function endpoints(ids: { report: number; user: number; advert: number; version: number }) {
@@ -324,10 +325,18 @@ describe('the console gate', () => {
       user.id,
     );
     expect(Number(logged.n)).toBe(0);
-    expect((await op.get('moderation?done=restored')).html).toContain(
-      'The report is restored: its flags no longer hide it.',
-    );
-    expect((await op.get('moderation?done=toString')).html).not.toContain('function');
+    // Every notice a form may return to says something, and an address cannot make one up.
+    for (const key of Object.keys(NOTICES)) {
+      const shown = /<p class="notice" role="status">([^<]*)<\/p>/.exec(
+        (await op.get(`moderation?done=${key}`)).html,
+      );
+      expect([key, shown?.[1]]).toEqual([key, NOTICES[key]]);
+      expect(NOTICES[key]).toMatch(/^[A-Z].{10,}\.$/);
+    }
+    for (const key of ['toString', 'constructor', 'Restored', 'restored ', ''])
+      expect((await op.get(`moderation?done=${encodeURIComponent(key)}`)).html).not.toContain(
+        'role="status"',
+      );
   });
 
   it('keeps every action in the audit log, with who, when, what and on which record, on its own page', async () => {
@@ -415,5 +424,11 @@ describe('the console gate', () => {
     expect(rows(second.html)[49]).toContain('paged 0');
     expect(rows(second.html)[49]).toContain('2027-01-02 00:05');
     expect(second.html).not.toContain('Older entries');
+    // An address with a cursor that is no number starts at the latest.
+    for (const before of ['abc', '12x', '-5', '1.5'])
+      expect([before, rows((await op.get(`audit?before=${before}`)).html)[0]]).toEqual([
+        before,
+        rows(first.html)[0],
+      ]);
   });
 });
