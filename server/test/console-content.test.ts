@@ -219,6 +219,38 @@ describe('adverts from the console', () => {
     const form = (await op.get(`adverts/${id}`)).html;
     for (const value of ['-90', '180', '0.05', '2027-03-01T08:30', '2027-03-01T08:31'])
       expect([value, form.includes(`value="${value}"`)]).toEqual([value, true]);
+    expect(form).toContain('<title>Advert ' + id + ' ·');
+    expect(form).toContain('at most 195 KB (leave empty to keep the current one)');
+    expect((await op.get('adverts/new')).html).toContain('<title>New advert ·');
+
+    // The other edges, and a new image on an edit: the app gets it, the old file stays for phones that have it.
+    const old = await row<{ img_path: string }>(t, 'SELECT img_path FROM advert_locations WHERE id = ?', id);
+    expect(form).toContain(`<img class="preview" src="/api/${old.img_path}"`);
+    const longest = { name: 'n'.repeat(100), alt_text: 'a'.repeat(150) };
+    const edited = await op.multipart(
+      `adverts/${id}`,
+      advertFields({ ...longest, lat: '90', lng: '-180', radius_km: '20038', starts: '', ends: '' }),
+      { bytes: JPEG, name: 'ad.jpg', type: 'image/jpeg' },
+    );
+    expect(edited.location).toBe(`/admin/adverts/${id}?done=advert-saved`);
+    await op.post(`adverts/${id}/active`, { active: '0' }); // a circle round the globe would serve everyone
+    const now = await row<Record<string, unknown>>(
+      t,
+      'SELECT name, alt_text, lat, lng, radius_m, img_path, starts_at, ends_at FROM advert_locations WHERE id = ?',
+      id,
+    );
+    expect(now).toMatchObject({
+      ...longest,
+      lat: 90,
+      lng: -180,
+      radius_m: 20_038_000,
+      starts_at: null,
+      ends_at: null,
+    });
+    expect(now.img_path).toMatch(/^adverts\/ad-[0-9a-f]{16}\.jpg$/);
+    const served = await fetch(`${t.server.url}api/${String(now.img_path)}`);
+    expect(Buffer.from(await served.arrayBuffer()).equals(JPEG)).toBe(true);
+    expect((await fetch(`${t.server.url}api/${old.img_path}`)).status).toBe(200);
   });
 
   it('refuses a form it cannot read with a page that says why, and stores nothing', async () => {
@@ -345,6 +377,7 @@ describe('adverts from the console', () => {
       ['an SVG named .png', advertFields(), { bytes: svg, name: 'ad.png', type: 'image/png' }, /PNG or JPEG/],
       ['a PNG cut short', advertFields(), { ...png, bytes: PNG.subarray(0, 100) }, /PNG or JPEG/],
       ['no image', advertFields(), undefined, /Choose the advert image/],
+      ['an empty image', advertFields(), { ...png, bytes: Buffer.alloc(0) }, /Choose the advert image/],
       ['a javascript: link', advertFields({ url: 'javascript:alert(1)' }), png, /https:\/\/ or http:\/\//],
       ['a link that is no address', advertFields({ url: 'tyres' }), png, /full web address/],
       ['a latitude off the globe', advertFields({ lat: '91' }), png, /latitude/],

@@ -393,6 +393,7 @@ describe('the console gate', () => {
       `users/${none}/block`,
       `users/${none}/reset`,
       `adverts/${none}/active`,
+      `adverts/${none}`,
       `texts/terms/versions/${none}/restore`,
       `texts/radio/versions/${ids.version}/restore`,
     ]) {
