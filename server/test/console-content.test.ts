@@ -527,6 +527,17 @@ describe('texts and accounts from the console', () => {
     );
     expect(kept.map((v) => v.text)).toEqual(Array.from({ length: 20 }, (_, i) => `<p>Radio ${i + 2}</p>`));
     const page = await op.get('texts/radio');
+    const list = (await op.get('texts')).html;
+    for (const [name, title] of [
+      ['terms', 'Terms and conditions'],
+      ['radio', 'Radio-reporter text'],
+    ])
+      expect([name, list.includes(`href="/admin/texts/${name}"`), list.includes(title)]).toEqual([
+        name,
+        true,
+        true,
+      ]);
+    expect(page.html).toContain('<title>Radio-reporter text ·');
     // Each but the text in use can come back.
     expect(page.html.match(/versions\/\d+\/restore/g)).toHaveLength(19);
 

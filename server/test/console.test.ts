@@ -254,6 +254,8 @@ describe('the console gate', () => {
     const before = op.cookies.get('zem_operator')!;
     await op.login(op.email);
     expect(op.cookies.get('zem_operator')).not.toBe(before);
+    expect(op.cookies.has('zem_operator_login')).toBe(false); // the login form's token is used up
+    expect((await op.get('')).location).toBe('/admin/moderation');
     const old = await fetch(`${op.base}audit`, {
       redirect: 'manual',
       headers: { cookie: `zem_operator=${before}` },
@@ -267,6 +269,10 @@ describe('the console gate', () => {
     await exec(t, 'UPDATE operator_sessions SET last_seen = last_seen - ?', 31 * 60_000);
     const idle = await op.get('moderation');
     expect([idle.status, idle.location]).toEqual([303, '/admin/login?done=expired']);
+    // The dead cookie is dropped, so the login page says so once.
+    expect(op.cookies.has('zem_operator')).toBe(false);
+    expect((await op.get('moderation')).location).toBe('/admin/login');
+    expect((await op.get('login?done=expired')).html).toContain('Your session ended. Log in again.');
 
     const gone = await operator(t);
     expect((await gone.get('audit')).status).toBe(200);
@@ -388,6 +394,8 @@ describe('the console gate', () => {
       expect([p, r.status]).toEqual([p, 404]);
       expect(r.html).toContain('<title>Not found');
     }
+    expect((await op.get('no-such-page')).html).toContain('There is no such page in the console.');
+    expect((await op.get(`reports/${none}`)).html).toContain('There is no report with this number.');
     for (const p of [
       `reports/${none}/restore`,
       `users/${none}/block`,
