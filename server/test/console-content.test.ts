@@ -531,7 +531,7 @@ describe('texts and accounts from the console', () => {
     for (const [name, title] of [
       ['terms', 'Terms and conditions'],
       ['radio', 'Radio-reporter text'],
-    ])
+    ] as const)
       expect([name, list.includes(`href="/admin/texts/${name}"`), list.includes(title)]).toEqual([
         name,
         true,
