@@ -504,6 +504,12 @@ describe('texts and accounts from the console', () => {
     // What the operator's browser reads back is what the phone shows, a leading blank line in <pre> too.
     const pre = await op.post('texts/terms/preview', { text: '<pre>\n\n  indented</pre>' });
     expect(pre.html).toContain('<div class="richtext"><pre>\n\n  indented</pre></div>');
+    const plain = await op.post('texts/terms/preview', {
+      text: '<pre>  indented\n</pre><pre><b>\nbold</b></pre>',
+    });
+    expect(plain.html).toContain(
+      '<div class="richtext"><pre>  indented\n</pre><pre><b>\nbold</b></pre></div>',
+    );
 
     // Long flat texts, unclosed paragraphs and items included, preview as usual.
     const long = '<ul>' + '<li><p>An item <b>with</b> <i>formatting</i>'.repeat(2_000) + '</ul>';
