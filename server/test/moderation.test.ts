@@ -5,6 +5,7 @@ import {
   ageAccount,
   photoBase64,
   register,
+  reportForm,
   startTestServer,
   type TestServer,
   type Answer,
@@ -110,6 +111,22 @@ describe('moderation', () => {
     // A removed report can come back too.
     expect((await op.post(`reports/${r.id}/restore`)).location).toBe(`/admin/reports/${r.id}?done=restored`);
     expect(await listed(t, r.id, r.lat, r.lng)).toBe(true);
+  });
+
+  it('shows a flagged report’s photo from the app’s own address, in the queue and on its page', async () => {
+    lat += 0.5;
+    const added = await t.call<{ Report: { id: number; image_path: string } }>('/reports/add/', {
+      as: author,
+      form: reportForm(author, { location_lat: lat, location_lng: 27, image_data: photoBase64() }),
+    });
+    const { id, image_path } = added.json.Report;
+    expect(image_path).not.toBe('');
+    await flag(await established(), id);
+    const op = await operator(t);
+    const img = `<img class="photo" src="/api/${image_path}" alt="Photo of report ${id}">`;
+    expect((await op.get('moderation')).html).toContain(img);
+    expect((await op.get(`reports/${id}`)).html).toContain(img);
+    expect((await fetch(`${t.server.url}api/${image_path}`)).status).toBe(200);
   });
 
   it('says when a report is too old for the app to list, so restoring it promises nothing', async () => {
