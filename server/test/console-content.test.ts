@@ -306,6 +306,28 @@ describe('adverts from the console', () => {
         'The form is too large.',
       ],
     ];
+    const urlencoded = 'application/x-www-form-urlencoded';
+    const named = new URLSearchParams({ ...advertFields(), csrf: op.csrf });
+    named.append('name', 'Second name');
+    const tokens = new URLSearchParams({ ...advertFields(), csrf: op.csrf });
+    tokens.append('csrf', op.csrf);
+    cases.push(
+      // A field sent twice reads as missing, whichever copy is right.
+      [
+        'a name sent twice',
+        named.toString(),
+        urlencoded,
+        400,
+        'Give the advert a name of at most 100 characters.',
+      ],
+      [
+        'the form token sent twice',
+        tokens.toString(),
+        urlencoded,
+        403,
+        'This form was not sent from a page of this session. Reload the page and try again.',
+      ],
+    );
     const cookie = [...op.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
     for (const [name, body, type, status, message] of cases) {
       const r = await fetch(`${op.base}adverts`, {
