@@ -339,6 +339,8 @@ describe('adverts from the console', () => {
       const html = await r.text();
       expect([name, r.status]).toEqual([name, status]);
       expect(html).toContain(`<p class="problem" role="alert">${message}</p>`);
+      const title = { 400: 'New advert', 403: 'Form expired' }[status] ?? 'Not done';
+      expect([name, /<title>([^<]*) ·/.exec(html)?.[1]]).toEqual([name, title]);
     }
     expect(await row(t, 'SELECT COUNT(*) AS n FROM advert_locations')).toEqual(before);
   });
