@@ -1,5 +1,13 @@
 // Adverts, texts and accounts from the console, as the app's own endpoints see them.
-import { readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { register, startTestServer, type TestServer, type AdvertAnswer, type ContentsAnswer } from './helper';
@@ -7,6 +15,7 @@ import { exec, operator, row } from './console-helper';
 import { ENGINE, sql } from './engine';
 import { pickAdvert } from '../routes/adverts';
 import { SqliteAdminStore } from '../admin/sqlite-store';
+import { StorageFullError } from '../db/repository';
 import { imageKind } from '../admin/images';
 import { nestingOf } from '../admin/sanitise';
 import { sizeText } from '../admin/storage';
@@ -375,6 +384,13 @@ describe('adverts from the console', () => {
       expect(readdirSync(folder).filter((f) => f.includes('ad-kept'))).toEqual(['ad-kept.png']);
       await store.dropImage('adverts/ad-kept.png');
       expect(readdirSync(folder).filter((f) => f.includes('ad-kept'))).toEqual([]);
+      // A full disk (here /dev/full behind the temporary name) and a rename that fails leave nothing behind.
+      symlinkSync('/dev/full', join(folder, '.ad-full.png.tmp'));
+      await expect(store.saveImage('adverts/ad-full.png', PNG)).rejects.toBeInstanceOf(StorageFullError);
+      mkdirSync(join(folder, 'ad-taken.png', 'inside'), { recursive: true });
+      await expect(store.saveImage('adverts/ad-taken.png', PNG)).rejects.toThrow();
+      expect(readdirSync(folder).filter((f) => /ad-(full|taken)/.test(f))).toEqual(['ad-taken.png']);
+      rmSync(join(folder, 'ad-taken.png'), { recursive: true });
       for (const path of [
         'adverts/../zem.png',
         '../adverts/x.png',
