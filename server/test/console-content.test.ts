@@ -19,6 +19,7 @@ import { StorageFullError } from '../db/repository';
 import { imageKind } from '../admin/images';
 import { nestingOf } from '../admin/sanitise';
 import { sizeText } from '../admin/storage';
+import { when } from '../admin/common';
 
 const PNG = readFileSync(join(import.meta.dirname, '..', 'seed', 'adverts', 'dbn.png'));
 const JPEG = readFileSync(join(import.meta.dirname, '..', 'seed', 'photos', 'hazard.jpg'));
@@ -106,6 +107,15 @@ describe('what the console decides from bytes and markup', () => {
     ['upper-case names', '<DIV><SPAN>x', 2],
   ])('counts the depth of %s', (_, markup, depth) => {
     expect(nestingOf(markup)).toBe(depth);
+  });
+
+  it.each([
+    [Date.UTC(2027, 0, 1, 22, 5), '2027-01-02 00:05'],
+    [Date.UTC(2027, 0, 1, 21, 59, 59), '2027-01-01 23:59'],
+    [null, ''],
+    [undefined, ''],
+  ])('shows the time %s as %s', (ms, text) => {
+    expect(when(ms)).toBe(text);
   });
 
   it.each([
@@ -260,6 +270,9 @@ describe('adverts from the console', () => {
     const served = await fetch(`${t.server.url}api/${String(now.img_path)}`);
     expect(Buffer.from(await served.arrayBuffer()).equals(JPEG)).toBe(true);
     expect((await fetch(`${t.server.url}api/${old.img_path}`)).status).toBe(200);
+    const open = (await op.get(`adverts/${id}`)).html;
+    expect(open).toContain('name="starts" type="datetime-local" value=""');
+    expect(open).toContain('name="ends" type="datetime-local" value=""');
   });
 
   it('refuses a form it cannot read with a page that says why, and stores nothing', async () => {
