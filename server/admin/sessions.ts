@@ -80,8 +80,8 @@ export class Sessions {
     return { tokenHash, operatorId: row.operator_id, email: row.email, csrf: row.csrf };
   }
 
-  async end(req: FastifyRequest, reply: FastifyReply, session: Session | null): Promise<void> {
-    if (session) await this.store.endSession(session.tokenHash);
+  async end(req: FastifyRequest, reply: FastifyReply, session: Session): Promise<void> {
+    await this.store.endSession(session.tokenHash);
     reply.clearCookie(SESSION_COOKIE, cookieOptions(req));
   }
 }

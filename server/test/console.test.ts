@@ -172,6 +172,10 @@ describe('the console gate', () => {
       'base-uri': "'none'",
       'frame-ancestors': "'none'",
     });
+    // The login form's token lasts an hour; the session's cookie ends with the browser.
+    expect(res.headers.getSetCookie()).toEqual([
+      expect.stringMatching(/^zem_operator_login=[^;]+; Max-Age=3600;/),
+    ]);
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
     expect(res.headers.get('cache-control')).toBe('no-store');
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
@@ -192,6 +196,7 @@ describe('the console gate', () => {
     expect(cookie).toMatch(/SameSite=Strict/);
     expect(cookie).toMatch(/Path=\/admin\//);
     expect(cookie).not.toMatch(/Secure/); // plain http on loopback
+    expect(cookie).not.toMatch(/Max-Age|Expires/);
 
     const old = cookie.split(';')[0]!;
     op.cookies.set('zem_operator', old.split('=')[1]!);
