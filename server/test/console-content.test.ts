@@ -567,6 +567,7 @@ describe('texts and accounts from the console', () => {
     // Long flat texts, unclosed paragraphs and items included, preview as usual.
     const long = '<ul>' + '<li><p>An item <b>with</b> <i>formatting</i>'.repeat(2_000) + '</ul>';
     expect((await op.post('texts/terms/preview', { text: long })).html).toContain('<b>with</b>');
+    expect((await op.post('texts/terms/preview', { text: '<b>'.repeat(1_000) })).status).toBe(200);
     const refused = await op.post('texts/terms/preview', { text: '<b>'.repeat(1_001) });
     expect(refused.status).toBe(400);
     expect(refused.html).toContain(
