@@ -93,6 +93,12 @@ describe('what the console decides from bytes and markup', () => {
     ],
     ['a PNG without its end chunk', PNG.subarray(0, PNG.length - 12), null],
     ['a signature alone', PNG.subarray(0, 45), null],
+    [
+      'the smallest PNG: a header and its end',
+      Buffer.concat([PNG.subarray(0, 33), PNG.subarray(-12)]),
+      'png',
+    ],
+    ['a PNG cut inside its header', PNG.subarray(0, 20), null],
     ['nothing', Buffer.alloc(0), null],
   ] as const)('takes as an image %s', (_, bytes, kind) => {
     expect(imageKind(bytes)).toBe(kind);
@@ -214,7 +220,7 @@ describe('adverts from the console', () => {
         radius_km: '.05',
         url: ' http://tyres.example.co.za/edge ',
         starts: '2027-03-01T08:30:00',
-        ends: '2027-03-01T08:31',
+        ends: '2027-03-01T23:59',
       }),
       png,
     );
@@ -233,10 +239,10 @@ describe('adverts from the console', () => {
       radius_m: 50,
       url: 'http://tyres.example.co.za/edge',
       starts_at: Date.UTC(2027, 2, 1, 6, 30),
-      ends_at: Date.UTC(2027, 2, 1, 6, 31),
+      ends_at: Date.UTC(2027, 2, 1, 21, 59),
     });
     const form = (await op.get(`adverts/${id}`)).html;
-    for (const value of ['-90', '180', '0.05', '2027-03-01T08:30', '2027-03-01T08:31'])
+    for (const value of ['-90', '180', '0.05', '2027-03-01T08:30', '2027-03-01T23:59'])
       expect([value, form.includes(`value="${value}"`)]).toEqual([value, true]);
     expect(form).toContain('<title>Advert ' + id + ' ·');
     expect(form).toContain('at most 195 KB (leave empty to keep the current one)');
@@ -448,6 +454,9 @@ describe('adverts from the console', () => {
       ['a month zero', advertFields({ ends: '2027-00-10T10:00' }), png, /real date/],
       ['an hour 24', advertFields({ starts: '2027-01-01T24:00' }), png, /real date/],
       ['a time without a date', advertFields({ starts: '10:00' }), png, /must be a date and time/],
+      ['a time after something else', advertFields({ starts: 'x2027-01-01T10:00' }), png, /date and time/],
+      ['a time before something else', advertFields({ ends: '2027-01-01T10:00x' }), png, /date and time/],
+      ['a minute 60', advertFields({ starts: '2027-01-01T10:60' }), png, /real date/],
       [
         'an end at the start',
         advertFields({ starts: '2027-01-02T10:00', ends: '2027-01-02T10:00' }),

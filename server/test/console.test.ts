@@ -374,7 +374,7 @@ describe('the console gate', () => {
     expect(byCommand.n).toBe(1);
     const stored = await row<{ n: number }>(
       t,
-      "SELECT COUNT(*) AS n FROM operator_audit WHERE operator_email = ? AND target = 'user' AND target_id = ? AND at > 0",
+      "SELECT COUNT(*) AS n FROM operator_audit WHERE operator_email = ? AND target = 'user' AND target_id = ? AND at > 0 AND detail = ''",
       op.email,
       user.id,
     );
@@ -400,6 +400,30 @@ describe('the console gate', () => {
       expect(r.html).toContain('<title>Not found');
     }
     expect((await op.get('no-such-page')).html).toContain('There is no such page in the console.');
+    expect((await op.get('reports/abc')).html).toContain('There is no such record.');
+    // A form with no body at all is one without the form token.
+    const bare = await fetch(`${op.base}reports/${ids.report}/remove`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { cookie: [...op.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
+    });
+    expect(bare.status).toBe(403);
+    // Each page has its title and marks its own place in the menu.
+    for (const [path, title, nav] of [
+      ['moderation', 'Moderation', 'Moderation'],
+      ['adverts', 'Adverts', 'Adverts'],
+      ['texts', 'Texts', 'Texts'],
+      ['users', 'Accounts', 'Accounts'],
+      ['audit', 'Audit log', 'Audit log'],
+      ['storage', 'Storage', 'Storage'],
+    ] as const) {
+      const html = (await op.get(path)).html;
+      expect([
+        path,
+        /<title>([^<]*) ·/.exec(html)?.[1],
+        /aria-current="page">([^<]*)</.exec(html)?.[1],
+      ]).toEqual([path, title, nav]);
+    }
     expect((await op.get(`reports/${none}`)).html).toContain('There is no report with this number.');
     for (const p of [
       `reports/${none}/restore`,
