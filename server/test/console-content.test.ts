@@ -98,7 +98,7 @@ describe('what the console decides from bytes and markup', () => {
       Buffer.concat([PNG.subarray(0, 33), PNG.subarray(-12)]),
       'png',
     ],
-    ['a PNG cut inside its header', PNG.subarray(0, 20), null],
+    ['a PNG cut inside its header', PNG.subarray(0, 22), null],
     ['nothing', Buffer.alloc(0), null],
   ] as const)('takes as an image %s', (_, bytes, kind) => {
     expect(imageKind(bytes)).toBe(kind);
@@ -567,10 +567,10 @@ describe('texts and accounts from the console', () => {
     const pre = await op.post('texts/terms/preview', { text: '<pre>\n\n  indented</pre>' });
     expect(pre.html).toContain('<div class="richtext"><pre>\n\n  indented</pre></div>');
     const plain = await op.post('texts/terms/preview', {
-      text: '<pre>  indented\n</pre><pre><b>\nbold</b></pre>',
+      text: '<pre>  indented\n</pre><pre><b>\nbold</b></pre><pre></pre>',
     });
     expect(plain.html).toContain(
-      '<div class="richtext"><pre>  indented\n</pre><pre><b>\nbold</b></pre></div>',
+      '<div class="richtext"><pre>  indented\n</pre><pre><b>\nbold</b></pre><pre></pre></div>',
     );
 
     // Long flat texts, unclosed paragraphs and items included, preview as usual.
