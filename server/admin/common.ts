@@ -21,6 +21,7 @@ declare module 'fastify' {
 }
 
 export function sessionOf(req: FastifyRequest): Session {
+  // Stryker disable next-line ConditionalExpression,StringLiteral: the gate sends a request without a session to the login before any page runs, so no test can reach this
   if (!req.operatorSession) throw new ApiError(401, 'Log in first.');
   return req.operatorSession;
 }
@@ -47,6 +48,7 @@ export function entry(
 
 /** One text field of a form: a repeated or missing field reads as empty. */
 export function field(body: unknown, name: string): string {
+  // Stryker disable next-line LogicalOperator,ConditionalExpression: a body is an object or absent (the parsers refuse the rest), and an absent one reads as empty either way
   const v = body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
   if (typeof v !== 'string') return '';
   if (!textCanBeStored(v)) throw new ApiError(400, `${name} ${TEXT_CHARACTERS_MESSAGE}`);
@@ -54,12 +56,14 @@ export function field(body: unknown, name: string): string {
 }
 
 export function idParam(req: FastifyRequest, name = 'id'): number {
+  // Stryker disable next-line StringLiteral: every route that asks has the parameter in its path
   const v = (req.params as Record<string, string | undefined>)[name] ?? '';
   if (!/^\d{1,15}$/.test(v)) throw new ApiError(404, 'There is no such record.');
   return Number(v);
 }
 
 export function cursor(req: FastifyRequest): number | null {
+  // Stryker disable next-line OptionalChaining: Fastify gives every request a query object
   const v = (req.query as Record<string, unknown> | undefined)?.before;
   return typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : null;
 }
@@ -84,7 +88,8 @@ export function parseLocal(v: string, name: string): number | null {
   if (!m) throw new FormError(`${name} must be a date and time.`);
   const [, y, mo, d, h, mi] = m.map(Number);
   const ms = Date.UTC(y!, mo! - 1, d, h, mi);
-  if (new Date(ms).getUTCDate() !== d || h! > 23 || mi! > 59)
+  // Date.UTC rolls a day or month beyond its end (30 February, month 13) into another month.
+  if (new Date(ms).getUTCMonth() !== mo! - 1 || h! > 23 || mi! > 59)
     throw new FormError(`${name} is not a real date.`);
   return ms - SAST_MS;
 }
@@ -111,8 +116,10 @@ export const NOTICES: Record<string, string> = {
 };
 
 export function notice(req: FastifyRequest): string {
+  // Stryker disable next-line OptionalChaining: Fastify gives every request a query object
   const v = (req.query as Record<string, unknown> | undefined)?.done;
-  return typeof v === 'string' ? (NOTICES[v] ?? '') : '';
+  // Only the table's own keys: "toString" in the address must not show the prototype's function.
+  return typeof v === 'string' && Object.hasOwn(NOTICES, v) ? NOTICES[v]! : '';
 }
 
 /** A page inside the console that a form may return to; anything else goes to `fallback`. */

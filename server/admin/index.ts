@@ -17,7 +17,7 @@ import { DATABASE_RETRY_SECONDS, DATABASE_UNAVAILABLE, databaseUnavailable } fro
 import { Sessions, LOGIN_COOKIE, SESSION_COOKIE, cookieOptions, newToken, sameToken } from './sessions';
 import { OperatorAuth, auditFailedLogin } from './operators';
 import type { AdminStore } from './store';
-import { field, notice, see, when, type Console } from './common';
+import { field, notice, see, sessionOf, when, type Console } from './common';
 import { moderationPages } from './moderation';
 import { accountPages } from './accounts';
 import { advertPages } from './adverts';
@@ -41,6 +41,7 @@ const ERROR_MESSAGES: Record<string, string> = {
   FST_REQ_FILE_TOO_LARGE: 'The image is too large.',
   FST_FILES_LIMIT: 'Send one image at a time.',
   FST_PARTS_LIMIT: 'The form has too many parts.',
+  FST_FIELDS_LIMIT: 'The form has too many parts.',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The console only takes its own forms.',
   FST_ERR_CTP_BODY_TOO_LARGE: 'The form is too large.',
 };
@@ -188,17 +189,17 @@ export async function adminConsole(app: FastifyInstance, ctx: Context, store: Ad
       });
 
       admin.post('/logout', async (req, reply) => {
-        const s = req.operatorSession;
+        // The gate lets no request without a session this far.
+        const s = sessionOf(req);
         await sessions.end(req, reply, s);
-        if (s)
-          await store.audit({
-            at: ctx.now(),
-            operatorId: s.operatorId,
-            operatorEmail: s.email,
-            action: 'logged out',
-            target: 'session',
-            targetId: null,
-          });
+        await store.audit({
+          at: ctx.now(),
+          operatorId: s.operatorId,
+          operatorEmail: s.email,
+          action: 'logged out',
+          target: 'session',
+          targetId: null,
+        });
         return see(reply, `${base}login?done=logged-out`);
       });
 

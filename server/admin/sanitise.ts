@@ -7,7 +7,7 @@ import { sanitise } from '../../src/shared/sanitise';
 let dom: Promise<JSDOM> | null = null;
 
 function load(): Promise<JSDOM> {
-  dom ??= import('jsdom').then(({ JSDOM }) => new JSDOM(''));
+  dom ??= import('jsdom').then(({ JSDOM }) => new JSDOM());
   return dom;
 }
 
@@ -42,6 +42,7 @@ export function nestingOf(markup: string): number {
 
 /** Throws a RangeError for markup nested too deeply to preview. */
 export async function previewRichText(markup: string): Promise<Preview> {
+  // Stryker disable next-line StringLiteral: the console words this refusal itself; the error's own message is never shown
   if (nestingOf(markup) > PREVIEW_DEPTH) throw new RangeError('The text is nested too deeply to preview.');
   const { window } = await load();
   const removed = new Set<string>();

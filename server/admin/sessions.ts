@@ -25,7 +25,8 @@ export const hashToken = (token: string) => createHash('sha256').update(token).d
 export const newToken = () => randomBytes(32).toString('base64url');
 
 export function sameToken(given: unknown, expected: string): boolean {
-  if (typeof given !== 'string' || given === '' || expected === '') return false;
+  // No token set (an empty expected one) matches nothing; an empty given one then differs anyway.
+  if (typeof given !== 'string' || expected === '') return false;
   const a = createHash('sha256').update(given).digest();
   const b = createHash('sha256').update(expected).digest();
   return timingSafeEqual(a, b);
@@ -80,8 +81,8 @@ export class Sessions {
     return { tokenHash, operatorId: row.operator_id, email: row.email, csrf: row.csrf };
   }
 
-  async end(req: FastifyRequest, reply: FastifyReply, session: Session | null): Promise<void> {
-    if (session) await this.store.endSession(session.tokenHash);
+  async end(req: FastifyRequest, reply: FastifyReply, session: Session): Promise<void> {
+    await this.store.endSession(session.tokenHash);
     reply.clearCookie(SESSION_COOKIE, cookieOptions(req));
   }
 }

@@ -1,6 +1,8 @@
 // The console's data on the embedded SQLite database, through a connection of its own.
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isStorageFull } from '../db/migrations';
+import { StorageFullError } from '../db/repository';
 import { openSqlite, type Db } from '../db/sqlite';
 import type {
   AdminStore,
@@ -60,8 +62,15 @@ export class SqliteAdminStore implements AdminStore {
     const file = this.file(path);
     // Written aside and renamed, so the app never fetches half an image.
     const tmp = join(this.dataDir, 'adverts', `.${path.slice('adverts/'.length)}.tmp`);
-    writeFileSync(tmp, bytes, { mode: 0o600 });
-    renameSync(tmp, file);
+    try {
+      writeFileSync(tmp, bytes, { mode: 0o600 });
+      renameSync(tmp, file);
+    } catch (e) {
+      rmSync(tmp, { force: true });
+      // A full disk is the operator's to hear about as such, like the app's own writes.
+      if (isStorageFull(e)) throw new StorageFullError((e as Error).message);
+      throw e;
+    }
   }
 
   async dropImage(path: string): Promise<void> {

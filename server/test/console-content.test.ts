@@ -1,10 +1,25 @@
 // Adverts, texts and accounts from the console, as the app's own endpoints see them.
-import { readdirSync, readFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { register, startTestServer, type TestServer, type AdvertAnswer, type ContentsAnswer } from './helper';
-import { operator, row } from './console-helper';
+import { exec, operator, row } from './console-helper';
+import { ENGINE, sql } from './engine';
 import { pickAdvert } from '../routes/adverts';
+import { SqliteAdminStore } from '../admin/sqlite-store';
+import { StorageFullError } from '../db/repository';
+import { imageKind } from '../admin/images';
+import { nestingOf } from '../admin/sanitise';
+import { sizeText } from '../admin/storage';
+import { when } from '../admin/common';
 
 const PNG = readFileSync(join(import.meta.dirname, '..', 'seed', 'adverts', 'dbn.png'));
 const JPEG = readFileSync(join(import.meta.dirname, '..', 'seed', 'photos', 'hazard.jpg'));
@@ -52,6 +67,74 @@ describe('choosing the advert for a position', () => {
   });
 });
 
+describe('what the console decides from bytes and markup', () => {
+  /** The seed PNG with its header's size fields (and optionally its length field) rewritten. */
+  const pngWith = (width: number, height: number, headerLength = 13) => {
+    const b = Buffer.from(PNG);
+    b.writeUInt32BE(headerLength, 8);
+    b.writeUInt32BE(width, 16);
+    b.writeUInt32BE(height, 20);
+    return b;
+  };
+  it.each([
+    ['a PNG', PNG, 'png'],
+    ['a JPEG', JPEG, 'jpg'],
+    ['a PNG at the largest size', pngWith(8192, 8192), 'png'],
+    ['a PNG one pixel wide', pngWith(1, 1), 'png'],
+    ['a PNG wider than the largest', pngWith(8193, 100), null],
+    ['a PNG taller than the largest', pngWith(100, 8193), null],
+    ['a PNG of no width', pngWith(0, 100), null],
+    ['a PNG of no height', pngWith(100, 0), null],
+    ['a header of the wrong length', pngWith(640, 112, 14), null],
+    [
+      'a header chunk of another name',
+      Buffer.concat([PNG.subarray(0, 12), Buffer.from('IHDX'), PNG.subarray(16)]),
+      null,
+    ],
+    ['a PNG without its end chunk', PNG.subarray(0, PNG.length - 12), null],
+    ['a signature alone', PNG.subarray(0, 45), null],
+    [
+      'the smallest PNG: a header and its end',
+      Buffer.concat([PNG.subarray(0, 33), PNG.subarray(-12)]),
+      'png',
+    ],
+    ['a PNG cut inside its header', PNG.subarray(0, 22), null],
+    ['nothing', Buffer.alloc(0), null],
+  ] as const)('takes as an image %s', (_, bytes, kind) => {
+    expect(imageKind(bytes)).toBe(kind);
+  });
+
+  it.each([
+    ['plain text', 'no markup', 0],
+    ['nested elements', '<div><b><i>x</i></b></div>', 3],
+    ['closed siblings', '<b>a</b><b>b</b><b>c</b>', 1],
+    ['stray closings before the nesting', '</b></b></b><b><i>x', 2],
+    ['elements that hold nothing or end by themselves', '<P>a<p>b<LI>c<br><img src=x><td>', 0],
+    ['upper-case names', '<DIV><SPAN>x', 2],
+  ])('counts the depth of %s', (_, markup, depth) => {
+    expect(nestingOf(markup)).toBe(depth);
+  });
+
+  it.each([
+    [Date.UTC(2027, 0, 1, 22, 5), '2027-01-02 00:05'],
+    [Date.UTC(2027, 0, 1, 21, 59, 59), '2027-01-01 23:59'],
+    [null, ''],
+    [undefined, ''],
+  ])('shows the time %s as %s', (ms, text) => {
+    expect(when(ms)).toBe(text);
+  });
+
+  it.each([
+    [0, '0.0 MB'],
+    [1_250_000, '1.3 MB'],
+    [999_949_999, '999.9 MB'],
+    [1_000_000_000, '1.0 GB'],
+    [12_340_000_000, '12.3 GB'],
+  ])('shows %i bytes as %s', (bytes, text) => {
+    expect(sizeText(bytes)).toBe(text);
+  });
+});
+
 describe('adverts from the console', () => {
   let t: TestServer;
   beforeAll(async () => {
@@ -93,7 +176,12 @@ describe('adverts from the console', () => {
       '/admin/adverts?done=advert-off',
     );
     expect((await advertAt(t, -29.1, 26.2)).json.id).not.toBe(id);
-    await op.post(`adverts/${id}/active`, { active: '1' });
+    expect((await op.post(`adverts/${id}/active`, { active: '1' })).location).toBe(
+      '/admin/adverts?done=advert-on',
+    );
+    expect((await op.post(`adverts/${id}/active`, { active: '1' })).location).toBe(
+      '/admin/adverts?done=unchanged',
+    );
     expect((await advertAt(t, -29.1, 26.2)).json.id).toBe(id);
   });
 
@@ -120,6 +208,223 @@ describe('adverts from the console', () => {
     expect((await advertAt(t, -30.5, 25.5)).json.id).toBe(id);
   });
 
+  it('takes each field at its edge, stores it as the app reads it, and shows it back as typed', async () => {
+    const op = await operator(t);
+    await op.get('adverts/new');
+    const saved = await op.multipart(
+      'adverts',
+      advertFields({
+        name: '  Edge tyres ',
+        lat: ' -90 ',
+        lng: '+180',
+        radius_km: '.05',
+        url: ' http://tyres.example.co.za/edge ',
+        starts: '2027-03-01T08:30:00',
+        ends: '2027-03-01T23:59',
+      }),
+      png,
+    );
+    expect(saved.status).toBe(303);
+    const id = Number(/adverts\/(\d+)/.exec(saved.location!)![1]);
+    expect(
+      await row(
+        t,
+        'SELECT name, lat, lng, radius_m, url, starts_at, ends_at FROM advert_locations WHERE id = ?',
+        id,
+      ),
+    ).toEqual({
+      name: 'Edge tyres',
+      lat: -90,
+      lng: 180,
+      radius_m: 50,
+      url: 'http://tyres.example.co.za/edge',
+      starts_at: Date.UTC(2027, 2, 1, 6, 30),
+      ends_at: Date.UTC(2027, 2, 1, 21, 59),
+    });
+    const form = (await op.get(`adverts/${id}`)).html;
+    for (const value of ['-90', '180', '0.05', '2027-03-01T08:30', '2027-03-01T23:59'])
+      expect([value, form.includes(`value="${value}"`)]).toEqual([value, true]);
+    expect(form).toContain('<title>Advert ' + id + ' ·');
+    expect(form).toContain('at most 195 KB (leave empty to keep the current one)');
+    expect((await op.get('adverts/new')).html).toContain('<title>New advert ·');
+
+    // The other edges, and a new image on an edit: the app gets it, the old file stays for phones that have it.
+    const old = await row<{ img_path: string }>(t, 'SELECT img_path FROM advert_locations WHERE id = ?', id);
+    expect(form).toContain(`<img class="preview" src="/api/${old.img_path}"`);
+    const longest = { name: 'n'.repeat(100), alt_text: 'a'.repeat(150) };
+    const edited = await op.multipart(
+      `adverts/${id}`,
+      advertFields({ ...longest, lat: '90', lng: '-180', radius_km: '20038', starts: '', ends: '' }),
+      { bytes: JPEG, name: 'ad.jpg', type: 'image/jpeg' },
+    );
+    expect(edited.location).toBe(`/admin/adverts/${id}?done=advert-saved`);
+    await op.post(`adverts/${id}/active`, { active: '0' }); // a circle round the globe would serve everyone
+    const now = await row<Record<string, unknown>>(
+      t,
+      'SELECT name, alt_text, lat, lng, radius_m, img_path, starts_at, ends_at FROM advert_locations WHERE id = ?',
+      id,
+    );
+    expect(now).toMatchObject({
+      ...longest,
+      lat: 90,
+      lng: -180,
+      radius_m: 20_038_000,
+      starts_at: null,
+      ends_at: null,
+    });
+    expect(now.img_path).toMatch(/^adverts\/ad-[0-9a-f]{16}\.jpg$/);
+    const served = await fetch(`${t.server.url}api/${String(now.img_path)}`);
+    expect(Buffer.from(await served.arrayBuffer()).equals(JPEG)).toBe(true);
+    expect((await fetch(`${t.server.url}api/${old.img_path}`)).status).toBe(200);
+    const open = (await op.get(`adverts/${id}`)).html;
+    expect(open).toContain('name="starts" type="datetime-local" value=""');
+    expect(open).toContain('name="ends" type="datetime-local" value=""');
+  });
+
+  it('refuses a form it cannot read with a page that says why, and stores nothing', async () => {
+    const op = await operator(t);
+    await op.get('adverts/new');
+    const before = await row(t, 'SELECT COUNT(*) AS n FROM advert_locations');
+    const form = (parts: [string, string | Blob][]) => {
+      const f = new FormData();
+      f.set('csrf', op.csrf);
+      for (const [k, v] of parts) f.append(k, v);
+      return f;
+    };
+    const image = new Blob([new Uint8Array(PNG)], { type: 'image/png' });
+    const fields = Object.entries(advertFields());
+    const cases: [string, BodyInit, string | null, number, string][] = [
+      [
+        'two images',
+        form([...fields, ['image', image], ['image', image]]),
+        null,
+        413,
+        'Send one image at a time.',
+      ],
+      [
+        'a part past the fields and the image',
+        form([
+          ...Array.from({ length: 19 }, (_, i): [string, string] => [`f${i}`, 'x']),
+          ['image', image],
+          ['one', 'more'],
+        ]),
+        null,
+        413,
+        'The form has too many parts.',
+      ],
+      [
+        'too many fields',
+        form(Array.from({ length: 25 }, (_, i) => [`f${i}`, 'x'])),
+        null,
+        413,
+        'The form has too many parts.',
+      ],
+      [
+        'JSON',
+        JSON.stringify({ csrf: op.csrf }),
+        'application/json',
+        415,
+        'The console only takes its own forms.',
+      ],
+      [
+        'a form over the body limit',
+        `csrf=${op.csrf}&name=${'x'.repeat(4_000_000)}`,
+        'application/x-www-form-urlencoded',
+        413,
+        'The form is too large.',
+      ],
+    ];
+    const urlencoded = 'application/x-www-form-urlencoded';
+    const named = new URLSearchParams({ ...advertFields(), csrf: op.csrf });
+    named.append('name', 'Second name');
+    const tokens = new URLSearchParams({ ...advertFields(), csrf: op.csrf });
+    tokens.append('csrf', op.csrf);
+    cases.push(
+      // A field sent twice reads as missing, whichever copy is right.
+      [
+        'a name sent twice',
+        named.toString(),
+        urlencoded,
+        400,
+        'Give the advert a name of at most 100 characters.',
+      ],
+      [
+        'the form token sent twice',
+        tokens.toString(),
+        urlencoded,
+        403,
+        'This form was not sent from a page of this session. Reload the page and try again.',
+      ],
+    );
+    const cookie = [...op.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    for (const [name, body, type, status, message] of cases) {
+      const r = await fetch(`${op.base}adverts`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { cookie, ...(type ? { 'content-type': type } : {}) },
+        body,
+      });
+      const html = await r.text();
+      expect([name, r.status]).toEqual([name, status]);
+      expect(html).toContain(`<p class="problem" role="alert">${message}</p>`);
+      const title = { 400: 'New advert', 403: 'Form expired' }[status] ?? 'Not done';
+      expect([name, /<title>([^<]*) ·/.exec(html)?.[1]]).toEqual([name, title]);
+    }
+    expect(await row(t, 'SELECT COUNT(*) AS n FROM advert_locations')).toEqual(before);
+  });
+
+  // On PostgreSQL the images are rows of the database, whose failures the outage tests cover.
+  it.runIf(ENGINE === 'sqlite')(
+    'says so when it cannot keep the image, and keeps no advert without one',
+    async () => {
+      const op = await operator(t);
+      await op.get('adverts/new');
+      const folder = join(t.dataDir, 'adverts');
+      const before = await row(t, 'SELECT COUNT(*) AS n FROM advert_locations');
+      renameSync(folder, `${folder}.away`);
+      writeFileSync(folder, ''); // a file where the folder should be: no write can succeed
+      try {
+        const r = await op.multipart('adverts', advertFields(), png);
+        expect(r.status).toBe(500);
+        expect(r.html).toContain('The server could not do this. Nothing was changed; try again.');
+      } finally {
+        rmSync(folder);
+        renameSync(`${folder}.away`, folder);
+      }
+      expect(await row(t, 'SELECT COUNT(*) AS n FROM advert_locations')).toEqual(before);
+    },
+  );
+
+  it.runIf(ENGINE === 'sqlite')('keeps and drops images only under the adverts folder', async () => {
+    const store = new SqliteAdminStore(join(t.dataDir, 'zem.sqlite'), t.dataDir);
+    const folder = join(t.dataDir, 'adverts');
+    try {
+      await store.saveImage('adverts/ad-kept.png', PNG);
+      expect(readdirSync(folder).filter((f) => f.includes('ad-kept'))).toEqual(['ad-kept.png']);
+      await store.dropImage('adverts/ad-kept.png');
+      expect(readdirSync(folder).filter((f) => f.includes('ad-kept'))).toEqual([]);
+      // A full disk (here /dev/full behind the temporary name) and a rename that fails leave nothing behind.
+      symlinkSync('/dev/full', join(folder, '.ad-full.png.tmp'));
+      await expect(store.saveImage('adverts/ad-full.png', PNG)).rejects.toBeInstanceOf(StorageFullError);
+      mkdirSync(join(folder, 'ad-taken.png', 'inside'), { recursive: true });
+      await expect(store.saveImage('adverts/ad-taken.png', PNG)).rejects.toThrow();
+      expect(readdirSync(folder).filter((f) => /ad-(full|taken)/.test(f))).toEqual(['ad-taken.png']);
+      rmSync(join(folder, 'ad-taken.png'), { recursive: true });
+      for (const path of [
+        'adverts/../zem.png',
+        '../adverts/x.png',
+        'adverts/x.svg',
+        'photos/x.jpg',
+        'adverts/x.png/',
+      ]) {
+        await expect(store.saveImage(path, PNG), path).rejects.toThrow(/Not an image path/);
+        await expect(store.dropImage(path), path).rejects.toThrow(/Not an image path/);
+      }
+    } finally {
+      await store.close();
+    }
+  });
+
   it('refuses a wrong image, link or area with the form kept as typed, and stores nothing', async () => {
     const op = await operator(t);
     await op.get('adverts/new');
@@ -131,6 +436,7 @@ describe('adverts from the console', () => {
       ['an SVG named .png', advertFields(), { bytes: svg, name: 'ad.png', type: 'image/png' }, /PNG or JPEG/],
       ['a PNG cut short', advertFields(), { ...png, bytes: PNG.subarray(0, 100) }, /PNG or JPEG/],
       ['no image', advertFields(), undefined, /Choose the advert image/],
+      ['an empty image', advertFields(), { ...png, bytes: Buffer.alloc(0) }, /Choose the advert image/],
       ['a javascript: link', advertFields({ url: 'javascript:alert(1)' }), png, /https:\/\/ or http:\/\//],
       ['a link that is no address', advertFields({ url: 'tyres' }), png, /full web address/],
       ['a latitude off the globe', advertFields({ lat: '91' }), png, /latitude/],
@@ -144,6 +450,31 @@ describe('adverts from the console', () => {
         /after the start/,
       ],
       ['a day February lacks', advertFields({ starts: '2027-02-30T10:00' }), png, /real date/],
+      ['a thirteenth month', advertFields({ starts: '2027-13-01T10:00' }), png, /real date/],
+      ['a month zero', advertFields({ ends: '2027-00-10T10:00' }), png, /real date/],
+      ['an hour 24', advertFields({ starts: '2027-01-01T24:00' }), png, /real date/],
+      ['a time without a date', advertFields({ starts: '10:00' }), png, /must be a date and time/],
+      ['a time after something else', advertFields({ starts: 'x2027-01-01T10:00' }), png, /date and time/],
+      ['a time before something else', advertFields({ ends: '2027-01-01T10:00x' }), png, /date and time/],
+      ['a minute 60', advertFields({ starts: '2027-01-01T10:60' }), png, /real date/],
+      [
+        'an end at the start',
+        advertFields({ starts: '2027-01-02T10:00', ends: '2027-01-02T10:00' }),
+        png,
+        /after the start/,
+      ],
+      ['a name too long', advertFields({ name: 'x'.repeat(101) }), png, /name of at most 100/],
+      ['a latitude in exponent form', advertFields({ lat: '1e1' }), png, /latitude/],
+      ['a longitude off the globe', advertFields({ lng: '-180.5' }), png, /longitude/],
+      ['a radius under 50 m', advertFields({ radius_km: '0.049' }), png, /radius/],
+      ['a radius wider than the globe', advertFields({ radius_km: '20039' }), png, /radius/],
+      ['an ftp link', advertFields({ url: 'ftp://tyres.example/' }), png, /must begin with https:\/\//],
+      [
+        'a link too long',
+        advertFields({ url: `https://tyres.example/${'a'.repeat(2000)}` }),
+        png,
+        /at most 2000 characters/,
+      ],
     ];
     for (const [name, fields, image, message] of cases) {
       const r = await op.multipart('adverts', fields, image);
@@ -206,7 +537,9 @@ describe('texts and accounts from the console', () => {
       "SELECT MIN(id) AS id FROM content_versions WHERE name = 'terms'",
     );
     expect(page.html).toContain(`versions/${first.id}/restore`);
-    await op.post(`texts/terms/versions/${first.id}/restore`);
+    expect((await op.post(`texts/terms/versions/${first.id}/restore`)).location).toBe(
+      '/admin/texts/terms?done=text-restored',
+    );
     expect(await terms()).toBe(original);
     expect((await t.call<ContentsAnswer>('/contents/index/')).json[1]!.Content.text).toContain(
       'Radio reporters',
@@ -233,16 +566,58 @@ describe('texts and accounts from the console', () => {
     // What the operator's browser reads back is what the phone shows, a leading blank line in <pre> too.
     const pre = await op.post('texts/terms/preview', { text: '<pre>\n\n  indented</pre>' });
     expect(pre.html).toContain('<div class="richtext"><pre>\n\n  indented</pre></div>');
+    const plain = await op.post('texts/terms/preview', {
+      text: '<pre>  indented\n</pre><pre><b>\nbold</b></pre><pre></pre>',
+    });
+    expect(plain.html).toContain(
+      '<div class="richtext"><pre>  indented\n</pre><pre><b>\nbold</b></pre><pre></pre></div>',
+    );
 
     // Long flat texts, unclosed paragraphs and items included, preview as usual.
     const long = '<ul>' + '<li><p>An item <b>with</b> <i>formatting</i>'.repeat(2_000) + '</ul>';
     expect((await op.post('texts/terms/preview', { text: long })).html).toContain('<b>with</b>');
+    expect((await op.post('texts/terms/preview', { text: '<b>'.repeat(1_000) })).status).toBe(200);
     const refused = await op.post('texts/terms/preview', { text: '<b>'.repeat(1_001) });
     expect(refused.status).toBe(400);
     expect(refused.html).toContain(
       'This text nests its elements more than 1,000 levels deep, too deep to preview. Nothing was saved.',
     );
     expect(refused.html).toContain(`${'&lt;b&gt;'.repeat(50)}`); // the text stays in the editor
+  });
+
+  it('keeps the last twenty versions of a text, and refuses a text too long to keep', async () => {
+    const op = await operator(t);
+    const radio = async () => (await t.call<ContentsAnswer>('/contents/index/')).json[1]!.Content.text;
+    await op.get('texts/radio');
+    for (let i = 1; i <= 21; i++) await op.post('texts/radio', { text: `<p>Radio ${i}</p>` });
+    const kept = await sql<{ text: string }>(
+      t,
+      "SELECT text FROM content_versions WHERE name = 'radio' ORDER BY id",
+    );
+    expect(kept.map((v) => v.text)).toEqual(Array.from({ length: 20 }, (_, i) => `<p>Radio ${i + 2}</p>`));
+    const page = await op.get('texts/radio');
+    const list = (await op.get('texts')).html;
+    for (const [name, title] of [
+      ['terms', 'Terms and conditions'],
+      ['radio', 'Radio-reporter text'],
+    ] as const)
+      expect([name, list.includes(`href="/admin/texts/${name}"`), list.includes(title)]).toEqual([
+        name,
+        true,
+        true,
+      ]);
+    expect(page.html).toContain('<title>Radio-reporter text ·');
+    // Each but the text in use can come back.
+    expect(page.html.match(/versions\/\d+\/restore/g)).toHaveLength(19);
+
+    const long = `<p>${'x'.repeat(100_000 - 7)}</p>`;
+    expect((await op.post('texts/radio', { text: long })).status).toBe(303);
+    for (const path of ['texts/radio', 'texts/radio/preview']) {
+      const r = await op.post(path, { text: `${long} ` });
+      expect([path, r.status]).toEqual([path, 400]);
+      expect(r.html).toContain('A text may have at most 100000 characters.');
+    }
+    expect(await radio()).toBe(long);
   });
 
   it('finds accounts by email or display name, shows their reports and flags, and mails a reset', async () => {
@@ -270,5 +645,14 @@ describe('texts and accounts from the console', () => {
     // A second press within minutes sends no second mail.
     expect((await op.post(`users/${u.id}/reset`)).location).toBe(`/admin/users/${u.id}?done=reset-held`);
     expect(outbox()).toHaveLength(mails + 1);
+    // An account that nobody can log in to has no password to reset.
+    const locked = await register(t);
+    await exec(t, "UPDATE users SET password_hash = 'none' WHERE id = ?", locked.id);
+    const refused = await op.post(`users/${locked.id}/reset`);
+    expect(refused.status).toBe(409);
+    expect(refused.html).toContain('This account has no password to reset');
+    expect(outbox()).toHaveLength(mails + 1);
+    // A search of blanks finds nobody rather than everybody.
+    expect((await op.get('users?q=%20%20')).html).not.toContain(`users/${u.id}"`);
   });
 });

@@ -13,6 +13,7 @@ import {
   row,
 } from './console-helper';
 import { runOperatorCommand } from '../operator';
+import { NOTICES } from '../admin/common';
 
 /** Every page and every form of the console, with fields that would change something. */
 function endpoints(ids: { report: number; user: number; advert: number; version: number }) {
@@ -124,11 +125,16 @@ describe('the console gate', () => {
     const email = await addOperator(t);
     const op = new Operator(t);
     await op.get('login');
-    expect((await op.post('login', { email, password: 'wrong-password-123' })).status).toBe(401);
+    const wrong = await op.post('login', { email, password: 'wrong-password-123' });
+    expect(wrong.status).toBe(401);
+    expect(wrong.html).toContain('Invalid email address or password.');
+    // Each refusal comes with a fresh form, so the next try needs no reload.
+    expect((await op.post('login', { email, password: '' })).status).toBe(401);
     // The login form's token is tied to the cookie of the browser that fetched the form.
     const elsewhere = new Operator(t);
     const forged = await elsewhere.post('login', { email, password: OPERATOR_PASSWORD }, 'guessed');
     expect(forged.status).toBe(403);
+    expect(forged.html).toContain('The login form expired. Please log in again.');
     expect(elsewhere.cookies.has('zem_operator')).toBe(false);
     // An app user's credentials are no operator's.
     const user = await register(t);
@@ -144,13 +150,34 @@ describe('the console gate', () => {
     expect(statuses[5]).toBe(429);
     const held = await guesser.post('login', { email: target, password: OPERATOR_PASSWORD });
     expect(held.status).toBe(429);
+    expect(held.html).toContain('Too many failed logins. Please wait a few minutes and try again.');
   });
 
   it('sets the session cookie HttpOnly and SameSite=Strict, sends a strict policy, and ends the session at logout', async () => {
     const email = await addOperator(t);
     const res = await fetch(`${t.server.url}admin/login`);
-    expect(res.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
-    expect(res.headers.get('content-security-policy')).not.toMatch(/script-src|unsafe/);
+    // Nothing runs and nothing loads from elsewhere; forms go only to the console; no page frames it.
+    const policy: Record<string, string> = Object.fromEntries(
+      res.headers
+        .get('content-security-policy')!
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]): [string, string] => [name!, values.join(' ')]),
+    );
+    expect(policy).toEqual({
+      'default-src': "'none'",
+      'style-src': "'self'",
+      'img-src': "'self'",
+      'form-action': "'self'",
+      'base-uri': "'none'",
+      'frame-ancestors': "'none'",
+    });
+    // The login form's token lasts an hour; the session's cookie ends with the browser.
+    expect(res.headers.getSetCookie()).toEqual([
+      expect.stringMatching(/^zem_operator_login=[^;]+; Max-Age=3600;/),
+    ]);
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('cache-control')).toBe('no-store');
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
 
     const op = new Operator(t);
@@ -169,11 +196,20 @@ describe('the console gate', () => {
     expect(cookie).toMatch(/SameSite=Strict/);
     expect(cookie).toMatch(/Path=\/admin\//);
     expect(cookie).not.toMatch(/Secure/); // plain http on loopback
+    expect(cookie).not.toMatch(/Max-Age|Expires/);
 
     const old = cookie.split(';')[0]!;
     op.cookies.set('zem_operator', old.split('=')[1]!);
     expect((await op.get('moderation')).status).toBe(200);
     expect((await op.post('logout')).location).toBe('/admin/login?done=logged-out');
+    expect(
+      await row(
+        t,
+        "SELECT target, target_id FROM operator_audit WHERE operator_email = ? AND action = 'logged out'",
+        email,
+      ),
+    ).toEqual({ target: 'session', target_id: null });
+    expect((await op.get('login?done=logged-out')).html).toContain('You are logged out.');
     // The old cookie, sent again by hand, opens nothing.
     const again = await fetch(`${op.base}moderation`, { redirect: 'manual', headers: { cookie: old } });
     expect(again.status).toBe(303);
@@ -223,6 +259,8 @@ describe('the console gate', () => {
     const before = op.cookies.get('zem_operator')!;
     await op.login(op.email);
     expect(op.cookies.get('zem_operator')).not.toBe(before);
+    expect(op.cookies.has('zem_operator_login')).toBe(false); // the login form's token is used up
+    expect((await op.get('')).location).toBe('/admin/moderation');
     const old = await fetch(`${op.base}audit`, {
       redirect: 'manual',
       headers: { cookie: `zem_operator=${before}` },
@@ -236,6 +274,10 @@ describe('the console gate', () => {
     await exec(t, 'UPDATE operator_sessions SET last_seen = last_seen - ?', 31 * 60_000);
     const idle = await op.get('moderation');
     expect([idle.status, idle.location]).toEqual([303, '/admin/login?done=expired']);
+    // The dead cookie is dropped, so the login page says so once.
+    expect(op.cookies.has('zem_operator')).toBe(false);
+    expect((await op.get('moderation')).location).toBe('/admin/login');
+    expect((await op.get('login?done=expired')).html).toContain('Your session ended. Log in again.');
 
     const gone = await operator(t);
     expect((await gone.get('audit')).status).toBe(200);
@@ -267,6 +309,47 @@ describe('the console gate', () => {
     expect(await runOperatorCommand(['list'], env)).toContain(email);
   });
 
+  it('returns a form only to a page of the console, with this action’s notice in place of an earlier one', async () => {
+    const op = await operator(t);
+    const user = await register(t);
+    const home = `/admin/users/${user.id}`;
+    const cases: [back: string, to: string][] = [
+      ['/admin/moderation?before=7', '/admin/moderation?before=7&done=unchanged'],
+      ['/admin/moderation?done=restored&before=7', '/admin/moderation?before=7&done=unchanged'],
+      ['/admin/moderation?before=7&done=removed', '/admin/moderation?before=7&done=unchanged'],
+      ['/admin/audit?', '/admin/audit?done=unchanged'],
+      ['https://elsewhere.example/admin/', `${home}?done=unchanged`],
+      ['//elsewhere.example/admin/', `${home}?done=unchanged`],
+      ['/admin//elsewhere.example/', `${home}?done=unchanged`],
+      ['/elsewhere/admin/', `${home}?done=unchanged`],
+      ['/admin/users"><b>', `${home}?done=unchanged`],
+      ['/admin/users\\elsewhere', `${home}?done=unchanged`],
+    ];
+    for (const [back, to] of cases) {
+      const r = await op.post(`users/${user.id}/unblock`, { back });
+      expect([back, r.status, r.location]).toEqual([back, 303, to]);
+    }
+    // Unblocking an account that was never blocked changed nothing, so nothing is in the log.
+    const logged = await row<{ n: number }>(
+      t,
+      "SELECT COUNT(*) AS n FROM operator_audit WHERE target = 'user' AND target_id = ?",
+      user.id,
+    );
+    expect(Number(logged.n)).toBe(0);
+    // Every notice a form may return to says something, and an address cannot make one up.
+    for (const key of Object.keys(NOTICES)) {
+      const shown = /<p class="notice" role="status">([^<]*)<\/p>/.exec(
+        (await op.get(`moderation?done=${key}`)).html,
+      );
+      expect([key, shown?.[1]]).toEqual([key, NOTICES[key]]);
+      expect(NOTICES[key]).toMatch(/^[A-Z].{10,}\.$/);
+    }
+    for (const key of ['toString', 'constructor', 'Restored', 'restored ', ''])
+      expect((await op.get(`moderation?done=${encodeURIComponent(key)}`)).html).not.toContain(
+        'role="status"',
+      );
+  });
+
   it('keeps every action in the audit log, with who, when, what and on which record, on its own page', async () => {
     const op = await operator(t);
     const user = await register(t);
@@ -291,10 +374,99 @@ describe('the console gate', () => {
     expect(byCommand.n).toBe(1);
     const stored = await row<{ n: number }>(
       t,
-      "SELECT COUNT(*) AS n FROM operator_audit WHERE operator_email = ? AND target = 'user' AND target_id = ? AND at > 0",
+      "SELECT COUNT(*) AS n FROM operator_audit WHERE operator_email = ? AND target = 'user' AND target_id = ? AND at > 0 AND detail = ''",
       op.email,
       user.id,
     );
     expect(stored.n).toBe(2);
+  });
+  it('answers a record that is not there, or an address that names none, with a page that says so', async () => {
+    const op = await operator(t);
+    const before = await state();
+    const none = '999999999';
+    for (const p of [
+      'reports/abc',
+      'reports/1e3',
+      `reports/${'9'.repeat(16)}`,
+      `reports/${none}`,
+      'users/0x1',
+      `users/${none}`,
+      `adverts/${none}`,
+      'texts/toString',
+      'no-such-page',
+    ]) {
+      const r = await op.get(p);
+      expect([p, r.status]).toEqual([p, 404]);
+      expect(r.html).toContain('<title>Not found');
+    }
+    expect((await op.get('no-such-page')).html).toContain('There is no such page in the console.');
+    expect((await op.get('reports/abc')).html).toContain('There is no such record.');
+    // A form with no body at all is one without the form token.
+    const bare = await fetch(`${op.base}reports/${ids.report}/remove`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { cookie: [...op.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
+    });
+    expect(bare.status).toBe(403);
+    // Each page has its title and marks its own place in the menu.
+    for (const [path, title, nav] of [
+      ['moderation', 'Moderation', 'Moderation'],
+      ['adverts', 'Adverts', 'Adverts'],
+      ['texts', 'Texts', 'Texts'],
+      ['users', 'Accounts', 'Accounts'],
+      ['audit', 'Audit log', 'Audit log'],
+      ['storage', 'Storage', 'Storage'],
+    ] as const) {
+      const html = (await op.get(path)).html;
+      expect([
+        path,
+        /<title>([^<]*) ·/.exec(html)?.[1],
+        /aria-current="page">([^<]*)</.exec(html)?.[1],
+      ]).toEqual([path, title, nav]);
+    }
+    expect((await op.get(`reports/${none}`)).html).toContain('There is no report with this number.');
+    for (const p of [
+      `reports/${none}/restore`,
+      `users/${none}/block`,
+      `users/${none}/reset`,
+      `adverts/${none}/active`,
+      `adverts/${none}`,
+      `texts/terms/versions/${none}/restore`,
+      `texts/radio/versions/${ids.version}/restore`,
+    ]) {
+      const r = await op.post(p);
+      expect([p, r.status]).toEqual([p, 404]);
+    }
+    expect((await op.post(`reports/${none}/remove`)).location).toBe(`/admin/reports/${none}?done=unchanged`);
+    expect(await state()).toEqual(before);
+  });
+
+  it('lists the audit log a hundred entries a page, the latest first, in South African time', async () => {
+    const op = await operator(t);
+    const at = Date.UTC(2027, 0, 1, 22, 5); // 00:05 on 2 January in South Africa
+    for (let i = 0; i < 150; i++)
+      await exec(
+        t,
+        "INSERT INTO operator_audit (at, operator_id, operator_email, action, target, target_id, detail) VALUES (?, 0, 'pager@zem.co.za', ?, 'session', NULL, '')",
+        at + i * 60_000,
+        `paged ${i}`,
+      );
+    const rows = (html: string) => html.split('<tbody>')[1]!.split('</tbody>')[0]!.split('<tr>').slice(1);
+    const first = await op.get('audit');
+    expect(rows(first.html)).toHaveLength(100);
+    expect(rows(first.html)[0]).toContain('paged 149');
+    expect(rows(first.html)[99]).toContain('paged 50');
+    const older = /href="\/admin\/(audit\?before=\d+)"/.exec(first.html)![1]!;
+    const second = await op.get(older);
+    expect(rows(second.html)[0]).toContain('paged 49');
+    expect(rows(second.html)[49]).toContain('paged 0');
+    expect(rows(second.html)[49]).toContain('2027-01-02 00:05');
+    expect(second.html).not.toContain('Older entries');
+    // An address with a cursor that is no number starts at the latest.
+    for (const before of ['abc', '12x', '-5', '1.5'])
+      expect([before, rows((await op.get(`audit?before=${before}`)).html)[0]]).toEqual([
+        before,
+        rows(first.html)[0],
+      ]);
   });
 });

@@ -5,6 +5,7 @@ import {
   ageAccount,
   photoBase64,
   register,
+  reportForm,
   startTestServer,
   type TestServer,
   type Answer,
@@ -87,7 +88,7 @@ describe('moderation', () => {
     expect(await listed(t, r.id, r.lat, r.lng)).toBe(true);
     expect((await op.get('moderation')).html).toContain(`report ${r.id}</a>`);
 
-    await op.post(`reports/${r.id}/remove`);
+    expect((await op.post(`reports/${r.id}/remove`)).location).toBe(`/admin/reports/${r.id}?done=removed`);
     expect(await listed(t, r.id, r.lat, r.lng)).toBe(false);
     expect((await op.get('moderation')).html).not.toContain(`report ${r.id}</a>`);
     expect((await op.get(`reports/${r.id}`)).html).toContain('removed');
@@ -108,8 +109,24 @@ describe('moderation', () => {
       ),
     ).toEqual({ n: 0 });
     // A removed report can come back too.
-    await op.post(`reports/${r.id}/restore`);
+    expect((await op.post(`reports/${r.id}/restore`)).location).toBe(`/admin/reports/${r.id}?done=restored`);
     expect(await listed(t, r.id, r.lat, r.lng)).toBe(true);
+  });
+
+  it('shows a flagged report’s photo from the app’s own address, in the queue and on its page', async () => {
+    lat += 0.5;
+    const added = await t.call<{ Report: { id: number; image_path: string } }>('/reports/add/', {
+      as: author,
+      form: reportForm(author, { location_lat: lat, location_lng: 27, image_data: photoBase64() }),
+    });
+    const { id, image_path } = added.json.Report;
+    expect(image_path).not.toBe('');
+    await flag(await established(), id);
+    const op = await operator(t);
+    const img = `<img class="photo" src="/api/${image_path}" alt="Photo of report ${id}">`;
+    expect((await op.get('moderation')).html).toContain(img);
+    expect((await op.get(`reports/${id}`)).html).toContain(img);
+    expect((await fetch(`${t.server.url}api/${image_path}`)).status).toBe(200);
   });
 
   it('says when a report is too old for the app to list, so restoring it promises nothing', async () => {
@@ -170,7 +187,7 @@ describe('moderation', () => {
     // Browsing goes on.
     expect((await t.call(box(r.lat, r.lng), { as: u })).status).toBe(200);
 
-    await op.post(`users/${u.id}/unblock`);
+    expect((await op.post(`users/${u.id}/unblock`)).location).toBe(`/admin/users/${u.id}?done=unblocked`);
     expect(
       (await t.call(`/users/login/?email=${encodeURIComponent(u.email)}&password=${u.password}`)).status,
     ).toBe(200);
