@@ -83,6 +83,12 @@ describe('login answer', () => {
     ],
     ['a refusal without a word', 403, '', 'Invalid Email Address or Password.'],
     [
+      'a refusal with blanks for words',
+      403,
+      { error: { message: '  ' } },
+      'Invalid Email Address or Password.',
+    ],
+    [
       'no connection',
       0,
       '',
@@ -92,6 +98,12 @@ describe('login answer', () => {
     [
       'a server fault',
       503,
+      '',
+      'The ZEM Traffic server could not answer just now. Please try again in a moment.',
+    ],
+    [
+      'the first server fault code',
+      500,
       '',
       'The ZEM Traffic server could not answer just now. Please try again in a moment.',
     ],
@@ -173,6 +185,8 @@ describe('automatic login', () => {
 
   it.each([
     ['401', (r: Req) => r.respond(401, '')],
+    ['400', (r: Req) => r.respond(400, '')],
+    ['499', (r: Req) => r.respond(499, '')],
     ['an error object', (r: Req) => r.respond(200, { error: { message: 'Invalid email or password.' } })],
   ])('a refusal by %s shows the login screen, logged out', async (_, refuse) => {
     const app = await bootApp(stored);
@@ -207,15 +221,19 @@ describe('automatic login', () => {
     expect(app.fakes.dialogs.messages).toEqual([]);
   });
 
-  it('a server in trouble keeps the user and is asked again after a pause, not at once', async () => {
-    const app = await bootApp(stored);
-    loginRequests(app)[0]?.respond(503, '');
-    expect(app.AppState.user?.loggedIn).toBe(true);
-    window.dispatchEvent(new Event('online'));
-    expect(loginRequests(app)).toHaveLength(1);
-    app.fakes.timers.tick(60_000);
-    expect(loginRequests(app)).toHaveLength(2);
-  });
+  it.each([408, 429, 500, 503])(
+    'a server in trouble (%i) keeps the user and is asked again after a pause, not at once',
+    async (status) => {
+      const app = await bootApp(stored);
+      loginRequests(app)[0]?.respond(status, '');
+      expect(app.visiblePanels()).toContain('divMap');
+      expect(app.AppState.user?.loggedIn).toBe(true);
+      window.dispatchEvent(new Event('online'));
+      expect(loginRequests(app)).toHaveLength(1);
+      app.fakes.timers.tick(60_000);
+      expect(loginRequests(app)).toHaveLength(2);
+    },
+  );
 });
 
 describe('logout', () => {

@@ -33,6 +33,16 @@ describe('code fetched when first needed', () => {
     expect(f.fetch).toHaveBeenCalledTimes(1);
   });
 
+  it('a caller that gives no failure handler loses only its own work when the fetch fails', async () => {
+    const f = fetcher();
+    const code = lazy(f.fetch);
+    const work = vi.fn();
+    code.use(work);
+    f.attempts[0]!.fail();
+    await settle();
+    expect(work).not.toHaveBeenCalled();
+  });
+
   it('is fetched again by the next caller after a failed fetch', async () => {
     const f = fetcher();
     const code = lazy(f.fetch);

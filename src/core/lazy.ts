@@ -32,6 +32,7 @@ export function lazy<T>(fetch: () => Promise<T>): Lazy<T> {
         return;
       }
       load().then(fn, (e: unknown) => {
+        // Stryker disable next-line StringLiteral: a line for a developer's console, nothing a user sees
         console.log(`code could not be loaded: ${String(e)}`);
         onFailure?.(e);
       });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { selectPlatform, styleSetFor } from './platform';
+import { isAppleHandheld, selectPlatform, styleSetFor } from './platform';
 import { ANDROID_UA, BLACKBERRY_UA, IPHONE_UA, bootApp } from '../../test/harness';
 
 describe('platform selection', () => {
@@ -15,6 +15,15 @@ describe('platform selection', () => {
     ['', 'blackberry'],
   ])('%s selects %s', (ua, platform) => {
     expect(selectPlatform(ua)).toBe(platform);
+  });
+
+  it.each([
+    [IPHONE_UA, true],
+    ['Mozilla/5.0 (IPAD; CPU OS 16_0 like Mac OS X)', true],
+    [ANDROID_UA, false],
+    [BLACKBERRY_UA, false],
+  ])('%s is an Apple handheld: %s', (ua, apple) => {
+    expect(isAppleHandheld(ua)).toBe(apple);
   });
 
   it('gives BlackBerry the landscape style set and sets isBlackberry', async () => {

@@ -142,6 +142,7 @@ describe('back navigation', () => {
     app.screens.showMap();
     app.panels.showBackArrow();
     app.click('aHeader1');
+    expect(app.visiblePanels()).toEqual(['divHeader', 'divSettings']);
     expect(app.arrowShown()).toBe(true);
     expect(app.AppState.backTo).toBe('maplist');
     app.AppState.backTo = 'settings';
@@ -172,6 +173,21 @@ describe('back navigation', () => {
     app.screens.showViewReport();
     app.click('backbutton');
     expect(app.visiblePanels()).toContain('divMap');
+  });
+});
+
+describe('panels', () => {
+  it('a start page without one of them stops start-up, naming it', async () => {
+    const app = await boot();
+    app.$('divFooter').remove();
+    expect(() => app.panels.bindPanels()).toThrow('The start page has no panel divFooter');
+  });
+
+  it('the map opens scrolled to the top', async () => {
+    const app = await boot();
+    const scroll = vi.spyOn(window, 'scrollTo');
+    app.screens.showMap();
+    expect(scroll).toHaveBeenCalledWith(0, 0);
   });
 });
 

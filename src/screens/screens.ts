@@ -7,6 +7,7 @@ import { hideAll, hideBackArrow, scrollToTop, show, showBackArrow } from './pane
 
 function setMapListText(text: string): void {
   const el = document.getElementById('aMapList');
+  // Stryker disable next-line ConditionalExpression: the start page always has the switch
   if (el) el.textContent = text;
 }
 
@@ -105,6 +106,7 @@ export function backToReportType(): void {
 export function backToSettings(): void {
   // The arrow can outlive a logout (terms or radio page opened from settings, then logout and
   // "Register Later"); the settings screen is for a logged-in user only.
+  // Stryker disable next-line OptionalChaining: start-up makes the profile before any press
   if (!AppState.user?.loggedIn) {
     backToMapList();
     return;

@@ -37,6 +37,7 @@ describe('first-run terms', () => {
       '',
       'The terms and conditions could not be loaded: no connection to the ZEM Traffic server. Check your network, then try again.',
     ],
+    ['a server fault', 500, 'Internal Server Error', failText],
     ['an answer with one text', 200, [{ Content: { text: 'only terms' } }], failText],
     ['an answer without texts', 200, [{}, {}], failText],
   ])(
@@ -52,6 +53,7 @@ describe('first-run terms', () => {
       );
       app.click('termsRetry');
       expect(app.$('termsRetry').hidden).toBe(true);
+      expect(termsText(app).textContent).toBe('Loading the terms…');
       const again = app.fakes.http.sent.filter((r) => r.url.endsWith('/contents/index/'));
       expect(again).toHaveLength(2);
       again[1]!.respond(0, '');
@@ -61,6 +63,8 @@ describe('first-run terms', () => {
       expect(termsText(app).textContent).toBe('Drive safely.');
       expect(buttonShown(app)).toBe(true);
       expect(app.$('termsRetry').hidden).toBe(true);
+      (await import('./terms')).showTerms();
+      expect(buttonShown(app)).toBe(true);
       app.click('termsButton');
       expect(app.visiblePanels()).toEqual(['divLogin']);
     },
@@ -111,6 +115,26 @@ async function atSettings() {
   return app;
 }
 
+describe('terms that arrive late', () => {
+  it('a logged-in user who accepts them goes on to the map', async () => {
+    const { store, secure } = storedProfile({ userId: 42, email: 'jo@example.com', password: 'storedpass' });
+    delete store.acceptTerms;
+    const app = await bootApp({ store, secure });
+    app.click('termsButton');
+    expect(app.visiblePanels()).toContain('divMap');
+  });
+
+  it('read from settings after a failed first load, they come without the accept button', async () => {
+    const app = await bootApp({ store: { acceptTerms: 'true' } });
+    contents(app)?.respond(0, '');
+    (await import('./terms')).showTerms(true);
+    app.click('termsRetry');
+    answerContents(app, '<p>Now here</p>');
+    expect(termsText(app).textContent).toBe('Now here');
+    expect(buttonShown(app)).toBe(false);
+  });
+});
+
 describe('links in the texts', () => {
   it('open in the system browser; the app stays where it was', async () => {
     const app = await bootApp();
@@ -125,6 +149,14 @@ describe('links in the texts', () => {
     local?.click();
     expect(app.fakes.browser.external).toEqual(['https://zem.example/privacy']);
     expect(app.visiblePanels()).toEqual(['divTerms']);
+  });
+
+  it('open from the radio page too, plain http included', async () => {
+    const app = await bootApp();
+    answerContents(app, '<p>T</p>', '<p><a href="http://radio.example/">call in</a></p>');
+    (await import('./terms')).showRadioInfo(1);
+    app.$('radiotext').querySelector('a')?.click();
+    expect(app.fakes.browser.external).toEqual(['http://radio.example/']);
   });
 });
 

@@ -40,6 +40,7 @@ export function cb_content(...[success, code, texts]: Outcome<ContentsAnswer>): 
   }
   // Behind another screen the text waits for showTerms, which sets it again: a returning
   // user seldom opens the terms, and the start need not spend time on them.
+  // Stryker disable next-line ConditionalExpression: a hidden page's text is set again when it is shown
   if (!termsPage().hidden) setRichText(termsText(), AppState.terms);
 }
 
@@ -76,6 +77,7 @@ export function acceptTerms(): void {
   // Unkept, the terms are offered again at the next start: no reason to stop this one.
   if (device.store.getItem('acceptTerms') === null) keepIfRoom(device.store, 'acceptTerms', 'true');
   const canvas = document.getElementById('map_canvas');
+  // Stryker disable next-line ConditionalExpression: the start page always has the map's canvas
   if (canvas) canvas.style.height = `${window.innerHeight - 170}px`;
   if (AppState.user?.loggedIn) showMap();
   else showLogin();

@@ -44,17 +44,18 @@ export function formEncode(params: Param[]): string {
 
 /** Scheme and host in lower case, default port dropped, no query or fragment. */
 export function baseStringUri(url: string): string {
+  // The URL parser already leaves a scheme's default port out of `port`.
   const u = new URL(url);
-  const defaultPort =
-    (u.protocol === 'http:' && u.port === '80') || (u.protocol === 'https:' && u.port === '443');
-  const host = u.hostname.toLowerCase() + (u.port && !defaultPort ? `:${u.port}` : '');
+  const host = u.hostname.toLowerCase() + (u.port ? `:${u.port}` : '');
   return `${u.protocol.toLowerCase()}//${host}${u.pathname}`;
 }
 
 function queryOf(url: string): string {
   const q = url.indexOf('?');
+  // Stryker disable next-line EqualityOperator: an absolute address never starts with "?"
   if (q < 0) return '';
   const hash = url.indexOf('#', q);
+  // Stryker disable next-line EqualityOperator: a "#" found from the "?" on is never at 0
   return url.slice(q + 1, hash < 0 ? undefined : hash);
 }
 
@@ -119,6 +120,7 @@ export function signRequest(r: SigningInput): Signed {
 
   const baseString = signatureBaseString(r.method, r.url, [...(r.form ?? []), ...protocol]);
   const signature = hmacSha1Signature(baseString, r.consumerSecret, r.tokenSecret ?? '');
+  // Stryker disable next-line EqualityOperator: the protocol's names are all different
   const fields = [...protocol, ['oauth_signature', signature] as Param].sort(([a], [b]) => (a < b ? -1 : 1));
   const authorization = 'OAuth ' + fields.map(([n, v]) => `${oauthEncode(n)}="${oauthEncode(v)}"`).join(', ');
   return { baseString, signature, authorization };

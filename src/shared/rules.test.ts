@@ -78,6 +78,12 @@ describe('distance, longitude and calendar', () => {
     expect(greatCircleM(-26, 28, -27, 28)).toBeCloseTo((Math.PI / 180) * 6378137, 6);
     expect(greatCircleM(-26.2041, 28.0473, -26.2041, 28.0473)).toBe(0);
     expect(greatCircleM(0, 179.5, 0, -179.5)).toBeCloseTo((Math.PI / 180) * 6378137, 6);
+    // Along a parallel the metres of a degree shrink with its cosine: half at 60°.
+    expect(greatCircleM(60, 28, 60, 28.001)).toBeCloseTo(((Math.PI / 180) * 6378137) / 2000, 4);
+  });
+
+  it('leaves a longitude already in range exactly as it came', () => {
+    for (const lng of [28.0473, -33.9249, 179.99]) expect(wrapLng(lng)).toBe(lng);
   });
 
   it.each([

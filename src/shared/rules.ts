@@ -58,8 +58,16 @@ export function greatCircleM(lat1: number, lng1: number, lat2: number, lng2: num
 
 /** Longitude in -180..180, as a map that wraps the world would report it. */
 export function wrapLng(lng: number): number {
-  if (lng >= -180 && lng <= 180) return lng;
-  return ((((lng + 180) % 360) + 360) % 360) - 180;
+  // In range it stays as it came: the formula would move it in the last bits.
+  if (
+    // Stryker disable next-line EqualityOperator: -180 comes out of the formula as -180 too
+    lng >= -180 &&
+    lng <= 180
+  )
+    return lng;
+  // Stryker disable next-line ArithmeticOperator: adding or taking 180 is the same modulo 360
+  const shifted = lng + 180;
+  return (((shifted % 360) + 360) % 360) - 180;
 }
 
 /**

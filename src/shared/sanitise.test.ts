@@ -24,8 +24,17 @@ describe('sanitise', () => {
     '<table><caption>Fees</caption><thead><tr><th colspan="2">Head</th></tr></thead><tbody><tr><td rowspan="3">1</td><td>2</td></tr></tbody><tfoot><tr><td>f</td></tr></tfoot></table>',
     '<pre><code>if (a &lt; b &amp;&amp; c) {}</code></pre>',
     '<p>Plain &lt;script&gt; as text &amp; "quotes" stay text</p>',
+    '<table><tbody><tr><td colspan="12" rowspan="100">wide</td></tr></tbody></table>',
+    '<p><abbr title="">SA</abbr> <abbr title=" South\nAfrica ">SA</abbr></p>',
   ])('keeps formatting as it is: %s', (markup) => {
     expect(clean(markup)).toEqual({ html: markup, removed: [] });
+  });
+
+  it('drops comments without naming them, and needs no listener for what it leaves out', () => {
+    expect(clean('<p>a<!-- note -->b</p><!-- end -->')).toEqual({ html: '<p>ab</p>', removed: [] });
+    const box = document.createElement('div');
+    box.append(sanitise('<p onclick="alert(1)">x</p><script>alert(2)</script>', document));
+    expect(box.innerHTML).toBe('<p>x</p>');
   });
 
   it('builds fresh nodes of the page that shows them', () => {
@@ -71,6 +80,7 @@ describe('sanitise', () => {
     // Kept as the browser reads it, so the check and the link agree.
     ['  https://zem.example/\n ', 'https://zem.example/'],
     ['ht\ttps://zem.example/', 'https://zem.example/'],
+    ['https://zem.example/ \u0001 ', 'https://zem.example/'],
   ])('keeps the address %j as %j', (href, kept) => {
     expect(html(a(href))).toBe(a(kept));
   });

@@ -22,6 +22,7 @@ const DROPPED = new Set(
 
 /** Allowed attributes per element, each with the test its value must pass. */
 const SMALL_NUMBER = /^\d{1,3}$/;
+// Stryker disable next-line Regex: any value passes; an empty pattern passes them all too
 const ANY = /[^]*/;
 const ATTRIBUTES: Record<string, Record<string, RegExp>> = {
   a: { href: /^(?:https?|mailto|tel):/i, title: ANY },
@@ -44,6 +45,7 @@ export function sanitise(markup: string, doc: Document, removed?: (what: string)
   const source = new Parser().parseFromString(`<!DOCTYPE html><body>${markup}`, 'text/html').body;
   const out = doc.createDocumentFragment();
   // Depth first without recursion: [node, where its copy goes, depth of that place].
+  // Stryker disable next-line ArrayDeclaration: a stray first entry is no node and is skipped
   const stack: [Node, Node, number][] = [];
   const children = (from: Node, to: Node, depth: number) => {
     for (let c = from.lastChild; c; c = c.previousSibling) stack.push([c, to, depth]);

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { OAuthClient, baseStringUri, oauthEncode, parseForm, signRequest, type Param } from './oauth1';
+import {
+  OAuthClient,
+  baseStringUri,
+  formEncode,
+  makeNonce,
+  oauthEncode,
+  parseForm,
+  signRequest,
+  signatureBaseString,
+  type Param,
+} from './oauth1';
 import type { HttpRequest } from '../device/types';
 import { oauthVectors as vectors } from '../../test/fixtures';
 
@@ -22,6 +32,81 @@ describe('OAuth 1.0a signatures', () => {
   it('encodes outside the unreserved set, UTF-8 and reserved marks included', () => {
     expect(oauthEncode("Ladies + Gentlemen!*'()~._-")).toBe('Ladies%20%2B%20Gentlemen%21%2A%27%28%29~._-');
     expect(oauthEncode('é☃')).toBe('%C3%A9%E2%98%83');
+  });
+
+  // A tweet cut inside an emoji ends in half a pair, which must still sign, not throw.
+  it.each([
+    ['🚗', '%F0%9F%9A%97'],
+    ['a\uD83D', 'a%EF%BF%BD'],
+    ['\uD83Dz', '%EF%BF%BDz'],
+    ['\uDE97z', '%EF%BF%BDz'],
+    ['z\uDE97', 'z%EF%BF%BD'],
+  ])('encodes %j, half surrogate pairs as U+FFFD', (text, encoded) => {
+    expect(oauthEncode(text)).toBe(encoded);
+  });
+
+  it('reads and writes form text', () => {
+    expect(parseForm('=v&a&b=%zz&c=1+2%2B')).toEqual([
+      ['', 'v'],
+      ['a', ''],
+      ['b', '%zz'],
+      ['c', '1 2+'],
+    ]);
+    expect(parseForm('')).toEqual([]);
+    expect(
+      formEncode([
+        ['a b', '1'],
+        ['c', '&'],
+      ]),
+    ).toBe('a%20b=1&c=%26');
+  });
+
+  it('signs the query and not the fragment, ordering repeated names by value', () => {
+    const base = (url: string, params: Param[]) => signatureBaseString('get', url, params);
+    expect(base('https://x.example/p?b=2&a=2&a=1#a=0', [['a', '3']])).toBe(
+      'GET&https%3A%2F%2Fx.example%2Fp&a%3D1%26a%3D2%26a%3D3%26b%3D2',
+    );
+    expect(
+      base('https://x.example/p', [
+        ['a', '2'],
+        ['a', '1'],
+        ['a', '2'],
+      ]),
+    ).toBe(
+      base('https://x.example/p', [
+        ['a', '1'],
+        ['a', '2'],
+        ['a', '2'],
+      ]),
+    );
+  });
+
+  it('writes the header in name order, with version 1.0 unless told otherwise', () => {
+    const input = {
+      method: 'GET',
+      url: 'https://x.example/r',
+      consumerKey: 'ck',
+      consumerSecret: 'cs',
+      token: 'tk',
+      timestamp: '1',
+      nonce: 'n',
+      verifier: 'v',
+    };
+    const signed = signRequest(input);
+    expect(signed.authorization).toBe(
+      'OAuth oauth_consumer_key="ck", oauth_nonce="n", ' +
+        `oauth_signature="${oauthEncode(signed.signature)}", oauth_signature_method="HMAC-SHA1", ` +
+        'oauth_timestamp="1", oauth_token="tk", oauth_verifier="v", oauth_version="1.0"',
+    );
+    // No body and no token secret sign as an empty body and an empty secret.
+    expect(signRequest({ ...input, form: [], tokenSecret: '' })).toEqual(signed);
+    expect(signRequest({ ...input, version: null }).authorization).not.toContain('oauth_version');
+  });
+
+  it('makes a fresh 128-bit nonce each time', () => {
+    const nonces = Array.from({ length: 8 }, makeNonce);
+    for (const n of nonces) expect(n).toMatch(/^[0-9a-f]{32}$/);
+    expect(new Set(nonces).size).toBe(8);
   });
 });
 
