@@ -12,6 +12,7 @@ vi.mock('./leaflet', () => ({ leafletMapProvider: standIn('leaflet') }));
 
 import { loadMapProvider } from './choose';
 import { blankMapProvider } from './blank';
+import { installMapProvider, mapProvider, whenMapProvider } from './index';
 
 afterEach(() => {
   fails.google = false;
@@ -36,6 +37,18 @@ describe('choosing the map provider', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     Object.assign(fails, failing);
     expect((await loadMapProvider(s as MapSettings)).name).toBe(name);
+  });
+});
+
+describe('the installed provider', () => {
+  it('is refused before start-up installs one, and handed to whoever waited for it', () => {
+    expect(() => mapProvider()).toThrow('No map provider installed');
+    const got: string[] = [];
+    whenMapProvider((p) => got.push(`waited ${p.name}`));
+    const blank = blankMapProvider();
+    installMapProvider(blank);
+    whenMapProvider((p) => got.push(`at once ${p.name}`));
+    expect([got, mapProvider()]).toEqual([['waited blank', 'at once blank'], blank]);
   });
 });
 
