@@ -32,8 +32,14 @@ describe('requesting the advert', () => {
 
   it('asks again with every fix until an answer arrives, then never again', async () => {
     const { app, fix, advertRequests, img, link } = await boot();
-    fix()!.respond(500, '', 'Internal Server Error');
+    fix()!.respond(500, '{"error":{"message":"Advert store unavailable"}}', 'Internal Server Error');
     fix()!.respond(0);
+    // A failure's text is no advert.
+    expect([img.getAttribute('src'), link.getAttribute('href'), app.AppState.adLocationId]).toEqual([
+      null,
+      '#',
+      -1,
+    ]);
     fix()!.respond(200, advert);
     expect(app.AppState.adLocationId).toBe(4);
     expect(img.getAttribute('src')).toBe(`${API}img/adverts/sandton.png`);
@@ -45,13 +51,22 @@ describe('requesting the advert', () => {
     expect(app.fakes.dialogs.messages).toEqual([]);
   });
 
-  it('keeps asking after an answer whose id is -1', async () => {
+  it.each(['-1', 'none'])('keeps asking after an answer whose id is %s', async (id) => {
     const { fix, advertRequests, img } = await boot();
-    fix()!.respond(200, { id: '-1', img_path: 'img/adverts/none.png', url: 'https://example.co.za/' });
+    fix()!.respond(200, { id, img_path: 'img/adverts/none.png', url: 'https://example.co.za/' });
     expect(img.getAttribute('src')).toBe(`${API}img/adverts/none.png`);
     fix();
     fix();
     expect(advertRequests()).toHaveLength(3);
+  });
+
+  it('leaves the image empty for an answer without one, and takes a plain web address', async () => {
+    const { fix, img, link } = await boot();
+    fix()!.respond(200, { id: 5, url: 'http://example.co.za/plain' });
+    expect([img.getAttribute('src'), link.getAttribute('href')]).toEqual([
+      null,
+      'http://example.co.za/plain',
+    ]);
   });
 
   it('lets the answer that arrives last stay when requests overlap', async () => {
@@ -144,5 +159,13 @@ describe('pressing the advert', () => {
     expect(link.getAttribute('href')).toBe('#');
     expect(press(link)).toBe(true);
     expect([app.fakes.browser.external, open.mock.calls]).toEqual([[], []]);
+  });
+});
+
+describe('the footer link on a page without the footer', () => {
+  it('is wired without failing', async () => {
+    const { wireAdvert } = await import('./wire');
+    document.body.replaceChildren();
+    expect(() => wireAdvert()).not.toThrow();
   });
 });

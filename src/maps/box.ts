@@ -14,8 +14,10 @@ export interface Rect {
  */
 export function panToFit(box: Rect, mapW: number, mapH: number, margin = 1): { dx: number; dy: number } {
   const axis = (start: number, size: number, space: number) => {
+    // Stryker disable next-line EqualityOperator: at the margin both ways pan by nothing
     if (start < margin) return start - margin;
     const over = start + size - (space - margin);
+    // Stryker disable next-line EqualityOperator: no overflow both ways pans by nothing
     if (over > 0) return Math.min(over, start - margin);
     return 0;
   };

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { leafletMapProvider } from './leaflet';
+import * as L from 'leaflet';
+import { iconFor, leafletMapOf, leafletMapProvider } from './leaflet';
 import type { MapMarker, MapOptions } from './types';
 
 const settings = {
@@ -181,5 +182,50 @@ describe('the Leaflet provider', () => {
   ])('shows a pan control only when asked for (%o)', (opts, arrows) => {
     const { el } = makeMap(opts);
     expect(el.querySelectorAll('.map-pan-control .map-pan')).toHaveLength(arrows);
+  });
+
+  it('pans by a third of the map with each arrow of its pan control, which keeps its presses', () => {
+    const { el, view } = makeMap({ zoom: 12, panControl: true });
+    view.setCenter({ lat: -26.2, lng: 28 });
+    const map = leafletMapOf(view)!;
+    vi.spyOn(map, 'getSize').mockReturnValue(L.point(300, 600));
+    const panBy = vi.spyOn(map, 'panBy').mockImplementation(() => map);
+    const mapClicks = vi.fn();
+    map.on('click', mapClicks);
+    const arrows = [...el.querySelectorAll<HTMLButtonElement>('.map-pan-control button')];
+    expect(arrows.map((b) => [b.className, b.type, b.getAttribute('aria-label')])).toEqual([
+      ['map-pan up', 'button', 'Pan up'],
+      ['map-pan left', 'button', 'Pan left'],
+      ['map-pan right', 'button', 'Pan right'],
+      ['map-pan down', 'button', 'Pan down'],
+    ]);
+    for (const b of arrows) b.click();
+    expect(panBy.mock.calls.map(([by]) => by)).toEqual([
+      [0, -200],
+      [-100, 0],
+      [100, 0],
+      [0, 200],
+    ]);
+    expect(mapClicks).not.toHaveBeenCalled();
+  });
+
+  it('draws a marker with its point at the bottom centre, one icon per image, named by its title or nothing', () => {
+    const { el, view } = makeMap();
+    view.setCenter({ lat: -26.2, lng: 28 });
+    expect(iconFor('./img/map/hazard.png')).toBe(iconFor('./img/map/hazard.png'));
+    const marker = view.addMarker({ position: { lat: -26.2, lng: 28 }, icon: './img/map/hazard.png' });
+    const img = el.querySelector<HTMLImageElement>('img.leaflet-marker-icon')!;
+    expect([img.style.marginLeft, img.style.marginTop, img.classList.contains('zem-marker')]).toEqual([
+      '-18px',
+      '-48px',
+      true,
+    ]);
+    expect([img.getAttribute('title'), img.alt]).toEqual([null, '']);
+    expect(marker.isVisible()).toBe(true);
+    const pressed = vi.fn();
+    const stop = marker.onPress(pressed);
+    stop();
+    img.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(pressed).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { panToFit } from './box';
+import { describe, expect, it, vi } from 'vitest';
+import { closeFrame, focusFrame, panToFit, popupFrame } from './box';
 import { addressComponents } from './nominatim';
 
 describe('panning a popup box into view', () => {
@@ -10,6 +10,66 @@ describe('panning a popup box into view', () => {
     ['larger than the map: its top-left stays in view', { x: 50, y: 10, w: 500, h: 150 }, { dx: 49, dy: 0 }],
   ])('%s', (_, box, pan) => {
     expect(panToFit(box, 390, 800, 1)).toEqual(pan);
+  });
+});
+
+describe('the popup box frame', () => {
+  const frame = (width?: number, closeBoxUrl?: string) => {
+    const content = document.createElement('p');
+    content.textContent = 'Accident';
+    const onCloseBox = vi.fn();
+    const box = popupFrame(content, width, closeBoxUrl, onCloseBox);
+    const map = document.createElement('div');
+    map.append(box);
+    document.body.append(map);
+    return { box, map, content, onCloseBox };
+  };
+
+  it('keeps every press inside it from the map', () => {
+    const { box, map, content } = frame(280, 'img/close.png');
+    const reached: string[] = [];
+    const types = ['click', 'dblclick', 'mousedown', 'touchstart', 'pointerdown', 'wheel', 'contextmenu'];
+    for (const t of types) map.addEventListener(t, () => reached.push(t));
+    for (const t of types) content.dispatchEvent(new Event(t, { bubbles: true }));
+    expect(reached).toEqual([]);
+    expect([box.style.width, box.tabIndex, box.lastElementChild]).toEqual(['280px', -1, content]);
+  });
+
+  it('closes from its close box or with Escape, and no other key', () => {
+    const { box, map, onCloseBox } = frame(undefined, 'img/close.png');
+    const close = box.querySelector('button')!;
+    expect([close.type, close.getAttribute('aria-label'), box.querySelector('img')!.alt]).toEqual([
+      'button',
+      'Close',
+      '',
+    ]);
+    expect(box.style.width).toBe('');
+    const mapClicks = vi.fn();
+    map.addEventListener('click', mapClicks);
+    close.click();
+    box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    const esc = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    box.dispatchEvent(esc);
+    expect([onCloseBox.mock.calls.length, esc.defaultPrevented, mapClicks.mock.calls.length]).toEqual([
+      2,
+      true,
+      0,
+    ]);
+  });
+
+  it('has no close box without its image', () => {
+    expect(frame().box.querySelector('button')).toBeNull();
+  });
+
+  it('takes the focus without scrolling, and gives it back to an opener that can take it', () => {
+    const { box } = frame(undefined, 'img/close.png');
+    const focus = vi.spyOn(box, 'focus');
+    focusFrame(box);
+    expect(focus).toHaveBeenCalledWith({ preventScroll: true });
+    expect(document.activeElement).toBe(box);
+    const remove = () => box.remove();
+    expect(() => closeFrame(box, remove, {})).not.toThrow();
+    expect(box.isConnected).toBe(false);
   });
 });
 

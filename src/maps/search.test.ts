@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { placeCombobox, type Suggestion } from './combobox';
 import { reverseResults } from './nominatim';
 import { photonSuggestion } from './photon';
-import { Superseded, pacer } from './pacer';
+import { Superseded, pacer, pacerFor } from './pacer';
+import { placeStatus } from './searchtexts';
 import { placeSearchFor } from './search';
 import type { MapView } from './types';
 
@@ -237,5 +238,90 @@ describe('spacing requests to one service', () => {
     expect(await skipped).toBeInstanceOf(Superseded);
     await c;
     expect(starts).toEqual([0, 1000]);
+  });
+});
+
+describe('the pacers of the services', () => {
+  it('are shared by every address of one origin with one gap, and by no other', async () => {
+    vi.useFakeTimers();
+    const starts: string[] = [];
+    const t0 = Date.now();
+    const task = (name: string) => () => {
+      starts.push(`${name}@${Date.now() - t0}`);
+      return Promise.resolve();
+    };
+    await Promise.all([
+      pacerFor('https://geo.test/search', 1000).run(task('search')),
+      pacerFor('https://geo.test/reverse', 1000).run(task('reverse')),
+      pacerFor('https://other.test/search', 1000).run(task('other')),
+      pacerFor('https://geo.test/search', 0).run(task('no gap')),
+      vi.advanceTimersByTimeAsync(1000),
+    ]);
+    expect(starts.sort()).toEqual(['no gap@0', 'other@0', 'reverse@1000', 'search@0']);
+  });
+});
+
+describe('the search a report form gets', () => {
+  const s = {
+    provider: 'leaflet' as const,
+    googleMapsKey: '',
+    tileUrl: '',
+    tileAttribution: '',
+    trafficTileUrl: '',
+  };
+
+  it('asks a named Nominatim-compatible service in its own format', async () => {
+    vi.useFakeTimers();
+    const fetch = vi.fn((_url: string) => Promise.resolve(new Response('[]')));
+    vi.stubGlobal('fetch', fetch);
+    const input = field();
+    placeSearchFor(
+      { ...s, geocodeUrl: '', searchUrl: 'https://nominatim.test/', searchFormat: 'nominatim' },
+      input,
+      mapAt(),
+    );
+    typeText(input, 'Sandton');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(fetch.mock.calls.map(([url]) => url)).toEqual([
+      expect.stringMatching(
+        /^https:\/\/nominatim\.test\/search\?format=jsonv2&addressdetails=1&limit=5&q=Sandton&viewbox=/,
+      ),
+    ]);
+  });
+
+  it('is a plain text field without any service', () => {
+    const input = field();
+    const search = placeSearchFor({ ...s, geocodeUrl: '' }, input, mapAt());
+    search.typed();
+    expect([search.getPlace(), input.getAttribute('role'), document.querySelector('[role=status]')]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+    const changed = vi.fn();
+    search.onPlaceChanged(changed)();
+    expect(changed).not.toHaveBeenCalled();
+  });
+});
+
+describe("the search's live region", () => {
+  it('follows the field, or its label, and is seen only when it asks for the driver', () => {
+    const input = field();
+    const bare = document.createElement('input');
+    document.body.append(bare);
+    const { el, say } = placeStatus(input);
+    expect([el.previousElementSibling, el.getAttribute('aria-live')]).toEqual([
+      input.parentElement,
+      'polite',
+    ]);
+    expect(placeStatus(bare).el.previousElementSibling).toBe(bare);
+    say('No place found.', true);
+    expect([
+      el.textContent,
+      el.classList.contains('visually-hidden'),
+      el.classList.contains('place-status'),
+    ]).toEqual(['No place found.', false, true]);
+    say('Searching for places…', false);
+    expect(el.classList.contains('visually-hidden')).toBe(true);
   });
 });

@@ -115,6 +115,14 @@ describe('which reports qualify', () => {
     expect(notified().map((n) => n.text)).toEqual([`${other[1]} - 80m - N1`]);
   });
 
+  it('notifies nothing for an answer that arrives after the user signed out', async () => {
+    const { app, fix, notified } = await boot();
+    const pending = fix(0);
+    app.AppState.user = null;
+    pending.respond(200, [answerEl(row(6, 1, 'Accident', 40))]);
+    expect(notified()).toEqual([]);
+  });
+
   it('ignores the category filter of the map and the list', async () => {
     const { app, fixAndAnswer, notified } = await boot();
     app.AppState.catEnabled = [0, 0, 0, 0, 0, 0, 0, 0];

@@ -145,6 +145,7 @@ describe('the JavaScript SDK adapter', () => {
     ['the user closed the dialog', { error_code: 4201 }, 0],
     ['the post went out', { post_id: '1_2' }, 0],
     ['the dialog answered nothing', undefined, 0],
+    ['the dialog answered null', null, 0],
   ])('tells the user when the feed dialog says %s', async (_n, result, told) => {
     const { app, fb } = await boot();
     fb.statusQueries[0]?.({ status: 'connected' });

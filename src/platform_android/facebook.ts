@@ -62,6 +62,7 @@ export function facebookWallPost(
   _errcallback: Callback,
 ): void {
   facebookSdk().ui(feedParams(caption, description), (result) => {
+    // Stryker disable next-line StringLiteral: a trace for the developer's console; nothing reads it
     console.log('facebook: feed dialog closed');
     if (feedFailed(result)) setErrorMessage(errShareFacebook);
   });

@@ -25,8 +25,10 @@ export const errEmptyTweet = 'You must enter text before tweeting.';
 
 export function createAndroidTwitter() {
   const session = newTwitterSession();
+  // Stryker disable StringLiteral,BooleanLiteral: each sign-in sets both when its request token arrives, before the browser opens
   let requestParams = '';
   let exchanged = false;
+  // Stryker restore StringLiteral,BooleanLiteral
 
   const client = () => sessionClient(session, device.http);
 
@@ -35,12 +37,15 @@ export function createAndroidTwitter() {
       const cfg = twitterConfig();
       switch (classifyAddress(url, cfg)) {
         case 'denied':
+          // Stryker disable next-line StringLiteral: a trace for the developer's console; nothing reads it
           trace('access refused by the user');
           device.browser.close();
           errcallback();
           return;
+        // Stryker disable StringLiteral: any page but the two that end the flow waits, inside the switch or past it
         case 'homepage':
         case 'other':
+          // Stryker restore StringLiteral
           return;
         case 'granted': {
           // The browser may report the callback more than once: one exchange per sign-in.
@@ -58,6 +63,7 @@ export function createAndroidTwitter() {
               confirmCredentials(
                 current,
                 cfg,
+                // Stryker disable next-line ArrowFunction: the core's success handler has set it already
                 () => void (AppState.twLoggedIn = true),
                 () => {
                   device.dialogs.alert(errGettingCredentials);

@@ -75,6 +75,8 @@ describe('Facebook sign-in on a BlackBerry', () => {
   it.each([
     ['an answer that is not JSON', 'Bad Gateway', ''],
     ['no token in the address', '{"error":{"message":"no token"}}', undefined],
+    ['a null answer', 'null', ''],
+    ['an answer that is no object', '42', ''],
   ])('stores nothing and starts no post for %s', async (_case, body, token) => {
     const { app, browser, graph } = await boot();
     app.click('aViewFacebook');
@@ -93,12 +95,33 @@ describe('Facebook sign-in on a BlackBerry', () => {
     expect(app.fakes.secure.getItem('zemfbstore')).toBeNull();
   });
 
-  it('takes a token only from the login-success page', async () => {
+  it('takes a token only from the login-success page, and only once it names one', async () => {
     const { app, browser, graph } = await boot();
     app.click('aViewFacebook');
     browser.load('https://www.facebook.com/l.php?u=x&access_token=planted&message=spam');
+    browser.load(`${LOGIN_SUCCESS}#_=_`);
     expect(graph()).toEqual([]);
     expect(browser.closed).toBe(0);
+    expect(app.fakes.secure.getItem('zemfbtoken')).toBeNull();
+  });
+
+  it('reads the dialog and Graph addresses with trailing slashes as without', async () => {
+    const dialogBase = settings.globFacebookDialogBase;
+    const graphBase = settings.globFacebookGraphBase;
+    settings.globFacebookDialogBase = 'https://www.facebook.com//';
+    settings.globFacebookGraphBase = 'https://graph.facebook.com/';
+    try {
+      const { app, browser, graph } = await boot();
+      app.click('aViewFacebook');
+      expect(browser.opened[0]).toMatch(
+        /^https:\/\/www\.facebook\.com\/dialog\/oauth\?client_id=\d+&redirect_uri=https%3A%2F%2Fwww\.facebook\.com%2Fconnect%2Flogin_success\.html&/,
+      );
+      browser.load(tokenAddress('abc'));
+      expect(graph().map((r) => r.url)).toEqual(['https://graph.facebook.com/me?access_token=abc']);
+    } finally {
+      settings.globFacebookDialogBase = dialogBase;
+      settings.globFacebookGraphBase = graphBase;
+    }
   });
 
   it('after a sign-in that could not start, the next press goes straight to the post dialog', async () => {
@@ -123,6 +146,20 @@ describe('Facebook sign-in on a BlackBerry', () => {
     graph()[0]!.respond(200, { id: '42' });
     expect(browser.opened).toHaveLength(2);
     browser.load(tokenAddress('second'));
+    graph()[1]!.respond(200, { id: '42' });
+    expect(app.fakes.secure.getItem('zemfbstore')).toBe('second');
+    expect(browser.opened).toHaveLength(3);
+  });
+
+  it('an abandoned dialog answered after the new one has its token reports nothing', async () => {
+    const { app, browser, graph } = await boot();
+    app.click('aViewFacebook');
+    browser.load(tokenAddress('first'));
+    app.click('aViewFacebook');
+    browser.load(tokenAddress('second'));
+    graph()[0]!.respond(200, { id: '42' });
+    expect(app.fakes.secure.getItem('zemfbstore')).toBeNull();
+    expect(browser.opened).toHaveLength(2);
     graph()[1]!.respond(200, { id: '42' });
     expect(app.fakes.secure.getItem('zemfbstore')).toBe('second');
     expect(browser.opened).toHaveLength(3);
@@ -170,6 +207,10 @@ describe('Facebook post on a BlackBerry', () => {
       expect(q.get('name')).toBe('ZEM Traffic Report');
       expect(post!.url).not.toContain('Accident');
       expect(post!.url).toContain('&name=ZEM%20Traffic%20Report');
+      expect(area()).toEqual({ facebook: true, spin: false });
+      // Facebook's answer to the post changes nothing and is not an error.
+      post!.respond(200, { id: '42_1' });
+      expect(app.fakes.dialogs.alerts).toEqual([]);
       expect(area()).toEqual({ facebook: true, spin: false });
     },
   );

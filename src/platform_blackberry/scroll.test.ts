@@ -63,6 +63,18 @@ describe('header and footer while scrolling', () => {
   );
 });
 
+describe('a page without the bars', () => {
+  it('scrolls on a version 6 device without failing', async () => {
+    const { header, footer, bb } = await boot({ softwareVersion: '6.0.0.706' });
+    header.remove();
+    footer.remove();
+    expect(() => {
+      bb.scrollStart();
+      bb.scrollEnd(300, 0);
+    }).not.toThrow();
+  });
+});
+
 describe('a device that took only the scroll end', () => {
   it('leaves the bars to the screen manager, as on the other platforms', async () => {
     const { app, header, footer, shown, bb } = await boot({

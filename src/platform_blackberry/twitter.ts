@@ -29,6 +29,7 @@ export const errTweet = 'Twitter: Error during tweet ';
 
 export function createBlackberryTwitter() {
   const session = newTwitterSession();
+  // Stryker disable next-line StringLiteral: the request token's answer sets it before the browser can hand back a grant
   let requestParams = '';
 
   const client = () => sessionClient(session, device.http);
@@ -39,6 +40,7 @@ export function createBlackberryTwitter() {
       const cfg = twitterConfig();
       switch (classifyAddress(url, cfg)) {
         case 'denied':
+          // Stryker disable next-line StringLiteral: a trace for the developer's console; nothing reads it
           trace('access refused by the user');
           releaseBrowser(watcher);
           device.browser.close();
@@ -46,10 +48,12 @@ export function createBlackberryTwitter() {
           return;
         case 'homepage':
           // The user left the authorisation page; the browser stays for them to close.
+          // Stryker disable next-line StringLiteral: a trace for the developer's console; nothing reads it
           trace('left for the homepage');
           releaseBrowser(watcher);
           errcallback();
           return;
+        // Stryker disable next-line ConditionalExpression,StringLiteral: any other page waits, inside the switch or past it
         case 'other':
           return;
         case 'granted':
@@ -68,6 +72,7 @@ export function createBlackberryTwitter() {
                 mine,
                 cfg,
                 () => {
+                  // Stryker disable next-line BooleanLiteral: the core's success handler, called next, sets it too
                   AppState.twLoggedIn = true;
                   callback();
                 },
