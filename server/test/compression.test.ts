@@ -60,7 +60,7 @@ describe('what the server sends travels compressed', () => {
     const r = await api('reports/?min_lat=-27&max_lat=-25&min_lng=27&max_lng=29', enc);
     expect(r.status).toBe(200);
     expect(r.encoding).toBe(enc);
-    expect(r.vary).toMatch(/accept-encoding/i);
+    expect(r.vary).toBe('accept-encoding');
     expect(r.body.length).toBeLessThan(plain.text.length / 2);
     expect(JSON.parse(decode(r))).toEqual(plain.json);
   });
