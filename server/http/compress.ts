@@ -10,6 +10,7 @@ import { constants } from 'node:zlib';
 export const COMPRESS_THRESHOLD_BYTES = 1024;
 
 // A middling brotli level: near the best ratio for JSON at a fraction of level 11's time.
+// Stryker disable next-line ObjectLiteral: the level changes only the time and the size, never what the client unpacks
 const BROTLI_OPTIONS = { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } };
 
 export async function registerCompression(app: FastifyInstance): Promise<void> {

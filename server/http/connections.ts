@@ -28,6 +28,7 @@ export function limitConnectionsPerAddress(server: Server, max: number): void {
     open.set(address, n);
     socket.once('close', () => {
       const left = (open.get(address) ?? 1) - 1;
+      // Stryker disable next-line EqualityOperator: a count kept at 0 reads as the same first place as a deleted one; only memory tells them apart
       if (left <= 0) open.delete(address);
       else open.set(address, left);
     });

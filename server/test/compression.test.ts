@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './helper';
+import { formBody, register, reportForm, startTestServer, type TestServer } from './helper';
 
 function get(
   url: string,
@@ -60,7 +60,7 @@ describe('what the server sends travels compressed', () => {
     const r = await api('reports/?min_lat=-27&max_lat=-25&min_lng=27&max_lng=29', enc);
     expect(r.status).toBe(200);
     expect(r.encoding).toBe(enc);
-    expect(r.vary).toMatch(/accept-encoding/i);
+    expect(r.vary).toBe('accept-encoding');
     expect(r.body.length).toBeLessThan(plain.text.length / 2);
     expect(JSON.parse(decode(r))).toEqual(plain.json);
   });
@@ -74,6 +74,43 @@ describe('what the server sends travels compressed', () => {
     const plain = await api('reports/?min_lat=-27&max_lat=-25&min_lng=27&max_lng=29', 'identity');
     expect(plain.encoding).toBeUndefined();
     expect(Array.isArray(JSON.parse(plain.body.toString('utf8')))).toBe(true);
+  });
+
+  it.each(['br', 'gzip'])('compresses any other large API answer with %s as it is sent', async (enc) => {
+    const plain = await t.call('/contents/index/');
+    expect(plain.text.length).toBeGreaterThan(1024);
+    const r = await api('contents/index/', enc);
+    expect([r.status, r.encoding]).toEqual([200, enc]);
+    expect(JSON.parse(decode(r))).toEqual(plain.json);
+  });
+
+  it('sends a list as it is to a client that asks for no compression', async () => {
+    const r = await get(`${t.server.url}api/reports/?min_lat=-27&max_lat=-25&min_lng=27&max_lng=29`, {
+      key: t.config.apiKey,
+      'accept-encoding': 'br, gzip',
+      'x-no-compression': '1',
+    });
+    expect([r.status, r.encoding]).toEqual([200, undefined]);
+    expect(JSON.parse(r.body.toString('utf8'))).toHaveLength(
+      (await t.call<unknown[]>('/reports/?min_lat=-27&max_lat=-25&min_lng=27&max_lng=29')).json.length,
+    );
+  });
+
+  it('unpacks no request body: a report sent gzipped is refused, not filed', async () => {
+    const u = await register(t);
+    const r = await fetch(`${t.server.url}api/reports/add/`, {
+      method: 'POST',
+      headers: {
+        key: t.config.apiKey,
+        email: u.email,
+        password: u.password,
+        'Content-Type': 'application/x-www-form-urlencoded',
+        'Content-Encoding': 'gzip',
+      },
+      body: gzipSync(formBody(reportForm(u))),
+    });
+    expect(r.status).toBe(400);
+    expect(await r.json()).toEqual({ error: { message: expect.any(String) as string } });
   });
 
   it("serves the build's precompressed copy of a static file, and images as they are", async () => {

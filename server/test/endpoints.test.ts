@@ -14,6 +14,7 @@ import {
   type ReportAnswer,
   type UserAnswer,
 } from './helper';
+import { sql } from './engine';
 
 const JHB_BOX = '/reports/?min_lat=-26.35&max_lat=-26.05&min_lng=27.85&max_lng=28.25';
 
@@ -179,6 +180,11 @@ describe('each endpoint answers with the members the app reads', () => {
       own: true,
     });
     expect(list.json[0]!.Reporttype).toEqual({ id: 4, name: 'Hazard' });
+    // The province is kept for the operators, though no list shows it.
+    expect(await sql(t, 'SELECT province FROM reports WHERE id = ?', id)).toEqual([{ province: 'GP' }]);
+    expect(
+      await t.call('/agrees/add/', { as: u, form: { user_id: u.id, report_id: id, agree: 1 } }),
+    ).toMatchObject({ status: 403, json: { error: { message: 'You cannot judge your own report.' } } });
     // Authors do not judge their own reports, and are told it is theirs; others are not.
     const other = await register(t);
     const seen = (await t.call<ListedReport[]>(JHB_BOX, { as: other })).json.find(
@@ -216,9 +222,12 @@ describe('each endpoint answers with the members the app reads', () => {
     const before = (await t.call<ListedReport[]>(JHB_BOX, { as: u })).json[0]!;
     const id = before.Report.id;
     const vote = await t.call('//agrees/add/', { as: u, form: { user_id: u.id, report_id: id, agree: 1 } });
-    expect(vote.status).toBe(201);
+    expect([vote.status, vote.json]).toEqual([
+      201,
+      { Agree: { yes: before.Agree.yes + 1, no: before.Agree.no, canvote: false } },
+    ]);
     const flag = await t.call('//offensive/add/', { as: u, form: { user_id: u.id, report_id: id } });
-    expect(flag.status).toBe(201);
+    expect([flag.status, flag.json]).toEqual([201, { Offensive: { canvote: false } }]);
     const mine = (await t.call<ListedReport[]>(JHB_BOX, { as: u })).json.find(
       (e: { Report: { id: number } }) => e.Report.id === id,
     )!;

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { email, flag, formOf, headerSafe, integer, number, queryOf, text } from '../http/input';
 import { frameworkError } from '../http/framework';
+import { schemaMessage } from '../http/schemas';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 const refusal = (fn: () => unknown) => {
@@ -104,6 +105,63 @@ describe('the field readers', () => {
     );
     expect(refusal(() => headerSafe('Secret123 ', 'password'))?.status).toBe(400);
     expect(refusal(() => headerSafe('Sécret€', 'password'))?.message).toMatch(/^password may only contain/);
+  });
+});
+
+describe("a schema's refusal", () => {
+  const error = (
+    keyword: string,
+    instancePath: string,
+    params: Record<string, unknown> = {},
+    message?: string,
+  ) => ({
+    keyword,
+    instancePath,
+    params,
+    message,
+  });
+
+  it.each([
+    [
+      'a missing field',
+      [error('required', '', { missingProperty: 'location' })],
+      'body',
+      refusal(() => text({}, 'location', { required: true }))?.message,
+    ],
+    [
+      'a repeated field',
+      [error('type', '/min_lat')],
+      'querystring',
+      refusal(() => text({ min_lat: ['1', '2'] }, 'min_lat'))?.message,
+    ],
+    [
+      'a field too long',
+      [error('maxLength', '/phone', { limit: 3 })],
+      'body',
+      refusal(() => text({ phone: 'abcd' }, 'phone', { max: 3 }))?.message,
+    ],
+  ])("reads like the field reader's for %s", (_name, errors, where, readerWords) => {
+    expect(schemaMessage(errors, where)).toBe(readerWords);
+  });
+
+  it.each([
+    ['no error at all', [], 'body', 'The request is not valid.'],
+    ['a whole part of the wrong type', [error('type', '')], 'querystring', 'querystring must be given once.'],
+    [
+      'an element of a field',
+      [error('enum', '/agree/0', {}, 'must be one of two')],
+      'body',
+      'agree must be one of two.',
+    ],
+    ['an error without words', [error('pattern', '/id')], 'params', 'id is not valid.'],
+    [
+      'the first of several errors',
+      [error('type', '/a'), error('required', '', { missingProperty: 'b' })],
+      'body',
+      'a must be given once.',
+    ],
+  ])('names the field for %s', (_name, errors, where, message) => {
+    expect(schemaMessage(errors, where)).toBe(message);
   });
 });
 

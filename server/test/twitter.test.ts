@@ -1,5 +1,7 @@
 // The app's Twitter calls signed by the server, against a stand-in for Twitter that checks
 // every signature with the secret only the server was given.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTwitterStandin, type Standin } from '../../test/twitter-standin';
 import { register, startTestServer, type ErrorAnswer, type TestServer } from './helper';
@@ -108,6 +110,91 @@ describe('Twitter calls the server signs for the app', () => {
       const a = await bare.call<ErrorAnswer>('/twitter/request_token/', { as: u, form: {} });
       expect(a.status).toBe(503);
       expect(a.json.error.message).toBe('Sharing on Twitter is not set up on this server.');
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe("what the server makes of Twitter's odd answers", () => {
+  // Twitter as it can go wrong: each request gets the answer the test set last.
+  let next: { status: number; body: string; headers?: Record<string, string> };
+  const asked: string[] = [];
+  let odd: Server;
+  let t: TestServer;
+  let u: Awaited<ReturnType<typeof register>>;
+  beforeAll(async () => {
+    odd = createServer((req, res) => {
+      asked.push(`${req.method} ${req.url} ${req.headers['content-type'] ?? ''}`.trim());
+      res.writeHead(next.status, next.headers).end(next.body);
+    });
+    await new Promise<void>((done) => odd.listen(0, '127.0.0.1', done));
+    const base = `http://127.0.0.1:${(odd.address() as AddressInfo).port}`;
+    t = await startTestServer({
+      twitterConsumerKey: KEY,
+      twitterConsumerSecret: SECRET,
+      twitterRequestTokenUrl: `${base}/oauth/request_token`,
+      // Nothing listens on port 1 of loopback.
+      twitterAccessTokenUrl: 'http://127.0.0.1:1/oauth/access_token',
+      twitterApiBase: base,
+    });
+    u = await register(t);
+  });
+  afterAll(async () => {
+    await t?.close();
+    await new Promise((done) => odd?.close(done));
+  });
+
+  const tokens = { oauth_token: 'at', oauth_token_secret: 'ats' };
+
+  it.each([
+    ['a refusal of its own', 403, 'x'.repeat(10), 403],
+    ['an answer as large as may pass', 200, 'x'.repeat(64 * 1024), 200],
+    ['a redirect, which is not followed', 302, 'moved', 302],
+    // Twitter's own trouble is a bad gateway to the app, with Twitter's words.
+    ['a server error', 503, 'over capacity', 502],
+    ['a 304 it was never asked for', 304, '', 502],
+  ])('passes on %s', async (_name, status, body, relayed) => {
+    next = { status, body, headers: status === 302 ? { Location: '/elsewhere' } : {} };
+    const a = await t.call('/twitter/verify_credentials/', { as: u, form: tokens });
+    expect([a.status, a.text, a.headers['content-type']]).toEqual([
+      relayed,
+      body,
+      'text/plain; charset=utf-8',
+    ]);
+    expect(asked.at(-1)).toBe('GET /1/account/verify_credentials.json?skip_status=true');
+  });
+
+  it('refuses an answer too large to pass on', async () => {
+    next = { status: 200, body: 'x'.repeat(64 * 1024 + 1) };
+    const a = await t.call<ErrorAnswer>('/twitter/verify_credentials/', { as: u, form: tokens });
+    expect([a.status, a.json.error.message]).toEqual([502, 'Twitter sent an answer too large to pass on.']);
+  });
+
+  it('says Twitter could not be reached when nothing answers', async () => {
+    const a = await t.call<ErrorAnswer>('/twitter/access_token/', { as: u, form: tokens });
+    expect([a.status, a.json.error.message]).toEqual([
+      502,
+      'Twitter could not be reached. Please try again later.',
+    ]);
+  });
+
+  it('asks for a request token by GET and posts a tweet as a form', async () => {
+    next = { status: 200, body: 'ok' };
+    expect((await t.call('/twitter/request_token/', { as: u, form: {} })).status).toBe(200);
+    expect(asked.at(-1)).toBe('GET /oauth/request_token');
+    expect((await t.call('/twitter/tweet/', { as: u, form: { ...tokens, status: 'N1 closed' } })).text).toBe(
+      'ok',
+    );
+    expect(asked.at(-1)).toBe('POST /1/statuses/update.json application/x-www-form-urlencoded');
+  });
+
+  it('signs nothing without a consumer key either', async () => {
+    const bare = await startTestServer({ twitterConsumerKey: '', twitterConsumerSecret: SECRET });
+    try {
+      const v = await register(bare);
+      const a = await bare.call<ErrorAnswer>('/twitter/request_token/', { as: v, form: {} });
+      expect(a.status).toBe(503);
     } finally {
       await bare.close();
     }
