@@ -27,6 +27,7 @@ import {
   type ServerOptions,
 } from './config';
 import { openRepository } from './db/open';
+import { SqliteRepository } from './db/sqlite';
 import { StorageFullError, type Repository } from './db/repository';
 import { DATABASE_RETRY_SECONDS, DATABASE_UNAVAILABLE, databaseUnavailable } from './db/unavailable';
 import { Authenticator } from './auth/authenticator';
@@ -218,7 +219,13 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       }),
       (message) => log.error(message),
     ),
-    writes: openWriteLimits(repo.engine, opts, onLost),
+    writes: openWriteLimits(
+      repo.engine,
+      opts,
+      onLost,
+      undefined,
+      repo instanceof SqliteRepository ? repo.connection : undefined,
+    ),
     retention: openRetention(repo.engine, opts, onLost),
     auth: new Authenticator(repo, opts.authCacheSeconds * 1000, loginLimits(opts), hashes),
     publicUrl: () => {

@@ -140,6 +140,15 @@ function storage<T>(fn: () => T): T {
 }
 
 export class SqliteRepository implements Repository {
+  /**
+   * The repository's own connection, for stores of the same process whose writes never
+   * change a list: a commit on another connection tells the list store that something
+   * may have, and it reads every cell afresh.
+   */
+  get connection(): Db {
+    return this.db;
+  }
+
   readonly engine = 'sqlite' as const;
   private readonly db: Db;
   private readonly types: Map<number, string>;

@@ -53,8 +53,12 @@ export class SqliteWriteStore implements WriteStore {
   private readonly db: Db;
   private readonly s;
 
-  constructor(dataDir: string) {
-    this.db = openSqlite(join(dataDir, 'zem.sqlite'));
+  /** With `shared`, the write counts use that connection and leave it open. */
+  constructor(
+    dataDir: string,
+    private readonly shared?: Db,
+  ) {
+    this.db = shared ?? openSqlite(join(dataDir, 'zem.sqlite'));
     this.s = {
       total: this.db.prepare<[string, number], { n: number }>(
         'SELECT COALESCE(SUM(amount), 0) AS n FROM write_hits WHERE key = ? AND at > ?',
@@ -90,7 +94,7 @@ export class SqliteWriteStore implements WriteStore {
   }
 
   async close() {
-    this.db.close();
+    if (!this.shared) this.db.close();
   }
 }
 

@@ -6,6 +6,7 @@ import { ApiError } from '../http/errors';
 import { clientOf } from '../auth/networks';
 import type { ServerOptions } from '../config';
 import { PostgresWriteStore, SqliteWriteStore, type Draw, type WriteStore } from './store';
+import type { Db } from '../db/sqlite';
 
 export type WriteKind = 'report' | 'photoBytes' | 'vote' | 'flag' | 'twitter';
 
@@ -87,9 +88,13 @@ export function openWriteLimits(
   o: ServerOptions,
   onLost: (e: Error) => void,
   now: () => number = Date.now,
+  /** The repository's SQLite connection, so that counting a write does not look like another process's commit. */
+  sqlite?: Db,
 ): WriteLimits {
   const store =
-    engine === 'postgres' ? new PostgresWriteStore(o.databaseUrl, onLost) : new SqliteWriteStore(o.dataDir);
+    engine === 'postgres'
+      ? new PostgresWriteStore(o.databaseUrl, onLost)
+      : new SqliteWriteStore(o.dataDir, sqlite);
   return new WriteLimits(
     {
       windowMs: o.writeWindowMinutes * 60_000,

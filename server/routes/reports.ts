@@ -93,7 +93,6 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
     const photo = image === '' ? null : decodeJpeg(image, ctx.opts.maxPhotoBytes);
     await ctx.writes.take(user.id, req.ip, { report: 1, photoBytes: photo?.length ?? 0 });
     const id = await ctx.repo.addReport(report, photo, ref);
-    // Stryker disable next-line ArrayDeclaration: the repository's watch hears this process's own writes, and the store applies them before its next list; this call only says so at once
     await ctx.lists.touch([id]);
     const filed = await ctx.repo.reportById(id);
     // Only a repeat can name a report that is gone: an operator removed the first copy.

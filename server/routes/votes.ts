@@ -28,7 +28,6 @@ export async function voteRoutes(app: FastifyInstance): Promise<void> {
     const agree = flag(f, 'agree');
     await ctx.writes.take(user.id, req.ip, { vote: 1 });
     const counts = await ctx.repo.vote(user.id, report.id, agree, ctx.now());
-    // Stryker disable next-line ConditionalExpression,ArrayDeclaration: the repository's watch hears this process's own writes, and the store applies them before its next list; this call only says so at once
     if (counts) await ctx.lists.touch([report.id]);
     if (!counts) throw new ApiError(409, 'You have already voted on this report.');
     reply.code(201);
@@ -45,7 +44,6 @@ export async function voteRoutes(app: FastifyInstance): Promise<void> {
       rule,
     );
     const added = await ctx.repo.flag(user.id, report.id, at, counts);
-    // Stryker disable next-line ConditionalExpression,ArrayDeclaration: the repository's watch hears this process's own writes, and the store applies them before its next list; this call only says so at once
     if (added) await ctx.lists.touch([report.id]);
     if (!added) throw new ApiError(409, 'You have already reported this report as offensive.');
     reply.code(201);

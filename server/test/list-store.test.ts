@@ -439,6 +439,22 @@ describe(`two server processes on one ${ENGINE} database`, () => {
     },
   );
 
+  it("keeps every cell through the process's own writes, reading none again", async () => {
+    const p = await place();
+    const id = (await onA(() => post(p))).json.Report.id;
+    const voter = await register(a);
+    await listIds(a, p);
+    const before = a.server.app.ctx.lists.stats();
+    // Counting the vote against the voter's limits is a write too, on the same file.
+    const voted = await a.call('/agrees/add/', {
+      as: voter,
+      form: { user_id: voter.id, report_id: id, agree: 1 },
+    });
+    expect(voted.status).toBe(201);
+    expect((await list(a, p, voter)).map((e) => e.Agree.yes)).toEqual([1]);
+    expect(a.server.app.ctx.lists.stats()).toMatchObject({ misses: before.misses, cells: before.cells });
+  });
+
   it("never gives one viewer's own reports, votes or flags to another viewer of an overlapping box", async () => {
     const p = await place();
     const x = await register(a);
