@@ -247,9 +247,9 @@ export default defineConfig({
           globalSetup: ['e2e/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 90_000,
+          // Each journey file owns a browser and a server. They run beside the other suites,
+          // not after them: the longest journeys then start first and end with the rest.
           maxWorkers: 4,
-          // Journeys run after the fast suites, with fewer workers (each owns a browser and a server).
-          sequence: { groupOrder: 1 },
         },
       },
     ],
