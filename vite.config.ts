@@ -211,6 +211,8 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'happy-dom',
+          // Beside the journeys and the server suites a test gets a fraction of a core.
+          testTimeout: 30_000,
           setupFiles: ['test/setup.ts'],
           globalSetup: ['test/corpus-note.ts'],
         },
@@ -222,7 +224,9 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 30_000,
+          // The console's pages with every hostile text take half a minute on a machine kept
+          // busy by the journeys beside them; the limit only stops a hung test.
+          testTimeout: 90_000,
           env: { ZEM_TEST_ENGINE: 'sqlite' },
         },
       },
@@ -232,7 +236,7 @@ export default defineConfig({
           name: 'server-postgres',
           include: ['server/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 30_000,
+          testTimeout: 90_000,
           hookTimeout: 30_000,
           globalSetup: ['server/test/postgres-setup.ts'],
           env: { ZEM_TEST_ENGINE: 'postgres' },
@@ -247,9 +251,9 @@ export default defineConfig({
           globalSetup: ['e2e/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 90_000,
-          // Each journey file owns a browser and a server. They run beside the other suites,
-          // not after them: the longest journeys then start first and end with the rest.
-          maxWorkers: 4,
+          // Each journey file owns a browser and a server. They share the workers with the
+          // other suites instead of running after them (Vitest runs projects side by side only
+          // with one worker count): the longest journeys start first and end with the rest.
         },
       },
     ],

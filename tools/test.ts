@@ -3,7 +3,7 @@
 // most cores idle, and the slowest of them (the type-aware lint) takes about as long as
 // the others together, so one after another they held every test back by a minute.
 // Vitest's output streams as it comes; a check's output is kept and shown only when it
-// fails, so that the two never interleave. Arguments go to Vitest.
+// fails, so that the two never interleave. Other arguments go to Vitest.
 import { spawn } from 'node:child_process';
 
 interface Outcome {
@@ -34,9 +34,13 @@ function run(name: string, cmd: string, args: string[], streamed: boolean): Prom
   });
 }
 
+// `--checks a,b` names the npm scripts to run beside the tests (package.json keeps the list).
+const args = process.argv.slice(2);
+const at = args.indexOf('--checks');
+const names = at < 0 ? [] : (args.splice(at, 2)[1] ?? '').split(',').filter(Boolean);
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-const checks = ['typecheck', 'lint', 'format:check', 'deps'].map((s) => run(s, npm, ['run', '-s', s], false));
-const tests = run('vitest', 'npx', ['vitest', 'run', ...process.argv.slice(2)], true);
+const checks = names.map((s) => run(s, npm, ['run', '-s', s], false));
+const tests = run('vitest', 'npx', ['vitest', 'run', ...args], true);
 const outcomes = await Promise.all([...checks, tests]);
 
 for (const o of outcomes.filter((x) => x.code !== 0 && x.output.trim()))
