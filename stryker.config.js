@@ -36,6 +36,9 @@ export default {
   clearTextReporter: { allowColor: false, logTests: false, reportScoreTable: true },
   thresholds: { high: 90, low: 85, break: null },
   timeoutMS: 10_000,
+  // The first run of every related test, one file after another; on a busy machine the
+  // server suite alone took close to Stryker's five minutes.
+  dryRunTimeoutMinutes: 20,
   tempDirName: '.stryker-tmp',
   cleanTempDir: 'always',
 };

@@ -2,9 +2,10 @@ import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
 import type { OutputBundle, OutputChunk } from 'rolldown';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join, resolve } from 'node:path';
+import { extname, join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { VitePWA } from 'vite-plugin-pwa';
+import type { TestSpecification } from 'vitest/node';
 import {
   appSettings,
   contentSecurityPolicy,
@@ -133,6 +134,32 @@ function precompressPlugin(): Plugin {
   };
 }
 
+/**
+ * The longest files first over every project, not one project after another: the projects
+ * share the workers, and a long server file left behind the journeys ends long after them.
+ */
+async function longestFirst() {
+  const { BaseSequencer } = await import('vitest/node');
+  return class LongestFirst extends BaseSequencer {
+    override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+      const byProject = await super.sort(files);
+      const ms = (f: TestSpecification) =>
+        this.ctx.cache.getFileTestResults(`${f.project.name}:${relative(this.ctx.config.root, f.moduleId)}`)
+          ?.duration;
+      // Files never timed yet keep Vitest's order (largest first), ahead of the timed ones.
+      const at = new Map(byProject.map((f, i) => [f, i]));
+      return [...byProject].sort((a, b) => {
+        const group = a.project.config.sequence.groupOrder - b.project.config.sequence.groupOrder;
+        if (group !== 0) return group;
+        const [x, y] = [ms(a), ms(b)];
+        if (x === undefined || y === undefined)
+          return x === y ? at.get(a)! - at.get(b)! : x === undefined ? -1 : 1;
+        return y - x;
+      });
+    }
+  };
+}
+
 export default defineConfig({
   base: './',
   publicDir: 'public',
@@ -204,6 +231,8 @@ export default defineConfig({
   test: {
     // What the app traces for its own diagnosis shows for a failing test only.
     silent: 'passed-only',
+    // Only a test run loads the test runner's own modules.
+    ...(process.env.VITEST ? { sequence: { sequencer: await longestFirst() } } : {}),
     projects: [
       {
         extends: true,
@@ -211,6 +240,8 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'happy-dom',
+          // Beside the journeys and the server suites a test gets a fraction of a core.
+          testTimeout: 30_000,
           setupFiles: ['test/setup.ts'],
           globalSetup: ['test/corpus-note.ts'],
         },
@@ -222,7 +253,9 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 30_000,
+          // The console's pages with every hostile text take half a minute on a machine kept
+          // busy by the journeys beside them; the limit only stops a hung test.
+          testTimeout: 90_000,
           env: { ZEM_TEST_ENGINE: 'sqlite' },
         },
       },
@@ -232,7 +265,7 @@ export default defineConfig({
           name: 'server-postgres',
           include: ['server/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 30_000,
+          testTimeout: 90_000,
           hookTimeout: 30_000,
           globalSetup: ['server/test/postgres-setup.ts'],
           env: { ZEM_TEST_ENGINE: 'postgres' },
@@ -247,9 +280,9 @@ export default defineConfig({
           globalSetup: ['e2e/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 90_000,
-          maxWorkers: 4,
-          // Journeys run after the fast suites, with fewer workers (each owns a browser and a server).
-          sequence: { groupOrder: 1 },
+          // Each journey file owns a browser and a server. They share the workers with the
+          // other suites instead of running after them (Vitest runs projects side by side only
+          // with one worker count): the longest journeys start first and end with the rest.
         },
       },
     ],

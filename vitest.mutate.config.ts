@@ -7,6 +7,7 @@ import { BaseSequencer, type TestSpecification } from 'vitest/node';
 import base from './vite.config';
 
 const projects = (base.test?.projects ?? []) as UserWorkspaceConfig[];
+const toList = (v: string | string[] | undefined) => (v === undefined ? [] : [v].flat());
 
 /**
  * Quickest files first: a mutant stops at its first failing test, and the quick files are
@@ -33,7 +34,16 @@ export default {
     sequence: { sequencer: QuickestFirst },
     projects: projects
       .filter((p) => p.test?.name === 'unit' || p.test?.name === 'server')
-      // Instrumented code on a machine busy with several workers runs many times slower.
-      .map((p) => ({ ...p, test: { ...p.test, testTimeout: 120_000, hookTimeout: 120_000 } })),
+      .map((p) => ({
+        ...p,
+        test: {
+          ...p.test,
+          // Instrumented code on a machine busy with several workers runs many times slower.
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          // After the project's own: Stryker puts its set-up first, and this one reads what it counts.
+          setupFiles: [...toList(p.test?.setupFiles), 'test/hook-coverage.ts'],
+        },
+      })),
   },
 };

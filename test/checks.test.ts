@@ -16,9 +16,10 @@ describe('the checks before the tests', () => {
     const { scripts } = JSON.parse(readFileSync(resolve(root, 'package.json'), 'utf8')) as {
       scripts: Record<string, string>;
     };
-    const steps = scripts.test?.split('&&').map((s) => s.trim());
-    expect(steps).toEqual(expect.arrayContaining(['npm run lint', 'npm run format:check', 'npm run deps']));
-    expect(steps?.at(-1)).toBe('vitest run');
+    // tools/test.ts runs the named checks beside `vitest run` and fails when any of them fails.
+    const [command, checks] = scripts.test?.split(' --checks ') ?? [];
+    expect(command).toBe('node --import tsx tools/test.ts');
+    expect(checks?.split(',')).toEqual(expect.arrayContaining(['typecheck', 'lint', 'format:check', 'deps']));
   });
 
   it.each([

@@ -39,8 +39,12 @@ async function waitUp(base: string, driver: Started): Promise<void> {
 
 export async function webkitEngine(): Promise<Engine> {
   const port = await freePort();
+  // xvfb-run -a takes the first display without a lock file, and two engines starting at
+  // once can both take it: each starts its search at a number of its own (its free port's).
   const driver = start('xvfb-run', [
     '-a',
+    '-n',
+    String(100 + (port % 10_000)),
     '-s',
     '-screen 0 1280x1024x24',
     'WebKitWebDriver',

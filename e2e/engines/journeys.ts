@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../../config/settings';
 import { ANDROID_UA, DESKTOP_UA, IPHONE_UA } from '../browser';
 import { engineStack, enginesToRun, type EngineStack } from './stack';
-import type { EnginePage } from './page';
+import type { EngineName, EnginePage } from './page';
 import { answerMessage, expectAccessible, focused, gone, text, until, value, visible } from './steps';
 
 const demo = loadSettings({ skipLocal: true }).server as { demoEmail: string; demoPassword: string };
@@ -173,72 +173,75 @@ async function settingsThenLogout(page: EnginePage) {
   expect(await value(page, '#txtLoginPass')).toBe('');
 }
 
-describe.each(enginesToRun())('journeys in %s', (name) => {
-  let stack: EngineStack;
-  // WebKitWebDriver has been seen to stop answering once on a machine loaded far past its
-  // cores; a second try in a fresh page tells that from a fault of the app. A journey's steps
-  // may each wait up to 45 s in a slow engine, so a journey gets room for a few of them.
-  const again = { retry: name === 'webkit' ? 1 : 0, timeout: 180_000 };
-  const pages: EnginePage[] = [];
-  const open = async (userAgent: string) => {
-    const p = await stack.open({ userAgent });
-    pages.push(p);
-    return p;
-  };
-  beforeAll(async () => {
-    stack = await engineStack(name);
-  });
-  // One page at a time: WebKitWebDriver runs one session.
-  afterEach(async () => {
-    for (const p of pages.splice(0)) await p.close().catch(() => {});
-  });
-  afterAll(async () => {
-    await stack?.close();
-  });
+/** The journeys in one engine (each engine's file calls it, so that the engines run side by side). */
+export function journeysIn(name: EngineName): void {
+  describe.skipIf(!enginesToRun().includes(name))(`journeys in ${name}`, () => {
+    let stack: EngineStack;
+    // WebKitWebDriver has been seen to stop answering once on a machine loaded far past its
+    // cores; a second try in a fresh page tells that from a fault of the app. A journey's steps
+    // may each wait up to 45 s in a slow engine, so a journey gets room for a few of them.
+    const again = { retry: name === 'webkit' ? 1 : 0, timeout: 180_000 };
+    const pages: EnginePage[] = [];
+    const open = async (userAgent: string) => {
+      const p = await stack.open({ userAgent });
+      pages.push(p);
+      return p;
+    };
+    beforeAll(async () => {
+      stack = await engineStack(name);
+    });
+    // One page at a time: WebKitWebDriver runs one session.
+    afterEach(async () => {
+      for (const p of pages.splice(0)) await p.close().catch(() => {});
+    });
+    afterAll(async () => {
+      await stack?.close();
+    });
 
-  it(
-    'Android: first run, login, markers by keyboard, detail with a vote, list and filter, a report with a photo kept across a restart, settings, logout',
-    again,
-    async () => {
-      const page = await open(ANDROID_UA);
-      await firstRun(page);
-      await logIn(page);
-      await expectAccessible(page, 'map');
-      await markerByKeyboard(page, 'Enter');
-      await detailWithVote(page);
-      await listAndFilter(page, stack.engine.keysPressButtons);
-      const description = `Tyre in the fast lane, seen in ${name} ${Date.now()}`;
-      await reportWithPhotoKeptForLater(page, description);
-      await unfinishedAfterRestartSent(page, description);
-      await settingsThenLogout(page);
-    },
-  );
+    it(
+      'Android: first run, login, markers by keyboard, detail with a vote, list and filter, a report with a photo kept across a restart, settings, logout',
+      again,
+      async () => {
+        const page = await open(ANDROID_UA);
+        await firstRun(page);
+        await logIn(page);
+        await expectAccessible(page, 'map');
+        await markerByKeyboard(page, 'Enter');
+        await detailWithVote(page);
+        await listAndFilter(page, stack.engine.keysPressButtons);
+        const description = `Tyre in the fast lane, seen in ${name} ${Date.now()}`;
+        await reportWithPhotoKeptForLater(page, description);
+        await unfinishedAfterRestartSent(page, description);
+        await settingsThenLogout(page);
+      },
+    );
 
-  it(
-    'iPhone: first run, login, automatic login after a restart, a marker by keyboard, logout',
-    again,
-    async () => {
-      const page = await open(IPHONE_UA);
-      await firstRun(page);
-      await logIn(page);
-      await page.reload();
-      await onMapWithMarkers(page);
-      await markerByKeyboard(page, ' ');
-      await page.click('#aHeader3');
-      await answerMessage(page, 'Yes');
-      await visible(page, '#divLogin');
-    },
-  );
+    it(
+      'iPhone: first run, login, automatic login after a restart, a marker by keyboard, logout',
+      again,
+      async () => {
+        const page = await open(IPHONE_UA);
+        await firstRun(page);
+        await logIn(page);
+        await page.reload();
+        await onMapWithMarkers(page);
+        await markerByKeyboard(page, ' ');
+        await page.click('#aHeader3');
+        await answerMessage(page, 'Yes');
+        await visible(page, '#divLogin');
+      },
+    );
 
-  it(
-    'BlackBerry layer (a browser that names no phone): a marker and the pan control by keyboard',
-    again,
-    async () => {
-      const page = await open(DESKTOP_UA);
-      await firstRun(page);
-      await logIn(page);
-      await markerByKeyboard(page, 'Enter');
-      await panByKeyboard(page, stack.engine.keysPressButtons);
-    },
-  );
-});
+    it(
+      'BlackBerry layer (a browser that names no phone): a marker and the pan control by keyboard',
+      again,
+      async () => {
+        const page = await open(DESKTOP_UA);
+        await firstRun(page);
+        await logIn(page);
+        await markerByKeyboard(page, 'Enter');
+        await panByKeyboard(page, stack.engine.keysPressButtons);
+      },
+    );
+  });
+}
