@@ -59,6 +59,8 @@ describe('report records', () => {
     const li = r.getListHTML();
     expect(li.id).toBe('listReportItem9');
     expect(li.dataset.reportId).toBe('9');
+    expect(li.className).toBe('listReportItem');
+    expect(li.firstElementChild!.className).toBe('listBody');
     expect(li.querySelector('.listHeading')!.className).toBe('listHeading catIcon accident');
     expect(li.querySelector('.listHeading')!.textContent).toBe(r.name);
     expect(li.querySelector('img')).toBeNull();
