@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  isTrue,
+  textOf,
   accountRecord,
   advertAnswer,
   contentsAnswer,
@@ -25,6 +27,14 @@ describe('answers read once per endpoint', () => {
     ],
     ['contents: one text is not enough', contentsAnswer, [{ Content: { text: 'T' } }], null],
     ['contents: a text that is not text', contentsAnswer, [{ Content: { text: 1 } }, { Content: {} }], null],
+    ['contents: no radio text', contentsAnswer, [{ Content: { text: 'T' } }, { Content: {} }], null],
+    ['contents: no terms', contentsAnswer, [{}, { Content: { text: 'R' } }], null],
+    [
+      'contents: an object with numbered members is no list',
+      contentsAnswer,
+      { 0: { Content: { text: 'T' } }, 1: { Content: { text: 'R' } } },
+      null,
+    ],
     [
       'advert: id as decimal text, a picture and an address',
       advertAnswer,
@@ -51,5 +61,34 @@ describe('answers read once per endpoint', () => {
       { ...ok(3), Offensive: null },
     ]);
     expect(reportsAnswer({ Report: {} })).toEqual([]);
+  });
+});
+
+describe('flags and texts in answers', () => {
+  it.each([
+    [true, true],
+    [1, true],
+    ['1', true],
+    ['true', true],
+    [false, false],
+    [0, false],
+    ['0', false],
+    ['false', false],
+    ['', false],
+    ['yes', false],
+    [null, false],
+  ])('isTrue(%j) is %s', (v, expected) => {
+    expect(isTrue(v)).toBe(expected);
+  });
+
+  it.each([
+    ['text', 'text'],
+    [12.5, '12.5'],
+    [false, 'false'],
+    [null, ''],
+    [undefined, ''],
+    [{ a: 1 }, ''],
+  ])('textOf(%j) is %j', (v, expected) => {
+    expect(textOf(v)).toBe(expected);
   });
 });

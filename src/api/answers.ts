@@ -57,7 +57,8 @@ const contentText = (el: unknown): string | null => {
 
 /** The terms first, then the radio-reporter text; an answer without both is as good as none. */
 export const contentsAnswer: Decoder<ContentsAnswer> = (v) => {
-  if (!Array.isArray(v) || v.length < 2) return null;
+  // A missing element reads as a missing text.
+  if (!Array.isArray(v)) return null;
   const terms = contentText(v[0]);
   const radio = contentText(v[1]);
   return terms === null || radio === null ? null : { terms, radio };
@@ -112,4 +113,5 @@ export const reportsAnswer: Decoder<ReportElement[]> = (v) =>
     : [];
 
 /** For endpoints whose handler reads only whether the request succeeded. */
+// Stryker disable next-line BooleanLiteral,ArrowFunction: these handlers read the success flag and never the value.
 export const nothingRead: Decoder<true> = () => true;

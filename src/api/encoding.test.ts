@@ -26,6 +26,9 @@ describe('decimalText', () => {
     [1.23e25, '12300000000000000000000000'],
     [0.1 + 0.2, '0.30000000000000004'],
     [-0, '0'],
+    [Infinity, 'Infinity'],
+    [NaN, 'NaN'],
+    [Number.MAX_VALUE, '17976931348623157' + '0'.repeat(292)],
   ])('%s is written %s and reads back', (x, text) => {
     expect(decimalText(x)).toBe(text);
     expect(Number(decimalText(x))).toBe(x === 0 ? 0 : x);
@@ -41,9 +44,11 @@ describe('formBody', () => {
         ['lat', -26.2041],
         ['radio_participate', false],
         ['tiny', 1e-7],
+        // Typed text that looks like a number in exponent form stays as typed.
+        ['location', '2e-7'],
       ]),
     ).toBe(
-      'user_id=15&description=Pothole%20%26%20debris&lat=-26.2041&radio_participate=false&tiny=0.0000001',
+      'user_id=15&description=Pothole%20%26%20debris&lat=-26.2041&radio_participate=false&tiny=0.0000001&location=2e-7',
     );
   });
 });

@@ -38,12 +38,14 @@ describe('transport envelope', () => {
     expect(post!.body).toBe('a=1');
   });
 
-  it('sends empty credential headers for an empty profile', async () => {
+  it('sends empty credential headers for an empty profile and before there is one', async () => {
     const { fakes, zemapi_get, AppState } = await setup();
     AppState.user!.email = '';
     AppState.user!.password = '';
     zemapi_get(() => {}, '/contents/index/', asSent);
-    expect(fakes.http.last().headerMap).toMatchObject({ email: '', password: '' });
+    AppState.user = null;
+    zemapi_get(() => {}, '/contents/index/', asSent);
+    for (const r of fakes.http.sent) expect(r.headerMap).toMatchObject({ email: '', password: '' });
   });
 
   const getCases: [string, number, unknown, string, [number, number, unknown]][] = [
@@ -56,6 +58,7 @@ describe('transport envelope', () => {
       'OK',
       [1, 200, [{ error: { message: 'x' } }]],
     ],
+    ['200 with null', 200, null, 'OK', [1, 200, null]],
     ['an error member that holds null', 200, { error: null, a: 1 }, 'OK', [1, 200, { error: null, a: 1 }]],
     ['an error object without a message', 200, { error: {} }, 'OK', [0, 123, 'error']],
     ['an error message that is no text', 200, { error: { message: 5 } }, 'OK', [0, 123, 'error']],
@@ -68,6 +71,13 @@ describe('transport envelope', () => {
       { error: { message: 'Blocked.' } },
       'Forbidden',
       [0, 403, 'Blocked.'],
+    ],
+    [
+      'an error object without a message gives the status text',
+      403,
+      { error: {} },
+      'Forbidden',
+      [0, 403, 'Forbidden'],
     ],
     [
       'an empty error message gives the status text',

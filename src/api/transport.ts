@@ -32,16 +32,17 @@ function parse(body: string): Parsed {
   try {
     return { ok: true, value: JSON.parse(body) };
   } catch {
+    // Stryker disable next-line ObjectLiteral: callers read only `ok`, which {} leaves falsy as well.
     return { ok: false };
   }
 }
 
 /** An object with a member "error" that holds a value (null counts as absent). */
 function errorMessageOf(v: unknown): string | null {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
-  const err = (v as Record<string, unknown>).error;
+  // A JSON text, number, flag or list has no member "error"; only null has no members at all.
+  const err = (v as Record<string, unknown> | null)?.error;
   if (err === undefined || err === null) return null;
-  const message = typeof err === 'object' ? (err as Record<string, unknown>).message : undefined;
+  const message = (err as Record<string, unknown>).message;
   if (typeof message === 'string') return message;
   return typeof err === 'string' ? err : 'error';
 }
@@ -69,26 +70,21 @@ function answered(status: number, handle: () => void): void {
 export function zemapi_get<T>(callback: ApiCallback<T>, url: string, decode: Decoder<T>): void {
   device.http.send({ method: 'GET', url: settings.globAPIAddress + url, headers: commonHeaders() }, (res) => {
     const outcome: Outcome<T> =
-      res.status === 200 ? successOutcome(res.body, '', 200, decode) : [0, res.status, getRefusalText(res)];
+      res.status === 200
+        ? successOutcome(res.body, '', 200, decode)
+        : [0, res.status, refusalMessage(res.body) ?? res.statusText ?? ''];
     answered(res.status, () => callback(...outcome));
   });
 }
 
 /**
- * A refused GET carries the server's own message when its body is an error object (a
- * blocked account learns why and whom to ask), else the status text.
+ * A refused request carries the server's own message when its body is an error object (a
+ * blocked account learns why and whom to ask); null when the server said nothing more.
  */
-function getRefusalText(res: { body: string; statusText?: string }): string {
-  const p = res.body === '' ? null : parse(res.body);
-  const message = p?.ok ? errorMessageOf(p.value) : null;
-  return message !== null && message !== 'error' && message.trim() !== '' ? message : (res.statusText ?? '');
-}
-
-/** A refused POST carries the server's message when its body is an error object, else "error". */
-function refusalText(body: string): string {
-  const p = body === '' ? null : parse(body);
-  const message = p?.ok ? errorMessageOf(p.value) : null;
-  return message !== null && message !== 'error' && message.trim() !== '' ? message : 'error';
+function refusalMessage(body: string): string | null {
+  const p = parse(body);
+  const message = p.ok ? errorMessageOf(p.value) : null;
+  return message !== null && message !== 'error' && message.trim() !== '' ? message : null;
 }
 
 export function zemapi_post<T>(
@@ -105,7 +101,7 @@ export function zemapi_post<T>(
     const outcome: Outcome<T> =
       res.status === 200 || res.status === 201
         ? successOutcome(res.body, 'error', res.status, decode)
-        : [0, res.status, refusalText(res.body)];
+        : [0, res.status, refusalMessage(res.body) ?? 'error'];
     answered(res.status, () => callback(...outcome));
   });
 }

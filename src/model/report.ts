@@ -83,6 +83,7 @@ export class Report {
     text(heading, this.name);
     text(heading.nextSibling, this.date);
     text(body.lastChild, `Location: ${this.address}`);
+    // Stryker disable next-line OptionalChaining: the prototype always has its distance box after the body.
     text(body.nextSibling?.firstChild, getDistToCurrentPos(this.lat, this.lng));
     return li;
   }
@@ -132,7 +133,8 @@ function el<K extends keyof HTMLElementTagNameMap>(
   text?: string,
 ): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
-  if (className) e.className = className;
+  e.className = className;
+  // Stryker disable next-line ConditionalExpression: an element just made holds no text, so writing none changes nothing.
   if (text !== undefined) e.textContent = text;
   return e;
 }
