@@ -66,11 +66,9 @@ export class FBConnect {
   private done = false;
   private readonly watcher = (loc: string) => this.onLocationChange(loc);
   private readonly closeWatcher = () => {
-    // Stryker disable next-line ConditionalExpression,LogicalOperator: our browsers drop this watcher when the dialog ends or another opens; this guards one that answers late
     if (this.done || current !== this) return;
     // Stryker disable next-line StringLiteral: a trace for the developer's console; nothing reads it
     trace('dialog closed by the user');
-    // Stryker disable next-line BooleanLiteral: see the guard above
     this.done = true;
     releaseBrowser(this.watcher);
     this.onFail();
@@ -129,7 +127,6 @@ export class FBConnect {
   }
 
   private finish(): void {
-    // Stryker disable next-line BooleanLiteral: the close watcher is dropped here too; see its guard
     this.done = true;
     releaseBrowser(this.watcher);
     device.browser.setCloseWatcher(null);
@@ -236,7 +233,6 @@ export function facebookWallPost(
     c.onConnect = onFacebookWPConnected;
     // Without this the share area would stay busy, its Facebook button hidden, for the run.
     c.onFail = () => {
-      // Stryker disable next-line ConditionalExpression: only the current dialog can fail; this guards a browser that answers late
       if (fbwp_cb_success !== callback) return;
       fbwp_cb_success = null;
       errcallback();
