@@ -17,13 +17,13 @@ const PARTS = SPLIT * SPLIT;
  * A box that needs more cells than this (wider than about five degrees each way) is read
  * from the database, whose coarser grids answer it.
  */
-export const MAX_STORE_CELLS = 2500;
+const MAX_STORE_CELLS = 2500;
 /**
  * A list waits for at most this many cells to be read. A zoomed-out box whose cells are not
  * all in memory yet is read from the database, which answers it from a coarser grid at
  * once, and a few of its cells are read meanwhile, so that the next such box finds them.
  */
-export const MAX_READ_CELLS = 48;
+const MAX_READ_CELLS = 48;
 const WARM_PER_LIST = 32;
 /** Four numbers and the entry's place in its part's order. */
 const ENTRY_BYTES = 4 * 8 + 4;
@@ -221,7 +221,7 @@ const newer = (a: Entry, b: Entry) => b.t - a.t || b.id - a.id;
  * The cells of the finest grid that cover a box, each with the longitudes it was taken for
  * (a box across the 180th meridian spans two ranges, and no cell is in both); null when too many.
  */
-export function cellsOf(box: Box): { keys: number[]; ranges: [number, number][] } | null {
+function cellsOf(box: Box): { keys: number[]; ranges: [number, number][] } | null {
   const keys: number[] = [];
   const ranges: [number, number][] = [];
   for (const [w, e] of lngRanges(box.minLng, box.maxLng)) {
