@@ -26,7 +26,7 @@ import { lngRanges, MAX_CELLS, planFor, type Grid } from '../server/db/plan';
 import { BY_IDS_SQL, cellSql, listCells, TIME_SCAN_SQL } from '../server/db/sqlite';
 import { LIST_SESSION, listBox, types } from '../server/db/postgres';
 import type { Box, ReportRow } from '../server/db/repository';
-import { LIST_BROTLI_QUALITY } from '../server/list/encoding';
+import { LIST_BROTLI_QUALITY, windowBits } from '../server/list/encoding';
 import { startCluster } from '../server/test/pg-cluster';
 
 const SIZES = [100_000, 1_000_000];
@@ -516,6 +516,8 @@ function compressionTable(text: string): void {
               params: {
                 [constants.BROTLI_PARAM_QUALITY]: q,
                 [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+                // As the server sets it, so that its row times what it does.
+                [constants.BROTLI_PARAM_LGWIN]: windowBits(text.length),
               },
             }),
         ] as [string, () => Buffer],

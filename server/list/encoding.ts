@@ -41,7 +41,8 @@ const gzipped = promisify(gzip);
 /** Whether an answer of this length is worth compressing at all. */
 export const worthCompressing = (length: number) => length >= COMPRESS_THRESHOLD_BYTES;
 
-const windowBits = (length: number) =>
+/** A brotli window no larger than the answer needs. */
+export const windowBits = (length: number) =>
   Math.min(
     constants.BROTLI_MAX_WINDOW_BITS,
     Math.max(constants.BROTLI_MIN_WINDOW_BITS, Math.ceil(Math.log2(length + 16))),

@@ -45,6 +45,8 @@ class CellJson {
   private readonly chunks: Buffer[] = [];
   /** Bytes used in the last chunk. */
   private used = 0;
+  /** The chunks' lengths together. */
+  private held = 0;
   /** Bytes of JSON replaced or taken out since it was written: kept until the cell is compacted. */
   wasted = 0;
   /** Per report: its chunk, where its JSON starts, where its second piece starts, where it ends, its author. */
@@ -57,9 +59,7 @@ class CellJson {
 
   /** What it holds in memory, about. */
   get bytes(): number {
-    let held = 0;
-    for (const c of this.chunks) held += c.length;
-    return held + this.index.size * SLOT_BYTES;
+    return this.held + this.index.size * SLOT_BYTES;
   }
 
   has(id: number): boolean {
@@ -134,9 +134,12 @@ class CellJson {
       const grown = Buffer.allocUnsafeSlow(Math.min(CHUNK, nextPowerOfTwo(this.used + n)));
       buf.copy(grown, 0, 0, this.used);
       this.chunks[last] = grown;
+      this.held += grown.length - buf.length;
       return last;
     }
-    this.chunks.push(Buffer.allocUnsafeSlow(buf ? Math.max(CHUNK, n) : Math.max(1024, nextPowerOfTwo(n))));
+    const fresh = Buffer.allocUnsafeSlow(buf ? Math.max(CHUNK, n) : Math.max(1024, nextPowerOfTwo(n)));
+    this.chunks.push(fresh);
+    this.held += fresh.length;
     this.used = 0;
     return last + 1;
   }
