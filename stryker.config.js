@@ -15,7 +15,6 @@ export default {
     'server/auth/**/*.ts',
     'server/http/**/*.ts',
     'server/routes/**/*.ts',
-    'server/report-list.ts',
     'server/list/**/*.ts',
     'server/admin/**/*.ts',
     'server/context.ts',

@@ -8,6 +8,9 @@ import base from './vite.config';
 
 const projects = (base.test?.projects ?? []) as UserWorkspaceConfig[];
 const toList = (v: string | string[] | undefined) => (v === undefined ? [] : [v].flat());
+// MUTATE_PROJECTS=unit for app code that no server test imports: the first pass then runs
+// in seconds instead of the server suite's minutes, and no mutant's score changes.
+const chosen = (process.env.MUTATE_PROJECTS ?? 'unit,server').split(',');
 
 /**
  * Quickest files first: a mutant stops at its first failing test, and the quick files are
@@ -33,7 +36,7 @@ export default {
     ...base.test,
     sequence: { sequencer: QuickestFirst },
     projects: projects
-      .filter((p) => p.test?.name === 'unit' || p.test?.name === 'server')
+      .filter((p) => typeof p.test?.name === 'string' && chosen.includes(p.test.name))
       .map((p) => ({
         ...p,
         test: {
