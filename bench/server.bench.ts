@@ -331,6 +331,17 @@ async function timeRequest(url: string, path: string, a: Account): Promise<[numb
   return [took, (JSON.parse(Buffer.from(bytes).toString('utf8')) as unknown[]).length, bytes.byteLength];
 }
 
+/** Other phones' boxes (not the measured ones), 50 at a time, as a city's server has answered before. */
+async function warmUp(url: string, accounts: Account[], count: number): Promise<void> {
+  const others = cityBoxes(count, 11);
+  for (let i = 0; i < others.length; i += 50)
+    await Promise.all(
+      others
+        .slice(i, i + 50)
+        .map((b, j) => timeRequest(url, boxPath(b), accounts[(i + j) % accounts.length]!)),
+    );
+}
+
 let turns = 0;
 
 /**
@@ -418,7 +429,9 @@ async function atRate(
       running.add(p);
       void p.finally(() => running.delete(p));
     }
-    await new Promise((r) => setTimeout(r, 1));
+    // Not a timer: one fires a millisecond or more late, and that lateness is the bench's own,
+    // not the server's. Answers are read between turns all the same.
+    await new Promise((r) => setImmediate(r));
   }
   await Promise.all(running);
   agent.destroy();
@@ -495,7 +508,7 @@ async function memoryOf(url: string): Promise<string> {
   const mb = (name: string) => `${(value(name) / 2 ** 20).toFixed(0)} MB`;
   return (
     `list store ${mb('zem_list_store_bytes')} by its estimate (${value('zem_list_store_cells')} cells, ` +
-    `${value('zem_list_store_reports').toLocaleString('en')} reports, ${value('zem_list_store_misses')} cell reads), ` +
+    `${value('zem_list_store_reports').toLocaleString('en')} reports, ${value('zem_list_store_misses')} cell reads, ${value('zem_list_store_json_reads').toLocaleString('en')} reports' JSON read), ` +
     `JS heap used ${mb('nodejs_heap_size_used_bytes')} of ${mb('nodejs_heap_size_total_bytes')}, ` +
     `external ${mb('nodejs_external_memory_bytes')}`
   );
@@ -590,10 +603,8 @@ async function measure(engine: 'sqlite' | 'postgres', n: number, adminUrl: strin
     const as = (i: number) => viewers[i % viewers.length]!;
     // A city's server has been answering its phones for a while: other phones' boxes (not
     // the ones measured) fill its memory first, as they would.
-    const others = cityBoxes(WARM_BOXES, 11);
     const warmed = performance.now();
-    for (let i = 0; i < others.length; i += 50)
-      await Promise.all(others.slice(i, i + 50).map((b, j) => timeRequest(proc!.url, boxPath(b), as(i + j))));
+    await warmUp(proc.url, viewers, WARM_BOXES);
     console.log(
       `  ${WARM_BOXES.toLocaleString('en')} other phones' boxes first, in ${((performance.now() - warmed) / 1000).toFixed(1)} s`,
     );
@@ -728,9 +739,11 @@ async function measure(engine: 'sqlite' | 'postgres', n: number, adminUrl: strin
         for (const w of [1, 2, 4]) {
           const p = await startProcess(settingsFile, w);
           try {
-            // Each process fills its memory first, as a city would before the figure counts;
-            // with more processes each must read every cell itself.
-            await hammer(p.url, boxes, viewers, 100, 3 + 2 * w);
+            // Each process fills its memory first, as the one-process figures' did: every
+            // process must read every cell itself, so each is sent about as many other
+            // phones' boxes as the single process was.
+            await warmUp(p.url, viewers, WARM_BOXES * w);
+            await hammer(p.url, boxes, viewers, 100, 3);
             figures.get(w)!.push((await hammer(p.url, boxes, viewers, 100)).rps);
           } finally {
             await stopProcess(p);

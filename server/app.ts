@@ -264,10 +264,14 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       bytes: 'Memory the list store takes, by its own estimate',
       hits: 'Cells that lists found in memory, since start',
       misses: 'Cells that lists read from the database, since start',
+      json_reads: 'Reports whose JSON lists read from the database, since start',
       notifications: 'Notifications of changed reports received from other processes, since start',
       reconnects: 'Times the notification channel was opened again, since start',
     },
-    () => ({ ...ctx.lists.stats() }),
+    () => {
+      const s = ctx.lists.stats();
+      return { ...s, json_reads: s.jsonReads };
+    },
   );
   app.decorate('metrics', metrics);
 

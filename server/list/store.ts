@@ -177,6 +177,8 @@ export interface ListStats {
   /** Cells found in memory, and cells read from the database. */
   hits: number;
   misses: number;
+  /** Reports whose JSON a list read from the database, since start. */
+  jsonReads: number;
   notifications: number;
   reconnects: number;
 }
@@ -342,6 +344,7 @@ export class ListStore {
   private reports = 0;
   private hits = 0;
   private misses = 0;
+  private jsonReads = 0;
   /** Changes are applied one after another, so that an older read never lands after a newer one. */
   private changes: Promise<void> = Promise.resolve();
   private watch: ReportWatch | null = null;
@@ -382,6 +385,7 @@ export class ListStore {
       bytes: this.bytes,
       hits: this.hits,
       misses: this.misses,
+      jsonReads: this.jsonReads,
       notifications: this.watch?.notifications ?? 0,
       reconnects: this.watch?.reconnects ?? 0,
     };
@@ -550,6 +554,7 @@ export class ListStore {
   ): Promise<Map<number, ListedReport>> {
     const fresh = missing.filter((p) => !this.writing.has(p.cell.id[p.i]!));
     if (fresh.length) {
+      this.jsonReads += fresh.length;
       const read = this.repo
         .reportStates(fresh.map((p) => p.cell.id[p.i]!))
         .then((rows) => new Map(rows.map((r) => [r.id, r])));
