@@ -20,7 +20,7 @@ import http from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir, loadavg } from 'node:os';
 import { join } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSync } from 'node:zlib';
 import { loadServerConfig, serverOptions } from '../server/config';
 import { lngRanges, MAX_CELLS, planFor, type Grid } from '../server/db/plan';
 import { BY_IDS_SQL, cellSql, listCells, TIME_SCAN_SQL } from '../server/db/sqlite';
@@ -321,14 +321,35 @@ async function makeAccounts(url: string, boxes: Box[]): Promise<Account[]> {
   return accounts;
 }
 
-async function timeRequest(url: string, path: string, a: Account): Promise<[number, number, number]> {
+// One kept-alive connection per request under way, as a phone's web view holds.
+const oneAtATime = new http.Agent({ keepAlive: true });
+
+/**
+ * One list request, timed until the last byte of the answer (as sent, compressed) has
+ * arrived; decoding and reading it is the client's work, not the server's, and is left out.
+ */
+async function timeRequest(url: string, path: string, a: Account): Promise<[number, number, number, number]> {
   const s = performance.now();
-  const res = await fetch(url + path, { headers: headersOf(a) });
-  const bytes = await res.arrayBuffer();
-  // The answer has arrived whole; reading it is the client's work, not the server's.
+  const [status, encoding, body] = await new Promise<[number, string, Buffer]>((resolve, reject) => {
+    http
+      .get(url + path, { agent: oneAtATime, headers: headersOf(a) }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve([
+            res.statusCode ?? 0,
+            String(res.headers['content-encoding'] ?? ''),
+            Buffer.concat(chunks),
+          ]),
+        );
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
   const took = performance.now() - s;
-  if (res.status !== 200) throw new Error(`list answered ${res.status}`);
-  return [took, (JSON.parse(Buffer.from(bytes).toString('utf8')) as unknown[]).length, bytes.byteLength];
+  if (status !== 200) throw new Error(`list answered ${status}`);
+  const text = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+  return [took, (JSON.parse(text.toString('utf8')) as unknown[]).length, text.length, body.length];
 }
 
 /** Other phones' boxes (not the measured ones), 50 at a time, as a city's server has answered before. */
@@ -615,13 +636,13 @@ async function measure(engine: 'sqlite' | 'postgres', n: number, adminUrl: strin
         engine === 'sqlite' ? join(dir, 'data', 'zem.sqlite') : databaseUrl,
       );
       const rows = {
-        phone: { http: [] as number[], sql: [] as number[], bytes: [] as number[] },
-        wide: { http: [] as number[], sql: [] as number[], bytes: [] as number[] },
-        same: { http: [] as number[], sql: [] as number[], bytes: [] as number[] },
+        phone: { http: [] as number[], sql: [] as number[], bytes: [] as number[], sent: [] as number[] },
+        wide: { http: [] as number[], sql: [] as number[], bytes: [] as number[], sent: [] as number[] },
+        same: { http: [] as number[], sql: [] as number[], bytes: [] as number[], sent: [] as number[] },
       };
       for (let i = 0; i < RUNS + 100; i++) {
         const b = boxes[i % boxes.length]!;
-        const [h, , bytes] = await timeRequest(proc.url, path(i), as(i));
+        const [h, , bytes, sent] = await timeRequest(proc.url, path(i), as(i));
         const s = performance.now();
         await bare.run(b);
         const q = performance.now() - s;
@@ -634,13 +655,18 @@ async function measure(engine: 'sqlite' | 'postgres', n: number, adminUrl: strin
         acc.http.push(h);
         acc.sql.push(q);
         acc.bytes.push(bytes);
+        acc.sent.push(sent);
         rows.same.http.push(hs);
         rows.same.sql.push(q2);
       }
       await bare.close();
-      const line = (name: string, r: { http: number[]; sql: number[]; bytes: number[] }, goal = '') =>
+      const line = (
+        name: string,
+        r: { http: number[]; sql: number[]; bytes: number[]; sent: number[] },
+        goal = '',
+      ) =>
         console.log(
-          `  ${name.padEnd(38)} median ${ms(median(r.http))}  p99 ${ms(p99(r.http))}   bare query median ${ms(median(r.sql))}  p99 ${ms(p99(r.sql))}${r.bytes.length ? `   ${(median(r.bytes) / 1024).toFixed(1)} KB sent` : ''}${goal}`,
+          `  ${name.padEnd(38)} median ${ms(median(r.http))}  p99 ${ms(p99(r.http))}   bare query median ${ms(median(r.sql))}  p99 ${ms(p99(r.sql))}${r.bytes.length ? `   ${(median(r.bytes) / 1024).toFixed(1)} KB of JSON, ${(median(r.sent) / 1024).toFixed(1)} KB sent` : ''}${goal}`,
         );
       line('one request, different phone boxes:', rows.phone);
       line('one request, zoomed-out boxes:', rows.wide);
