@@ -11,7 +11,8 @@
 // Each load figure is the median of BENCH_ROUNDS rounds (3), the conditions taking turns.
 // Narrowing: BENCH_SIZES=100000, BENCH_ENGINES=sqlite, BENCH_SECONDS (5 per load run),
 // BENCH_PARTS=latency,load,writes,workers,notify,compression (all), BENCH_SOAK_SECONDS (0: a
-// longer load before the memory figure), BENCH_PROFILE.
+// longer load before the memory figure), BENCH_PROFILE, BENCH_NODE_FLAGS (node options for the
+// server processes, to try V8's or Node's own settings).
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -156,11 +157,16 @@ function startProcess(settingsFile: string, workers = 1): Promise<Proc> {
     const profile = process.env.BENCH_PROFILE
       ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
       : [];
-    const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(root, 'server', 'main.ts')], {
-      cwd: root,
-      env: { ...process.env, SETTINGS_FILE: settingsFile, PORT: '0', WORKERS: String(workers) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const flags = process.env.BENCH_NODE_FLAGS?.split(' ').filter(Boolean) ?? [];
+    const child = spawn(
+      process.execPath,
+      [...flags, ...profile, '--import', 'tsx', join(root, 'server', 'main.ts')],
+      {
+        cwd: root,
+        env: { ...process.env, SETTINGS_FILE: settingsFile, PORT: '0', WORKERS: String(workers) },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let out = '';
     const read = (b: Buffer) => {
       if (out.length > 20_000) return;
@@ -627,7 +633,7 @@ async function measure(engine: 'sqlite' | 'postgres', n: number, adminUrl: strin
     const warmed = performance.now();
     await warmUp(proc.url, viewers, WARM_BOXES);
     console.log(
-      `  ${WARM_BOXES.toLocaleString('en')} other phones' boxes first, in ${((performance.now() - warmed) / 1000).toFixed(1)} s`,
+      `  ${WARM_BOXES.toLocaleString('en')} other phones' boxes first, in ${((performance.now() - warmed) / 1000).toFixed(1)} s: ${rssMb(proc.child.pid!).toFixed(0)} MB resident, ${await memoryOf(proc.url)}`,
     );
 
     if (PARTS.has('latency')) {

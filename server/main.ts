@@ -5,10 +5,18 @@
 // requests under way finish or are cut at the deadline, the database closes, and the
 // process exits.
 import cluster from 'node:cluster';
+import { setFlagsFromString } from 'node:v8';
 import { loadServerConfig, serverOptions, type ServerConfig, type ServerOptions } from './config';
 import { DataDirError, startServer } from './app';
 import { createLogger } from './http/logging';
 import { clusterMetrics } from './ops/metrics';
+
+// V8 lets its heap grow up to fourfold past what lived after a collection when collecting
+// is cheap, as it is here. On PostgreSQL, whose rows arrive in bursts, that left a loaded
+// server at 180-195 MB of heap of which 60-80 MB were in use; half again keeps it near 115
+// MB at the same speed (the city bench's memory figure). Read at each collection, so it
+// acts from here on.
+setFlagsFromString('--heap-growing-percent=50');
 
 const log = createLogger(true);
 
