@@ -23,7 +23,16 @@ class Reports {
   /** Set to make the next read of that kind fail. */
   failNext: 'cells' | 'states' | null = null;
   heard: ((ids: number[] | null) => void) | null = null;
-  watch: ReportWatch = { live: true, notifications: 5, reconnects: 2, poll() {}, stop: async () => {} };
+  /** Held reads of a kind: each answers as the data stood when it was asked, once let go. */
+  private gates: Partial<Record<'cells' | 'states', Promise<void>>> = {};
+  stopped = 0;
+  watch: ReportWatch = {
+    live: true,
+    notifications: 5,
+    reconnects: 2,
+    poll() {},
+    stop: async () => void this.stopped++,
+  };
   private seq = 0;
 
   add(lat: number, lng: number, over: Partial<ReportState> = {}): ReportState {
@@ -56,6 +65,19 @@ class Reports {
       .sort(newestFirst);
   }
 
+  /** Holds the answer of the next read of this kind until the returned function is called. */
+  hold(kind: 'cells' | 'states'): () => void {
+    let release!: () => void;
+    this.gates[kind] = new Promise<void>((r) => (release = r));
+    return () => release();
+  }
+
+  private gate(kind: 'cells' | 'states'): Promise<void> | undefined {
+    const g = this.gates[kind];
+    delete this.gates[kind];
+    return g;
+  }
+
   private fails(kind: 'cells' | 'states') {
     if (this.failNext !== kind) return;
     this.failNext = null;
@@ -82,17 +104,21 @@ class Reports {
     cellReports: async (cell: number, since: number, hideAt: number) => {
       this.asked.cells.push(cell);
       this.fails('cells');
-      return this.listable({ since, hideAt }).filter(
+      const rows = this.listable({ since, hideAt }).filter(
         (r) => cellOf(r.location_lat, r.location_lng, GRIDS[0]!) === cell,
       );
+      await this.gate('cells');
+      return rows;
     },
     reportStates: async (ids: number[]) => {
       this.asked.states.push(ids);
       this.fails('states');
-      return ids.flatMap((id) => {
+      const rows = ids.flatMap((id) => {
         const r = this.rows.get(id);
         return r ? [{ ...r }] : [];
       });
+      await this.gate('states');
+      return rows;
     },
   } as unknown as Repository;
 }
@@ -146,6 +172,11 @@ describe('the list store, sharing its reads', () => {
     expect(store.stats()).toMatchObject({ misses: cells.size, hits: cells.size, reports: 60 });
     expect(reports.asked).toMatchObject({ list: 0, states: [reports.asked.states[0]] });
     expect(store.stats()).toMatchObject({ notifications: 5, reconnects: 2 });
+    await store.touch([]);
+    expect(reports.asked.states).toHaveLength(1);
+    await store.stop();
+    expect([store.live, reports.stopped]).toEqual([false, 1]);
+    expect(store.stats()).toMatchObject({ cells: 0, reports: 0, bytes: 0 });
   });
 
   it('answers from the database while it is off or hears of no change, and holds nothing', async () => {
@@ -240,6 +271,10 @@ describe('the list store, told of changes', () => {
     const { store, limits, same } = await storeOf(reports);
     await same(CITY);
     expect(store.stats().reports).toBe(30);
+    // Five minutes past the limit, the oldest is left out of lists but not yet let go of.
+    limits.since = NOW - 29 * HOUR + 5 * 60_000;
+    await same(CITY);
+    expect(store.stats().reports).toBe(30);
     limits.since = NOW - 20 * HOUR;
     await same(CITY);
     limits.since = NOW - 10 * HOUR;
@@ -308,7 +343,7 @@ describe('the list store, short of memory', () => {
     const { reports, boxes } = spread();
     const { same } = await storeOf(reports, 20_000);
     for (const b of boxes.slice(0, 3)) await same(b);
-    const wide = around(-30, 28.05, 2.6);
+    const wide = around(-27, 28.05, 0.9);
     const asked = reports.asked.cells.length;
     await same(wide);
     expect(reports.asked.cells.length).toBe(asked);
@@ -353,9 +388,91 @@ describe('the JSON a cell keeps', () => {
     for (const r of [...reports.rows.values()].slice(0, 100)) r.description = `edited ${r.id}`;
     await store.touch([...reports.rows.keys()].slice(0, 100));
     await same(b);
+    // One report larger than a whole chunk, filed once the chunks are full.
+    const huge = reports.add(-26.2, 28.05, { description: 'y'.repeat(40_000) });
+    await store.touch([huge.id]);
+    await same(b);
     const gone = [...reports.rows.keys()].slice(100, 150);
     for (const id of gone) reports.rows.delete(id);
     await store.touch(gone);
     await same(b);
+  });
+});
+
+describe('the list store, when a change meets a read under way', () => {
+  it("keeps a change's JSON over the older row an answer read meanwhile", async () => {
+    const reports = city();
+    const { store, limits, same } = await storeOf(reports);
+    const release = reports.hold('states');
+    const early = store.list(CITY);
+    await expect.poll(() => reports.asked.states.length).toBe(1);
+    const voted = reports.expected(CITY, limits)[0]!;
+    voted.agree_yes = 7;
+    await store.touch([voted.id]);
+    release();
+    const answer = listAnswer(await early, null).toString();
+    expect(answer).toBe(listAnswer(reports.expected(CITY, limits).map(listedReport), null).toString());
+    await same(CITY);
+  });
+
+  it('keeps no cell whose read began before every list was to be read afresh', async () => {
+    const reports = city();
+    const { store, same } = await storeOf(reports);
+    const b = around(-26.19, 28.06, 0.005);
+    const release = reports.hold('cells');
+    const early = store.list(b);
+    await expect.poll(() => reports.asked.cells.length).toBe(1);
+    // Another process files a report there, and this one hears only that something changed.
+    reports.add(-26.19, 28.06, { created_at: NOW });
+    reports.heard!(null);
+    release();
+    await early;
+    await same(b);
+    expect(reports.asked.cells).toHaveLength(2);
+  });
+
+  it('lets a read that was dropped neither stand in for the read after it nor end it', async () => {
+    const reports = city();
+    const { store, same } = await storeOf(reports);
+    const b = around(-26.19, 28.06, 0.005);
+    const first = reports.hold('cells');
+    const early = store.list(b);
+    await expect.poll(() => reports.asked.cells.length).toBe(1);
+    reports.heard!(null);
+    const second = reports.hold('cells');
+    const again = store.list(b);
+    await expect.poll(() => reports.asked.cells.length).toBe(2);
+    first();
+    await early;
+    // A list now joins the read under way.
+    const third = store.list(b);
+    second();
+    await Promise.all([again, third]);
+    await same(b);
+    expect(reports.asked.cells).toHaveLength(2);
+  });
+});
+
+describe('the memory the list store says it holds', () => {
+  it("is each entry's numbers, each cell's index of parts, each chunk of JSON whole and each report's slot", async () => {
+    const held = async (n: number, maxBytes: number) => {
+      const reports = new Reports();
+      for (let i = 0; i < n; i++) reports.add(-26.15 + i * 0.0005, 28.05);
+      const { store, limits, same } = await storeOf(reports, maxBytes);
+      // One cell's box.
+      const b = around(-26.147, 28.05, 0.004);
+      await same(b);
+      const json = reports.expected(b, limits).reduce((sum, r) => sum + listedReport(r).json.length, 0);
+      return { bytes: store.stats().bytes, json };
+    };
+    // Four numbers of eight bytes and a place of four per entry; the part index and a
+    // fixed allowance per cell.
+    const cell = (n: number) => 512 + 101 * 4 + n * (4 * 8 + 4);
+    // Too little room for any JSON: only the cell is kept.
+    for (const n of [1, 10]) expect((await held(n, 1)).bytes).toBe(cell(n));
+    for (const n of [1, 10]) {
+      const { bytes, json } = await held(n, 2 ** 20);
+      expect(bytes).toBe(cell(n) + Math.max(1024, 2 ** Math.ceil(Math.log2(json))) + n * (5 * 4 + 24));
+    }
   });
 });
