@@ -330,6 +330,24 @@ describe('the list store, short of memory', () => {
     expect(reports.asked.states.length).toBe(states + 1);
   });
 
+  it('lets go first of the cells whose boxes were asked for longest ago, however early they were read', async () => {
+    const { reports, boxes } = spread();
+    const { store, same } = await storeOf(reports, 8_000);
+    await same(boxes[0]!);
+    const readsOf = async (b: Box) => {
+      const before = reports.asked.cells.length;
+      await same(b);
+      return reports.asked.cells.length - before;
+    };
+    // The first box is asked for between all the others: its cell stays, read once.
+    for (const b of boxes.slice(1)) {
+      await same(b);
+      expect(await readsOf(boxes[0]!)).toBe(0);
+    }
+    expect(store.stats().cells).toBeLessThan(boxes.length / 2);
+    expect(await readsOf(boxes[1]!)).toBe(1);
+  });
+
   it('keeps one cell larger than its whole limit, so that its box is still answered from memory', async () => {
     const { reports, boxes } = spread();
     const { store, same } = await storeOf(reports, 1000);
