@@ -449,6 +449,20 @@ describe('the list store, when a change meets a read under way', () => {
     expect(reports.asked.cells).toHaveLength(2);
   });
 
+  it('leaves out a report deleted while its cell was read, and still fills the answer to the cap', async () => {
+    const reports = city();
+    const { store, same } = await storeOf(reports);
+    const cell: Box = { minLat: -26.2, maxLat: -26.1001, minLng: 28, maxLng: 28.0999 };
+    const release = reports.hold('cells');
+    const early = store.list(cell);
+    await expect.poll(() => reports.asked.cells.length).toBe(1);
+    reports.rows.delete(1);
+    await store.touch([1]);
+    release();
+    await early;
+    await same(cell);
+  });
+
   it('lets a read that was dropped neither stand in for the read after it nor end it', async () => {
     const reports = city();
     const { store, same } = await storeOf(reports);
