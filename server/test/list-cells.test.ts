@@ -2,7 +2,7 @@
 // shares, what it does when a read fails or nobody tells it of changes, and what it lets go
 // of when memory runs short or reports age. Every answer is checked against the list the
 // repository itself gives, so that a saving never costs a wrong list.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { cellOf, GRIDS, lngRanges, newestFirst } from '../db/plan';
 import type { Box, ListLimits, ReportState, ReportWatch, Repository } from '../db/repository';
 import { listAnswer, listedReport } from '../list/serialise';
@@ -186,6 +186,7 @@ describe('the list store, sharing its reads', () => {
     await off.same(CITY);
     await off.store.touch([1]);
     expect(reports.asked).toMatchObject({ list: 1, cells: [], states: [] });
+    await off.store.stop();
 
     reports.watch = { ...reports.watch, live: false };
     const deaf = await storeOf(reports);
@@ -216,12 +217,41 @@ describe('the list store, when a read fails', () => {
     expect(logged).toHaveLength(1);
   });
 
+  it('leaves out a report deleted before its JSON was read, though not yet told', async () => {
+    const reports = city();
+    const { store, limits } = await storeOf(reports);
+    const before = reports.expected(CITY, limits).map((r) => r.id);
+    const release = reports.hold('cells');
+    const listed = store.list(CITY);
+    await expect.poll(() => reports.asked.cells.length).toBe(4);
+    reports.rows.delete(before[3]!);
+    release();
+    const ids = (await listed).map((r) => r.id);
+    expect(ids).toEqual(before.filter((id) => id !== before[3]));
+  });
+
   it('fails the one list whose cell it could not read, and reads the cell again for the next', async () => {
     const reports = city();
     const { store, same } = await storeOf(reports);
     reports.failNext = 'cells';
     await expect(store.list(CITY)).rejects.toThrow('cells unreadable');
     await same(CITY);
+  });
+
+  it('says on the console what it could not read when given no log of its own', async () => {
+    const reports = city();
+    const store = new ListStore(reports.repo, 2 ** 20, () => ({ since: 0, hideAt: 2, cap: 25 }));
+    await store.start();
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      reports.failNext = 'states';
+      await store.touch([1]);
+      expect(said).toHaveBeenCalledWith(
+        'Reading changed reports failed (states unreadable); every list is read afresh.',
+      );
+    } finally {
+      said.mockRestore();
+    }
   });
 
   it('logs a cell it could not warm for a zoomed-out box, and still answers it', async () => {
@@ -259,6 +289,19 @@ describe('the list store, told of changes', () => {
     reports.rows.delete(gone!.id);
     await store.touch([gone!.id]);
     expect(store.stats().reports).toBe(59);
+    const states = reports.asked.states.length;
+    await same(CITY);
+    // The rest kept their JSON: only the report that took the deleted one's place is read.
+    expect(reports.asked.states.slice(states)).toEqual([
+      [reports.expected(CITY, { since: 0, hideAt: 2, cap: 25 })[24]!.id],
+    ]);
+    // Two at once, in two cells.
+    const cell = (r: ReportState) => cellOf(r.location_lat, r.location_lng, GRIDS[0]!);
+    const [one, ...rest] = reports.expected(CITY, { since: 0, hideAt: 2, cap: 25 });
+    const inTwo = [one!, rest.find((r) => cell(r) !== cell(one!))!];
+    for (const r of inTwo) reports.rows.delete(r.id);
+    await store.touch(inTwo.map((r) => r.id));
+    expect(store.stats().reports).toBe(57);
     await same(CITY);
     kept!.description = 'Still here, edited';
     await store.touch([kept!.id]);
@@ -281,7 +324,9 @@ describe('the list store, told of changes', () => {
     await same(CITY);
     // The oldest report left is now ten hours past the limit: the cell is rebuilt without them.
     expect(store.stats().reports).toBe(11);
+    const states = reports.asked.states.length;
     await same(CITY);
+    expect(reports.asked.states).toHaveLength(states);
   });
 });
 
@@ -369,6 +414,15 @@ describe('the list store, short of memory', () => {
 });
 
 describe('the list store, for a zoomed-out box', () => {
+  it('waits for the reads of a box of up to 48 cells', async () => {
+    const reports = city();
+    const { same } = await storeOf(reports);
+    // Six by eight cells, none in memory yet.
+    await same({ minLat: -26.55, maxLat: -26.01, minLng: 27.75, maxLng: 28.45 });
+    expect(reports.asked.list).toBe(0);
+    expect(reports.asked.cells).toHaveLength(48);
+  });
+
   it('answers from the database while warming a few of its cells per list, then from memory', async () => {
     const reports = new Reports();
     for (let i = 0; i < 200; i++) reports.add(-25.5 - (i % 20) * 0.1, 27.5 + Math.floor(i / 20) * 0.1);
@@ -506,5 +560,112 @@ describe('the memory the list store says it holds', () => {
       const { bytes, json } = await held(n, 2 ** 20);
       expect(bytes).toBe(cell(n) + Math.max(1024, 2 ** Math.ceil(Math.log2(json))) + n * (5 * 4 + 24));
     }
+  });
+});
+
+describe('the list store, applying a change to a held cell', () => {
+  /** The i-th newest report of the box that lies beside its lower edge. */
+  const pick = (reports: Reports, limits: ListLimits, i: number) =>
+    reports.expected(CITY, limits).filter((r) => Math.abs(r.location_lat + 26.189) < 0.0005)[i]!;
+  it.each([
+    ['hidden by its flags, the newest of its cell', (r: ReportState) => void (r.counted_flags = 2), -1],
+    ['removed by an operator', (r: ReportState) => void (r.active = 0), 3],
+    ['filed just now', null, 0],
+    ['moved out of the box within its cell', (r: ReportState) => void (r.location_lat = -26.1995), 2],
+    ['moved into the box within its cell', (r: ReportState) => void (r.location_lng = 28.0615), 0],
+    ['made newer', (r: ReportState) => void (r.created_at = NOW + 1000), 1],
+  ] as const)('lists a report %s as the database does', async (_, change, i) => {
+    const reports = city();
+    const { store, limits, same } = await storeOf(reports);
+    // A box whose edges run through cells, beside some of their reports.
+    const b = { ...CITY, minLat: -26.195, maxLng: 28.062 };
+    await same(CITY);
+    await same(b);
+    const r = !change
+      ? reports.add(-26.189, 28.051, { created_at: NOW + 5000 })
+      : i < 0
+        ? reports.expected(CITY, limits)[0]!
+        : pick(reports, limits, i);
+    change?.(r);
+    await store.touch([r.id]);
+    await same(CITY);
+    await same(b);
+    // And back, where the change can be undone.
+    if (change && r.active === 0) {
+      r.active = 1;
+      await store.touch([r.id]);
+      await same(CITY);
+    }
+  });
+
+  it('reads no cell again for a change to a cell it does not hold, nor logs one', async () => {
+    const reports = city();
+    const { store, logged, same } = await storeOf(reports);
+    const far = reports.add(-33.9, 18.4);
+    await store.touch([far.id]);
+    far.agree_yes = 3;
+    await store.touch([far.id]);
+    const b = around(-33.9, 18.4);
+    await same(b);
+    await same(b);
+    expect(reports.asked.cells).toHaveLength(new Set(reports.asked.cells).size);
+    expect(logged).toEqual([]);
+  });
+
+  it('lets go of replaced JSON once it is most of what a cell holds', async () => {
+    const reports = new Reports();
+    const r = reports.add(-26.15, 28.05, { description: 'z'.repeat(2000) });
+    for (let i = 0; i < 5; i++) reports.add(-26.15 + i * 0.0005, 28.05);
+    const { store, same } = await storeOf(reports);
+    const b = around(-26.147, 28.05, 0.004);
+    await same(b);
+    for (let votes = 1; votes <= 100; votes++) {
+      r.agree_yes = votes;
+      await store.touch([r.id]);
+      // About two hundred kilobytes were written in all; a few dozen stay.
+      expect(store.stats().bytes).toBeLessThan(80_000);
+    }
+    const states = reports.asked.states.length;
+    await same(b);
+    expect(reports.asked.states).toHaveLength(states);
+  });
+
+  it("keeps a held cell's change when a list that read it waits for another cell", async () => {
+    const reports = new Reports();
+    for (let i = 0; i < 5; i++) reports.add(-26.15 + i * 0.001, 28.05, { created_at: NOW - (30 + i) * HOUR });
+    reports.add(-26.05, 28.05);
+    const { store, limits, same } = await storeOf(reports);
+    const x = around(-26.147, 28.05, 0.004);
+    const both: Box = { minLat: -26.16, maxLat: -26.04, minLng: 28.04, maxLng: 28.06 };
+    await same(x);
+    // The held cell's reports are now well past the limit, due to be let go of.
+    limits.since = NOW - 20 * HOUR;
+    const release = reports.hold('cells');
+    const early = store.list(both);
+    await expect.poll(() => reports.asked.cells.length).toBe(2);
+    const fresh = reports.add(-26.146, 28.05, { created_at: NOW });
+    await store.touch([fresh.id]);
+    release();
+    await early;
+    await same(x);
+    await same(both);
+  });
+
+  it('keeps a cell read while a change elsewhere was applied', async () => {
+    const reports = city();
+    const { store, limits, same } = await storeOf(reports);
+    await same(CITY);
+    const release = reports.hold('cells');
+    const b = around(-26.05, 28.05, 0.005);
+    reports.add(-26.05, 28.05);
+    const early = store.list(b);
+    await expect.poll(() => reports.asked.cells.length).toBe(5);
+    const voted = reports.expected(CITY, limits)[0]!;
+    voted.agree_yes = 4;
+    await store.touch([voted.id]);
+    release();
+    await early;
+    await same(b);
+    expect(reports.asked.cells).toHaveLength(5);
   });
 });

@@ -2,7 +2,14 @@
 // brotli stream any decoder reads with no more memory than the answer needs.
 import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { compressList, LIST_BROTLI_QUALITY, preferredEncoding, windowBits } from '../list/encoding';
+import { COMPRESS_THRESHOLD_BYTES } from '../http/compress';
+import {
+  compressList,
+  LIST_BROTLI_QUALITY,
+  preferredEncoding,
+  windowBits,
+  worthCompressing,
+} from '../list/encoding';
 
 describe('the encoding a client asks for', () => {
   it.each([
@@ -35,6 +42,13 @@ describe('the encoding a client asks for', () => {
 });
 
 describe('a compressed list', () => {
+  it('is compressed from the length the compression plugin compresses any other answer from', () => {
+    expect([COMPRESS_THRESHOLD_BYTES - 1, COMPRESS_THRESHOLD_BYTES].map(worthCompressing)).toEqual([
+      false,
+      true,
+    ]);
+  });
+
   const body = Buffer.from(
     JSON.stringify(
       Array.from({ length: 300 }, (_, i) => ({ Report: { id: i, description: `Robot out at corner ${i}` } })),
