@@ -567,14 +567,15 @@ describe('the list store, applying a change to a held cell', () => {
   /** The i-th newest report of the box that lies beside its lower edge. */
   const pick = (reports: Reports, limits: ListLimits, i: number) =>
     reports.expected(CITY, limits).filter((r) => Math.abs(r.location_lat + 26.189) < 0.0005)[i]!;
-  it.each([
+  const changes: [string, ((r: ReportState) => void) | null, number][] = [
     ['hidden by its flags, the newest of its cell', (r: ReportState) => void (r.counted_flags = 2), -1],
     ['removed by an operator', (r: ReportState) => void (r.active = 0), 3],
     ['filed just now', null, 0],
     ['moved out of the box within its cell', (r: ReportState) => void (r.location_lat = -26.1995), 2],
     ['moved into the box within its cell', (r: ReportState) => void (r.location_lng = 28.0615), 0],
     ['made newer', (r: ReportState) => void (r.created_at = NOW + 1000), 1],
-  ] as const)('lists a report %s as the database does', async (_, change, i) => {
+  ];
+  it.each(changes)('lists a report %s as the database does', async (_, change, i) => {
     const reports = city();
     const { store, limits, same } = await storeOf(reports);
     // A box whose edges run through cells, beside some of their reports.
