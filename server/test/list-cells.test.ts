@@ -361,6 +361,18 @@ describe('the list store, short of memory', () => {
     expect(reports.asked.cells.length).toBe(asked + 1);
   });
 
+  it('lets go of nothing while it is within its limit, however near', async () => {
+    const { reports, boxes } = spread();
+    const roomy = await storeOf(reports);
+    for (const b of boxes.slice(0, 10)) await roomy.same(b);
+    const { store, same } = await storeOf(reports, roomy.store.stats().bytes);
+    for (const b of boxes.slice(0, 10)) await same(b);
+    const asked = [reports.asked.cells.length, reports.asked.states.length];
+    for (const b of boxes.slice(0, 10)) await same(b);
+    expect([reports.asked.cells.length, reports.asked.states.length]).toEqual(asked);
+    expect(store.stats().bytes).toBe(roomy.store.stats().bytes);
+  });
+
   it('lets go of the JSON of a cell used long ago before the cell itself', async () => {
     const { reports, boxes } = spread();
     // Room for every cell's entries, not for every cell's JSON.
@@ -390,6 +402,7 @@ describe('the list store, short of memory', () => {
       expect(await readsOf(boxes[0]!)).toBe(0);
     }
     expect(store.stats().cells).toBeLessThan(boxes.length / 2);
+    expect(store.stats().reports).toBe(store.stats().cells * 5);
     expect(await readsOf(boxes[1]!)).toBe(1);
   });
 
@@ -556,10 +569,26 @@ describe('the memory the list store says it holds', () => {
     const cell = (n: number) => 512 + 101 * 4 + n * (4 * 8 + 4);
     // Too little room for any JSON: only the cell is kept.
     for (const n of [1, 10]) expect((await held(n, 1)).bytes).toBe(cell(n));
+    const whole = (n: number, json: number) =>
+      cell(n) + Math.max(1024, 2 ** Math.ceil(Math.log2(json))) + n * (5 * 4 + 24);
     for (const n of [1, 10]) {
       const { bytes, json } = await held(n, 2 ** 20);
-      expect(bytes).toBe(cell(n) + Math.max(1024, 2 ** Math.ceil(Math.log2(json))) + n * (5 * 4 + 24));
+      expect(bytes).toBe(whole(n, json));
     }
+    // A vote writes the report's JSON anew beside the old, which is kept until compacted.
+    const reports = new Reports();
+    const r = reports.add(-26.15, 28.05, { description: 'v'.repeat(1200) });
+    for (let i = 1; i < 10; i++) reports.add(-26.15 + i * 0.0005, 28.05);
+    const { store, limits, same } = await storeOf(reports);
+    const b = around(-26.147, 28.05, 0.004);
+    await same(b);
+    const json = reports.expected(b, limits).reduce((sum, x) => sum + listedReport(x).json.length, 0);
+    const old = listedReport(r).json.length;
+    // Enough to need a larger chunk.
+    expect(whole(10, json + old)).toBeGreaterThan(whole(10, json));
+    r.agree_yes = 1;
+    await store.touch([r.id]);
+    expect(store.stats().bytes).toBe(whole(10, json + old));
   });
 });
 
@@ -574,6 +603,7 @@ describe('the list store, applying a change to a held cell', () => {
     ['moved out of the box within its cell', (r: ReportState) => void (r.location_lat = -26.1995), 2],
     ['moved into the box within its cell', (r: ReportState) => void (r.location_lng = 28.0615), 0],
     ['made newer', (r: ReportState) => void (r.created_at = NOW + 1000), 1],
+    ['voted on past the age limit', (r: ReportState) => void (r.agree_yes = 1), -2],
   ];
   it.each(changes)('lists a report %s as the database does', async (_, change, i) => {
     const reports = city();
@@ -584,13 +614,18 @@ describe('the list store, applying a change to a held cell', () => {
     await same(b);
     const r = !change
       ? reports.add(-26.189, 28.051, { created_at: NOW + 5000 })
-      : i < 0
+      : i === -1
         ? reports.expected(CITY, limits)[0]!
-        : pick(reports, limits, i);
+        : i === -2
+          ? reports.add(-26.189, 28.051, { created_at: NOW - 100 * HOUR })
+          : pick(reports, limits, i);
     change?.(r);
+    const held = store.stats().reports;
     await store.touch([r.id]);
     await same(CITY);
     await same(b);
+    // A report past the age limit is not taken in, though no list would show it.
+    if (i === -2) expect(store.stats().reports).toBe(held);
     // And back, where the change can be undone.
     if (change && r.active === 0) {
       r.active = 1;
