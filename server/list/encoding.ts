@@ -15,6 +15,7 @@ export function preferredEncoding(header: string | undefined): Encoding | null {
   const weight: Record<string, number> = {};
   for (const part of header.toLowerCase().split(',')) {
     const [token, ...params] = part.split(';').map((s) => s.trim());
+    // Stryker disable next-line ConditionalExpression: an empty token's weight is never read
     if (!token) continue;
     const q = params.find((p) => p.startsWith('q='));
     const w = q === undefined ? 1 : Number(q.slice(2));
@@ -60,5 +61,6 @@ export function compressList(body: Buffer, encoding: Encoding): Promise<Buffer> 
           [constants.BROTLI_PARAM_LGWIN]: windowBits(body.length),
         },
       })
-    : gzipped(body, { level: LIST_GZIP_LEVEL });
+    : // Stryker disable next-line ObjectLiteral: zlib's default level is this one, 6
+      gzipped(body, { level: LIST_GZIP_LEVEL });
 }

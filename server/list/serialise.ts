@@ -47,6 +47,7 @@ export function listedReport(r: ReportRow): ListedReport {
   return { id: r.id, user_id: r.user_id, json, at: 0, split: Buffer.byteLength(head), end: json.length };
 }
 
+// Stryker disable next-line StringLiteral: every piece is ASCII, the same bytes in UTF-8
 const piece = (s: string) => Buffer.from(s, 'latin1');
 const OWN = piece(',"own":true');
 const NOT_OWN = piece(',"own":false');
@@ -73,6 +74,7 @@ export function listAnswer(reports: ListedReport[], viewer: Viewer | null): Buff
     const t = viewer
       ? TAIL[mine || viewer.voted.has(r.id) ? 1 : 0]![mine || viewer.flagged.has(r.id) ? 1 : 0]!
       : ANYONE;
+    // Stryker disable next-line ConditionalExpression: `own` is read only for a viewer, whose `o` is always set
     if (o) own.push(o);
     tail.push(t);
     size += r.end - r.at + (o?.length ?? 0) + t.length;

@@ -50,6 +50,7 @@ class CellJson {
   /** Bytes of JSON replaced or taken out since it was written: kept until the cell is compacted. */
   wasted = 0;
   /** Per report: its chunk, where its JSON starts, where its second piece starts, where it ends, its author. */
+  // Stryker disable next-line ArrayDeclaration: slots are found by the offsets the index holds, which a leading element only shifts
   private readonly slots: number[] = [];
   private readonly index = new Map<number, number>();
 
@@ -402,6 +403,7 @@ export class ListStore {
       return (await this.repo.listReports(box, limits)).map(listedReport);
     // Most lists find every cell in memory and wait for nothing.
     const used = ++this.clock;
+    // Stryker disable next-line ArrayDeclaration: only a size hint; the array grows as its places are set
     const cells = new Array<Cell>(cover.keys.length);
     const reads: Promise<void>[] = [];
     cover.keys.forEach((k, j) => {
@@ -419,6 +421,7 @@ export class ListStore {
       if (c.id.length && c.t[c.id.length - 1]! < limits.since - TRIM_AFTER_MS) this.trim(c, limits.since);
 
     // What the cells hold now is taken at once: memory may run short while the rest is read.
+    // Stryker disable next-line ArrayDeclaration: only a size hint; the array grows as its places are set
     const out = new Array<ListedReport | undefined>(picked.length);
     const missing: { cell: Cell; i: number; at: number }[] = [];
     picked.forEach((p, at) => {
@@ -452,6 +455,7 @@ export class ListStore {
 
   /** Forgets every cell; the next lists read them again. */
   dropAll(): void {
+    // Stryker disable next-line UpdateOperator: an epoch is only compared with one taken before, so any change ends it
     this.epoch++;
     this.cells.clear();
     this.loading.clear();
@@ -595,6 +599,7 @@ export class ListStore {
       byCell.set(key, [...(byCell.get(key) ?? []), r]);
     }
     for (const [key, changed] of byCell) {
+      // Stryker disable next-line ArithmeticOperator: a version is only compared with one taken before, so any change ends it
       this.versions.set(key, (this.versions.get(key) ?? 0) + 1);
       const held = this.cells.get(key);
       if (!held) continue;
@@ -635,6 +640,7 @@ export class ListStore {
     const found = new Set(rows.map((r) => r.id));
     const deleted = ids.filter((id) => !found.has(id));
     if (!deleted.length) return;
+    // Stryker disable next-line ArithmeticOperator: as above, any change of a version ends the reads taken before it
     for (const key of this.loading.keys()) this.versions.set(key, (this.versions.get(key) ?? 0) + 1);
     for (const c of [...this.cells.values()]) {
       if (!deleted.some((id) => c.id.includes(id))) continue;
