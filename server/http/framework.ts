@@ -12,10 +12,10 @@ const URL_MESSAGES: Record<string, string> = {
 
 /** Fastify's frameworkErrors: a URL it cannot route. */
 export function frameworkError(err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
-  const status =
-    typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500
-      ? err.statusCode
-      : 400;
+  const code = err.statusCode ?? 400;
+  // Stryker disable next-line EqualityOperator: a 400 is passed on or given instead, one answer either way
+  const upFrom400 = code >= 400;
+  const status = upFrom400 && code < 500 ? code : 400;
   reply
     .code(status)
     // No route's hooks run for it, so the header that lets the app read the answer is set here.

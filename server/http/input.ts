@@ -12,7 +12,7 @@ export type Fields = Record<string, unknown>;
 
 /** The parsed form body, or a refusal when the request carried none. */
 export function formOf(body: unknown): Fields {
-  if (body === undefined || body === null || typeof body !== 'object' || Array.isArray(body)) {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
     throw badRequest('The request needs a form body (application/x-www-form-urlencoded).');
   }
   return body as Fields;
@@ -30,8 +30,8 @@ export function text(f: Fields, name: string, opts: { required?: boolean; max?: 
   }
   if (typeof v !== 'string') throw badRequest(`${name} must be given once.`);
   if (opts.required && v === '') throw badRequest(`${name} must not be empty.`);
-  if (opts.max !== undefined && v.length > opts.max)
-    throw badRequest(`${name} must be at most ${opts.max} characters.`);
+  const max = opts.max ?? Infinity;
+  if (v.length > max) throw badRequest(`${name} must be at most ${max} characters.`);
   if (!textCanBeStored(v)) throw badRequest(`${name} ${TEXT_CHARACTERS_MESSAGE}`);
   return v;
 }

@@ -43,7 +43,7 @@ export function createLogger(logRequests: boolean, stream?: DestinationStream): 
       serializers: {
         req: (req: { method: string; url: string }) => ({
           method: req.method,
-          path: (req.url.split('?')[0] ?? '').slice(0, 200),
+          path: req.url.split('?')[0]!.slice(0, 200),
         }),
         res: (res: { statusCode: number }) => ({ status: res.statusCode }),
         err: pino.stdSerializers.err,

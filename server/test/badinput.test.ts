@@ -246,6 +246,54 @@ describe('bad input', () => {
     expect(a.headers['access-control-allow-origin']).toBe('*');
   });
 
+  // A radio reporter's mobile number: at least 10 characters on registration, 9 in the
+  // settings (numbers saved before the rule), 16 at most in both.
+  it.each([
+    ['registration', 9, 400],
+    ['registration', 10, 201],
+    ['registration', 16, 201],
+    ['registration', 17, 400],
+    ['settings', 8, 400],
+    ['settings', 9, 200],
+    ['settings', 16, 200],
+    ['settings', 17, 400],
+  ] as const)(
+    'on %s, answers a radio reporter with %d characters of phone %d',
+    async (where, length, status) => {
+      const phone = '0'.repeat(length);
+      const v = await register(t);
+      const a =
+        where === 'registration'
+          ? await t.call<ErrorAnswer>('/users/add/', {
+              form: {
+                first_name: 'Sipho',
+                last_name: 'Dube',
+                display_name: `Radio ${v.id}`,
+                provinces_id: 4,
+                email: `radio${v.id}@example.co.za`,
+                phone,
+                password: 'LongEnough1',
+                radio_participate: 'true',
+              },
+            })
+          : await t.call<ErrorAnswer>(`/users/edit/${v.id}`, {
+              as: v,
+              form: {
+                user_id: v.id,
+                display_name: v.display_name,
+                provinces_id: 4,
+                email: v.email,
+                phone,
+                password: v.password,
+                radio_participate: 1,
+              },
+            });
+      expect(a.status).toBe(status);
+      if (status === 400)
+        expect(a.json.error.message).toBe('A radio reporter needs a valid mobile number in phone.');
+    },
+  );
+
   it.each([
     '2024-2-29 23:59:59',
     '2000-2-29 0:0:00',

@@ -14,6 +14,7 @@ import { register, startTestServer, type TestServer, type AdvertAnswer, type Con
 import { exec, operator, row } from './console-helper';
 import { ENGINE, sql } from './engine';
 import { pickAdvert } from '../routes/adverts';
+import { distanceMetres } from '../geo';
 import { SqliteAdminStore } from '../admin/sqlite-store';
 import { StorageFullError } from '../db/repository';
 import { imageKind } from '../admin/images';
@@ -56,9 +57,18 @@ describe('choosing the advert for a position', () => {
   const city = ad(2, -26.2, 28.05, 30);
   const suburb = ad(3, -26.1, 28.05, 5);
   const otherSuburb = ad(4, -26.12, 28.05, 5);
+  const suburbAgain = { ...suburb, id: 5 };
+  // A circle whose edge runs exactly through -26.13, and one a metre short of it.
+  const edge = { ...suburb, id: 6, radius_m: distanceMetres(-26.13, 28.05, suburb.lat, suburb.lng) };
+  const short = { ...edge, id: 7, radius_m: edge.radius_m - 1 };
   it.each([
     ['the smallest circle that holds the position', [nationwide, city, suburb], -26.1, 28.05, 3],
+    ['the smallest circle, listed first', [suburb, city, nationwide], -26.1, 28.05, 3],
     ['of equal circles, the nearest centre', [otherSuburb, suburb], -26.101, 28.05, 3],
+    ['of equal circles, the nearest centre listed first', [suburb, otherSuburb], -26.101, 28.05, 3],
+    ['of equal circles at one place, the oldest', [suburb, suburbAgain], -26.1, 28.05, 3],
+    ['a circle whose edge is the position', [edge], -26.13, 28.05, 6],
+    ['none from a circle a metre short of it', [short], -26.13, 28.05, undefined],
     ['a bigger circle where the small one ends', [nationwide, city, suburb], -26.2, 28.05, 2],
     ['the globe-wide one far from any city', [nationwide, city, suburb], -33.9, 18.4, 1],
     ['none when no circle holds the position', [city, suburb], -33.9, 18.4, undefined],

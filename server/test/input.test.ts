@@ -50,9 +50,12 @@ describe('the field readers', () => {
     expect(text({ name: '' }, 'name')).toBe('');
   });
 
-  it.each(['1.5', '-26.2041', '+28', '.5', '5.', '1e3', '-1.5E-2'])('read the number %s', (v) => {
-    expect(number({ n: v }, 'n')).toBe(Number(v));
-  });
+  it.each(['1.5', '-26.2041', '+28', '.5', '.25', '5.', '1e3', '2.5e10', '-1.5E-2'])(
+    'read the number %s',
+    (v) => {
+      expect(number({ n: v }, 'n')).toBe(Number(v));
+    },
+  );
 
   it.each(['', 'x', '1.5x', 'x1.5', '1e', '1e+', '.', '0x10', 'Infinity', '1e999', ' 1'])(
     'refuse %j as a number',

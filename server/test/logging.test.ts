@@ -1,6 +1,7 @@
 // What reaches an operator's log: a request by its method and path, never a credential.
+import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { createLogger } from '../http/logging';
+import { createLogger, loggerOptions } from '../http/logging';
 
 function capture(logRequests: boolean) {
   const lines: string[] = [];
@@ -44,4 +45,19 @@ describe('the server log', () => {
     expect(lines().map((l) => l.msg)).toEqual(kept);
     expect(lines().at(-1)!.err).toMatchObject({ message: 'error', stack: expect.any(String) as string });
   });
+
+  it.each([
+    [true, ['incoming request', 'request completed']],
+    [false, []],
+  ])(
+    'with requests logged %s, a request writes %j whatever level the logger takes',
+    async (logRequests, kept) => {
+      const { log, lines } = capture(true);
+      const app = Fastify(loggerOptions(logRequests, log));
+      app.get('/', () => 'ok');
+      expect((await app.inject('/')).statusCode).toBe(200);
+      await app.close();
+      expect(lines().map((l) => l.msg)).toEqual(kept);
+    },
+  );
 });
