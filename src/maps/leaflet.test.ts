@@ -229,3 +229,54 @@ describe('the Leaflet provider', () => {
     expect(pressed).not.toHaveBeenCalled();
   });
 });
+
+describe("the Leaflet provider's look-ahead and popup box", () => {
+  function sized(w: number, h: number, opts?: MapOptions) {
+    const m = makeMap(opts);
+    Object.defineProperty(m.el, 'clientWidth', { configurable: true, value: w });
+    Object.defineProperty(m.el, 'clientHeight', { configurable: true, value: h });
+    return m;
+  }
+
+  it.each([
+    ['at its zoom', 14],
+    ['across the 180th meridian', 12, { lat: -16.8, lng: 179.99 }],
+  ])('tells ahead the very area it will show %s', (_, zoom, center = { lat: -26.2041, lng: 28.0473 }) => {
+    const { view } = sized(390, 630);
+    const ahead = view.boundsAt?.(center, zoom, { width: 390, height: 630 });
+    view.setZoom(zoom);
+    view.setCenter(center);
+    expect(ahead).toEqual(view.getBounds());
+  });
+
+  it.each([
+    [0, 630],
+    [390, 0],
+  ])('tells nothing ahead for a map of no size (%i by %i)', (width, height) => {
+    const { view } = sized(390, 630);
+    expect(view.boundsAt?.({ lat: -26.2, lng: 28 }, 14, { width, height })).toBeNull();
+  });
+
+  it('keeps its box on the marker as the marker moves, until it is closed', () => {
+    const { el, view } = sized(390, 630);
+    view.setCenter({ lat: -26.2, lng: 28 });
+    const marker = view.addMarker({ position: { lat: -26.2, lng: 28 }, icon: './img/map/hazard.png' });
+    const layer = (marker as unknown as { layer: L.Marker }).layer;
+    const popup = view.openPopup({
+      content: document.createElement('p'),
+      anchor: marker,
+      autoPan: false,
+      offset: { x: -10, y: -60 },
+    });
+    const box = el.querySelector<HTMLElement>('.map-popup')!;
+    const at = () => L.DomUtil.getPosition(box);
+    const first = at();
+    layer.setLatLng([-26.201, 28.001]);
+    const moved = at();
+    expect(moved.x - first.x).toBeGreaterThan(0);
+    expect(moved.y - first.y).toBeGreaterThan(0);
+    popup.close();
+    layer.setLatLng([-26.2, 28]);
+    expect(at()).toEqual(moved);
+  });
+});
