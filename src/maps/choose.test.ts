@@ -65,17 +65,20 @@ describe('the blank map', () => {
   it('has no area until centred, then one around the centre that follows it', () => {
     const map = blankMapProvider().createMap(document.createElement('div'), {} as MapOptions);
     let changes = 0;
+    let others = 0;
     const stop = map.onBoundsChanged(() => changes++);
+    map.onBoundsChanged(() => others++);
     map.setZoom(12);
     expect([map.getBounds(), map.getCenter(), changes]).toEqual([null, null, 0]);
     map.setCenter({ lat: -26, lng: 28 });
     expect(map.getBounds()).toEqual({ south: -26.05, west: 27.95, north: -25.95, east: 28.05 });
     map.setZoom(14);
     expect([map.getZoom(), changes]).toEqual([14, 2]);
+    // Removed twice, it takes no other listener with it.
     stop();
     stop();
     map.setCenter({ lat: -25, lng: 28 });
-    expect(changes).toBe(2);
+    expect([changes, others]).toEqual([2, 3]);
   });
 
   it('keeps markers and popups that hide, show and close', () => {

@@ -210,7 +210,8 @@ describe('the Google Maps provider', () => {
     vi.stubGlobal('google', {
       maps: { MapTypeId: { ROADMAP: 'roadmap' }, ControlPosition: { RIGHT_CENTER: 8 } },
     });
-    expect(mapOptions(opts)).toEqual(expected);
+    // Strictly: an option set to undefined is not the same as one left to the service.
+    expect(mapOptions(opts)).toStrictEqual(expected);
   });
 });
 
@@ -221,7 +222,7 @@ describe("the Google provider's place search", () => {
   });
 
   function stubPlaces() {
-    const lookups: { resolve: () => void; reject: (e: Error) => void }[] = [];
+    const lookups: { fields: string[]; resolve: () => void; reject: (e: Error) => void }[] = [];
     const asked: { input: string; locationBias?: unknown }[] = [];
     const prediction = (text: string, lat: number) => ({
       text: { text },
@@ -230,14 +231,15 @@ describe("the Google provider's place search", () => {
           location: null as null | { lat: () => number; lng: () => number },
           formattedAddress: undefined as string | undefined,
           displayName: undefined as string | undefined,
-          fetchFields: () =>
+          fetchFields: ({ fields }: { fields: string[] }) =>
             new Promise<void>((resolve, reject) => {
               lookups.push({
+                fields,
                 resolve: () => {
                   Object.assign(place, {
                     location: { lat: () => lat, lng: () => 28 },
                     formattedAddress: `${text}, South Africa`,
-                    displayName: text,
+                    displayName: `${text} Shopping Centre`,
                   });
                   resolve();
                 },
@@ -298,7 +300,7 @@ describe("the Google provider's place search", () => {
     ]);
     expect(options().map((o) => o.textContent)).toEqual(['Sandton City', 'Sandton Drive']);
     options()[1]!.click();
-    expect(lookups).toHaveLength(1);
+    expect(lookups.map((l) => l.fields)).toEqual([['location', 'formattedAddress', 'displayName']]);
     expect(search.getPlace()).toBeNull();
     expect(changed).not.toHaveBeenCalled();
     lookups[0]!.resolve();
@@ -307,9 +309,33 @@ describe("the Google provider's place search", () => {
     expect(search.getPlace()).toEqual({
       geometry: { location: { lat: -26.2, lng: 28 } },
       formatted_address: 'Sandton Drive, South Africa',
-      name: 'Sandton Drive',
+      name: 'Sandton Drive Shopping Centre',
     });
   });
+
+  it.each(['arrive', 'cannot be had'])(
+    'keeps the place chosen last when the details of one chosen before %s late',
+    async (late) => {
+      const { search, changed, options, lookups } = await typed('Sandton');
+      const input = document.getElementById('addr')!;
+      const key = (k: string) =>
+        input.dispatchEvent(new KeyboardEvent('keydown', { key: k, cancelable: true }));
+      options()[0]!.click();
+      key('ArrowDown');
+      key('ArrowDown');
+      key('Enter');
+      expect(lookups).toHaveLength(2);
+      lookups[1]!.resolve();
+      await vi.advanceTimersByTimeAsync(0);
+      if (late === 'arrive') lookups[0]!.resolve();
+      else lookups[0]!.reject(new Error('offline'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect([search.getPlace()?.name, changed.mock.calls.length]).toEqual([
+        'Sandton Drive Shopping Centre',
+        1,
+      ]);
+    },
+  );
 
   it('keeps a place whose details cannot be had, by its text alone', async () => {
     const { search, changed, options, lookups } = await typed('Sandton');

@@ -62,6 +62,7 @@ function leafletMarker(
     layer,
     position,
     setVisible(v) {
+      // Stryker disable next-line ConditionalExpression: applying the same visibility again changes nothing
       if (v === visible) return;
       visible = v;
       apply();
@@ -99,12 +100,14 @@ class PopupBox extends L.Layer {
     private at: L.LatLng,
     private readonly offset: L.Point,
   ) {
+    // Stryker disable next-line ObjectLiteral,StringLiteral: the box puts itself in the popup pane; Leaflet reads the option only in getPane, which nothing calls
     super({ pane: 'popupPane' });
     el.classList.add('leaflet-zoom-hide');
   }
 
   override onAdd(map: L.Map): this {
     this.shownOn = map;
+    // Stryker disable next-line OptionalChaining: every Leaflet map has its popup pane
     map.getPane('popupPane')?.append(this.el);
     this.place();
     return this;
@@ -126,6 +129,7 @@ class PopupBox extends L.Layer {
   }
 
   private readonly place = () => {
+    // Stryker disable next-line ConditionalExpression: it runs only while shown: the map unwires its events and the close unhooks the marker first
     if (this.shownOn)
       L.DomUtil.setPosition(this.el, this.shownOn.latLngToLayerPoint(this.at).add(this.offset));
   };
@@ -199,6 +203,7 @@ function addPanControl(map: L.Map): void {
 
 /** Leaflet does not wrap the world; the server expects longitudes in -180..180. */
 function boundsOf(b: L.LatLngBounds): Bounds {
+  // Stryker disable next-line EqualityOperator: a view exactly one world wide gives -180 and 180 either way
   const wholeWorld = b.getEast() - b.getWest() >= 360;
   return {
     south: b.getSouth(),
@@ -262,6 +267,7 @@ export function leafletMapProvider(s: MapSettings): MapProvider {
         getZoom: () => (loaded ? map.getZoom() : zoom),
         // Keep the centre: a map centred while its panel was hidden (size 0) would
         // otherwise end up with the device at the top-left corner once shown.
+        // Stryker disable next-line ObjectLiteral: these are Leaflet's defaults, said here because the centre depends on them
         resize: () => void map.invalidateSize({ pan: true, animate: false }),
         onBoundsChanged: (fn) => {
           const moved = () => fn();
@@ -276,6 +282,7 @@ export function leafletMapProvider(s: MapSettings): MapProvider {
           // Off the map, the group takes and drops markers without touching the page; back
           // on it, every marker is placed in one pass, as a fresh layer group would be.
           const shown = map.hasLayer(markers);
+          // Stryker disable next-line ConditionalExpression: taking off a group that is off already does nothing
           if (shown) markers.remove();
           try {
             fn();
