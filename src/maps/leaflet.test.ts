@@ -496,8 +496,8 @@ describe("the Leaflet provider's look-ups", () => {
   it('has no place search without a service: the field stays a plain text field', () => {
     const { view } = makeMap();
     const search = leafletMapProvider(settings).createPlaceSearch(document.createElement('input'), view);
-    expect([search.prepare, search.getPlace(), search.onPlaceChanged(() => {})()]).toEqual([
-      undefined,
+    expect(['prepare' in search, search.getPlace(), search.onPlaceChanged(() => {})()]).toEqual([
+      false,
       null,
       undefined,
     ]);
