@@ -81,7 +81,7 @@ describe("a browser's services, one by one", () => {
   ])('%s', (_, idb, inMemory) => {
     if (idb) vi.stubGlobal('indexedDB', {});
     else expect(typeof indexedDB).toBe('undefined');
-    expect('data' in defaultDeviceServices().records).toBe(inMemory);
+    expect('data' in (defaultDeviceServices().records ?? {})).toBe(inMemory);
   });
 
   it('name the browser by its own user agent, and run a timer after its time', () => {
