@@ -201,7 +201,7 @@ describe('in-app browser in a web page, at its edges', () => {
     vi.advanceTimersByTime(2000);
     expect(told).not.toHaveBeenCalled();
     // Closed by the user with no watcher set: nobody to tell, and no fault.
-    b.setCloseWatcher(null as never);
+    b.setCloseWatcher(null);
     popups[0]!.closed = true;
     expect(() => vi.advanceTimersByTime(1000)).not.toThrow();
     const blocked = fakeWindow();
