@@ -217,10 +217,10 @@ describe('the place search list as the driver types on', () => {
   });
 
   it('keeps its list open for keys that are not its own, and Escape closes it', async () => {
-    const { type, key, list } = setUp();
+    const { input, type, key, list } = setUp();
     await type('Rose');
     expect([key('a'), key('Tab'), list.hidden]).toEqual([false, false, false]);
-    expect([key('Escape'), list.hidden]).toEqual([true, true]);
+    expect([key('Escape'), list.hidden, input.getAttribute('aria-expanded')]).toEqual([true, true, 'false']);
   });
 
   it.each([

@@ -133,6 +133,7 @@ export function placeCombobox(input: HTMLInputElement, map: MapView, o: Combobox
       .then(
         (found) => {
           // An older, slower answer must not replace the suggestions for newer text.
+          // Stryker disable next-line ConditionalExpression: a field left has had its blur, which made the answer an old one already
           if (n === asked && document.activeElement === input) show(found);
         },
         (e) => {
@@ -158,8 +159,8 @@ export function placeCombobox(input: HTMLInputElement, map: MapView, o: Combobox
       // Stryker disable next-line ConditionalExpression: opening an open list changes nothing
       if (list.hidden) open();
       const step = e.key === 'ArrowDown' ? 1 : -1;
-      // Stryker disable next-line EqualityOperator: a step is never 0
       const next =
+        // Stryker disable next-line EqualityOperator: a step is never 0
         active < 0 ? (step > 0 ? 0 : options.length - 1) : (active + step + options.length) % options.length;
       setActive(next);
     } else if (e.key === 'Enter') {

@@ -450,6 +450,18 @@ describe("the Google provider's map", () => {
     expect(changed).toHaveBeenCalledTimes(1);
   });
 
+  it('is named, and closes a box at a fixed point that nobody waits on', () => {
+    const { view, map } = makeMap();
+    expect(googleMapProvider(settings).name).toBe('google');
+    const popup = view.openPopup({
+      content: document.createElement('p'),
+      anchor: { lat: -26.2, lng: 28 },
+      autoPan: false,
+    });
+    popup.close();
+    expect([popup.isOpen(), map.floatPane.querySelector('.map-popup')]).toEqual([false, null]);
+  });
+
   it('puts the traffic layer on its map', () => {
     const { view, map, layers } = makeMap();
     expect(layers).toHaveLength(0);
@@ -537,6 +549,8 @@ describe("the Google provider's map", () => {
 
   it.each([
     ['past the right and bottom edges pans it into view, once', true, { x: 300, y: 700 }, [[171, 41]]],
+    ['past the right edge only pans it sideways', true, { x: 300, y: 20 }, [[171, 0]]],
+    ['past the bottom edge only pans it up', true, { x: 30, y: 700 }, [[0, 41]]],
     ['inside the map pans nothing', true, { x: 30, y: 20 }, []],
     ['without auto-pan pans nothing', false, { x: 300, y: 700 }, []],
   ])('a box %s', (_, autoPan, container, panned) => {
@@ -577,6 +591,7 @@ describe("the Google provider's map", () => {
       else if (how === 'Escape')
         box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
       else popup.close();
+      expect([popup.isOpen(), onClose.mock.calls.length]).toEqual([false, 1]);
       popup.close();
       expect([popup.isOpen(), onClose.mock.calls.length, box.isConnected]).toEqual([false, 1, false]);
       expect(g.markers[0]!.focus).toHaveBeenCalledTimes(1);

@@ -434,7 +434,7 @@ describe("the Leaflet map's markers and popup boxes at a size", () => {
   it('places a box at a fixed point by its offset, hides it while zooming and places it again when the zoom settles', () => {
     const { view, map, boxAt } = sized();
     const at = { lat: -26.21, lng: 28.01 };
-    view.openPopup({
+    const popup = view.openPopup({
       content: document.createElement('p'),
       anchor: at,
       autoPan: false,
@@ -446,10 +446,14 @@ describe("the Leaflet map's markers and popup boxes at a size", () => {
     view.setZoom(14);
     expect(boxAt()[1]).toEqual(map.latLngToLayerPoint(at).add([-10, -60]));
     expect(boxAt()[1]).not.toEqual(first);
+    // A box nobody waits on, at no marker, closes all the same.
+    popup.close();
+    expect(popup.isOpen()).toBe(false);
   });
 
   it.each([
     ['under the attribution at the foot pans it up above it', true, { x: -140, y: 200 }, [[0, 76]]],
+    ['past the right edge pans it sideways', true, { x: 100, y: -200 }, [[186, 0]]],
     ['inside the map pans nothing', true, { x: -140, y: -200 }, []],
     ['without auto-pan pans nothing', false, { x: -140, y: 200 }, []],
   ])('a box %s', (_, autoPan, offset, panned) => {
@@ -533,5 +537,6 @@ describe("the Leaflet provider's look-ups", () => {
       /^https:\/\/reverse\.example\/reverse\?.*lat=-26\.2&lon=28$/,
     );
     await expect(leafletMapProvider(settings).load()).resolves.toBeUndefined();
+    expect(leafletMapProvider(settings).name).toBe('leaflet');
   });
 });

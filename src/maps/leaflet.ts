@@ -147,6 +147,7 @@ function openBox(map: L.Map, opts: PopupOptions): MapPopup {
     close() {
       if (!open) return;
       open = false;
+      // Stryker disable next-line StringLiteral: a box taken off the map places itself nowhere, whatever the marker does
       follows?.off('move', follow);
       closeFrame(el, () => box.remove(), opts.opener);
       opts.onClose?.();
@@ -166,6 +167,7 @@ function openBox(map: L.Map, opts: PopupOptions): MapPopup {
     // The attribution covers the map's foot, by two lines or more with large text; a box
     // beneath it could be seen but not pressed.
     const foot =
+      // Stryker disable next-line OptionalChaining: the map is made with its attribution
       map.getContainer().querySelector<HTMLElement>('.leaflet-control-attribution')?.offsetHeight ?? 0;
     const { dx, dy } = panToFit(
       { x: p.x, y: p.y, w: el.offsetWidth, h: el.offsetHeight },
@@ -262,6 +264,7 @@ export function leafletMapProvider(s: MapSettings): MapProvider {
         },
         setZoom(z) {
           zoom = z;
+          // Stryker disable next-line ConditionalExpression: before its first view the map only notes the zoom, as this does
           if (loaded) map.setZoom(z, { animate: false });
         },
         getZoom: () => (loaded ? map.getZoom() : zoom),
