@@ -649,14 +649,15 @@ describe("the Google provider's map", () => {
     input.focus();
     input.value = 'Sandton';
     input.dispatchEvent(new Event('input'));
-    await vi.waitFor(() =>
-      expect(asked).toEqual([
-        expect.objectContaining({
-          input: 'Sandton',
-          locationBias: { south: -26.3, west: 27.9, north: -26.1, east: 28.2 },
-        }),
-      ]),
-    );
+    // The search's code has arrived once the field is a combobox; then its pause runs out.
+    await vi.waitFor(() => expect(input.getAttribute('role')).toBe('combobox'));
+    await vi.advanceTimersByTimeAsync(350);
+    expect(asked).toEqual([
+      expect.objectContaining({
+        input: 'Sandton',
+        locationBias: { south: -26.3, west: 27.9, north: -26.1, east: 28.2 },
+      }),
+    ]);
     vi.useRealTimers();
   });
 });

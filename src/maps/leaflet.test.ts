@@ -495,7 +495,10 @@ describe("the Leaflet map's markers and popup boxes at a size", () => {
 });
 
 describe("the Leaflet provider's look-ups", () => {
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
 
   it('has no place search without a service: the field stays a plain text field', () => {
     const { view } = makeMap();
@@ -511,6 +514,7 @@ describe("the Leaflet provider's look-ups", () => {
     ['the geocoder', { geocodeUrl: 'https://geo.example/' }, 'https://geo.example/search?'],
     ['the search service', { searchUrl: 'https://search.example/' }, 'https://search.example/api?q=Sandton'],
   ])('searches %s once the field is used', async (_, s, asked) => {
+    vi.useFakeTimers();
     const fetch = vi.fn(() => Promise.resolve(new Response('[]')));
     vi.stubGlobal('fetch', fetch);
     const { view } = makeMap();
@@ -520,7 +524,9 @@ describe("the Leaflet provider's look-ups", () => {
     input.focus();
     input.value = 'Sandton';
     input.dispatchEvent(new Event('input'));
-    await vi.waitFor(() => expect(fetch).toHaveBeenCalled(), { timeout: 3000 });
+    // The search's code has arrived once the field is a combobox; then its pause runs out.
+    await vi.waitFor(() => expect(input.getAttribute('role')).toBe('combobox'));
+    await vi.advanceTimersByTimeAsync(1000);
     expect(String((fetch.mock.calls[0] as unknown[])[0])).toContain(asked);
     input.remove();
   });
