@@ -61,7 +61,6 @@ export function placeCombobox(input: HTMLInputElement, map: MapView, o: Combobox
   const setActive = (i: number) => {
     active = i;
     list.querySelectorAll('li').forEach((li, n) => li.setAttribute('aria-selected', String(n === i)));
-    // Stryker disable next-line ConditionalExpression: there is no child at -1 either
     const li = i >= 0 ? list.children[i] : undefined;
     if (li) {
       input.setAttribute('aria-activedescendant', li.id);
@@ -133,7 +132,6 @@ export function placeCombobox(input: HTMLInputElement, map: MapView, o: Combobox
       .then(
         (found) => {
           // An older, slower answer must not replace the suggestions for newer text.
-          // Stryker disable next-line ConditionalExpression: a field left has had its blur, which made the answer an old one already
           if (n === asked && document.activeElement === input) show(found);
         },
         (e) => {
@@ -156,11 +154,9 @@ export function placeCombobox(input: HTMLInputElement, map: MapView, o: Combobox
     if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
       if (options.length === 0) return;
       e.preventDefault();
-      // Stryker disable next-line ConditionalExpression: opening an open list changes nothing
       if (list.hidden) open();
       const step = e.key === 'ArrowDown' ? 1 : -1;
       const next =
-        // Stryker disable next-line EqualityOperator: a step is never 0
         active < 0 ? (step > 0 ? 0 : options.length - 1) : (active + step + options.length) % options.length;
       setActive(next);
     } else if (e.key === 'Enter') {

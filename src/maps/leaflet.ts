@@ -62,7 +62,6 @@ function leafletMarker(
     layer,
     position,
     setVisible(v) {
-      // Stryker disable next-line ConditionalExpression: applying the same visibility again changes nothing
       if (v === visible) return;
       visible = v;
       apply();
@@ -129,7 +128,6 @@ class PopupBox extends L.Layer {
   }
 
   private readonly place = () => {
-    // Stryker disable next-line ConditionalExpression: it runs only while shown: the map unwires its events and the close unhooks the marker first
     if (this.shownOn)
       L.DomUtil.setPosition(this.el, this.shownOn.latLngToLayerPoint(this.at).add(this.offset));
   };
@@ -205,7 +203,6 @@ function addPanControl(map: L.Map): void {
 
 /** Leaflet does not wrap the world; the server expects longitudes in -180..180. */
 function boundsOf(b: L.LatLngBounds): Bounds {
-  // Stryker disable next-line EqualityOperator: a view exactly one world wide gives -180 and 180 either way
   const wholeWorld = b.getEast() - b.getWest() >= 360;
   return {
     south: b.getSouth(),
@@ -264,7 +261,6 @@ export function leafletMapProvider(s: MapSettings): MapProvider {
         },
         setZoom(z) {
           zoom = z;
-          // Stryker disable next-line ConditionalExpression: before its first view the map only notes the zoom, as this does
           if (loaded) map.setZoom(z, { animate: false });
         },
         getZoom: () => (loaded ? map.getZoom() : zoom),
@@ -285,7 +281,6 @@ export function leafletMapProvider(s: MapSettings): MapProvider {
           // Off the map, the group takes and drops markers without touching the page; back
           // on it, every marker is placed in one pass, as a fresh layer group would be.
           const shown = map.hasLayer(markers);
-          // Stryker disable next-line ConditionalExpression: taking off a group that is off already does nothing
           if (shown) markers.remove();
           try {
             fn();

@@ -43,7 +43,6 @@ export function addressComponents(a: NominatimAddress = {}): AddressComponent[] 
   add(
     ['administrative_area_level_1', 'political'],
     a.state,
-    // Stryker disable next-line StringLiteral: a code without a dash has no second part, and the name stands in as it does here
     iso?.includes('-') ? iso.split('-')[1] : a.state,
   );
   add(['country', 'political'], a.country, a.country_code?.toUpperCase());
