@@ -460,7 +460,7 @@ export function fakeFacebookSdk() {
  */
 export function fakeIndexedDB() {
   const databases = new Map<string, Map<string, Map<unknown, unknown>>>();
-  const control = { refuseOpen: false, refuseWrites: false };
+  const control = { refuseOpen: false, refuseWrites: false, refused: 0 };
   const later = (fn: () => void) => void setTimeout(fn, 0);
   const copy = (v: unknown) => {
     try {
@@ -502,7 +502,10 @@ export function fakeIndexedDB() {
             const write = <T>(run: () => T) => {
               if (mode !== 'readwrite') throw new DOMException('Read-only', 'ReadOnlyError');
               return request(() => {
-                if (control.refuseWrites) throw new DOMException('The disk is full.', 'QuotaExceededError');
+                if (control.refuseWrites) {
+                  control.refused++;
+                  throw new DOMException('The disk is full.', 'QuotaExceededError');
+                }
                 return run();
               });
             };

@@ -124,6 +124,7 @@ describe('in-app browser in the shell', () => {
     b.setLocationWatcher((u) => seen.push(u));
     b.open('https://api.twitter.com/oauth/authorize?oauth_token=t');
     expect(refs.map((r) => [r.target, r.features])).toEqual([['_blank', 'location=no']]);
+    refs[0]?.handlers.loadstart?.({});
     refs[0]?.handlers.loadstart?.({ url: 'https://api.twitter.com/login' });
     refs[0]?.handlers.loadstart?.({ url: 'http://app.test/tcallback?oauth_verifier=v' });
     expect(seen).toEqual(['https://api.twitter.com/login', 'http://app.test/tcallback?oauth_verifier=v']);

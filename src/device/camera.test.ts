@@ -45,9 +45,10 @@ describe('re-encoding a picture', () => {
   function fakeCanvas(bytesAt: (longSide: number) => number, prefix = 'data:image/jpeg;base64,') {
     const drawn: { w: number; h: number; quality: unknown }[] = [];
     const drawImage = vi.fn();
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
-      () => ({ drawImage }) as unknown as CanvasRenderingContext2D,
-    );
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation((kind: string) => {
+      expect(kind).toBe('2d');
+      return { drawImage } as unknown as CanvasRenderingContext2D;
+    });
     vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockImplementation(function (
       this: HTMLCanvasElement,
       type?: string,

@@ -115,6 +115,17 @@ describe('the web dialog in full', () => {
     expect(open()).toHaveLength(0);
   });
 
+  it.each([
+    ['one button answers it', ['OK'], [1]],
+    ['no buttons is no fault', [], [0]],
+  ])('a question with %s to Escape', (_, buttons, answers) => {
+    const got: number[] = [];
+    webDialogs().confirm('Report sent.', 'Report', buttons, (i) => got.push(i));
+    expect(() => key('Tab')).not.toThrow();
+    open()[0]!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(got).toEqual(answers);
+  });
+
   it("asks the browser's own blocking question and alert", () => {
     const confirm = vi.fn(() => true);
     const alert = vi.fn();

@@ -71,9 +71,24 @@ describe('the protected store in a browser', () => {
   });
 });
 
+describe('the protected store in a browser, after a failure', () => {
+  it('seals under a key that cannot be read out, and keeps writing after a removal that failed', async () => {
+    const { idb } = withIndexedDB();
+    const store = await started();
+    const key = idb.databases.get('zem-protected')?.get('keys')?.get('main') as CryptoKey;
+    expect([key.extractable, key.usages.sort()]).toEqual([false, ['decrypt', 'encrypt']]);
+    idb.control.refuseWrites = true;
+    store.removeItem('password');
+    await vi.waitFor(() => expect(idb.control.refused).toBe(1));
+    idb.control.refuseWrites = false;
+    expect(await kept(store, 'token', 'y')).toBe(true);
+  });
+});
+
 describe('the protected store in memory', () => {
-  it('holds values, and tells whether a locked device keeps them', () => {
+  it('holds values, and tells whether a locked device keeps them', async () => {
     const store = memoryProtectedStore({ userId: '7' }, false);
+    await expect(store.init()).resolves.toBeUndefined();
     const answers: boolean[] = [];
     store.setItem('password', 'x', (k) => answers.push(k));
     store.removeItem('userId');
