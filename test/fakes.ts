@@ -452,3 +452,102 @@ export function fakeFacebookSdk() {
   };
   return f;
 }
+
+/**
+ * IndexedDB as far as the app's stores use it: databases that outlive the connection,
+ * requests and transactions that answer on a later task, and switches for a browser
+ * that refuses the database (private mode) or a write (a full disk).
+ */
+export function fakeIndexedDB() {
+  const databases = new Map<string, Map<string, Map<unknown, unknown>>>();
+  const control = { refuseOpen: false, refuseWrites: false, refused: 0 };
+  const later = (fn: () => void) => void setTimeout(fn, 0);
+  const copy = (v: unknown) => {
+    try {
+      return structuredClone(v);
+    } catch {
+      return v;
+    }
+  };
+  function request<T>(run: () => T) {
+    const r = {
+      result: undefined as T | undefined,
+      error: null as DOMException | null,
+      onsuccess: null as (() => void) | null,
+      onerror: null as (() => void) | null,
+    };
+    later(() => {
+      try {
+        r.result = run();
+        r.onsuccess?.();
+      } catch (e) {
+        r.error = e as DOMException;
+        r.onerror?.();
+      }
+    });
+    return r;
+  }
+  function connection(stores: Map<string, Map<unknown, unknown>>) {
+    return {
+      createObjectStore: (name: string) => void stores.set(name, new Map()),
+      transaction(name: string, mode: IDBTransactionMode) {
+        const tx = {
+          error: null as DOMException | null,
+          oncomplete: null as (() => void) | null,
+          onerror: null as (() => void) | null,
+          onabort: null as (() => void) | null,
+          objectStore() {
+            const store = stores.get(name);
+            if (!store) throw new DOMException(`No store ${name}`, 'NotFoundError');
+            const write = <T>(run: () => T) => {
+              if (mode !== 'readwrite') throw new DOMException('Read-only', 'ReadOnlyError');
+              return request(() => {
+                if (control.refuseWrites) {
+                  control.refused++;
+                  throw new DOMException('The disk is full.', 'QuotaExceededError');
+                }
+                return run();
+              });
+            };
+            return {
+              get: (key: unknown) => request(() => copy(store.get(key))),
+              getAllKeys: () => request(() => [...store.keys()]),
+              put: (value: unknown, key: unknown) => write(() => void store.set(key, copy(value))),
+              delete: (key: unknown) => write(() => void store.delete(key)),
+            };
+          },
+        };
+        later(() =>
+          later(() => {
+            if (mode === 'readwrite' && control.refuseWrites) {
+              tx.error = new DOMException('The disk is full.', 'QuotaExceededError');
+              tx.onerror?.();
+            } else tx.oncomplete?.();
+          }),
+        );
+        return tx;
+      },
+    };
+  }
+  return {
+    databases,
+    control,
+    open(name: string) {
+      const r = Object.assign(
+        request(() => {
+          if (control.refuseOpen) throw new DOMException('Refused', 'InvalidStateError');
+          let stores = databases.get(name);
+          if (!stores) {
+            stores = new Map();
+            databases.set(name, stores);
+            r.result = connection(stores);
+            r.onupgradeneeded?.();
+          }
+          return connection(stores);
+        }),
+        { onupgradeneeded: null as (() => void) | null },
+      );
+      return r;
+    },
+  };
+}

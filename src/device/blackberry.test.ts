@@ -52,3 +52,69 @@ describe('the BlackBerry extras in a plain browser', () => {
     expect(bb.softwareVersion()).toBe('6.0.0.706');
   });
 });
+
+describe('the BlackBerry extras, part by part', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    delete (window as unknown as { blackberry?: unknown }).blackberry;
+  });
+
+  /** A window of its own, so that its listeners and screen are the test's. */
+  function fakeWindow(extra: object = {}) {
+    const win = Object.assign(new EventTarget(), {
+      scrollX: 0,
+      scrollY: 0,
+      innerHeight: 640,
+      document: { title: 'ZEM Traffic' },
+      setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+      clearTimeout: (t: number) => clearTimeout(t),
+      ...extra,
+    });
+    const listen = vi.spyOn(win, 'addEventListener');
+    return { win: win as unknown as Window, listen };
+  }
+
+  it('listens to scrolling once, passively, and a listener removed twice takes no other with it', () => {
+    vi.useFakeTimers();
+    const { win, listen } = fakeWindow();
+    const bb = blackberryDevice(win);
+    const seen: string[] = [];
+    const stopFirst = bb.onScrollStart(() => seen.push('first'));
+    bb.onScrollStart(() => seen.push('second'));
+    const stopEnd = bb.onScrollEnd(() => seen.push('end'));
+    expect(listen.mock.calls).toEqual([['scroll', expect.any(Function), { passive: true }]]);
+    stopFirst();
+    stopFirst();
+    stopEnd();
+    win.dispatchEvent(new Event('scroll'));
+    vi.advanceTimersByTime(SCROLL_REST_MS);
+    expect(seen).toEqual(['second']);
+  });
+
+  it.each([
+    ['a plain title', 'ZEM Traffic', '(3) ZEM Traffic'],
+    ['a title badged before, with a count of two figures', '(12) ZEM Traffic', '(3) ZEM Traffic'],
+    ['a title with a number of its own inside', 'Route (5) N1', '(3) Route (5) N1'],
+  ])('badges %s', (_, title, badged) => {
+    const { win } = fakeWindow({ document: { title } });
+    blackberryDevice(win).showBannerIndicator('appicon/icon.png', 3);
+    expect(win.document.title).toBe(badged);
+  });
+
+  it.each([
+    ['only its version', { system: { softwareVersion: '5.0.0.1' } }, '(1) ZEM Traffic', '5.0.0.1'],
+    ['only its banner', { app: { showBannerIndicator: () => {} } }, 'ZEM Traffic', ''],
+  ])('uses what a WebWorks runtime with %s has, and the title for the rest', (_, runtime, title, version) => {
+    const { win } = fakeWindow({ blackberry: runtime });
+    const bb = blackberryDevice(win);
+    bb.showBannerIndicator('appicon/icon.png', 1);
+    expect([win.document.title, bb.softwareVersion()]).toEqual([title, version]);
+  });
+
+  it.each([
+    ['its screen', { screen: { height: 480 } }, 480],
+    ['the window, without a screen', {}, 640],
+  ])('measures the screen height by %s', (_, extra, height) => {
+    expect(blackberryDevice(fakeWindow(extra).win).screenHeight()).toBe(height);
+  });
+});

@@ -75,7 +75,8 @@ export function blackberryDevice(win: Window = window): BlackberryDevice {
   return {
     showBannerIndicator:
       typeof banner === 'function'
-        ? (icon, count) => banner.call(ww?.app, icon, count)
+        ? // Stryker disable next-line OptionalChaining: a banner function came from the runtime, so it is there
+          (icon, count) => banner.call(ww?.app, icon, count)
         : titleBadge(win.document),
     onScrollStart: scroll.onScrollStart,
     onScrollEnd: scroll.onScrollEnd,

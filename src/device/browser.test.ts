@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CALLBACK_MESSAGE, inAppBrowser } from './browser';
+import { CALLBACK_CHANNEL, CALLBACK_MESSAGE, inAppBrowser } from './browser';
 
 type Listener = (e: unknown) => void;
 
@@ -124,6 +124,7 @@ describe('in-app browser in the shell', () => {
     b.setLocationWatcher((u) => seen.push(u));
     b.open('https://api.twitter.com/oauth/authorize?oauth_token=t');
     expect(refs.map((r) => [r.target, r.features])).toEqual([['_blank', 'location=no']]);
+    refs[0]?.handlers.loadstart?.({});
     refs[0]?.handlers.loadstart?.({ url: 'https://api.twitter.com/login' });
     refs[0]?.handlers.loadstart?.({ url: 'http://app.test/tcallback?oauth_verifier=v' });
     expect(seen).toEqual(['https://api.twitter.com/login', 'http://app.test/tcallback?oauth_verifier=v']);
@@ -140,5 +141,84 @@ describe('in-app browser in the shell', () => {
     b.openExternal('https://zem.co.za/');
     expect(refs.at(-1)?.target).toBe('_system');
     expect(popups).toEqual([]);
+  });
+});
+
+describe('in-app browser in a web page, at its edges', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('opens a named popup of a phone-like size, and watchers come and go', () => {
+    const { win, popups, post } = fakeWindow();
+    const b = inAppBrowser(win);
+    b.open('https://x.test/');
+    expect(popups.map((p) => [p.name, p.features])).toEqual([
+      ['zemInAppBrowser', 'popup=yes,width=480,height=720'],
+    ]);
+    // A callback page with nobody watching, or with nothing in its message, is no fault.
+    expect(() => post({ type: CALLBACK_MESSAGE, url: 'http://app.test/tcallback?x' })).not.toThrow();
+    expect(() => post(null)).not.toThrow();
+    b.setLocationWatcher(() => {});
+    expect(b.hasLocationWatcher()).toBe(true);
+    b.setLocationWatcher(null);
+    expect(b.hasLocationWatcher()).toBe(false);
+  });
+
+  it('believes only a callback message with an address in it', () => {
+    const { win, post } = fakeWindow();
+    const b = inAppBrowser(win);
+    const seen: unknown[] = [];
+    b.setLocationWatcher((u) => seen.push(u));
+    b.open('https://x.test/');
+    post({ type: CALLBACK_MESSAGE, url: 42 });
+    post({ type: CALLBACK_MESSAGE });
+    expect(seen).toEqual([]);
+  });
+
+  it('hears the callback page on the broadcast channel while its popup is open, not before', async () => {
+    const { win } = fakeWindow();
+    const b = inAppBrowser(win);
+    const seen: string[] = [];
+    b.setLocationWatcher((u) => seen.push(u));
+    const page = new BroadcastChannel(CALLBACK_CHANNEL);
+    // A listener of the test's own shows when the message has gone round.
+    const probe = new BroadcastChannel(CALLBACK_CHANNEL);
+    const delivered = new Promise((r) => (probe.onmessage = r));
+    page.postMessage({ type: CALLBACK_MESSAGE, url: 'http://app.test/tcallback?early' });
+    await delivered;
+    probe.close();
+    b.open('https://x.test/');
+    page.postMessage({ type: CALLBACK_MESSAGE, url: 'http://app.test/tcallback?v' });
+    await vi.waitFor(() => expect(seen).toEqual(['http://app.test/tcallback?v']));
+    page.close();
+  });
+
+  it('keeps watching an open popup without a word, and stays quiet for one the browser blocked', () => {
+    vi.useFakeTimers();
+    const { win, popups } = fakeWindow();
+    const b = inAppBrowser(win);
+    b.open('https://x.test/');
+    const told = vi.fn();
+    b.setCloseWatcher(told);
+    vi.advanceTimersByTime(2000);
+    expect(told).not.toHaveBeenCalled();
+    // Closed by the user with no watcher set: nobody to tell, and no fault.
+    b.setCloseWatcher(null);
+    popups[0]!.closed = true;
+    expect(() => vi.advanceTimersByTime(1000)).not.toThrow();
+    const blocked = fakeWindow();
+    (blocked.win as unknown as { open: () => null }).open = () => null;
+    const c = inAppBrowser(blocked.win);
+    c.setCloseWatcher(told);
+    c.open('https://x.test/');
+    expect(() => vi.advanceTimersByTime(1000)).not.toThrow();
+    expect(told).not.toHaveBeenCalled();
+  });
+
+  it('opens an address outside the app in a new tab that cannot reach back', () => {
+    const { win, popups } = fakeWindow();
+    inAppBrowser(win).openExternal('https://zem.co.za/');
+    expect(popups.map((p) => [p.url, p.name, p.features])).toEqual([
+      ['https://zem.co.za/', '_blank', 'noopener'],
+    ]);
   });
 });

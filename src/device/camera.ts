@@ -88,6 +88,7 @@ export async function reencode(blob: Blob, options: CameraOptions = {}): Promise
 export function base64Blob(base64: string): Blob {
   const bin = atob(base64);
   const bytes = new Uint8Array(bin.length);
+  // Stryker disable next-line EqualityOperator: a write past the end of a typed array does nothing
   for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
   return new Blob([bytes], { type: 'image/jpeg' });
 }
@@ -96,6 +97,7 @@ export function base64Blob(base64: string): Blob {
 export function webCamera(): Camera {
   let open: { input: HTMLInputElement; fail: (m: string) => void } | null = null;
   const finish = () => {
+    // Stryker disable next-line OptionalChaining: it runs only while a request is open
     open?.input.remove();
     open = null;
   };

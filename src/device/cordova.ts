@@ -38,5 +38,6 @@ export function hasCordova(): boolean {
 
 /** The shell built for a browser: its plugins carry browser forms, or none (the protected store has none). */
 export function isBrowserShell(): boolean {
+  // Stryker disable next-line OptionalChaining: past hasCordova the runtime is there
   return hasCordova() && cordovaWindow().cordova?.platformId === 'browser';
 }

@@ -46,3 +46,95 @@ describe('web dialogs', () => {
     expect(open().map((b) => b.querySelector('p')?.textContent)).toEqual(['one', 'two']);
   });
 });
+
+describe('the web dialog in full', () => {
+  const key = (k: string, shiftKey = false) => {
+    const e = new KeyboardEvent('keydown', { key: k, shiftKey, bubbles: true, cancelable: true });
+    (document.activeElement ?? document.body).dispatchEvent(e);
+    return e.defaultPrevented;
+  };
+  const named = (box: HTMLElement, attr: string) =>
+    document.getElementById(box.getAttribute(attr) ?? '')?.textContent;
+
+  it('is drawn as a styled, named and described dialog, each with names of its own', () => {
+    const d = webDialogs();
+    d.confirm('Send the report?', 'Report', ['Send', 'Later'], () => {});
+    d.message('Saved.', '', 'OK');
+    const [titled, untitled] = open();
+    const backdrop = titled!.parentElement!;
+    expect([
+      backdrop.className,
+      titled!.className,
+      titled!.querySelector('h2')?.className,
+      titled!.querySelector('p')?.className,
+      titled!.querySelector('button')?.parentElement?.className,
+      [...titled!.querySelectorAll('button')].map((b) => [b.type, b.className]),
+    ]).toEqual([
+      'dialog-backdrop',
+      'dialog',
+      'dialog-title',
+      'dialog-text',
+      'dialog-buttons',
+      [
+        ['button', 'dialog-button'],
+        ['button', 'dialog-button'],
+      ],
+    ]);
+    expect([named(titled!, 'aria-labelledby'), named(titled!, 'aria-describedby')]).toEqual([
+      'Report',
+      'Send the report?',
+    ]);
+    expect([
+      untitled!.querySelector('h2'),
+      untitled!.getAttribute('aria-label'),
+      named(untitled!, 'aria-describedby'),
+    ]).toEqual([null, 'Message', 'Saved.']);
+    document.body.replaceChildren();
+  });
+
+  it('keeps Tab and Shift+Tab among its buttons, round at either end', () => {
+    webDialogs().confirm('Leave?', 'Report', ['Yes', 'No', 'Cancel'], () => {});
+    const labels = () => document.activeElement?.textContent;
+    const seen = [labels()];
+    for (const shift of [false, false, false, true, true]) {
+      expect(key('Tab', shift)).toBe(true);
+      seen.push(labels());
+    }
+    expect(seen).toEqual(['Yes', 'No', 'Cancel', 'Yes', 'Cancel', 'No']);
+    document.body.replaceChildren();
+  });
+
+  it('answers a one-button message to Escape as its button, and to no other key', () => {
+    const onClose = vi.fn();
+    webDialogs().message('Saved.', '', 'OK', onClose);
+    expect([key('Enter'), key('a'), onClose.mock.calls.length, open().length]).toEqual([false, false, 0, 1]);
+    expect([key('Escape'), onClose.mock.calls.length, open().length]).toEqual([true, 1, 0]);
+    // A message nobody waits for closes all the same.
+    webDialogs().message('Sent.', '', 'OK');
+    expect(() => key('Escape')).not.toThrow();
+    expect(open()).toHaveLength(0);
+  });
+
+  it.each([
+    ['one button answers it', ['OK'], [1]],
+    ['no buttons is no fault', [], [0]],
+  ])('a question with %s to Escape', (_, buttons, answers) => {
+    const got: number[] = [];
+    webDialogs().confirm('Report sent.', 'Report', buttons, (i) => got.push(i));
+    expect(() => key('Tab')).not.toThrow();
+    open()[0]!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(got).toEqual(answers);
+  });
+
+  it("asks the browser's own blocking question and alert", () => {
+    const confirm = vi.fn(() => true);
+    const alert = vi.fn();
+    vi.stubGlobal('confirm', confirm);
+    vi.stubGlobal('alert', alert);
+    const d = webDialogs();
+    expect(d.confirmBlocking('Discard the report?')).toBe(true);
+    d.alert('No network.');
+    expect([confirm.mock.calls, alert.mock.calls]).toEqual([[['Discard the report?']], [['No network.']]]);
+    vi.unstubAllGlobals();
+  });
+});

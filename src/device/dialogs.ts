@@ -9,6 +9,7 @@ let dialogCount = 0;
  */
 function openModal(text: string, title: string, buttons: string[], onAnswer: (index: number) => void): void {
   const doc = document;
+  // Stryker disable next-line UpdateOperator: counting down names each dialog apart as well
   const id = `dlg${++dialogCount}`;
   const returnFocus = doc.activeElement as HTMLElement | null;
 

@@ -21,7 +21,9 @@ class FakeXhr {
   constructor() {
     FakeXhr.last = this;
   }
-  open() {
+  opened: unknown[] = [];
+  open(...args: unknown[]) {
+    this.opened = args;
     if (FakeXhr.openThrows) throw new SyntaxError('bad address');
   }
   setRequestHeader(name: string, value: string) {
@@ -39,11 +41,11 @@ afterEach(() => {
   FakeXhr.openThrows = FakeXhr.sendThrows = false;
 });
 
-function send(method: 'GET' | 'POST' = 'GET') {
+function send(method: 'GET' | 'POST' = 'GET', withBody: { body?: string } = { body: 'a=1' }) {
   vi.stubGlobal('XMLHttpRequest', FakeXhr);
   vi.useFakeTimers();
   const answers: HttpResponse[] = [];
-  webHttp(5000).send({ method, url: 'http://127.0.0.1/api/x', headers: [['key', 'k']], body: 'a=1' }, (r) =>
+  webHttp(5000).send({ method, url: 'http://127.0.0.1/api/x', headers: [['key', 'k']], ...withBody }, (r) =>
     answers.push(r),
   );
   return { answers, xhr: FakeXhr.last! };
@@ -52,6 +54,7 @@ function send(method: 'GET' | 'POST' = 'GET') {
 describe('the web HTTP service', () => {
   it('hands over status, status text and body once, with the headers and body it was given', () => {
     const { answers, xhr } = send('POST');
+    expect(xhr.opened).toEqual(['POST', 'http://127.0.0.1/api/x', true]);
     expect(xhr.headers).toEqual([['key', 'k']]);
     expect(xhr.sent).toBe('a=1');
     expect(xhr.timeout).toBe(5000);
@@ -81,5 +84,21 @@ describe('the web HTTP service', () => {
     expect(answers).toEqual([]);
     vi.runAllTimers();
     expect(answers).toEqual([{ status: 0, statusText: '', body: '' }]);
+  });
+});
+
+describe('the web HTTP service, body and answer at their edges', () => {
+  it.each([
+    ['a GET sends no body', 'GET', { body: 'a=1' }, null],
+    ['a POST without a body sends an empty one', 'POST', {}, ''],
+  ] as const)('%s', (_, method, withBody, sent) => {
+    expect(send(method, withBody).xhr.sent).toBe(sent);
+  });
+
+  it('hands over an answer without status text or body as empty text', () => {
+    const { answers, xhr } = send();
+    Object.assign(xhr, { status: 204, statusText: null, responseText: null });
+    xhr.onload?.();
+    expect(answers).toEqual([{ status: 204, statusText: '', body: '' }]);
   });
 });

@@ -19,6 +19,7 @@ export type * from './types';
 function localStorageOrMemory() {
   try {
     const s = window.localStorage;
+    // Stryker disable next-line StringLiteral: any key shows whether the storage may be read
     s.getItem('userId');
     return webKeyValueStore(s);
   } catch {

@@ -28,9 +28,12 @@ export function webLifecycle(): Lifecycle {
     onBackButton(fn) {
       // A guard entry in the history turns the browser's back into an event we own.
       if (!backHandler) {
+        // Stryker disable next-line StringLiteral: browsers ignore the title of a history entry
         history.pushState({ zemGuard: true }, '');
         window.addEventListener('popstate', () => {
+          // Stryker disable next-line StringLiteral: browsers ignore the title of a history entry
           history.pushState({ zemGuard: true }, '');
+          // Stryker disable next-line OptionalChaining: a handler is set before the first back can come
           backHandler?.();
         });
       }

@@ -111,3 +111,18 @@ describe('notifications in the shell', () => {
     expect(() => cordovaNotifications().notify('T', 'x')).not.toThrow();
   });
 });
+
+describe("the browser's own notifications", () => {
+  afterEach(() => {
+    delete (window as { Notification?: unknown }).Notification;
+  });
+
+  it("are the page's Notification API where it has one, and none where it has not", () => {
+    const f = fakeApi('granted');
+    delete (window as { Notification?: unknown }).Notification;
+    expect(() => webNotifications().notify('T', 'dropped')).not.toThrow();
+    (window as { Notification?: unknown }).Notification = f.Api;
+    webNotifications().notify('T', 'shown');
+    expect(f.shown).toEqual([{ title: 'T', body: 'shown' }]);
+  });
+});

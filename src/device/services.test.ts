@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defaultDeviceServices, device, installBlackberryDevice, installDevice } from './index';
 import { loadUrlOutside } from './external';
 import { webPositionService } from './position';
+import { hasCordova, isBrowserShell } from './cordova';
 import { fakeBlackberry, fakeBrowser } from '../../test/fakes';
 
 afterEach(() => vi.restoreAllMocks());
@@ -64,5 +65,44 @@ describe("the BlackBerry's extras", () => {
     installBlackberryDevice(make);
     expect(device.blackberry).toBe(mine);
     expect(make).not.toHaveBeenCalled();
+  });
+});
+
+describe("a browser's services, one by one", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+    delete (window as { cordova?: unknown }).cordova;
+  });
+
+  it.each([
+    ['without IndexedDB keep records in memory', false, true],
+    ['with IndexedDB keep records there', true, false],
+  ])('%s', (_, idb, inMemory) => {
+    if (idb) vi.stubGlobal('indexedDB', {});
+    else expect(typeof indexedDB).toBe('undefined');
+    expect('data' in (defaultDeviceServices().records ?? {})).toBe(inMemory);
+  });
+
+  it('name the browser by its own user agent, and run a timer after its time', () => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 (Linux; Android 14) Mobile');
+    const { userAgent, timers } = defaultDeviceServices();
+    expect(userAgent()).toBe('Mozilla/5.0 (Linux; Android 14) Mobile');
+    vi.useFakeTimers();
+    const fn = vi.fn();
+    timers.after(500, fn);
+    vi.advanceTimersByTime(499);
+    expect(fn).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(fn).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['a plain browser', undefined, [false, false]],
+    ['the shell on a phone', { platformId: 'android' }, [true, false]],
+    ['the shell built for a browser', { platformId: 'browser' }, [true, true]],
+  ])('tell %s from the shell', (_, cordova, expected) => {
+    if (cordova) (window as { cordova?: unknown }).cordova = cordova;
+    expect([hasCordova(), isBrowserShell()]).toEqual(expected);
   });
 });

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { keepIfRoom, memoryKeyValueStore, webKeyValueStore } from './store';
-import { memoryRecordStore } from './records';
+import { memoryRecordStore, request, webRecordStore } from './records';
 import { installDevice, records } from './index';
+import { fakeIndexedDB } from '../../test/fakes';
 
 describe('the key-value store', () => {
   it('refuses a write past its capacity and keeps what it held', () => {
@@ -50,5 +51,53 @@ describe('the record store', () => {
     const own = memoryRecordStore();
     installDevice({ records: own });
     expect(records()).toBe(own);
+  });
+});
+
+describe('the record store on IndexedDB', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  function withIndexedDB() {
+    const idb = fakeIndexedDB();
+    vi.stubGlobal('indexedDB', idb);
+    return idb;
+  }
+
+  it('keeps what it wrote across a restart, as a copy, and reads nothing for a name never written', async () => {
+    withIndexedDB();
+    const report = { category: 'Accident', photo: 'AAAA' };
+    await webRecordStore().write('outbox', report);
+    report.category = 'changed';
+    const restarted = webRecordStore();
+    expect([await restarted.read('outbox'), await restarted.read('answers')]).toEqual([
+      { category: 'Accident', photo: 'AAAA' },
+      undefined,
+    ]);
+  });
+
+  it('reports a write as failed when its transaction fails, not when the request was queued', async () => {
+    const idb = withIndexedDB();
+    const records = webRecordStore();
+    await records.write('outbox', [1]);
+    idb.control.refuseWrites = true;
+    await expect(records.write('outbox', [1, 2])).rejects.toThrow('The disk is full.');
+  });
+
+  it('fails while the browser refuses the database, and opens it once it is allowed again', async () => {
+    const idb = withIndexedDB();
+    idb.control.refuseOpen = true;
+    const records = webRecordStore();
+    await expect(records.read('outbox')).rejects.toThrow('Refused');
+    await expect(records.write('outbox', [1])).rejects.toThrow('Refused');
+    idb.control.refuseOpen = false;
+    await records.write('outbox', [1]);
+    expect(await records.read('outbox')).toEqual([1]);
+  });
+
+  it('turns a failed request without an error of its own into one that says so', async () => {
+    const r = { onsuccess: null, onerror: null, error: null } as unknown as IDBRequest<unknown>;
+    const answer = request(r);
+    r.onerror?.(new Event('error'));
+    await expect(answer).rejects.toThrow('IndexedDB request failed');
   });
 });

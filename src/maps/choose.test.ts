@@ -24,6 +24,12 @@ describe('choosing the map provider', () => {
   it.each([
     ['Google with a key', { provider: 'google', googleMapsKey: 'k' }, {}, 'google'],
     ['Google without a key', { provider: 'google', googleMapsKey: '' }, {}, 'leaflet'],
+    [
+      'Leaflet, with a Google key left in the settings',
+      { provider: 'leaflet', googleMapsKey: 'k' },
+      {},
+      'leaflet',
+    ],
     ['nothing in particular', {}, {}, 'leaflet'],
     ['Google, which cannot load', { provider: 'google', googleMapsKey: 'k' }, { google: true }, 'leaflet'],
     ['Leaflet, which cannot load', {}, { leaflet: true }, 'blank'],
@@ -33,10 +39,13 @@ describe('choosing the map provider', () => {
       { google: true, leaflet: true },
       'blank',
     ],
-  ])('for %s gives %s', async (_, s, failing, name) => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+  ])('for %s gives %s, and logs why each one before it failed', async (_, s, failing, name) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     Object.assign(fails, failing);
     expect((await loadMapProvider(s as MapSettings)).name).toBe(name);
+    expect(log.mock.calls).toEqual(
+      Object.keys(failing).map((n) => [`map provider could not be loaded: Error: ${n} unavailable`]),
+    );
   });
 });
 
@@ -56,23 +65,28 @@ describe('the blank map', () => {
   it('has no area until centred, then one around the centre that follows it', () => {
     const map = blankMapProvider().createMap(document.createElement('div'), {} as MapOptions);
     let changes = 0;
+    let others = 0;
     const stop = map.onBoundsChanged(() => changes++);
+    map.onBoundsChanged(() => others++);
     map.setZoom(12);
     expect([map.getBounds(), map.getCenter(), changes]).toEqual([null, null, 0]);
     map.setCenter({ lat: -26, lng: 28 });
     expect(map.getBounds()).toEqual({ south: -26.05, west: 27.95, north: -25.95, east: 28.05 });
     map.setZoom(14);
     expect([map.getZoom(), changes]).toEqual([14, 2]);
+    // Removed twice, it takes no other listener with it.
     stop();
     stop();
     map.setCenter({ lat: -25, lng: 28 });
-    expect(changes).toBe(2);
+    expect([changes, others]).toEqual([2, 3]);
   });
 
   it('keeps markers and popups that hide, show and close', () => {
     const map = blankMapProvider().createMap(document.createElement('div'), {} as MapOptions);
     const marker = map.addMarker({ position: { lat: -26, lng: 28 }, icon: 'img/accident.png' });
     expect(marker.isVisible()).toBe(true);
+    // What the app takes back to remove its listeners can be called.
+    expect(marker.onPress(() => {})()).toBeUndefined();
     marker.setVisible(false);
     expect([marker.position, marker.isVisible()]).toEqual([{ lat: -26, lng: 28 }, false]);
     const popup = map.openPopup({} as Parameters<typeof map.openPopup>[0]);
@@ -88,6 +102,8 @@ describe('the blank map', () => {
     expect(answers).toEqual([]);
     await vi.waitFor(() => expect(answers).toEqual([['ZERO_RESULTS', []]]));
     const map = p.createMap(document.createElement('div'), {} as MapOptions);
-    expect(p.createPlaceSearch(document.createElement('input'), map).getPlace()).toBeNull();
+    const search = p.createPlaceSearch(document.createElement('input'), map);
+    expect([search.getPlace(), search.onPlaceChanged(() => {})()]).toEqual([null, undefined]);
+    await expect(p.load()).resolves.toBeUndefined();
   });
 });

@@ -47,8 +47,9 @@ function setUp(suggest: Suggest = () => Promise.resolve(places), minLength?: num
 
 describe('the place search list', () => {
   it('is announced as a closed list of places until there are suggestions', () => {
-    const { input, list } = setUp();
     const other = setUp();
+    // The field that still has the focus: leaving a field closes its list too.
+    const { input, list } = setUp();
     expect([
       input.getAttribute('autocomplete'),
       input.getAttribute('aria-autocomplete'),
@@ -58,6 +59,12 @@ describe('the place search list', () => {
       list.className,
     ]).toEqual(['off', 'list', 'false', true, 'Places', 'place-suggestions']);
     expect(other.list.id).not.toBe(list.id);
+  });
+
+  it('can be put on a field that is in no page yet', () => {
+    const input = document.createElement('input');
+    placeCombobox(input, map, { suggest: () => Promise.resolve(places), pauseMs: 250, pacer: pacer(0) });
+    expect(input.getAttribute('role')).toBe('combobox');
   });
 
   it('moves through the suggestions with the arrows, round at either end', async () => {
@@ -185,5 +192,75 @@ describe('the place search list', () => {
     fail!();
     await vi.advanceTimersByTimeAsync(0);
     expect(said()).toEqual(['3 places found. Use the arrow keys to choose one.', false]);
+  });
+});
+
+describe('the place search list as the driver types on', () => {
+  const pending = () => {
+    const answers: ((found: Suggestion[]) => void)[] = [];
+    const suggest = vi.fn(() => new Promise<Suggestion[]>((resolve) => answers.push(resolve)));
+    return { answers, suggest };
+  };
+
+  it('tells only screen readers that it is searching, and scrolls the option the arrows reach into view', async () => {
+    const { answers, suggest } = pending();
+    const { type, said, key, list } = setUp(suggest);
+    await type('Ros');
+    expect(said()).toEqual(['Searching for places…', false]);
+    answers[0]!(places);
+    await vi.advanceTimersByTimeAsync(0);
+    const scrolled = vi.spyOn(HTMLElement.prototype, 'scrollIntoView');
+    key('ArrowDown');
+    expect(scrolled.mock.contexts).toEqual([list.children[0]]);
+    expect(scrolled).toHaveBeenCalledWith({ block: 'nearest' });
+    scrolled.mockRestore();
+  });
+
+  it('keeps its list open for keys that are not its own, and Escape closes it', async () => {
+    const { input, type, key, list } = setUp();
+    await type('Rose');
+    expect([key('a'), key('Tab'), list.hidden]).toEqual([false, false, false]);
+    expect([key('Escape'), list.hidden, input.getAttribute('aria-expanded')]).toEqual([true, true, 'false']);
+  });
+
+  it.each([
+    ['too short a text', () => Promise.resolve(places), 'Ro'],
+    ['a search that failed', () => Promise.reject(new Error('offline')), 'Roseb'],
+  ])('offers none of the earlier suggestions after %s', async (_, then, text) => {
+    const answers = [() => Promise.resolve(places), then];
+    const { type, key, list } = setUp(() => answers.shift()!());
+    await type('Rose');
+    expect(list.hidden).toBe(false);
+    await type(text);
+    expect([key('ArrowDown'), list.hidden]).toEqual([false, true]);
+  });
+
+  it('shows no answer that was asked for before the field was left and typed into again', async () => {
+    const { answers, suggest } = pending();
+    const { input, type, list } = setUp(suggest);
+    await type('Rose');
+    input.blur();
+    input.focus();
+    input.value = 'Rosebank';
+    input.dispatchEvent(new Event('input'));
+    answers[0]!(places);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([list.hidden, list.children.length]).toEqual([true, 0]);
+  });
+
+  it('never sends a search that newer text replaced while it waited for its turn', async () => {
+    vi.useFakeTimers();
+    const suggest = vi.fn((_text: string) => Promise.resolve(places));
+    const input = document.createElement('input');
+    document.body.append(input);
+    input.focus();
+    placeCombobox(input, map, { suggest, pauseMs: 250, pacer: pacer(1000) });
+    for (const text of ['Ros', 'Rose', 'Roseb']) {
+      input.value = text;
+      input.dispatchEvent(new Event('input'));
+      await vi.advanceTimersByTimeAsync(300);
+    }
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(suggest.mock.calls.map(([text]) => text)).toEqual(['Ros', 'Roseb']);
   });
 });

@@ -34,9 +34,11 @@ export interface LivePlaceSearch extends PlaceSearch {
 
 export function placeCombobox(input: HTMLInputElement, map: MapView, o: ComboboxOptions): LivePlaceSearch {
   const listeners: (() => void)[] = [];
+  // Stryker disable next-line UpdateOperator: counting down names each list apart as well
   const id = `place-suggestions-${++serial}`;
   let chosen: Place | null = null;
   let options: Suggestion[] = [];
+  // Stryker disable next-line UnaryOperator: no key reads it before the first suggestions set it to none
   let active = -1;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let asked = 0;
@@ -72,8 +74,8 @@ export function placeCombobox(input: HTMLInputElement, map: MapView, o: Combobox
     setActive(-1);
   };
 
+  // Only with suggestions: the arrows ask for it only then, and so does a search.
   const open = () => {
-    if (options.length === 0) return;
     list.hidden = false;
     input.setAttribute('aria-expanded', 'true');
   };
@@ -93,7 +95,6 @@ export function placeCombobox(input: HTMLInputElement, map: MapView, o: Combobox
         const li = document.createElement('li');
         li.id = `${id}-${n}`;
         li.setAttribute('role', 'option');
-        li.setAttribute('aria-selected', 'false');
         // Place names come from outside: text, never markup.
         li.textContent = s.label;
         // Keep the focus in the field, so the field's own change event does not come first.

@@ -6,6 +6,7 @@ import type { Geocoder, MapView } from './types';
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   document.body.replaceChildren();
 });
 
@@ -29,10 +30,16 @@ const typeText = (input: HTMLInputElement, text: string) => {
   input.dispatchEvent(new Event('input'));
 };
 const statusText = () => [...document.querySelectorAll('[role=status]')].map((s) => s.textContent);
+const statusShown = () =>
+  [...document.querySelectorAll('[role=status]')].map((s) => [
+    s.textContent,
+    !s.classList.contains('visually-hidden'),
+  ]);
 
 describe('the place search fetched on first use', () => {
   it('offline says it needs a connection, and the next keystroke fetches it again and searches', async () => {
     vi.useFakeTimers();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const input = field();
     const suggest = vi.fn().mockResolvedValue([sandton]);
     const fetchSearch = vi
@@ -54,11 +61,23 @@ describe('the place search fetched on first use', () => {
     typeText(input, 'Sandton');
     await vi.advanceTimersByTimeAsync(300);
     expect(fetchSearch).toHaveBeenCalledTimes(2);
-    expect(statusText()).toEqual(['Place search needs a connection. Your text and position are kept.']);
+    expect(statusShown()).toEqual([
+      ['Place search needs a connection. Your text and position are kept.', true],
+    ]);
     expect(input.value).toBe('Sandton');
+    expect(log.mock.calls).toEqual(
+      Array(2).fill([
+        'place search could not be loaded: TypeError: Failed to fetch dynamically imported module',
+      ]),
+    );
 
     // Back in coverage: the code arrives and searches for the text as it stands.
     typeText(input, 'Sandton C');
+    // The last failure is not said again while the code travels.
+    expect(statusShown()).toEqual([
+      ['', false],
+      ['', false],
+    ]);
     await vi.advanceTimersByTimeAsync(300);
     expect(fetchSearch).toHaveBeenCalledTimes(3);
     expect(suggest).toHaveBeenCalledWith('Sandton C', null);
@@ -91,6 +110,31 @@ describe('the place search fetched on first use', () => {
     expect(fetchSearch).toHaveBeenCalledTimes(1);
     expect(suggest.mock.calls).toEqual([['Rose', null]]);
   });
+
+  it.each([
+    ['a focus on a field that holds text from before', (input: HTMLInputElement) => input.focus()],
+    [
+      'text typed into a field left before the code arrived',
+      (input: HTMLInputElement) => {
+        input.focus();
+        typeText(input, 'Sandton');
+        input.blur();
+      },
+    ],
+  ])('fetches the code ahead but searches nothing for %s', async (_, use) => {
+    vi.useFakeTimers();
+    const input = field();
+    input.value = 'Rosebank';
+    const suggest = vi.fn().mockResolvedValue([sandton]);
+    const fetchSearch = vi.fn(() =>
+      Promise.resolve(placeCombobox(input, map, { suggest, pauseMs: 250, pacer: pacer(0) })),
+    );
+    const search = deferredPlaceSearch(input, fetchSearch);
+    expect(search.getPlace()).toBeNull();
+    use(input);
+    await vi.advanceTimersByTimeAsync(300);
+    expect([fetchSearch.mock.calls.length, suggest.mock.calls.length]).toEqual([1, 0]);
+  });
 });
 
 describe('the address look-ups fetched on first use', () => {
@@ -102,6 +146,7 @@ describe('the address look-ups fetched on first use', () => {
       .fn<() => Promise<Geocoder>>()
       .mockImplementationOnce(offline)
       .mockResolvedValue(geocoder);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const deferred = deferredGeocoder(fetchGeocoder);
     const answer = () =>
       new Promise<[string, number]>((resolve) =>
@@ -111,5 +156,8 @@ describe('the address look-ups fetched on first use', () => {
     expect(await answer()).toEqual(['OK', 1]);
     expect(await answer()).toEqual(['OK', 1]);
     expect(fetchGeocoder).toHaveBeenCalledTimes(2);
+    expect(log.mock.calls).toEqual([
+      ['address look-ups could not be loaded: TypeError: Failed to fetch dynamically imported module'],
+    ]);
   });
 });

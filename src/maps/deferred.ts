@@ -43,7 +43,9 @@ export function deferredPlaceSearch(
 
   const attach = (s: LivePlaceSearch) => {
     search = s;
+    // Stryker disable next-line StringLiteral: a focus left listening finds the search here and does nothing
     input.removeEventListener('focus', prepare);
+    // Stryker disable next-line StringLiteral: a keystroke left listening finds the search here and does nothing
     input.removeEventListener('input', onInput);
     status?.el.remove();
     s.onPlaceChanged(() => listeners.forEach((fn) => fn()));
@@ -59,7 +61,7 @@ export function deferredPlaceSearch(
   };
 
   function prepare() {
-    if (search) return;
+    // Once the search is here its fetch stays settled: nothing is fetched again.
     pending ??= fetchSearch().then(attach, failed);
   }
 

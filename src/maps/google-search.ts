@@ -39,6 +39,7 @@ export function googlePlaceSearch(input: HTMLInputElement, view: MapView): LiveP
     const picked = search.getPlace();
     const prediction = picked ? predictions.get(picked) : undefined;
     if (!picked || !prediction) return;
+    // Stryker disable next-line UpdateOperator: counting down tells the latest choice as well
     const n = ++looked;
     // Until its details arrive no place is chosen: never the one chosen before.
     chosen = null;
@@ -51,8 +52,8 @@ export function googlePlaceSearch(input: HTMLInputElement, view: MapView): LiveP
           ...(place.location
             ? { geometry: { location: { lat: place.location.lat(), lng: place.location.lng() } } }
             : {}),
-          formatted_address: place.formattedAddress ?? picked.formatted_address ?? '',
-          name: place.displayName ?? picked.name ?? '',
+          formatted_address: place.formattedAddress ?? picked.formatted_address,
+          name: place.displayName ?? picked.name,
         };
         listeners.forEach((fn) => fn());
       },

@@ -92,6 +92,7 @@ function openBox(map: google.maps.Map, opts: PopupOptions): MapPopup {
   el.style.position = 'absolute';
   google.maps.OverlayView.preventMapHitsAndGesturesFrom(el);
   overlay.onAdd = () => {
+    // Stryker disable next-line OptionalChaining: the library adds an overlay only once its panes are there
     overlay.getPanes()?.floatPane.append(el);
     focusFrame(el);
   };

@@ -1,7 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as L from 'leaflet';
 import { iconFor, leafletMapOf, leafletMapProvider } from './leaflet';
-import type { MapMarker, MapOptions } from './types';
+import type { Bounds, MapMarker, MapOptions } from './types';
 
 const settings = {
   provider: 'leaflet' as const,
@@ -227,5 +227,322 @@ describe('the Leaflet provider', () => {
     stop();
     img.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(pressed).not.toHaveBeenCalled();
+  });
+});
+
+describe("the Leaflet provider's look-ahead and popup box", () => {
+  function sized(w: number, h: number, opts?: MapOptions) {
+    const m = makeMap(opts);
+    Object.defineProperty(m.el, 'clientWidth', { configurable: true, value: w });
+    Object.defineProperty(m.el, 'clientHeight', { configurable: true, value: h });
+    return m;
+  }
+
+  it.each([
+    ['at its zoom', 14],
+    ['across the 180th meridian', 12, { lat: -16.8, lng: 179.99 }],
+  ])('tells ahead the very area it will show %s', (_, zoom, center = { lat: -26.2041, lng: 28.0473 }) => {
+    const { view } = sized(390, 630);
+    const ahead = view.boundsAt?.(center, zoom, { width: 390, height: 630 });
+    view.setZoom(zoom);
+    view.setCenter(center);
+    expect(ahead).toEqual(view.getBounds());
+  });
+
+  it.each([
+    [0, 630],
+    [390, 0],
+  ])('tells nothing ahead for a map of no size (%i by %i)', (width, height) => {
+    const { view } = sized(390, 630);
+    expect(view.boundsAt?.({ lat: -26.2, lng: 28 }, 14, { width, height })).toBeNull();
+  });
+
+  it('keeps its box on the marker as the marker moves, until it is closed', () => {
+    const { el, view } = sized(390, 630);
+    view.setCenter({ lat: -26.2, lng: 28 });
+    const marker = view.addMarker({ position: { lat: -26.2, lng: 28 }, icon: './img/map/hazard.png' });
+    const layer = (marker as unknown as { layer: L.Marker }).layer;
+    const popup = view.openPopup({
+      content: document.createElement('p'),
+      anchor: marker,
+      autoPan: false,
+      offset: { x: -10, y: -60 },
+    });
+    const box = el.querySelector<HTMLElement>('.map-popup')!;
+    const at = () => L.DomUtil.getPosition(box);
+    const first = at();
+    layer.setLatLng([-26.201, 28.001]);
+    const moved = at();
+    expect(moved.x - first.x).toBeGreaterThan(0);
+    expect(moved.y - first.y).toBeGreaterThan(0);
+    popup.close();
+    layer.setLatLng([-26.2, 28]);
+    expect(at()).toEqual(moved);
+  });
+});
+
+describe('the Leaflet map at a size', () => {
+  function sized(w: number, h: number, opts?: MapOptions, s: Partial<typeof settings> = {}) {
+    const el = document.createElement('div');
+    document.body.append(el);
+    Object.defineProperty(el, 'clientWidth', { configurable: true, value: w });
+    Object.defineProperty(el, 'clientHeight', { configurable: true, value: h });
+    const view = leafletMapProvider({ ...settings, ...s }).createMap(el, opts ?? { zoom: 12 });
+    return { el, view, map: leafletMapOf(view)! };
+  }
+  const jhb = { lat: -26.2041, lng: 28.0473 };
+
+  it.each([
+    [
+      'a street view: the area around its centre',
+      390,
+      14,
+      (b: Bounds) => b.west < jhb.lng && jhb.lng < b.east && b.east - b.west < 1,
+    ],
+    ['more than the world wide: the whole world', 2000, 0, (b: Bounds) => b.west === -180 && b.east === 180],
+  ])('reports for %s', (_, width, zoom, fits) => {
+    const { view } = sized(width, 630);
+    view.setZoom(zoom);
+    view.setCenter(jhb);
+    expect(fits(view.getBounds()!)).toBe(true);
+  });
+
+  it('moves and zooms at once, with no animation, and lays its area out again after a change of size', () => {
+    const { el, view } = sized(0, 0);
+    view.setCenter(jhb);
+    Object.defineProperty(el, 'clientWidth', { configurable: true, value: 390 });
+    Object.defineProperty(el, 'clientHeight', { configurable: true, value: 630 });
+    view.resize();
+    const b = view.getBounds()!;
+    expect(b.east - b.west).toBeGreaterThan(0);
+    view.setCenter({ lat: -26.1, lng: 28.1 });
+    view.setZoom(15);
+    expect(view.getZoom()).toBe(15);
+    expect(view.getCenter()?.lat).toBeCloseTo(-26.1, 3);
+    expect(view.getCenter()?.lng).toBeCloseTo(28.1, 3);
+  });
+
+  it('stops telling of moves once the listener is removed', () => {
+    const { view } = sized(390, 630);
+    const moved = vi.fn();
+    const stop = view.onBoundsChanged(moved);
+    view.setCenter(jhb);
+    stop();
+    view.setCenter({ lat: -26.1, lng: 28.1 });
+    expect(moved).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['with its zoom buttons by default', undefined, 1],
+    ['without them when told', false, 0],
+  ])('is drawn %s, and names where its tiles come from', (_, zoomControl, buttons) => {
+    const { el, view } = sized(
+      390,
+      630,
+      { zoom: 12, zoomControl },
+      { tileUrl: '/tiles/{z}/{x}/{y}.png', tileAttribution: '© Map makers' },
+    );
+    view.setCenter(jhb);
+    expect(el.querySelectorAll('.leaflet-control-zoom')).toHaveLength(buttons);
+    expect(el.querySelector('.leaflet-control-attribution')?.textContent).toContain('© Map makers');
+    const tile = el.querySelector<HTMLImageElement>('.leaflet-tile-pane img.leaflet-tile')!;
+    expect(tile.getAttribute('src')).toMatch(/^\/tiles\/12\/\d+\/\d+\.png$/);
+    // Tiles are plain images: a server without CORS headers still serves them.
+    expect(tile.hasAttribute('crossorigin')).toBe(false);
+  });
+
+  it.each([
+    ['the base tiles', { tileUrl: '/tiles/{z}/{x}/{y}.png' }, 1],
+    ['the traffic tiles', { trafficTileUrl: '/traffic/{z}/{x}/{y}.png' }, 1],
+    ['no tiles', {}, 0],
+  ])('zooms in no further than %s go', (_, s, layers) => {
+    const { el, view } = sized(390, 630, undefined, s);
+    view.addTrafficOverlay();
+    view.setCenter(jhb);
+    expect(el.querySelectorAll('.leaflet-tile-pane .leaflet-layer')).toHaveLength(layers);
+    const size = { width: 390, height: 630 };
+    const deepest = view.boundsAt?.(jhb, 25, size);
+    if (layers) expect(deepest).toEqual(view.boundsAt?.(jhb, 19, size));
+    else expect(deepest).not.toEqual(view.boundsAt?.(jhb, 19, size));
+  });
+
+  it('draws the traffic over the map, partly see-through', () => {
+    const { el, view } = sized(390, 630, undefined, {
+      tileUrl: '/tiles/{z}/{x}/{y}.png',
+      trafficTileUrl: '/traffic/{z}/{x}/{y}.png',
+    });
+    view.addTrafficOverlay();
+    view.setCenter(jhb);
+    const [base, traffic] = [...el.querySelectorAll<HTMLElement>('.leaflet-tile-pane .leaflet-layer')];
+    expect([base?.style.opacity, traffic?.style.opacity]).toEqual(['', '0.9']);
+    expect(traffic?.querySelector('img')?.getAttribute('src')).toMatch(/^\/traffic\//);
+  });
+});
+
+describe("the Leaflet map's markers and popup boxes at a size", () => {
+  function sized() {
+    const el = document.createElement('div');
+    document.body.append(el);
+    Object.defineProperty(el, 'clientWidth', { configurable: true, value: 390 });
+    Object.defineProperty(el, 'clientHeight', { configurable: true, value: 630 });
+    const view = leafletMapProvider(settings).createMap(el, { zoom: 12 });
+    view.setCenter({ lat: -26.2, lng: 28 });
+    const map = leafletMapOf(view)!;
+    const boxAt = () => {
+      const box = el.querySelector<HTMLElement>('.map-popup')!;
+      return [box, L.DomUtil.getPosition(box)] as const;
+    };
+    return { el, view, map, boxAt };
+  }
+
+  it('names a marker by its title, to the eye and to a screen reader, and gives it the focus', () => {
+    const { el, view } = sized();
+    const marker = view.addMarker({
+      position: { lat: -26.2, lng: 28 },
+      icon: './img/map/hazard.png',
+      title: 'Hazard',
+    });
+    const img = el.querySelector<HTMLImageElement>('img.leaflet-marker-icon')!;
+    expect([img.title, img.alt]).toEqual(['Hazard', 'Hazard']);
+    const focus = vi.spyOn(img, 'focus');
+    marker.focus?.();
+    expect(focus).toHaveBeenCalledWith({ preventScroll: true });
+    const pressed = vi.fn();
+    marker.onPress(pressed)();
+    img.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(pressed).not.toHaveBeenCalled();
+  });
+
+  it('gives no focus to a marker not drawn yet, and draws a new image with its point at the bottom centre', () => {
+    const { el, view } = makeMap();
+    const marker = view.addMarker({
+      position: { lat: -26.2, lng: 28 },
+      icon: `./img/map/${crypto.randomUUID()}.png`,
+    });
+    expect(() => marker.focus?.()).not.toThrow();
+    view.setCenter({ lat: -26.2, lng: 28 });
+    // An image no other test drew: its icon is made here, not taken from the shared ones.
+    const img = el.querySelector<HTMLImageElement>('img.leaflet-marker-icon')!;
+    expect([
+      img.style.marginLeft,
+      img.style.marginTop,
+      img.style.width,
+      img.classList.contains('zem-marker'),
+    ]).toEqual(['-18px', '-48px', '36px', true]);
+  });
+
+  it('places a box at a fixed point by its offset, hides it while zooming and places it again when the zoom settles', () => {
+    const { view, map, boxAt } = sized();
+    const at = { lat: -26.21, lng: 28.01 };
+    const popup = view.openPopup({
+      content: document.createElement('p'),
+      anchor: at,
+      autoPan: false,
+      offset: { x: -10, y: -60 },
+    });
+    const [box, first] = boxAt();
+    expect(box.classList.contains('leaflet-zoom-hide')).toBe(true);
+    expect(first).toEqual(map.latLngToLayerPoint(at).add([-10, -60]));
+    view.setZoom(14);
+    expect(boxAt()[1]).toEqual(map.latLngToLayerPoint(at).add([-10, -60]));
+    expect(boxAt()[1]).not.toEqual(first);
+    // A box nobody waits on, at no marker, closes all the same.
+    popup.close();
+    expect(popup.isOpen()).toBe(false);
+  });
+
+  it.each([
+    ['under the attribution at the foot pans it up above it', true, { x: -140, y: 200 }, [[0, 76]]],
+    ['past the right edge pans it sideways', true, { x: 100, y: -200 }, [[186, 0]]],
+    ['inside the map pans nothing', true, { x: -140, y: -200 }, []],
+    ['without auto-pan pans nothing', false, { x: -140, y: 200 }, []],
+  ])('a box %s', (_, autoPan, offset, panned) => {
+    const { el, view, map } = sized();
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('map-popup') ? 280 : 0;
+    });
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('map-popup')
+        ? 150
+        : this.classList.contains('leaflet-control-attribution')
+          ? 40
+          : 0;
+    });
+    const panBy = vi.spyOn(map, 'panBy').mockImplementation(() => map);
+    view.openPopup({
+      content: document.createElement('p'),
+      anchor: { lat: -26.2, lng: 28 },
+      autoPan,
+      offset,
+    });
+    vi.restoreAllMocks();
+    expect(panBy.mock.calls.map(([by]) => by)).toEqual(panned);
+    expect(el.querySelector('.map-popup')).not.toBeNull();
+  });
+
+  it('keeps an inner batch of markers off the page until the outer one ends', () => {
+    const { el, view } = sized();
+    const icons = () => el.querySelectorAll('img.leaflet-marker-icon');
+    view.batchMarkers?.(() => {
+      view.addMarker({ position: { lat: -26.2, lng: 28 }, icon: './img/map/police.png' });
+      view.batchMarkers?.(() =>
+        view.addMarker({ position: { lat: -26.21, lng: 28 }, icon: './img/map/hazard.png' }),
+      );
+      expect(icons()).toHaveLength(0);
+    });
+    expect(icons()).toHaveLength(2);
+  });
+});
+
+describe("the Leaflet provider's look-ups", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it('has no place search without a service: the field stays a plain text field', () => {
+    const { view } = makeMap();
+    const search = leafletMapProvider(settings).createPlaceSearch(document.createElement('input'), view);
+    expect(['prepare' in search, search.getPlace(), search.onPlaceChanged(() => {})()]).toEqual([
+      false,
+      null,
+      undefined,
+    ]);
+  });
+
+  it.each([
+    ['the geocoder', { geocodeUrl: 'https://geo.example/' }, 'https://geo.example/search?'],
+    ['the search service', { searchUrl: 'https://search.example/' }, 'https://search.example/api?q=Sandton'],
+  ])('searches %s once the field is used', async (_, s, asked) => {
+    vi.useFakeTimers();
+    const fetch = vi.fn(() => Promise.resolve(new Response('[]')));
+    vi.stubGlobal('fetch', fetch);
+    const { view } = makeMap();
+    const input = document.createElement('input');
+    document.body.append(input);
+    leafletMapProvider({ ...settings, ...s }).createPlaceSearch(input, view);
+    input.focus();
+    input.value = 'Sandton';
+    input.dispatchEvent(new Event('input'));
+    // The search's code has arrived once the field is a combobox; then its pause runs out.
+    await vi.waitFor(() => expect(input.getAttribute('role')).toBe('combobox'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(String((fetch.mock.calls[0] as unknown[])[0])).toContain(asked);
+    input.remove();
+  });
+
+  it('looks up an address at the geocoder of the settings', async () => {
+    const fetch = vi.fn(() => Promise.resolve(new Response('{"error":"Unable to geocode"}')));
+    vi.stubGlobal('fetch', fetch);
+    const answers: unknown[] = [];
+    leafletMapProvider({ ...settings, geocodeUrl: 'https://reverse.example/' })
+      .createGeocoder()
+      .reverse({ lat: -26.2, lng: 28 }, (status) => answers.push(status));
+    await vi.waitFor(() => expect(answers).toEqual(['ZERO_RESULTS']));
+    expect(String((fetch.mock.calls[0] as unknown[])[0])).toMatch(
+      /^https:\/\/reverse\.example\/reverse\?.*lat=-26\.2&lon=28$/,
+    );
+    await expect(leafletMapProvider(settings).load()).resolves.toBeUndefined();
+    expect(leafletMapProvider(settings).name).toBe('leaflet');
   });
 });

@@ -99,12 +99,14 @@ class PopupBox extends L.Layer {
     private at: L.LatLng,
     private readonly offset: L.Point,
   ) {
+    // Stryker disable next-line ObjectLiteral,StringLiteral: the box puts itself in the popup pane; Leaflet reads the option only in getPane, which nothing calls
     super({ pane: 'popupPane' });
     el.classList.add('leaflet-zoom-hide');
   }
 
   override onAdd(map: L.Map): this {
     this.shownOn = map;
+    // Stryker disable next-line OptionalChaining: every Leaflet map has its popup pane
     map.getPane('popupPane')?.append(this.el);
     this.place();
     return this;
@@ -143,6 +145,7 @@ function openBox(map: L.Map, opts: PopupOptions): MapPopup {
     close() {
       if (!open) return;
       open = false;
+      // Stryker disable next-line StringLiteral: a box taken off the map places itself nowhere, whatever the marker does
       follows?.off('move', follow);
       closeFrame(el, () => box.remove(), opts.opener);
       opts.onClose?.();
@@ -162,6 +165,7 @@ function openBox(map: L.Map, opts: PopupOptions): MapPopup {
     // The attribution covers the map's foot, by two lines or more with large text; a box
     // beneath it could be seen but not pressed.
     const foot =
+      // Stryker disable next-line OptionalChaining: the map is made with its attribution
       map.getContainer().querySelector<HTMLElement>('.leaflet-control-attribution')?.offsetHeight ?? 0;
     const { dx, dy } = panToFit(
       { x: p.x, y: p.y, w: el.offsetWidth, h: el.offsetHeight },
@@ -262,6 +266,7 @@ export function leafletMapProvider(s: MapSettings): MapProvider {
         getZoom: () => (loaded ? map.getZoom() : zoom),
         // Keep the centre: a map centred while its panel was hidden (size 0) would
         // otherwise end up with the device at the top-left corner once shown.
+        // Stryker disable next-line ObjectLiteral: these are Leaflet's defaults, said here because the centre depends on them
         resize: () => void map.invalidateSize({ pan: true, animate: false }),
         onBoundsChanged: (fn) => {
           const moved = () => fn();

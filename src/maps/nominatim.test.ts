@@ -68,6 +68,14 @@ describe("an address's parts", () => {
     });
     expect(street!.formatted_address).toBe('4th Avenue, Johannesburg');
   });
+
+  it('name a place off any road by the whole answer, not by its suburb and town alone', () => {
+    const [, street] = reverseResults({
+      ...parkhurst,
+      address: { suburb: 'Parkhurst', town: 'Johannesburg' },
+    });
+    expect(street!.formatted_address).toBe(parkhurst.display_name);
+  });
 });
 
 describe('address look-ups', () => {

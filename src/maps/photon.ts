@@ -57,6 +57,7 @@ export function photonSuggest(serviceUrl: string): Suggest {
     const v = (await getJson(`${root}api?q=${encodeURIComponent(text)}&limit=5${bias}`)) as {
       features?: unknown;
     };
+    // Stryker disable next-line ArrayDeclaration: a made-up entry has no properties, so no label, and is left out
     const features = Array.isArray(v?.features) ? (v.features as PhotonFeature[]) : [];
     return features.map(photonSuggestion).filter((s) => s !== null);
   };
