@@ -160,6 +160,38 @@ describe('links in the texts', () => {
   });
 });
 
+describe('a press in a rich text', () => {
+  // Links can reach the text other than through the sanitiser: only full addresses leave the app.
+  it.each([
+    ['https://zem.example/a', true],
+    ['MAILTO:help@zem.example', true],
+    ['tel:+27115550000', true],
+    ['/contents?next=https://zem.example/', false],
+    ["javascript:void('http:')", false],
+    ['x-https://zem.example/', false],
+  ])('on a link to %s opens it outside: %s', async (href, opened) => {
+    const app = await bootApp();
+    const { openRichTextLink } = await import('./richtext');
+    const a = Object.assign(document.createElement('a'), { href, textContent: 'link' });
+    app.$('termstext').replaceChildren(a);
+    const press = new MouseEvent('click', { bubbles: true, cancelable: true });
+    Object.defineProperty(press, 'target', { value: a });
+    openRichTextLink(press);
+    expect(app.fakes.browser.external).toEqual(opened ? [href] : []);
+    expect(press.defaultPrevented).toBe(true);
+  });
+
+  it('on plain text does nothing and leaves the press alone', async () => {
+    const app = await bootApp();
+    answerContents(app, '<p>Drive <b>safely</b>.</p>');
+    const press = new MouseEvent('click', { bubbles: true, cancelable: true });
+    app.$('termstext').querySelector('b')!.dispatchEvent(press);
+    expect(press.defaultPrevented).toBe(false);
+    expect(app.fakes.browser.external).toEqual([]);
+    expect(app.visiblePanels()).toEqual(['divTerms']);
+  });
+});
+
 describe('terms from settings', () => {
   it('read only, below the header with the arrow; back returns to a refilled settings screen', async () => {
     const app = await atSettings();
