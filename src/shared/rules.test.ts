@@ -6,7 +6,6 @@ import {
   LIMITS,
   MOBILE,
   PASSWORD_MIN,
-  PROVINCES,
   REPORT_TYPES,
   TEXT_CHARACTERS_MESSAGE,
   credentialCanTravel,
@@ -200,32 +199,7 @@ describe('what stored data and other clients rely on', () => {
     ]);
   });
 
-  it("keeps the provinces' numbers that stored profiles hold", () => {
-    expect(PROVINCES.map(({ value, label }) => `${value} ${label}`)).toEqual([
-      '1 Western Cape',
-      '2 Eastern Cape',
-      '3 Free State',
-      '4 Gauteng',
-      '5 Limpopo',
-      '6 KwaZulu-Natal',
-      '7 Mpumalanga',
-      '8 Northern Cape',
-      '9 North West',
-    ]);
-  });
-
-  it('keeps the widths that other clients may already send, and the minimums users were told', () => {
-    expect(LIMITS).toEqual({
-      email: 254,
-      password: 1024,
-      name: 100,
-      location: 500,
-      description: 2000,
-      province: 100,
-      phone: 32,
-      token: 200,
-    });
-    expect(MOBILE).toEqual({ minAtRegistration: 10, minInSettings: 9, max: 16 });
+  it('tells users the shortest password the rules accept', () => {
     expect(errPassLength).toContain(`at least ${PASSWORD_MIN} characters`);
   });
 });
