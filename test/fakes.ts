@@ -462,9 +462,9 @@ export interface DialogCall {
 
 /**
  * Dialogs that keep every call whole, title and buttons included, for tests of what the
- * user is shown; `answers` are given to the blocking questions in turn (false when none).
+ * user is shown; the blocking question is answered "cancel".
  */
-export function recordingDialogs(answers: boolean[] = []): Dialogs & { calls: DialogCall[] } {
+export function recordingDialogs(): Dialogs & { calls: DialogCall[] } {
   const calls: DialogCall[] = [];
   return {
     calls,
@@ -473,7 +473,7 @@ export function recordingDialogs(answers: boolean[] = []): Dialogs & { calls: Di
       void calls.push({ kind: 'confirm', text, title, buttons: [...buttons] }),
     confirmBlocking(text) {
       calls.push({ kind: 'confirmBlocking', text });
-      return answers.shift() ?? false;
+      return false;
     },
     alert: (text) => void calls.push({ kind: 'alert', text }),
   };
