@@ -91,6 +91,14 @@ describe('first-run terms', () => {
     expect(app.visiblePanels()).toEqual(['divHeader', 'divSettings']);
   });
 
+  it('shown again after a failed load, keeps the accept button away until the terms come', async () => {
+    const app = await bootApp();
+    contents(app)?.respond(0, '');
+    (await import('./terms')).showTerms();
+    expect(app.visiblePanels()).toEqual(['divTerms']);
+    expect(buttonShown(app)).toBe(false);
+  });
+
   it('a later run goes straight on: login screen, the key kept as it was', async () => {
     const app = await bootApp({ store: { acceptTerms: 'anything' } });
     expect(app.visiblePanels()).toEqual(['divLogin']);
