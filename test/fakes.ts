@@ -551,3 +551,29 @@ export function fakeIndexedDB() {
     },
   };
 }
+
+export interface DialogCall {
+  kind: 'message' | 'confirm' | 'confirmBlocking' | 'alert';
+  text: string;
+  title?: string;
+  buttons?: string[];
+}
+
+/**
+ * Dialogs that keep every call whole, title and buttons included, for tests of what the
+ * user is shown; the blocking question is answered "cancel".
+ */
+export function recordingDialogs(): Dialogs & { calls: DialogCall[] } {
+  const calls: DialogCall[] = [];
+  return {
+    calls,
+    message: (text, title, button) => void calls.push({ kind: 'message', text, title, buttons: [button] }),
+    confirm: (text, title, buttons) =>
+      void calls.push({ kind: 'confirm', text, title, buttons: [...buttons] }),
+    confirmBlocking(text) {
+      calls.push({ kind: 'confirmBlocking', text });
+      return false;
+    },
+    alert: (text) => void calls.push({ kind: 'alert', text }),
+  };
+}

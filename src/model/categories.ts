@@ -103,6 +103,7 @@ export const categories: Record<number, Category> = Object.fromEntries(
     const c: Category = {
       id,
       // The names the server's data holds, so a new report's heading reads as the list will.
+      // Stryker disable next-line StringLiteral: every row's id is one of the shared rules' (a test holds them alike)
       name: REPORT_TYPES.find((t) => t.id === id)?.name ?? '',
       ...r,
       mapImg: `./img/map/${image}.png`,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { distanceText } from './distance';
+import { distanceText, getDistToCurrentPos, getDistToCurrentPosM } from './distance';
 
 describe('distance text', () => {
   it.each([
@@ -18,5 +18,13 @@ describe('distance text', () => {
     [3000, '3km'],
   ])('%s m reads %j', (d, text) => {
     expect(distanceText(d)).toBe(text);
+  });
+});
+
+describe('distance to the phone', () => {
+  // The app state registers the real position on import; without it nothing crashes.
+  it('is measured from 0, 0 until a position source is registered', () => {
+    expect(getDistToCurrentPos(0, 0)).toBe('0m');
+    expect(getDistToCurrentPosM(0, 1)).toBeCloseTo((Math.PI / 180) * 6378137, 6);
   });
 });

@@ -104,6 +104,8 @@ describe('report records', () => {
     Object.defineProperty(globalThis, 'document', { value: fresh, configurable: true });
     try {
       expect(accident().getListHTML().ownerDocument).toBe(fresh);
+      // Entries without a category keep the plain heading style of the entry they are made from.
+      expect(new Report(4, 99).getListHTML().querySelector('.listHeading')?.className).toBe('listHeading');
     } finally {
       Object.defineProperty(globalThis, 'document', { value: old, configurable: true });
     }

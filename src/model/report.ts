@@ -117,6 +117,7 @@ export class Report {
 let listPrototype: HTMLLIElement | null = null;
 
 function listEntryPrototype(): HTMLLIElement {
+  // Stryker disable next-line ConditionalExpression: a prototype made anew is the same entry, only slower to have
   if (!listPrototype || listPrototype.ownerDocument !== document) {
     const li = el('li', 'listReportItem');
     const body = el('div', 'listBody');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bootApp, storedProfile } from '../../test/harness';
+import { User } from './user';
 
 const perUser = [
   'hasUnsavedReport',
@@ -101,7 +102,7 @@ describe('user profile store', () => {
     const { store, secure } = storedProfile({ userId: 42, email: 'a@b.co', password: 'pass1234' });
     Object.assign(store, {
       hasUnsavedReport42: 'true',
-      urLat42: '',
+      urLat42: 'north',
       urLng42: ' ',
       urTypeID42: '',
       userPushCat3: '',
@@ -168,5 +169,84 @@ describe('user profile store', () => {
     expect(failed).toEqual(['urPhoto42']);
     expect(app.fakes.store.getItem('urPhoto42')).toBe('');
     expect(app.fakes.store.getItem('urDescription42')).toBe('Pothole');
+  });
+
+  it('on a store that refuses every write, reports every key and removes what the old values were', async () => {
+    const { store, secure } = storedProfile({ userId: 42, email: 'a@b.co', password: 'pass1234' });
+    store.urDescription42 = 'stale';
+    const app = await bootApp({ store, secure });
+    const s = app.fakes.store;
+    s.setItem = () => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    };
+    const failed = app.AppState.user!.save();
+    expect(failed).toContain('userEmail');
+    expect(failed).toContain('urDescription42');
+    expect(s.getItem('urDescription42')).toBeNull();
+    expect(s.getItem('userEmail')).toBeNull();
+  });
+
+  it('a new profile holds no account, every category and no unfinished report', () => {
+    const u = new User();
+    expect([u.userId, u.email, u.password, u.provinceId, u.participate, u.loggedIn]).toEqual([
+      0,
+      '',
+      '',
+      1,
+      0,
+      false,
+    ]);
+    expect([1, 2, 3, 4, 5, 6, 7].map((c) => u.cat(c))).toEqual([1, 1, 1, 1, 1, 1, 1]);
+    const ur = perUser.map((k) => (u as unknown as Record<string, unknown>)[k]);
+    expect(ur).toEqual([false, '', '', '', '', '', '', '', '', '', '', '', '', 0]);
+  });
+
+  it.each([
+    [
+      'a whole profile',
+      { userDisplayName: 'Jo', userMobile: '0821234567', userParticipate: '1', userProvinceId: '4' },
+      ['Jo', '0821234567', 1, 4],
+    ],
+    ['a profile an older version kept with only its id and email', {}, ['', '', 0, 1]],
+  ])('reads %s back as it was kept', async (_n, kept, [displayName, mobile, participate, provinceId]) => {
+    const store: Record<string, string> = { userId: '42', userEmail: 'a@b.co', acceptTerms: 'true', ...kept };
+    const app = await bootApp({ store, secure: { userPass: 'pass1234' } });
+    const u = app.AppState.user!;
+    expect([u.displayName, u.mobile, u.participate, u.provinceId]).toEqual([
+      displayName,
+      mobile,
+      participate,
+      provinceId,
+    ]);
+    expect([u.email, u.password]).toEqual(['a@b.co', 'pass1234']);
+  });
+
+  it('with no password in either store, loads without a login and says so', async () => {
+    const { store } = storedProfile({ userId: 42, email: 'a@b.co' });
+    const app = await bootApp({ store, secure: {} });
+    const u = app.AppState.user!;
+    expect(u.password).toBe('');
+    expect(loginRequests(app)).toEqual([]);
+    expect(u.load()).toBe(false);
+    app.fakes.secure.data.set('userPass', 'pass1234');
+    expect(u.load()).toBe(true);
+    expect(loginRequests(app)).toHaveLength(1);
+  });
+
+  it('a login stored for id 0 (a logout) counts as logged out', async () => {
+    const { store, secure } = storedProfile({ userId: 42, email: 'a@b.co', password: 'pass1234' });
+    const app = await bootApp({ store, secure });
+    const u = app.AppState.user!;
+    u.userId = 0;
+    u.saveLogin();
+    expect(u.loggedIn).toBe(false);
+  });
+
+  it('keeps the plain copy of an unchanged password while the protected store keeps nothing', async () => {
+    const { store } = storedProfile({ userId: 42, email: 'a@b.co' });
+    store.userPass = 'legacy123';
+    const app = await bootApp({ store, secure: {}, secureKeeps: false });
+    app.AppState.user!.save();
+    expect(app.fakes.store.getItem('userPass')).toBe('legacy123');
   });
 });

@@ -22,21 +22,19 @@ function doubleOrEmpty(text: string | null): number | '' {
 interface Codec<T> {
   read(text: string | null): T;
   write(value: T): string;
-  empty: T;
 }
 
 const flag: Codec<boolean> = {
   read: (t) => t === 'true',
   write: (v) => (v === true ? 'true' : 'false'),
-  empty: false,
 };
-const text: Codec<string> = { read: (t) => t ?? '', write: (v) => v, empty: '' };
+const text: Codec<string> = { read: (t) => t ?? '', write: (v) => v };
 const decimal: Codec<number | ''> = {
   read: doubleOrEmpty,
+  // Stryker disable next-line ConditionalExpression: decimalText gives an empty text back as it came
   write: (v) => (v === '' ? '' : decimalText(v)),
-  empty: '',
 };
-const integer: Codec<number> = { read: (t) => intValue(t, 0), write: (v) => String(v), empty: 0 };
+const integer: Codec<number> = { read: (t) => intValue(t, 0), write: (v) => String(v) };
 
 /** The unfinished report's members, each stored under its name followed by the user id. */
 const unfinishedFields = {
@@ -57,7 +55,7 @@ const unfinishedFields = {
 };
 
 type UnfinishedKey = keyof typeof unfinishedFields;
-type Unfinished = { [K in UnfinishedKey]: (typeof unfinishedFields)[K]['empty'] };
+type Unfinished = { [K in UnfinishedKey]: ReturnType<(typeof unfinishedFields)[K]['read']> };
 
 /** Per-user unfinished-report keys, each followed by the user id. */
 export const unfinishedKeys = Object.keys(unfinishedFields) as UnfinishedKey[];
@@ -137,8 +135,8 @@ export class User {
     const store = device.store;
     const storedId = store.getItem('userId');
     if (storedId === null) {
+      // A new profile's unfinished report is empty already.
       Object.assign(this, new User());
-      this.clearUnfinished();
       this.save();
     } else {
       this.userId = intValue(storedId, 0);
@@ -195,11 +193,6 @@ export class User {
 
   setCat(i: number, v: number): void {
     (this as unknown as Record<string, number>)[`cat${i}`] = v;
-  }
-
-  private clearUnfinished(): void {
-    const ur = this as Unfinished;
-    for (const key of unfinishedKeys) setMember(ur, key, codec(key).empty);
   }
 
   private writeAccount(): string[] {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bootApp } from '../../test/harness';
 import { allCategories } from '../model/categories';
+import { buildCategoryControls, categoryStyleRules } from './categories';
 import { REPORT_TYPES } from '../shared/rules';
 
 describe('controls made from the category table', () => {
@@ -34,5 +35,42 @@ describe('controls made from the category table', () => {
         );
       }
     }
+  });
+
+  it.each([
+    [
+      'names the images in full against the page',
+      'https://app.example/www/index.html',
+      '"https://app.example/www/img/iconaccident.png"',
+    ],
+    [
+      'keeps the path on a page with no base to resolve it against',
+      'about:blank',
+      '"./img/iconaccident.png"',
+    ],
+  ])('%s', (_name, base, icon) => {
+    const accident = categoryStyleRules(base).split('\n')[0];
+    expect(accident).toBe(
+      `.catIcon.accident, .savedDetail.accident { --cat-colour: #005eb5; --cat-icon: url(${icon}); ` +
+        `--cat-unfinished: url(${icon.replace('iconaccident', 'unfinished/accident')}) }`,
+    );
+  });
+
+  it('built again, replace what they made instead of adding a second set', async () => {
+    const app = await bootApp();
+    buildCategoryControls();
+    expect(document.querySelectorAll('style#categoryStyles')).toHaveLength(1);
+    expect(app.$('divFilter').children).toHaveLength(6);
+    expect(app.$('typeGrid').children).toHaveLength(6);
+    expect(app.$('fsSettingsCats').querySelectorAll('label.check')).toHaveLength(6);
+  });
+
+  it('are plain buttons; the hidden selector fetches its pictures only once shown', async () => {
+    const app = await bootApp();
+    for (const b of document.querySelectorAll<HTMLButtonElement>('#divFilter > button, #typeGrid > button'))
+      expect(b.type, b.id).toBe('button');
+    const img = app.$('btnNewType1').querySelector('img')!;
+    expect([img.loading, img.alt, img.width, img.height]).toEqual(['lazy', '', 88, 88]);
+    expect(app.$('btnNewType1').dataset.typeId).toBe('1');
   });
 });

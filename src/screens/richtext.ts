@@ -23,7 +23,7 @@ export function openRichTextLink(e: MouseEvent): void {
   if (!target) return;
   e.preventDefault();
   // Only addresses written out in full: a relative one would point into the app itself.
+  // Stryker disable next-line StringLiteral: the link was found by its href, so it has one
   const href = target.getAttribute('href') ?? '';
-  // Stryker disable next-line ConditionalExpression: the sanitiser already keeps only these addresses
   if (/^(https?|mailto|tel):/i.test(href)) device.browser.openExternal(href);
 }

@@ -89,10 +89,13 @@ describe('screen table', () => {
 });
 
 describe('back navigation', () => {
-  it('starts at "maplist" with the arrow hidden', async () => {
-    const app = await boot();
+  it.each([
+    ['a later run', { acceptTerms: 'true' }],
+    ['the first run, on the terms', {}],
+  ])('starts at "maplist" with the arrow hidden: %s', async (_name, store) => {
+    const app = await bootApp({ store });
     expect(app.AppState.backTo).toBe('maplist');
-    expect(app.arrowShown()).toBe(false);
+    expect(app.$('backbutton').hidden).toBe(true);
   });
 
   it.each([
@@ -207,6 +210,25 @@ describe('hardware back button', () => {
   it('never navigates, on the login screen either', async () => {
     const app = await boot();
     app.fakes.lifecycle.back();
+    expect(app.visiblePanels()).toEqual(['divLogin']);
+  });
+});
+
+describe('login offer', () => {
+  it('asks without a title; only "Log in" leads to the login screen', async () => {
+    const app = await boot();
+    app.screens.showMap();
+    app.screens.offerLogin('You need to be logged in to submit a report.');
+    app.screens.offerLogin('You need to be logged in to submit a report.');
+    const [first, second] = app.fakes.dialogs.confirms;
+    expect(first).toMatchObject({
+      text: 'You need to be logged in to submit a report.',
+      title: '',
+      buttons: ['Log in', 'OK'],
+    });
+    first!.answer(2);
+    expect(app.visiblePanels()).toContain('divMap');
+    second!.answer(1);
     expect(app.visiblePanels()).toEqual(['divLogin']);
   });
 });

@@ -91,6 +91,14 @@ describe('first-run terms', () => {
     expect(app.visiblePanels()).toEqual(['divHeader', 'divSettings']);
   });
 
+  it('shown again after a failed load, keeps the accept button away until the terms come', async () => {
+    const app = await bootApp();
+    contents(app)?.respond(0, '');
+    (await import('./terms')).showTerms();
+    expect(app.visiblePanels()).toEqual(['divTerms']);
+    expect(buttonShown(app)).toBe(false);
+  });
+
   it('a later run goes straight on: login screen, the key kept as it was', async () => {
     const app = await bootApp({ store: { acceptTerms: 'anything' } });
     expect(app.visiblePanels()).toEqual(['divLogin']);
@@ -157,6 +165,38 @@ describe('links in the texts', () => {
     (await import('./terms')).showRadioInfo(1);
     app.$('radiotext').querySelector('a')?.click();
     expect(app.fakes.browser.external).toEqual(['http://radio.example/']);
+  });
+});
+
+describe('a press in a rich text', () => {
+  // Links can reach the text other than through the sanitiser: only full addresses leave the app.
+  it.each([
+    ['https://zem.example/a', true],
+    ['MAILTO:help@zem.example', true],
+    ['tel:+27115550000', true],
+    ['/contents?next=https://zem.example/', false],
+    ["javascript:void('http:')", false],
+    ['x-https://zem.example/', false],
+  ])('on a link to %s opens it outside: %s', async (href, opened) => {
+    const app = await bootApp();
+    const { openRichTextLink } = await import('./richtext');
+    const a = Object.assign(document.createElement('a'), { href, textContent: 'link' });
+    app.$('termstext').replaceChildren(a);
+    const press = new MouseEvent('click', { bubbles: true, cancelable: true });
+    Object.defineProperty(press, 'target', { value: a });
+    openRichTextLink(press);
+    expect(app.fakes.browser.external).toEqual(opened ? [href] : []);
+    expect(press.defaultPrevented).toBe(true);
+  });
+
+  it('on plain text does nothing and leaves the press alone', async () => {
+    const app = await bootApp();
+    answerContents(app, '<p>Drive <b>safely</b>.</p>');
+    const press = new MouseEvent('click', { bubbles: true, cancelable: true });
+    app.$('termstext').querySelector('b')!.dispatchEvent(press);
+    expect(press.defaultPrevented).toBe(false);
+    expect(app.fakes.browser.external).toEqual([]);
+    expect(app.visiblePanels()).toEqual(['divTerms']);
   });
 });
 

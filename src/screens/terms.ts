@@ -28,16 +28,17 @@ export function cb_content(...[success, code, texts]: Outcome<ContentsAnswer>): 
     termsButtonGone = true;
     termsButton().hidden = true;
     retryButton().hidden = false;
-    setPlainText(termsText(), code === 0 && success !== 1 ? errTermsNoConnection : AppState.termsFailed);
+    // Code 0: no HTTP answer came at all, which only a failed call reports.
+    setPlainText(termsText(), code === 0 ? errTermsNoConnection : AppState.termsFailed);
     return;
   }
   AppState.terms = texts.terms;
   AppState.radioInfo = texts.radio;
   retryButton().hidden = true;
-  if (termsButtonGone) {
-    termsButtonGone = false;
-    termsButton().hidden = termsPage().classList.contains('below-header');
-  }
+  // The button comes back as the page's form has it: hidden on the read-only terms. Without
+  // an earlier failure it is so already.
+  termsButtonGone = false;
+  termsButton().hidden = termsPage().classList.contains('below-header');
   // Behind another screen the text waits for showTerms, which sets it again: a returning
   // user seldom opens the terms, and the start need not spend time on them.
   // Stryker disable next-line ConditionalExpression: a hidden page's text is set again when it is shown

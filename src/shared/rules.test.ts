@@ -5,12 +5,18 @@ import {
   DESCRIPTION_FORM_MAX,
   LIMITS,
   MOBILE,
+  PASSWORD_MIN,
+  REPORT_TYPES,
+  TEXT_CHARACTERS_MESSAGE,
   credentialCanTravel,
   daysInMonth,
   greatCircleM,
   isEmail,
+  isReportType,
+  textCanBeStored,
   wrapLng,
 } from './rules';
+import { errPassLength } from '../core/messages';
 
 describe('email form', () => {
   it.each([
@@ -135,5 +141,65 @@ describe("the start page's fields", () => {
   it('offer no more than the server takes', () => {
     expect(DESCRIPTION_FORM_MAX).toBeLessThanOrEqual(LIMITS.description);
     expect(MOBILE.max).toBeLessThanOrEqual(LIMITS.phone);
+  });
+});
+
+describe('stored texts', () => {
+  it.each([
+    ['plain text with tab and line breaks', 'Pothole\tN1 north\r\nnear exit 12', true],
+    ['no-break space and accents', 'Caf\u00e9\u00a0Rd', true],
+    [
+      'the characters just outside the refused ranges',
+      '\u0009\u000A\u000D\u0020\u007E\u00A0\u2029\u202F\u2065\u206A',
+      true,
+    ],
+    ['NUL', 'a\u0000b', false],
+    ['backspace', 'a\u0008b', false],
+    ['vertical tab', 'a\u000Bb', false],
+    ['form feed', 'a\u000Cb', false],
+    ['shift out', 'a\u000Eb', false],
+    ['unit separator', 'a\u001Fb', false],
+    ['delete', 'a\u007Fb', false],
+    ['the last C1 control', 'a\u009Fb', false],
+    ['left-to-right embedding', 'a\u202Ab', false],
+    ['right-to-left override', 'a\u202Eb', false],
+    ['left-to-right isolate', 'a\u2066b', false],
+    ['pop directional isolate', 'a\u2069b', false],
+  ])('%s: %s', (_name, text, ok) => {
+    expect(textCanBeStored(text)).toBe(ok);
+  });
+
+  it('tells a refused text why, after the name of its field', () => {
+    expect(`description ${TEXT_CHARACTERS_MESSAGE}`).toBe(
+      'description must not contain control characters or text-direction overrides.',
+    );
+  });
+});
+
+describe('what stored data and other clients rely on', () => {
+  it.each(['sqlite', 'postgres'])('the categories are the ones the %s seed holds', (engine) => {
+    const sql = readFileSync(resolve(__dirname, `../../server/db/migrations/${engine}/001-init.sql`), 'utf8');
+    const seed = /INSERT INTO report_types[^;]*;/.exec(sql)?.[0] ?? '';
+    const rows = [...seed.matchAll(/\((\d+), '([^']*)'\)/g)].map(([, id, name]) => ({
+      id: Number(id),
+      name,
+    }));
+    expect(REPORT_TYPES).toEqual(rows);
+  });
+
+  it('a report type is one of them, and nothing else is', () => {
+    expect([0, 1, 5, 7, 8, -1, 1.5].map(isReportType)).toEqual([
+      false,
+      true,
+      true,
+      true,
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it('tells users the shortest password the rules accept', () => {
+    expect(errPassLength).toContain(`at least ${PASSWORD_MIN} characters`);
   });
 });
