@@ -116,3 +116,89 @@ describe('the outbox', () => {
     expect(peer).not.toContain('client_ref');
   });
 });
+
+describe('the outbox after an unsuccessful send', () => {
+  /** The waiting report's first send by the outbox, answered with this status and body. */
+  async function answeredWith(status: number, body: unknown = '') {
+    const { app } = await filedOffline();
+    login(app)!.respond(200, [{ User: user }]);
+    app.fakes.dialogs.messages.length = 0;
+    const [first] = open(app);
+    first!.respond(status, body);
+    await settle();
+    return { app, body: first!.body };
+  }
+
+  it.each([
+    ['a request timeout', 408],
+    ['too many requests', 429],
+    ['a server fault', 500],
+    ['an unavailable server', 503],
+  ])(
+    'waits a minute after %s, whatever chances come meanwhile, then sends the same report',
+    async (_, status) => {
+      const { app, body } = await answeredWith(status, { error: { message: 'Try later' } });
+      expect(app.visiblePanels()).toContain('divMap');
+      expect(app.fakes.dialogs.messages).toEqual([]);
+      expect(app.$('dOutboxCount').textContent).toBe('Waiting to send: 1');
+      window.dispatchEvent(new Event('online'));
+      app.fakes.timers.tick(59_999);
+      expect(open(app)).toEqual([]);
+      app.fakes.timers.tick(1);
+      expect(open(app).map((r) => r.body)).toEqual([body]);
+    },
+  );
+
+  it('tries again half a minute after a send without an answer, with no chance needed', async () => {
+    const { app, body } = await answeredWith(0);
+    app.fakes.timers.tick(29_999);
+    expect(open(app)).toEqual([]);
+    app.fakes.timers.tick(1);
+    expect(open(app).map((r) => r.body)).toEqual([body]);
+  });
+
+  it.each([
+    [
+      'a bad request',
+      400,
+      { error: { message: 'No such category.' } },
+      'Error saving your report. No such category.',
+    ],
+    ['a refusal without words', 403, '', 'Error saving your report.'],
+    ['the last client error', 499, { error: 'error' }, 'Error saving your report.'],
+    [
+      'an error object in a success',
+      200,
+      { error: { message: ' Blocked. ' } },
+      'Error saving your report. Blocked.',
+    ],
+  ])(
+    'brings the report back to the form after %s, and sends nothing more',
+    async (_, status, answer, told) => {
+      const { app } = await answeredWith(status, answer);
+      expect(app.fakes.dialogs.messages).toEqual([told]);
+      expect(app.visiblePanels()).toContain('divReport');
+      app.fakes.timers.tick(120_000);
+      window.dispatchEvent(new Event('online'));
+      expect(open(app)).toEqual([]);
+    },
+  );
+});
+
+describe('a report’s own reference on a web view without randomUUID', () => {
+  it.each([
+    [0x00, '00000000-0000-4000-8000-000000000000'],
+    [0xff, 'ffffffff-ffff-4fff-bfff-ffffffffffff'],
+    [0xa5, 'a5a5a5a5-a5a5-45a5-a5a5-a5a5a5a5a5a5'],
+  ])('is a version 4 UUID made of the random bytes (all %i)', async (byte, ref) => {
+    const { newClientRef } = await import('./outbox');
+    Object.defineProperty(crypto, 'randomUUID', { value: undefined, configurable: true });
+    vi.spyOn(crypto, 'getRandomValues').mockImplementation((a) => (a as Uint8Array).fill(byte) as never);
+    try {
+      expect(newClientRef()).toBe(ref);
+    } finally {
+      delete (crypto as { randomUUID?: unknown }).randomUUID;
+      vi.restoreAllMocks();
+    }
+  });
+});
