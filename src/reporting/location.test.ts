@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { namesSamePlace } from './location';
+import type { GeocodeResult } from '../maps/types';
+import type { App } from '../../test/harness';
+import { loggedIn, onForm } from '../../test/reporting';
 
 describe('whether a typed address still names the chosen place', () => {
   it.each([
@@ -36,5 +39,71 @@ describe('whether a typed address still names the chosen place', () => {
     ],
   ])('%s', (_, typed, place, same) => {
     expect(namesSamePlace(typed, place)).toBe(same);
+  });
+});
+
+describe('the geocoder’s answer on the report form', () => {
+  const address = (app: App) => app.$<HTMLInputElement>('iReportAddress').value;
+  const provinceField = (app: App) => app.$<HTMLInputElement>('iReportProvince').value;
+  const gauteng = { types: ['administrative_area_level_1'], short_name: 'GP' };
+
+  it.each<[string, string, unknown]>([
+    [
+      'a failure that still lists results',
+      'ZERO_RESULTS',
+      [{ formatted_address: 'Main Road', address_components: [gauteng] }],
+    ],
+    ['no result', 'OK', []],
+    ['no list at all', 'OK', null],
+  ])('changes nothing on %s', async (_, status, results) => {
+    const app = await onForm();
+    app.maps.geocodes.at(-1)!.answer(status, results as GeocodeResult[]);
+    expect([address(app), provinceField(app), app.AppState.newReport!.address]).toEqual([
+      '-26.2, 28.04',
+      '',
+      '-26.2, 28.04',
+    ]);
+  });
+
+  it.each<[string, GeocodeResult, string]>([
+    ['without an address', { address_components: [gauteng] } as GeocodeResult, 'GP'],
+    ['with an empty address', { formatted_address: '', address_components: [gauteng] }, 'GP'],
+    ['without parts', { formatted_address: 17 } as unknown as GeocodeResult, ''],
+    [
+      'with parts of no kind or no name',
+      {
+        formatted_address: '',
+        address_components: [null, { short_name: 'XX' }, { types: ['administrative_area_level_1'] }],
+      } as unknown as GeocodeResult,
+      '',
+    ],
+  ])('keeps the coordinates for a result %s, taking the province it names', async (_, result, province) => {
+    const app = await onForm();
+    app.maps.geocodes.at(-1)!.answer('OK', [result]);
+    expect([address(app), provinceField(app)]).toEqual(['-26.2, 28.04', province]);
+  });
+
+  it('fills a report opened after another only with the answer for its own position', async () => {
+    const app = await onForm(4, {}, { lat: -26.2, lng: 28.04 });
+    const first = app.maps.geocodes.at(-1)!;
+    app.click('backbutton');
+    app.AppState.curLat = -33.92;
+    app.AppState.curLng = 18.42;
+    app.click('btnNewType1');
+    const second = app.maps.geocodes.at(-1)!;
+    expect(second.p).toEqual({ lat: -33.92, lng: 18.42 });
+    first.answer('OK', [{ formatted_address: 'Main Road, Johannesburg', address_components: [] }]);
+    expect(address(app)).toBe('-33.92, 18.42');
+    second.answer('OK', [{ formatted_address: 'Adderley St, Cape Town', address_components: [] }]);
+    expect(address(app)).toBe('Adderley St, Cape Town');
+  });
+
+  it('opens a form before the map library arrives, with the coordinates as its address', async () => {
+    const app = await loggedIn({ lateMap: true });
+    app.click('aHeader2');
+    app.click('btnNewType4');
+    expect(app.visiblePanels()).toContain('divReport');
+    expect(address(app)).toBe('-26.2, 28.04');
+    expect(app.maps.geocodes).toEqual([]);
   });
 });
