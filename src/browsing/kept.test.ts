@@ -157,7 +157,6 @@ describe('the age of what is shown', () => {
 });
 
 describe('kept reports the server would still list', () => {
-  const HOUR = 3600_000;
   const now = new Date(2026, 11, 24, 7, 15).getTime();
   const at = (time: unknown) => ({
     ...answerElement({ id: 1, lat: 0, lng: 0 }),

@@ -40,6 +40,7 @@ export function onBtnReportRemovePhoto(): void {
 
 /** The preview's picture when it is a camera photo, else empty. */
 export function previewPhoto(): string {
+  // Stryker disable next-line StringLiteral: no other text starts as a photo does
   const src = field<HTMLImageElement>('iReportPhoto').getAttribute('src') ?? '';
   return src.startsWith(photoPrefix) ? src : '';
 }

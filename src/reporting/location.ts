@@ -54,6 +54,7 @@ function applyGeocode(
   if (text === '' || address.value !== placeText) return;
   address.value = text;
   placeText = text;
+  // Stryker disable next-line ConditionalExpression: a look-up is made only for a form's report, and none is ever taken away
   if (AppState.newReport) AppState.newReport.address = text;
 }
 

@@ -55,6 +55,7 @@ export function keepUnfinished(ask: boolean): boolean {
     urListDiv: r.listDiv,
     urTypeID: r.typeId,
   });
+  // Stryker disable next-line UpdateOperator: only a change is looked for, and each way changes it
   version++;
   const refused = u.save();
   if (refused.length > 0) {
@@ -117,8 +118,10 @@ export function fillReportForm(u: FormCopy): void {
   AppState.currentImgData = photo.slice(photoPrefix.length);
   formKept();
   const r = AppState.newReport;
+  // Stryker disable next-line ConditionalExpression: the form was just opened with its report
   if (r) {
-    r.lat = u.urLat === '' ? 0 : Number(u.urLat);
-    r.lng = u.urLng === '' ? 0 : Number(u.urLng);
+    // An empty text is no position: it reads as 0.
+    r.lat = Number(u.urLat);
+    r.lng = Number(u.urLng);
   }
 }
