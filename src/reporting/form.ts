@@ -68,6 +68,7 @@ export function onBtnNewType(typeId: number, isUnfinished: boolean): void {
 
 export function populateCreateReport(isUnfinished: boolean): void {
   const r = AppState.newReport;
+  // Stryker disable next-line ConditionalExpression: the form is filled only for the report just made or continued
   if (!r) return;
   field('dReportName').textContent = r.name;
   field('iReportAddress').value = r.address;

@@ -107,3 +107,12 @@ describe('the geocoder’s answer on the report form', () => {
     expect(app.maps.geocodes).toEqual([]);
   });
 });
+
+describe('a place chosen from the suggestions', () => {
+  it('without any place keeps the report’s position', async () => {
+    const app = await onForm();
+    const search = app.maps.placeSearches.find((s) => s.input.id === 'iReportAddress')!;
+    search.choose(null);
+    expect(app.AppState.newReport).toMatchObject({ lat: -26.2, lng: 28.04 });
+  });
+});

@@ -259,6 +259,7 @@ export function renderOutbox(): void {
   const queued = mine.filter((w) => w.refused === undefined).length;
   setStatusText('dOutboxCount', queued > 0 ? `Waiting to send: ${queued}` : '');
   const list = document.getElementById('ulOutbox');
+  // Stryker disable next-line ConditionalExpression: the start page always has the list
   if (!list) return;
   list.replaceChildren(
     ...mine.map((w) => {

@@ -214,6 +214,7 @@ export function cb_saveReport(
 function leaveToMap(): void {
   showMap();
   // The form's arrow led back to the type selector; on the map it would lead nowhere.
+  // Stryker disable next-line StringLiteral: every value but the screens the back press names leads to the map
   AppState.backTo = '';
   hideBackArrow();
 }

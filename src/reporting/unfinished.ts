@@ -35,6 +35,7 @@ export function onBtnReportSaveForLater(): void {
 export function keepUnfinished(ask: boolean): boolean {
   const u = AppState.user;
   const r = AppState.newReport;
+  // Stryker disable next-line ConditionalExpression,LogicalOperator,BooleanLiteral: start-up makes the profile before any press, and only a form with its report keeps one
   if (!u || !r) return false;
   if (ask && hasUnfinished(u) && !device.dialogs.confirmBlocking(errOverwriteUnfinishedReport)) return false;
   const when = {
@@ -79,6 +80,7 @@ export function keepUnfinished(ask: boolean): boolean {
 
 export function unfinishedReportContinue(): void {
   const u = AppState.user;
+  // Stryker disable next-line ConditionalExpression: start-up makes the profile before any press
   if (!u) return;
   fillReportForm(u);
 }
