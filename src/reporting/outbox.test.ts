@@ -356,3 +356,38 @@ describe('Done through the outbox', () => {
     expect(app.$('dOutboxCount').textContent).toBe('');
   });
 });
+
+describe('the outbox and the people who use the phone', () => {
+  it('shows each user only their own waiting reports as users change', async () => {
+    const { app } = await filedOffline();
+    const u = app.AppState.user!;
+    Object.assign(u, { userId: 8, email: 'sipho@example.co.za' });
+    u.saveLogin();
+    window.dispatchEvent(new Event('online'));
+    expect(app.$('dOutboxCount').textContent).toBe('');
+    expect(app.$('ulOutbox').textContent).toBe('');
+    Object.assign(u, { userId: 7, email: 'thandi@example.co.za' });
+    u.saveLogin();
+    window.dispatchEvent(new Event('online'));
+    expect(app.$('dOutboxCount').textContent).toBe('Waiting to send: 1');
+  });
+
+  it.each([
+    ['nothing', undefined, 1],
+    ['an empty outbox', [], 1],
+    [
+      'a waiting report',
+      [{ ref: 'r', userId: 7, body: 'user_id=7', typeName: 'Hazard', savedAt: 0, form: {} }],
+      2,
+    ],
+  ])('a start that finds %s reads the outbox %i time(s)', async (_, kept, reads) => {
+    const records = memoryRecordStore();
+    if (kept) records.data.set('outbox', kept);
+    const read = vi.spyOn(records, 'read');
+    await bootApp({ ...profileStore(), settings: on, records });
+    const outboxReads = () => read.mock.calls.filter(([name]) => name === 'outbox').length;
+    await vi.waitFor(() => expect(outboxReads()).toBeGreaterThanOrEqual(reads));
+    await settle();
+    expect(outboxReads()).toBe(reads);
+  });
+});
