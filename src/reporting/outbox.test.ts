@@ -203,7 +203,7 @@ describe('a report’s own reference on a web view without randomUUID', () => {
   ])('is a version 4 UUID made of the random bytes (all %i)', async (byte, ref) => {
     const { newClientRef } = await import('./outbox');
     Object.defineProperty(crypto, 'randomUUID', { value: undefined, configurable: true });
-    vi.spyOn(crypto, 'getRandomValues').mockImplementation((a) => (a as Uint8Array).fill(byte) as never);
+    vi.spyOn(crypto, 'getRandomValues').mockImplementation((a) => (a as Uint8Array).fill(byte));
     try {
       expect(newClientRef()).toBe(ref);
     } finally {
