@@ -737,3 +737,52 @@ describe('the report detail', () => {
     expect(app.fakes.dialogs.messages).toEqual(messages);
   });
 });
+
+describe('one answer element as a record', () => {
+  const element = (report: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
+    ({ ...answerElement({ id: 5, lat: 0, lng: 0 }), ...extra, Report: { id: 5, ...report } }) as never;
+  const read = async (report: Record<string, unknown>, extra?: Record<string, unknown>) =>
+    (await import('./reports')).reportFromAnswer(element(report, extra));
+
+  it.each([
+    [90, 180, true],
+    [-90, -180, true],
+    ['-90', '180', true],
+    [90.0001, 0, false],
+    [-90.0001, 0, false],
+    [0, 180.0001, false],
+    [0, -180.0001, false],
+  ])('places a report at %j, %j: %s', async (lat, lng, placed) => {
+    const r = await read({ location_lat: lat, location_lng: lng });
+    expect(r === null ? null : [r.lat, r.lng]).toEqual(placed ? [Number(lat), Number(lng)] : null);
+  });
+
+  it('reads texts as sent, a number or a flag where a text belongs as written, and anything else as empty', async () => {
+    const r = (await read({
+      location_lat: 1,
+      location_lng: 2,
+      time_of_incident: 20261223,
+      location: true,
+      description: { text: 'x' },
+      image_path: ['a.jpg'],
+    }))!;
+    expect([r.date, r.address, r.desc, r.imgurl]).toEqual(['20261223', 'true', '', '']);
+  });
+
+  it.each([
+    [true, true],
+    ['1', true],
+    [false, false],
+    [0, false],
+    [null, undefined],
+    [undefined, undefined],
+  ])('takes the server’s word %j on whose report it is as %j', async (own, read_) => {
+    const r = (await read({ location_lat: 1, location_lng: 2, ...(own === undefined ? {} : { own }) }))!;
+    expect(r.own).toBe(read_);
+  });
+
+  it('counts no votes and offers neither control when the answer leaves them out', async () => {
+    const r = (await read({ location_lat: 1, location_lng: 2 }, { Agree: undefined, Offensive: undefined }))!;
+    expect([r.Agree, r.offensive]).toEqual([{ yes: 0, no: 0, canvote: false }, { canvote: false }]);
+  });
+});

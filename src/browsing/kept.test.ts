@@ -135,3 +135,56 @@ describe('kept reports', () => {
     expect(shownIds(dayOn)).toEqual([]);
   });
 });
+
+describe('the age of what is shown', () => {
+  const MIN = 60_000;
+  it.each([
+    [-5 * MIN, 'just now'],
+    [0, 'just now'],
+    [MIN - 1, 'just now'],
+    [MIN, '1 minute ago'],
+    [2 * MIN - 1, '1 minute ago'],
+    [2 * MIN, '2 minutes ago'],
+    [60 * MIN - 1, '59 minutes ago'],
+    [60 * MIN, '1 hour ago'],
+    [120 * MIN - 1, '1 hour ago'],
+    [120 * MIN, '2 hours ago'],
+    [30 * 60 * MIN, '30 hours ago'],
+  ])('%i ms reads "%s"', async (ms, text) => {
+    const { agoText } = await import('./kept');
+    expect(agoText(ms)).toBe(text);
+  });
+});
+
+describe('kept reports the server would still list', () => {
+  const now = new Date(2026, 11, 24, 7, 15).getTime();
+  const at = (time: unknown) => ({
+    ...answerElement({ id: 1, lat: 0, lng: 0 }),
+    Report: { id: 1, time_of_incident: time },
+  });
+  const kept = async (time: unknown, maxHours?: number) => {
+    const { settings } = await import('../core/settings');
+    const { stillListed } = await import('./kept');
+    const before = settings.globReportMaxAgeHours;
+    settings.globReportMaxAgeHours = maxHours;
+    try {
+      return stillListed([at(time)] as never, now).length === 1;
+    } finally {
+      settings.globReportMaxAgeHours = before;
+    }
+  };
+
+  it.each([
+    ['exactly 72 hours old', '2026-12-21 7:15:00', undefined, true],
+    ['a minute past 72 hours', '2026-12-21 7:14:00', undefined, false],
+    ['written with leading zeros', '2026-12-21 07:16:00', undefined, true],
+    ['timed after now', '2026-12-25 9:00:00', undefined, true],
+    ['past the settings’ own limit', '2026-12-24 5:14:00', 2, false],
+    ['within the settings’ own limit', '2026-12-24 5:15:00', 2, true],
+    ['with an unreadable time', 'yesterday', undefined, true],
+    ['with a time that is no text', 20261221, undefined, true],
+    ['with words before the time', 'at 2026-12-21 7:14:00', undefined, true],
+  ])('keeps a report %s: %s', async (_, time, maxHours, listed) => {
+    expect(await kept(time, maxHours)).toBe(listed);
+  });
+});

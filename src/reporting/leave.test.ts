@@ -1,6 +1,6 @@
 // Leaving a report form that holds the user's work never loses it silently.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { onForm, type } from '../../test/reporting';
+import { onForm, reportRequests, type } from '../../test/reporting';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -79,5 +79,34 @@ describe('leaving a report form', () => {
     type(app, 'iReportAddress', 'Outside the Sasol garage on the N1');
     app.click('aHeader0');
     expect(app.fakes.dialogs.confirms).toHaveLength(1);
+  });
+});
+
+describe('leaving without a question', () => {
+  it('asks nothing once the report was sent, though its form held work', async () => {
+    const app = await onForm();
+    type(app, 'iReportDesc', 'Truck shed its load');
+    app.click('reportDoneBtn');
+    reportRequests(app)[0]!.respond(201, { Report: { id: 9 } });
+    app.click('aHeader2');
+    expect(app.fakes.dialogs.confirms).toEqual([]);
+    expect(app.visiblePanels()).toContain('divReportType');
+  });
+
+  it('asks nothing when the only change is an emptied address', async () => {
+    const app = await onForm();
+    type(app, 'iReportAddress', '');
+    app.click('aHeader0');
+    expect(app.fakes.dialogs.confirms).toEqual([]);
+    expect(app.visiblePanels()).toContain('divMap');
+  });
+
+  it('stays on the form when Keep for later finds no room for the report', async () => {
+    const app = await onForm(4, { storeCapacity: 450 });
+    type(app, 'iReportDesc', 'D'.repeat(300));
+    app.click('aHeader0');
+    app.fakes.dialogs.confirms.at(-1)!.answer(1);
+    expect(app.fakes.dialogs.messages.at(-1)).toMatch(/^The phone has no room to keep this report/);
+    expect(app.visiblePanels()).toContain('divReport');
   });
 });

@@ -94,6 +94,7 @@ export function loadOutbox(): Promise<void> {
 function formCopy(): FormCopy {
   const r = AppState.newReport;
   return {
+    // Stryker disable next-line OptionalChaining: Done is on the form, which always has its report
     urTypeID: r?.typeId ?? 0,
     urYear: dateList('iReportDateYear').value,
     urMonth: dateList('iReportDateMonth').value,
@@ -103,7 +104,9 @@ function formCopy(): FormCopy {
     urLocation: field('iReportAddress').value,
     urDescription: field<HTMLTextAreaElement>('iReportDesc').value,
     urPhoto: '',
+    // Stryker disable next-line OptionalChaining,StringLiteral: the form's report always has a position
     urLat: r?.lat ?? '',
+    // Stryker disable next-line OptionalChaining,StringLiteral: the form's report always has a position
     urLng: r?.lng ?? '',
   };
 }
@@ -125,8 +128,10 @@ const forget = (w: Waiting) => {
 export function sendReport(body: string, done: (waits: boolean, ...outcome: Outcome<true>) => void): void {
   const w: Waiting = {
     ref: newClientRef(),
+    // Stryker disable next-line OptionalChaining: Done sends only for a logged-in user
     userId: AppState.user?.userId ?? 0,
     body,
+    // Stryker disable next-line OptionalChaining,StringLiteral: Done is on the form, whose report is named by its category
     typeName: AppState.newReport?.name ?? '',
     savedAt: Date.now(),
     form: formCopy(),
@@ -254,6 +259,7 @@ export function renderOutbox(): void {
   const queued = mine.filter((w) => w.refused === undefined).length;
   setStatusText('dOutboxCount', queued > 0 ? `Waiting to send: ${queued}` : '');
   const list = document.getElementById('ulOutbox');
+  // Stryker disable next-line ConditionalExpression: the start page always has the list
   if (!list) return;
   list.replaceChildren(
     ...mine.map((w) => {
@@ -276,7 +282,9 @@ let watching = false;
 
 /** Sends whenever the server may answer, and once the automatic login is through. */
 export function watchOutbox(): void {
+  // Stryker disable next-line ConditionalExpression,BooleanLiteral: a second watch only asks again; the send under way makes it wait
   if (watching) return;
+  // Stryker disable next-line BooleanLiteral: as above
   watching = true;
   onChance(sendNext);
   onAutoLoginConfirmed(sendNext);

@@ -19,6 +19,7 @@ export function hasUnfinished(u: User | null): boolean {
 
 export function onHeaderBtnReport(): void {
   const u = AppState.user;
+  // Stryker disable next-line OptionalChaining: start-up makes the profile before any press
   if (!u?.loggedIn) {
     offerLogin(errMustBeLoggedIn);
     return;
@@ -39,6 +40,7 @@ export function onHeaderBtnReport(): void {
 
 export function populateUnsaved(): void {
   const u = AppState.user;
+  // Stryker disable next-line ConditionalExpression: start-up makes the profile before any press
   if (!u) return;
   (document.getElementById('unfinishedType') as HTMLElement).textContent = u.urName;
   (document.getElementById('unfinishedLocation') as HTMLElement).textContent =

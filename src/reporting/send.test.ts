@@ -161,3 +161,79 @@ describe('the request that adds a report', () => {
     expect(reportRequests(app)).toHaveLength(2);
   });
 });
+
+describe('what the user reads when a report is not filed', () => {
+  it.each([
+    [0, 'anything', 'Your report could not be sent: no connection'],
+    [500, '', 'Error saving your report.'],
+    [500, '   ', 'Error saving your report.'],
+    [400, 'error', 'Error saving your report.'],
+    [123, '  Blocked account.  ', 'Error saving your report. Blocked account.'],
+  ])('status %i with %j', async (code, said, text) => {
+    const { reportSaveFailureText } = await import('./send');
+    const told = reportSaveFailureText(code, said);
+    expect(code === 0 ? told.slice(0, text.length) : told).toBe(text);
+  });
+});
+
+describe('the place and category a report is filed with', () => {
+  it('Keep my position files the phone’s position, not the place chosen earlier', async () => {
+    const app = await onForm(4);
+    type(app, 'iReportDesc', 'Lights out');
+    const search = app.maps.placeSearches.find((s) => s.input.id === 'iReportAddress')!;
+    search.choose({ geometry: { location: { lat: -26.1457, lng: 28.0417 } }, formatted_address: 'Rosebank' });
+    type(app, 'iReportAddress', 'Sandton City mall');
+    done(app);
+    app.fakes.dialogs.confirms.at(-1)!.answer(1);
+    expect(fields(reportRequests(app)[0]!.body!)).toEqual(
+      expect.arrayContaining([
+        ['location_lat', '-26.2'],
+        ['location_lng', '28.04'],
+        ['location', 'Sandton City mall'],
+      ]),
+    );
+  });
+
+  it('a continued report goes with the category its form shows, whoever’s copy the profile holds now', async () => {
+    const app = await onForm(3);
+    type(app, 'iReportDesc', 'Taxi in the yellow lane');
+    app.click('btnReportSaveForLater');
+    app.click('unfinishedDiv');
+    expect(app.$('dReportName').textContent).toBe('Traffic Offense');
+    // Another user's profile, with an unfinished hazard of their own, takes over meanwhile.
+    Object.assign(app.AppState.user!, { urTypeID: 4 });
+    done(app);
+    expect(fields(reportRequests(app)[0]!.body!)).toContainEqual(['reporttype_id', '3']);
+  });
+});
+
+describe('a report the outbox keeps', () => {
+  const on = { globAPIFilesRepeatsOnce: true };
+  const waitingFor = async (app: App) => {
+    await (await import('./outbox-entry')).loadOutboxCode();
+    done(app);
+    reportRequests(app)[0]!.respond(0);
+    await new Promise((r) => setTimeout(r, 0));
+  };
+
+  it('lets the stored unfinished copy go when it is that report', async () => {
+    const app = await onForm(3, { settings: on });
+    type(app, 'iReportDesc', 'Taxi in the yellow lane');
+    app.click('btnReportSaveForLater');
+    app.click('unfinishedDiv');
+    await waitingFor(app);
+    expect(app.$('dOutboxCount').textContent).toBe('Waiting to send: 1');
+    expect(app.AppState.user!.hasUnsavedReport).toBe(false);
+  });
+
+  it('leaves the stored unfinished copy alone when it is another report', async () => {
+    const app = await onForm(3, { settings: on });
+    type(app, 'iReportDesc', 'Taxi in the yellow lane');
+    app.click('btnReportSaveForLater');
+    app.click('btnNewType4');
+    type(app, 'iReportDesc', 'Ladder in the fast lane');
+    await waitingFor(app);
+    expect(app.$('dOutboxCount').textContent).toBe('Waiting to send: 1');
+    expect(app.AppState.user!.hasUnsavedReport).toBe(true);
+  });
+});

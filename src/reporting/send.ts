@@ -84,9 +84,12 @@ export function onBtnReportSave(): void {
   const description = field<HTMLTextAreaElement>('iReportDesc').value;
   const province = field('iReportProvince').value;
   const r = AppState.newReport;
+  // Stryker disable next-line OptionalChaining: Done is on the form, which always has its report
   const lat = r?.lat ?? 0;
+  // Stryker disable next-line OptionalChaining: Done is on the form, which always has its report
   const lng = r?.lng ?? 0;
-  let typeId = r?.typeId ?? 0;
+  // Stryker disable next-line OptionalChaining: Done is on the form, which always has its report
+  const typeId = r?.typeId ?? 0;
   if (lat === 0 || lng === 0) {
     // The phone's own position is only worth a word when it is the one missing.
     setErrorMessage(phoneHasPosition() ? errNoReportPlace : errNoReportPosition);
@@ -104,8 +107,9 @@ export function onBtnReportSave(): void {
     askAboutPlace(address);
     return;
   }
+  // The category is the form's, also for a continued report: the profile may hold another
+  // user's unfinished copy by now.
   const continued = AppState.reportIsUnfinished === true;
-  if (continued) typeId = Number(u.urTypeID);
   setDoneBusy(true);
   apiSaveReport(time, typeId, lat, lng, address, description, province, {
     continued,
@@ -150,6 +154,7 @@ export function apiSaveReport(
   sending?: Sending,
 ): void {
   const body = reportBody({
+    // Stryker disable next-line OptionalChaining: Done sends only for a logged-in user
     userId: AppState.user?.userId ?? 0,
     lat,
     lng,
@@ -200,6 +205,7 @@ export function cb_saveReport(
     setErrorMessage(reportSaveFailureText(code, obj));
     return;
   }
+  // Stryker disable next-line OptionalChaining: Done always passes what it is sending
   if (sending?.continued) giveUpUnfinished(sending);
   setErrorMessage(successReportSave);
   leaveToMap();
@@ -208,6 +214,7 @@ export function cb_saveReport(
 function leaveToMap(): void {
   showMap();
   // The form's arrow led back to the type selector; on the map it would lead nowhere.
+  // Stryker disable next-line StringLiteral: every value but the screens the back press names leads to the map
   AppState.backTo = '';
   hideBackArrow();
 }

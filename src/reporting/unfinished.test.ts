@@ -310,3 +310,33 @@ describe('continuing the unfinished report', () => {
     expect(again.AppState.user!.hasUnsavedReport).toBe(true);
   });
 });
+
+describe('an unfinished report as an older or damaged store holds it', () => {
+  it('opens with no picture for a photo that is not one, and no name for an unknown category', async () => {
+    const { store, secure } = profileStore({
+      [`hasUnsavedReport${USER_ID}`]: 'true',
+      [`urTypeID${USER_ID}`]: '99',
+      [`urPhoto${USER_ID}`]: 'javascript:alert(1)',
+      [`urDescription${USER_ID}`]: 'Pothole',
+    });
+    const app = await loggedIn({ store, secure });
+    app.click('aHeader2');
+    app.click('unfinishedDiv');
+    expect(app.visiblePanels()).toContain('divReport');
+    expect(app.$('dReportName').textContent).toBe('');
+    expect(app.$('iReportPhoto').hasAttribute('src')).toBe(false);
+    expect(app.$('iReportPhoto').hidden).toBe(true);
+    expect(app.$<HTMLTextAreaElement>('iReportDesc').value).toBe('Pothole');
+    expect(app.AppState.newReport).toMatchObject({ name: '', listDiv: '', mapImg: '' });
+  });
+
+  it('keeps no copy when the store refuses the photo and more', async () => {
+    const app = await filledForm({ storeCapacity: 450 });
+    app.click('btnReportCamera');
+    app.fakes.camera.take('A'.repeat(4000));
+    app.$<HTMLTextAreaElement>('iReportDesc').value = 'D'.repeat(300);
+    app.click('btnReportSaveForLater');
+    expect(app.fakes.dialogs.messages.at(-1)).toMatch(/^The phone has no room to keep this report, and/);
+    expect(stored(app, 'hasUnsavedReport')).toBe('false');
+  });
+});

@@ -35,6 +35,7 @@ export function onBtnReportSaveForLater(): void {
 export function keepUnfinished(ask: boolean): boolean {
   const u = AppState.user;
   const r = AppState.newReport;
+  // Stryker disable next-line ConditionalExpression,LogicalOperator,BooleanLiteral: start-up makes the profile before any press, and only a form with its report keeps one
   if (!u || !r) return false;
   if (ask && hasUnfinished(u) && !device.dialogs.confirmBlocking(errOverwriteUnfinishedReport)) return false;
   const when = {
@@ -55,6 +56,7 @@ export function keepUnfinished(ask: boolean): boolean {
     urListDiv: r.listDiv,
     urTypeID: r.typeId,
   });
+  // Stryker disable next-line UpdateOperator: only a change is looked for, and each way changes it
   version++;
   const refused = u.save();
   if (refused.length > 0) {
@@ -78,6 +80,7 @@ export function keepUnfinished(ask: boolean): boolean {
 
 export function unfinishedReportContinue(): void {
   const u = AppState.user;
+  // Stryker disable next-line ConditionalExpression: start-up makes the profile before any press
   if (!u) return;
   fillReportForm(u);
 }
@@ -117,8 +120,10 @@ export function fillReportForm(u: FormCopy): void {
   AppState.currentImgData = photo.slice(photoPrefix.length);
   formKept();
   const r = AppState.newReport;
+  // Stryker disable next-line ConditionalExpression: the form was just opened with its report
   if (r) {
-    r.lat = u.urLat === '' ? 0 : Number(u.urLat);
-    r.lng = u.urLng === '' ? 0 : Number(u.urLng);
+    // An empty text is no position: it reads as 0.
+    r.lat = Number(u.urLat);
+    r.lng = Number(u.urLng);
   }
 }
