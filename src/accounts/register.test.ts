@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bootApp, type App } from '../../test/harness';
-import { registrationProblem, type Registration } from './register';
+import { errNoConnection, errServerTrouble } from '../core/messages';
+import { registrationFailureText, registrationProblem, type Registration } from './register';
 
 const valid: Registration = {
   email: 'jo@example.com',
@@ -28,6 +29,7 @@ describe('registration checks, in order', () => {
       { password: '1234567', participate: true },
       'Your password must be at least 8 characters long.',
     ],
+    ['8-character password', { password: '12345678' }, null],
     [
       'option ticked, no mobile',
       { participate: true },
@@ -65,6 +67,20 @@ describe('registration checks, in order', () => {
     ['Latin-1 letters and inner blanks', { password: 'Müller straße 1' }, null],
   ])('%s', (_name, change, message) => {
     expect(registrationProblem({ ...valid, ...change })).toBe(message);
+  });
+});
+
+describe('what a refused registration says', () => {
+  it.each([
+    [0, 'Server says no', errNoConnection],
+    [409, '', 'Email address already exists'],
+    [410, '', 'Display Name already exists'],
+    [400, '  Phone number taken  ', 'Phone number taken'],
+    // Blanks or the transport's placeholder are no words of the server's.
+    [400, '   ', errServerTrouble],
+    [500, 'error', errServerTrouble],
+  ])('%i with %j: %s', (code, text, message) => {
+    expect(registrationFailureText(code, text)).toBe(message);
   });
 });
 
