@@ -147,6 +147,7 @@ describe('login answer', () => {
     expect(app.$('loginout').className).toBe('logout');
     expect(app.$('aHeader1').hidden).toBe(false);
     expect(app.visiblePanels()).toEqual(['divHeader', 'divMapHeader', 'divMap', 'divFooter']);
+    expect(app.fakes.dialogs.messages).toEqual([]);
   });
   it('logs in with a full local store, and says the login will not outlive the run', async () => {
     const app = await bootApp({ store: { acceptTerms: 'true' }, storeCapacity: 15 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bootApp, type App } from '../../test/harness';
-import { errNoConnection, errServerTrouble } from '../core/messages';
+import { errNoConnection, errProfileNotKept, errServerTrouble } from '../core/messages';
 import { registrationFailureText, registrationProblem, type Registration } from './register';
 
 const valid: Registration = {
@@ -215,6 +215,22 @@ describe('registration', () => {
     expect(app.fakes.secure.getItem('userPass')).toBe('longpass1');
     expect(app.$('loginout').className).toBe('logout');
     expect(app.visiblePanels()).toContain('divMap');
+  });
+
+  it('with a full local store still logs in, and says the login will not outlive the run', async () => {
+    const app = await bootApp({ store: { acceptTerms: 'true' }, storeCapacity: 15 });
+    app.click('btnLoginRegister');
+    fill(app, {
+      txtRegEmail: 'new@example.com',
+      txtRegDName: 'Newbie',
+      txtRegFName: 'N',
+      txtRegLName: 'D',
+      txtRegPass: 'longpass1',
+    });
+    app.click('btnRegRegister');
+    addRequests(app)[0]?.respond(201, { User: { id: 77, email: 'new@example.com', display_name: 'Newbie' } });
+    expect(app.fakes.dialogs.messages).toEqual([`Registration successful. ${errProfileNotKept}`]);
+    expect(app.AppState.user).toMatchObject({ userId: 77, loggedIn: true });
   });
 
   it('"Cancel" returns to login and keeps every typed field', async () => {
