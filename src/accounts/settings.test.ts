@@ -246,6 +246,9 @@ describe('settings screen', () => {
     input(app, 'txtLoginPass').value = 'sampass12';
     app.click('btnLoginLogin');
     app.fakes.http.last().respond(200, [{ User: { id: 27, email: 'sam@example.com', display_name: 'Sam' } }]);
+    // Sam's settings show Sam's ticks, not the ones Jo's save in flight carries.
+    app.click('aHeader1');
+    expect(input(app, 'chkSettingsCat1').checked).toBe(true);
     edits(app)[0]?.respond(200, { User: { id: 15, email: profile.email, display_name: 'Jo' } });
     expect(app.AppState.user).toMatchObject({ loggedIn: true, userId: 27, email: 'sam@example.com' });
     expect(app.fakes.store.getItem('hasUnsavedReport15')).toBe('true');
