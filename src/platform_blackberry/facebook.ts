@@ -204,8 +204,7 @@ export function facebook_register(data: string): void {
   let answer: unknown;
   try {
     answer = JSON.parse(data);
-    // Stryker disable next-line BlockStatement: an unread answer is no object either, which the check below refuses
-  } catch {
+  } catch /* Stryker disable next-line BlockStatement: an unread answer is no object either, which the check below refuses */ {
     // Stryker disable next-line StringLiteral: a trace for the developer's console; nothing reads it
     trace('user answer unreadable');
     return;
