@@ -233,6 +233,16 @@ describe('Facebook post on a BlackBerry', () => {
     expect(browser.opened).toHaveLength(2);
   });
 
+  it('a post dialog that cannot open ends the busy state and reports failure', async () => {
+    const { app, browser, area } = await boot(signedIn);
+    browser.open = () => {
+      throw new Error('no browser');
+    };
+    app.click('aViewFacebook');
+    expect(area()).toEqual({ facebook: true, spin: false });
+    expect(app.fakes.dialogs.messages).toEqual([errShareFacebook]);
+  });
+
   it('closing the browser after a post dialog succeeded reports nothing', async () => {
     const { app, browser, graph, area } = await boot(signedIn);
     app.click('aViewFacebook');
