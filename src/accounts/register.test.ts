@@ -88,8 +88,8 @@ function fill(app: App, values: Record<string, string>) {
   for (const [id, v] of Object.entries(values)) app.$<HTMLInputElement>(id).value = v;
 }
 
-async function atRegistration() {
-  const app = await bootApp({ store: { acceptTerms: 'true' } });
+async function atRegistration(storeCapacity?: number) {
+  const app = await bootApp({ store: { acceptTerms: 'true' }, storeCapacity });
   app.click('btnLoginRegister');
   fill(app, {
     txtRegEmail: 'new@example.com',
@@ -218,15 +218,7 @@ describe('registration', () => {
   });
 
   it('with a full local store still logs in, and says the login will not outlive the run', async () => {
-    const app = await bootApp({ store: { acceptTerms: 'true' }, storeCapacity: 15 });
-    app.click('btnLoginRegister');
-    fill(app, {
-      txtRegEmail: 'new@example.com',
-      txtRegDName: 'Newbie',
-      txtRegFName: 'N',
-      txtRegLName: 'D',
-      txtRegPass: 'longpass1',
-    });
+    const app = await atRegistration(15);
     app.click('btnRegRegister');
     addRequests(app)[0]?.respond(201, { User: { id: 77, email: 'new@example.com', display_name: 'Newbie' } });
     expect(app.fakes.dialogs.messages).toEqual([`Registration successful. ${errProfileNotKept}`]);
