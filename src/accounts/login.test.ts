@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bootApp, storedProfile, type App } from '../../test/harness';
+import { errLoginFailed, errLoginThrottled, errNoConnection, errServerTrouble } from '../core/messages';
+import { loginFailureText } from './login';
 
 const record = (over: Record<string, unknown> = {}) => ({
   id: '42',
@@ -145,6 +147,7 @@ describe('login answer', () => {
     expect(app.$('loginout').className).toBe('logout');
     expect(app.$('aHeader1').hidden).toBe(false);
     expect(app.visiblePanels()).toEqual(['divHeader', 'divMapHeader', 'divMap', 'divFooter']);
+    expect(app.fakes.dialogs.messages).toEqual([]);
   });
   it('logs in with a full local store, and says the login will not outlive the run', async () => {
     const app = await bootApp({ store: { acceptTerms: 'true' }, storeCapacity: 15 });
@@ -324,5 +327,82 @@ describe('other login buttons', () => {
     app.click('btnLoginForgot');
     expect(app.visiblePanels()).toEqual(['divForgot']);
     expect(document.activeElement?.id).toBe('txtEmail');
+  });
+});
+
+describe('what a failed login says', () => {
+  it.each([
+    [0, '', errNoConnection],
+    [403, 'Account blocked: ask support@example.com', 'Account blocked: ask support@example.com'],
+    // A blocked account without the server's words hears the plain refusal.
+    [403, '   ', errLoginFailed],
+    [429, '', errLoginThrottled],
+    [503, '', errServerTrouble],
+    [401, 'Wrong', errLoginFailed],
+  ])('%i with %j', (code, text, message) => {
+    expect(loginFailureText(code, text)).toBe(message);
+  });
+});
+
+describe('the header button', () => {
+  const label = (app: App) => app.$('aHeader3').querySelector('.visually-hidden')?.textContent;
+
+  it('names its action for a screen reader, and a press while logged out keeps the logged-out header', async () => {
+    const app = await bootApp(storedProfile({ userId: 42, email: 'jo@example.com', password: 'storedpass' }));
+    loginRequests(app)[0]?.respond(200, [{ User: record() }]);
+    expect([label(app), app.$('loginout').className]).toEqual(['Logout', 'logout']);
+    app.click('aHeader3');
+    app.fakes.dialogs.confirms[0]?.answer(1);
+    expect([label(app), app.$('loginout').className]).toEqual(['Login', 'login']);
+    app.click('btnLoginRegLater');
+    app.click('aHeader3');
+    expect(app.visiblePanels()).toEqual(['divLogin']);
+    expect([label(app), app.$('loginout').className, app.$('aHeader1').hidden]).toEqual([
+      'Login',
+      'login',
+      true,
+    ]);
+  });
+});
+
+describe('automatic login overtaken by the user', () => {
+  const stored = storedProfile({ userId: 42, email: 'jo@example.com', password: 'storedpass' });
+
+  it('sends one request at a time, and after a logout neither tries again nor logs back in', async () => {
+    const app = await bootApp(stored);
+    window.dispatchEvent(new Event('online'));
+    expect(loginRequests(app)).toHaveLength(1);
+    loginRequests(app)[0]?.respond(0);
+    app.click('aHeader3');
+    app.fakes.dialogs.confirms[0]?.answer(1);
+    window.dispatchEvent(new Event('online'));
+    expect(loginRequests(app)).toHaveLength(1);
+    expect(app.AppState.user?.loggedIn).toBe(false);
+  });
+
+  it.each([
+    [
+      'a logout',
+      (app: App) => {
+        app.click('aHeader3');
+        app.fakes.dialogs.confirms[0]?.answer(1);
+      },
+      { loggedIn: false, email: 'jo@example.com', password: '' },
+    ],
+    [
+      'a typed login as another user',
+      (app: App) => {
+        app.click('aHeader3');
+        app.fakes.dialogs.confirms[0]?.answer(1);
+        pressLogin(app, 'thandi@example.com', 'otherpass1');
+        loginRequests(app)[1]?.respond(200, [{ User: record({ id: '7', email: 'thandi@example.com' }) }]);
+      },
+      { loggedIn: true, userId: 7, email: 'thandi@example.com', password: 'otherpass1' },
+    ],
+  ])('whose answer comes after %s takes nothing over', async (_, overtake, after) => {
+    const app = await bootApp(stored);
+    overtake(app);
+    loginRequests(app)[0]?.respond(200, [{ User: record() }]);
+    expect(app.AppState.user).toMatchObject(after);
   });
 });

@@ -64,7 +64,7 @@ export function loginFailureText(code: number, serverText = ''): string {
   return errLoginFailed;
 }
 
-export function cb_login(...[success, code, record, sentPassword]: [...Outcome<UserRecord>, string?]): void {
+export function cb_login(...[success, code, record, sentPassword]: [...Outcome<UserRecord>, string]): void {
   if (success !== 1) {
     setErrorMessage(loginFailureText(code, record));
     return;
@@ -82,20 +82,15 @@ export function cb_login(...[success, code, record, sentPassword]: [...Outcome<U
 
 /**
  * Copies the server's user record into the profile and stores its account members.
- * `password` is the one the answered request carried; without it, the login screen's
- * password field is taken when it holds text.
+ * `password` is the one the answered request carried. Returns the keys the store
+ * refused (none when it kept them all).
  */
-/** The keys the store refused (none when it kept them all). */
-export function saveLogin(record: UserRecord, password?: string): string[] {
+export function saveLogin(record: UserRecord, password: string): string[] {
   const u = currentUser();
   u.userId = numberOf(record.id, 0);
   u.email = textOf(record.email);
   u.displayName = textOf(record.display_name);
-  if (password !== undefined) u.password = password;
-  else {
-    const typed = field('txtLoginPass').value;
-    if (typed !== '') u.password = typed;
-  }
+  u.password = password;
   u.mobile = textOf(record.phone);
   u.participate = numberOf(record.radio_participate, 0);
   u.provinceId = numberOf(record.provinces_id, u.provinceId);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bootApp, type App } from '../../test/harness';
-import { registrationProblem, type Registration } from './register';
+import { errNoConnection, errProfileNotKept, errServerTrouble } from '../core/messages';
+import { registrationFailureText, registrationProblem, type Registration } from './register';
 
 const valid: Registration = {
   email: 'jo@example.com',
@@ -28,6 +29,7 @@ describe('registration checks, in order', () => {
       { password: '1234567', participate: true },
       'Your password must be at least 8 characters long.',
     ],
+    ['8-character password', { password: '12345678' }, null],
     [
       'option ticked, no mobile',
       { participate: true },
@@ -68,12 +70,26 @@ describe('registration checks, in order', () => {
   });
 });
 
+describe('what a refused registration says', () => {
+  it.each([
+    [0, 'Server says no', errNoConnection],
+    [409, '', 'Email address already exists'],
+    [410, '', 'Display Name already exists'],
+    [400, '  Phone number taken  ', 'Phone number taken'],
+    // Blanks or the transport's placeholder are no words of the server's.
+    [400, '   ', errServerTrouble],
+    [500, 'error', errServerTrouble],
+  ])('%i with %j: %s', (code, text, message) => {
+    expect(registrationFailureText(code, text)).toBe(message);
+  });
+});
+
 function fill(app: App, values: Record<string, string>) {
   for (const [id, v] of Object.entries(values)) app.$<HTMLInputElement>(id).value = v;
 }
 
-async function atRegistration() {
-  const app = await bootApp({ store: { acceptTerms: 'true' } });
+async function atRegistration(storeCapacity?: number) {
+  const app = await bootApp({ store: { acceptTerms: 'true' }, storeCapacity });
   app.click('btnLoginRegister');
   fill(app, {
     txtRegEmail: 'new@example.com',
@@ -199,6 +215,14 @@ describe('registration', () => {
     expect(app.fakes.secure.getItem('userPass')).toBe('longpass1');
     expect(app.$('loginout').className).toBe('logout');
     expect(app.visiblePanels()).toContain('divMap');
+  });
+
+  it('with a full local store still logs in, and says the login will not outlive the run', async () => {
+    const app = await atRegistration(15);
+    app.click('btnRegRegister');
+    addRequests(app)[0]?.respond(201, { User: { id: 77, email: 'new@example.com', display_name: 'Newbie' } });
+    expect(app.fakes.dialogs.messages).toEqual([`Registration successful. ${errProfileNotKept}`]);
+    expect(app.AppState.user).toMatchObject({ userId: 77, loggedIn: true });
   });
 
   it('"Cancel" returns to login and keeps every typed field', async () => {

@@ -106,7 +106,7 @@ export function registrationFailureText(code: number, obj: string): string {
 }
 
 export function cb_register(
-  ...[success, code, record, sentPassword]: [...Outcome<UserRecord>, string?]
+  ...[success, code, record, sentPassword]: [...Outcome<UserRecord>, string]
 ): void {
   if (success !== 1) {
     setErrorMessage(registrationFailureText(code, record));
@@ -119,7 +119,7 @@ export function cb_register(
   }
   for (const id of textFields) field(id).value = '';
   field('chkRegParticipate').checked = false;
-  const unkept = saveLogin(record, sentPassword ?? currentUser().password);
+  const unkept = saveLogin(record, sentPassword);
   setErrorMessage(
     unkept.length > 0 ? `Registration successful. ${errProfileNotKept}` : 'Registration successful',
   );

@@ -129,6 +129,7 @@ export function cb_saveSettings(...[success, code, obj]: Outcome<UserRecord>): v
   if (success !== 1 || !obj) {
     // Nothing is taken over, the categories included, so the user can try again.
     saveButton().disabled = false;
+    // Stryker disable next-line ConditionalExpression: a success carries a 2xx code and no record, which read as the 200 does
     setErrorMessage(success === 1 ? settingsFailureText(200) : settingsFailureText(code, obj));
     return;
   }

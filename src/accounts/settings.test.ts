@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bootApp, storedProfile, type App } from '../../test/harness';
+import { settingsProblem } from './settings-save';
 
 const profile = {
   userId: 15,
@@ -12,8 +13,8 @@ const profile = {
 };
 
 /** Logged in as user 15 (the automatic login answered), on the settings screen. */
-async function atSettings(storeExtra: Record<string, string> = {}) {
-  const { store, secure } = storedProfile(profile);
+async function atSettings(storeExtra: Record<string, string> = {}, provinceId = profile.provinceId) {
+  const { store, secure } = storedProfile({ ...profile, provinceId });
   const app = await bootApp({ store: { ...store, userPushCat2: '0', ...storeExtra }, secure });
   app.fakes.http.sent
     .find((r) => r.url.includes('/users/login/'))
@@ -25,7 +26,7 @@ async function atSettings(storeExtra: Record<string, string> = {}) {
           display_name: 'Jo',
           phone: profile.mobile,
           radio_participate: 1,
-          provinces_id: 4,
+          provinces_id: provinceId,
         },
       },
     ]);
@@ -245,6 +246,9 @@ describe('settings screen', () => {
     input(app, 'txtLoginPass').value = 'sampass12';
     app.click('btnLoginLogin');
     app.fakes.http.last().respond(200, [{ User: { id: 27, email: 'sam@example.com', display_name: 'Sam' } }]);
+    // Sam's settings show Sam's ticks, not the ones Jo's save in flight carries.
+    app.click('aHeader1');
+    expect(input(app, 'chkSettingsCat1').checked).toBe(true);
     edits(app)[0]?.respond(200, { User: { id: 15, email: profile.email, display_name: 'Jo' } });
     expect(app.AppState.user).toMatchObject({ loggedIn: true, userId: 27, email: 'sam@example.com' });
     expect(app.fakes.store.getItem('hasUnsavedReport15')).toBe('true');
@@ -273,6 +277,34 @@ describe('settings checks before sending', () => {
     expect(app.fakes.dialogs.messages).toEqual([message]);
     expect(edits(app)).toHaveLength(0);
     expect(saveBtn(app).disabled).toBe(false);
+  });
+});
+
+describe('the province list', () => {
+  it.each([
+    [9, 8],
+    [10, 0],
+    [0, 0],
+  ])('for province %i of the profile selects position %i', async (provinceId, index) => {
+    const app = await atSettings({}, provinceId);
+    expect(app.$<HTMLSelectElement>('lstSettingsProvince').selectedIndex).toBe(index);
+  });
+});
+
+describe('the settings password', () => {
+  it.each([
+    ['1234567', 'Your password must be at least 8 characters long.'],
+    ['12345678', null],
+  ])('%s: %s', (password, problem) => {
+    expect(
+      settingsProblem({
+        email: 'jo@example.com',
+        displayName: 'Jo',
+        password,
+        participate: false,
+        phone: '',
+      }),
+    ).toBe(problem);
   });
 });
 

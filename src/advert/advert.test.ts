@@ -169,3 +169,17 @@ describe('the footer link on a page without the footer', () => {
     expect(() => wireAdvert()).not.toThrow();
   });
 });
+
+describe('which addresses may become the link', () => {
+  it.each([
+    ['http://ads.example.co.za/a', true],
+    ['HTTPS://ads.example.co.za/a', true],
+    ['javascript:alert(1)', false],
+    ['ftp://ads.example.co.za/a', false],
+    ['/adverts/a', false],
+    ['', false],
+  ])('%s: %s', async (url, web) => {
+    const { isWebAddress } = await import('./advert');
+    expect(isWebAddress(url)).toBe(web);
+  });
+});

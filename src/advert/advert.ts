@@ -28,7 +28,6 @@ export function isWebAddress(url: string): boolean {
   try {
     const { protocol } = new URL(url);
     return protocol === 'http:' || protocol === 'https:';
-    // Stryker disable next-line BlockStatement: no answer is as false as false to the callers
   } catch {
     return false;
   }

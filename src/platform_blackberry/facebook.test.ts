@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { settings } from '../core/settings';
 import { errShareFacebook } from '../core/messages';
 import { BLACKBERRY_UA, bootApp, type BootOptions, viewReport } from '../../test/harness';
@@ -19,6 +19,8 @@ async function boot(
   const area = () => ({ facebook: !app.$('aViewFacebook').hidden, spin: !app.$('fbtwSpin').hidden });
   return { app, browser, graph, area };
 }
+
+type FakeBrowser = Awaited<ReturnType<typeof boot>>['browser'];
 
 const signedIn = { secure: { zemfbstore: 'earlier-token' } };
 
@@ -215,7 +217,6 @@ describe('Facebook post on a BlackBerry', () => {
     },
   );
 
-  type FakeBrowser = Awaited<ReturnType<typeof boot>>['browser'];
   it.each([
     ['refused', (b: FakeBrowser) => b.load(`${LOGIN_SUCCESS}?error_reason=user_denied`)],
     ['closed by the user', (b: FakeBrowser) => b.userClose()],
@@ -230,6 +231,16 @@ describe('Facebook post on a BlackBerry', () => {
     // The user can try again at once.
     app.click('aViewFacebook');
     expect(browser.opened).toHaveLength(2);
+  });
+
+  it('a post dialog that cannot open ends the busy state and reports failure', async () => {
+    const { app, browser, area } = await boot(signedIn);
+    browser.open = () => {
+      throw new Error('no browser');
+    };
+    app.click('aViewFacebook');
+    expect(area()).toEqual({ facebook: true, spin: false });
+    expect(app.fakes.dialogs.messages).toEqual([errShareFacebook]);
   });
 
   it('closing the browser after a post dialog succeeded reports nothing', async () => {
@@ -276,5 +287,74 @@ describe('the stored Facebook sign-in at start', () => {
     const app = await start({ zemfbstore: 'tok' }, new Error('locked'));
     expect(app.fakes.dialogs.alerts).toEqual(['error on fb: locked']);
     expect(app.AppState.fbLoggedIn).toBe(false);
+  });
+});
+
+describe("the Facebook dialog's end", () => {
+  /** A booted app whose browser keeps every close handler it was given, as one that answers late would. */
+  async function lateBrowser() {
+    const { app, browser } = await boot();
+    const fb = await import('./facebook');
+    const closeHandlers: (() => void)[] = [];
+    const set = browser.setCloseWatcher.bind(browser);
+    browser.setCloseWatcher = (fn) => {
+      if (fn) closeHandlers.push(fn);
+      set(fn);
+    };
+    const dialog = () => {
+      const c = fb.FBConnect.install();
+      const ends = { connected: 0, failed: 0 };
+      c.onConnect = () => void ends.connected++;
+      c.onFail = () => void ends.failed++;
+      c.connect(fb.facebookOptions());
+      return { c, ends, close: closeHandlers[closeHandlers.length - 1]! };
+    };
+    return { app, browser, fb, dialog };
+  }
+
+  it.each([
+    ['a token, then a close', (b: FakeBrowser) => b.load(tokenAddress('tok')), { connected: 1, failed: 0 }],
+    [
+      'a refusal, then a close',
+      (b: FakeBrowser) => b.load(`${LOGIN_SUCCESS}?error_reason=user_denied`),
+      { connected: 0, failed: 1 },
+    ],
+    ['a close, then another', (b: FakeBrowser) => b.userClose(), { connected: 0, failed: 1 }],
+  ])('is reported once after %s', async (_case, end, expected) => {
+    const { browser, dialog } = await lateBrowser();
+    const d = dialog();
+    end(browser);
+    d.close();
+    expect(d.ends).toEqual(expected);
+  });
+
+  it("is not reported for a dialog that a newer one replaced when the old one's close comes late", async () => {
+    const { dialog } = await lateBrowser();
+    const old = dialog();
+    const fresh = dialog();
+    old.close();
+    expect(old.ends).toEqual({ connected: 0, failed: 0 });
+    fresh.close();
+    expect(fresh.ends).toEqual({ connected: 0, failed: 1 });
+  });
+
+  it('a post abandoned for a newer one reports nothing when its refusal comes late', async () => {
+    const { fb } = await lateBrowser();
+    const made: InstanceType<typeof fb.FBConnect>[] = [];
+    const install = fb.FBConnect.install.bind(fb.FBConnect);
+    vi.spyOn(fb.FBConnect, 'install').mockImplementation(() => {
+      const c = install();
+      made.push(c);
+      return c;
+    });
+    const first = { ok: vi.fn(), err: vi.fn() };
+    const second = { ok: vi.fn(), err: vi.fn() };
+    fb.facebookWallPost('', 'Location: N1 - ', first.ok, first.err);
+    fb.facebookWallPost('', 'Location: N1 - ', second.ok, second.err);
+    made[0]!.onLocationChange(`${LOGIN_SUCCESS}?error_reason=user_denied`);
+    expect(first.err).not.toHaveBeenCalled();
+    made[1]!.onLocationChange(`${LOGIN_SUCCESS}?error_reason=user_denied`);
+    expect(second.err).toHaveBeenCalledOnce();
+    expect([first.ok, second.ok].map((f) => f.mock.calls.length)).toEqual([0, 0]);
   });
 });

@@ -17,7 +17,6 @@ const TOKEN_MARK = 'access_token=';
 
 export interface FacebookOptions {
   consumerKey: string;
-  consumerSecret: string;
   callbackUrl: string;
 }
 
@@ -26,7 +25,6 @@ const base = (url: string) => url.replace(/\/+$/, '');
 export function facebookOptions(): FacebookOptions {
   return {
     consumerKey: settings.globFacebookAppID,
-    consumerSecret: '',
     callbackUrl: `${base(settings.globFacebookDialogBase)}/connect/login_success.html`,
   };
 }
@@ -55,9 +53,8 @@ let current: FBConnect | null = null;
 export class FBConnect {
   // Stryker disable next-line StringLiteral: any key of its own will do; each dialog starts by removing it
   readonly facebookkey = 'zemfbtoken';
-  // Stryker disable StringLiteral: connect() sets all three before the dialog can use them
+  // Stryker disable StringLiteral: connect() sets both before the dialog can use them
   client_id = '';
-  client_secret = '';
   redirect_uri = '';
   // Stryker restore StringLiteral
   onConnect: () => void = () => {};
@@ -94,7 +91,6 @@ export class FBConnect {
 
   connect(options: FacebookOptions): void {
     this.client_id = options.consumerKey;
-    this.client_secret = options.consumerSecret;
     this.redirect_uri = options.callbackUrl;
     watchBrowser(this.watcher);
     device.browser.setCloseWatcher(this.closeWatcher);
@@ -204,8 +200,7 @@ export function facebook_register(data: string): void {
   let answer: unknown;
   try {
     answer = JSON.parse(data);
-    // Stryker disable next-line BlockStatement: an unread answer is no object either, which the check below refuses
-  } catch {
+  } catch /* Stryker disable next-line BlockStatement: an unread answer is no object either, which the check below refuses */ {
     // Stryker disable next-line StringLiteral: a trace for the developer's console; nothing reads it
     trace('user answer unreadable');
     return;

@@ -8,8 +8,7 @@ export const BANNER_ICON = 'appicon/icon.png';
 export function send_notify(_title: string, _message: string): void {
   try {
     device.blackberry.showBannerIndicator(BANNER_ICON, 1);
-    // Stryker disable next-line BlockStatement: the refusal only reaches the developer's console
-  } catch (e) {
+  } catch (e) /* Stryker disable next-line BlockStatement: the refusal only reaches the developer's console */ {
     // Stryker disable next-line StringLiteral: a trace for the developer's console; nothing reads it
     console.log('banner indicator not shown:', e instanceof Error ? e.message : String(e));
   }

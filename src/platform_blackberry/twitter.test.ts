@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { errShareTwitter } from '../core/messages';
 import { BLACKBERRY_UA, bootApp, SELF_SIGNING, type App, viewReport } from '../../test/harness';
 
 const RT_BODY = 'oauth_token=rt1&oauth_token_secret=rts1&oauth_callback_confirmed=true';
@@ -153,6 +154,16 @@ describe('tweeting on a BlackBerry', () => {
       'Twitter: Error during tweet {"errors":[{"code":187,"message":"Status is a duplicate."}]}',
     ]);
     expect(area(b.app)).toEqual({ twitter: true, spin: false });
+  });
+
+  it('a tweet that cannot be sent at all restores the share area and tells the user', async () => {
+    const b = await signedIn();
+    b.app.fakes.http.send = () => {
+      throw new Error('no network stack');
+    };
+    b.app.click('aViewTwitter');
+    expect(area(b.app)).toEqual({ twitter: true, spin: false });
+    expect(b.app.fakes.dialogs.messages).toEqual([errShareTwitter]);
   });
 
   it('an accepted tweet restores the share area without a message', async () => {
