@@ -228,27 +228,24 @@ let seq = 0;
 // the hash queue, the reset page), which go through the routes.
 const TEST_COST = { N: 2 ** 10, r: 8, p: 1 };
 const cheapHashes = new Map<string, Promise<string>>();
-export function testHash(password: string): Promise<string> {
-  let h = cheapHashes.get(password);
+export function testHash(
+  password: string,
+  cost: { N: number; r: number; p: number } = TEST_COST,
+): Promise<string> {
+  const cached = `${cost.N}$${cost.r}$${cost.p}$${password}`;
+  let h = cheapHashes.get(cached);
   if (!h) {
     const salt = randomBytes(16);
     h = new Promise<string>((resolve, reject) =>
-      scrypt(password.normalize('NFC'), salt, 32, TEST_COST, (err, key) =>
+      scrypt(password.normalize('NFC'), salt, 32, cost, (err, key) =>
         err
           ? reject(err)
           : resolve(
-              [
-                'scrypt',
-                TEST_COST.N,
-                TEST_COST.r,
-                TEST_COST.p,
-                salt.toString('base64'),
-                key.toString('base64'),
-              ].join('$'),
+              ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$'),
             ),
       ),
     );
-    cheapHashes.set(password, h);
+    cheapHashes.set(cached, h);
   }
   return h;
 }

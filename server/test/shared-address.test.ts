@@ -2,7 +2,7 @@
 // comes from many: neither may turn away a user whose password is right.
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../auth/passwords';
-import { startTestServer, type TestServer, type LoginAnswer } from './helper';
+import { startTestServer, testHash, type TestServer, type LoginAnswer } from './helper';
 
 const PASSWORD = 'Viewer-pass1';
 
@@ -12,9 +12,17 @@ afterEach(async () => {
   t = undefined;
 });
 
-/** Accounts made straight in the database, all with one hash, so that making them costs one. */
-async function accounts(s: TestServer, n: number, tag: string): Promise<string[]> {
-  const hash = await hashPassword(PASSWORD);
+/**
+ * Accounts made straight in the database, all with one hash, so that making them costs one.
+ * `cost` is the hash's (the full one by default): what each of their logins costs.
+ */
+async function accounts(
+  s: TestServer,
+  n: number,
+  tag: string,
+  cost?: { N: number; r: number; p: number },
+): Promise<string[]> {
+  const hash = cost ? await testHash(PASSWORD, cost) : await hashPassword(PASSWORD);
   const emails = Array.from({ length: n }, (_, i) => `${tag}${i}.${process.pid}@example.co.za`);
   for (const [i, email] of emails.entries())
     await s.server.app.ctx.repo.ensureUser({
@@ -44,7 +52,9 @@ describe('phones behind one carrier address', () => {
   it('serves 200 viewers whose remembered verifications just ran out, while 100 parallel wrong guesses from there check at most the limit', async () => {
     t = await startTestServer({ authCacheSeconds: 1, hashConcurrency: 4, loginFailuresPerKnownNetwork: 5 });
     const s = t;
-    const viewers = await accounts(s, 200, 'viewer');
+    // A fifth of the full cost: the 300 checks below still arrive within milliseconds and far
+    // outlast them, so the queue fills all the same, at a fifth of the suite's time.
+    const viewers = await accounts(s, 200, 'viewer', { N: 2 ** 14, r: 8, p: 1 });
     // They logged in over a while, as phones do, and were remembered.
     for (let i = 0; i < viewers.length; i += 20)
       for (const a of await Promise.all(viewers.slice(i, i + 20).map((e) => login(s, e, PASSWORD, CARRIER))))
