@@ -411,7 +411,7 @@ async function hammer(
     console.log(
       `    ${bad} failed: ${r.errors} errors (${r.timeouts} timeouts), statuses ${JSON.stringify(r.statusCodeStats)}`,
     );
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, bad };
+  return { rps: r.requests.average, total: r.requests.total, p50: r.latency.p50, p99: r.latency.p99, bad };
 }
 
 /**
@@ -523,6 +523,19 @@ async function posting<T>(url: string, authors: Account[], perSecond: number, du
 const rssMb = (pid: number) => {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) / 1024 : NaN;
+};
+
+/**
+ * CPU seconds used so far by a process's event loop (the thread whose id is the process's)
+ * and by the whole process, its threads included (compression and collection run on them).
+ */
+const cpuSeconds = (pid: number): [loop: number, all: number] => {
+  // Fields 14 and 15 of stat, after the name in brackets, which may hold spaces.
+  const of = (file: string) => {
+    const f = readFileSync(file, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(f[11]) + Number(f[12])) / 100;
+  };
+  return [of(`/proc/${pid}/task/${pid}/stat`), of(`/proc/${pid}/stat`)];
 };
 
 /** Where a server's memory is, from its own metrics. */
@@ -681,6 +694,7 @@ async function measure(engine: 'sqlite' | 'postgres', n: number, adminUrl: strin
 
     if (PARTS.has('load') || PARTS.has('writes')) {
       const ten: number[] = [];
+      const cpuPer: { loop: number[]; all: number[] } = { loop: [], all: [] };
       const atRateP50: number[] = [];
       const atRateP99: number[] = [];
       const hundred: number[] = [];
@@ -690,8 +704,14 @@ async function measure(engine: 'sqlite' | 'postgres', n: number, adminUrl: strin
       // The conditions take turns, so that each sees the same machine.
       for (let round = 0; round < ROUNDS; round++) {
         if (PARTS.has('load')) {
+          const cpu = cpuSeconds(proc.child.pid!);
           const a = await hammer(proc.url, boxes, viewers, 10);
           ten.push(a.rps);
+          // Steadier than requests a second on a shared machine: other work takes the
+          // server's turns on the cores, not the work each request costs.
+          const used = cpuSeconds(proc.child.pid!);
+          cpuPer.loop.push(((used[0] - cpu[0]) * 1000) / a.total);
+          cpuPer.all.push(((used[1] - cpu[1]) * 1000) / a.total);
           // Latency while the city asks at the goal's rate: flat out, 10 connections would
           // only measure the queue they make (median = 10 / requests a second).
           const r = await atRate(proc.url, boxes, viewers, 10, GOAL_RPS);
@@ -720,6 +740,9 @@ async function measure(engine: 'sqlite' | 'postgres', n: number, adminUrl: strin
         console.log(
           `  the same at ${GOAL_RPS.toLocaleString('en')} requests/s:        latency median ${ms(p50)}, p99 ${ms(p99v)}` +
             (big ? `   goal median <= 3 ms, p99 <= 25 ms: ${verdict(p50 <= 3 && p99v <= 25)}` : ''),
+        );
+        console.log(
+          `  server CPU per request, 10 connections: ${ms(median(cpuPer.loop))} on the event loop, ${ms(median(cpuPer.all))} in all`,
         );
         console.log(`  different phone boxes, 100 connections: ${median(hundred).toFixed(0)} requests/s`);
         console.log(`  the same box again, 10 connections:     ${median(same).toFixed(0)} requests/s`);

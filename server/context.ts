@@ -59,11 +59,15 @@ export async function requireUser(ctx: Context, req: FastifyRequest): Promise<Us
 }
 
 /** The same check for requests that also serve logged-out users: a failure means nobody. */
-export async function optionalUser(ctx: Context, req: FastifyRequest): Promise<UserRow | null> {
+export async function optionalUser(
+  ctx: Context,
+  req: FastifyRequest,
+  readUser?: (emailKey: string) => Promise<UserRow | undefined>,
+): Promise<UserRow | null> {
   const email = header(req, 'email');
   const password = header(req, 'password');
   if (email === '' || password === '') return null;
-  const outcome = await ctx.auth.check(email, password, req.ip);
+  const outcome = await ctx.auth.check(email, password, req.ip, readUser);
   return outcome.ok ? outcome.user : null;
 }
 

@@ -93,8 +93,17 @@ export class Authenticator {
     this.failureMs = limits.windowMs;
   }
 
-  /** An unknown email and a wrong password give the same outcome, after the same work. */
-  async check(email: string, password: string, address: string): Promise<AuthOutcome> {
+  /**
+   * An unknown email and a wrong password give the same outcome, after the same work.
+   * `readUser` reads the account by its email key, for a caller that wants more of the
+   * same read (a list's judgements); it must return that key's row as the database has it.
+   */
+  async check(
+    email: string,
+    password: string,
+    address: string,
+    readUser: (emailKey: string) => Promise<UserRow | undefined> = (k) => this.repo.userByEmailKey(k),
+  ): Promise<AuthOutcome> {
     if (email === '' || password === '') return { ok: false, throttled: false };
     const account = emailKey(email);
     const key = createHmac('sha256', this.secret)
@@ -102,7 +111,7 @@ export class Authenticator {
       .update('\0')
       .update(password)
       .digest('base64');
-    const user = await this.repo.userByEmailKey(account);
+    const user = await readUser(account);
     const hit = this.remembered.get(key);
     const t = this.now();
     const same = hit !== undefined && sameAccount(hit, user);

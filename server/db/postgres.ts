@@ -611,22 +611,21 @@ export class PostgresRepository implements Repository {
     return { voted, flagged };
   }
 
-  async actedOnByEmailKey(emailKey: string, since: number) {
-    const { rows } = await this.pool.query<{ user_id: number; report_id: number | null; voted: boolean }>({
-      name: 'acted-on-by-key',
-      text: `SELECT u.id AS user_id, j.report_id, j.voted FROM users u
-             LEFT JOIN LATERAL (
-               SELECT report_id, true AS voted FROM agrees WHERE user_id = u.id AND created_at >= $2
-               UNION ALL
-               SELECT report_id, false FROM offensive WHERE user_id = u.id AND created_at >= $2
-             ) j ON true
-             WHERE u.email_key = $1`,
+  async viewerByEmailKey(emailKey: string, since: number) {
+    // One round trip for the account and its judgements: on a busy process each query's
+    // write and parse cost more than PostgreSQL's work for these few rows.
+    const { rows } = await this.pool.query<UserRow & { voted_ids: number[]; flagged_ids: number[] }>({
+      name: 'viewer-by-key',
+      text: `SELECT u.*,
+               ARRAY(SELECT report_id FROM agrees WHERE user_id = u.id AND created_at >= $2)::float8[] AS voted_ids,
+               ARRAY(SELECT report_id FROM offensive WHERE user_id = u.id AND created_at >= $2)::float8[] AS flagged_ids
+             FROM users u WHERE u.email_key = $1`,
       values: [emailKey, since],
     });
-    const voted = new Set<number>();
-    const flagged = new Set<number>();
-    for (const r of rows) if (r.report_id !== null) (r.voted ? voted : flagged).add(r.report_id);
-    return { userId: rows[0]?.user_id ?? null, voted, flagged };
+    const row = rows[0];
+    if (!row) return { user: undefined, voted: new Set<number>(), flagged: new Set<number>() };
+    const { voted_ids, flagged_ids, ...user } = row;
+    return { user, voted: new Set(voted_ids), flagged: new Set(flagged_ids) };
   }
 
   async addReport(r: NewReport, photo: Buffer | null, clientRef?: string) {

@@ -226,13 +226,13 @@ export interface Repository {
     since: number,
   ): Promise<{ voted: Set<number>; flagged: Set<number> }>;
   /**
-   * The same judgements, of the account this email key names (null when none), in one
-   * read that needs no user id first, so that it can run beside the login check.
+   * The account this email key names, with its judgements since then, in one read that
+   * needs no user id first: a logged-in list checks the login and marks its answer from it.
    */
-  actedOnByEmailKey(
+  viewerByEmailKey(
     emailKey: string,
     since: number,
-  ): Promise<{ userId: number | null; voted: Set<number>; flagged: Set<number> }>;
+  ): Promise<{ user: UserRow | undefined; voted: Set<number>; flagged: Set<number> }>;
   /**
    * The report and its photo land together; a failure leaves neither. With `clientRef`, a
    * report this user already filed under that reference is not filed again: its id answers.

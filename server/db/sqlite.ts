@@ -469,11 +469,11 @@ export class SqliteRepository implements Repository {
     };
   }
 
-  async actedOnByEmailKey(emailKey: string, since: number) {
-    const user = this.s.idByKey.get(emailKey);
-    if (!user) return { userId: null, voted: new Set<number>(), flagged: new Set<number>() };
+  async viewerByEmailKey(emailKey: string, since: number) {
+    const user = this.s.userByKey.get(emailKey);
+    if (!user) return { user, voted: new Set<number>(), flagged: new Set<number>() };
     return {
-      userId: user.id,
+      user,
       voted: new Set(this.s.votedBy.all(user.id, since).map((r) => r.report_id)),
       flagged: new Set(this.s.flaggedBy.all(user.id, since).map((r) => r.report_id)),
     };

@@ -79,23 +79,23 @@ export function listAnswer(reports: ListedReport[], viewer: Viewer | null): Buff
     tail.push(t);
     size += r.end - r.at + (o?.length ?? 0) + t.length;
   }
-  // Copied with the typed array's own `set`: a buffer's `copy` costs more than the bytes.
+  // Copied with the typed array's own `set`, from plain views of the report's bytes: a
+  // buffer's `copy` or `subarray` costs more than the bytes, for pieces this small.
   const out = Buffer.allocUnsafe(size);
   out[0] = OPEN;
   let at = 1;
+  const put = (json: Buffer, from: number, to: number) => {
+    out.set(new Uint8Array(json.buffer, json.byteOffset + from, to - from), at);
+    at += to - from;
+  };
   reports.forEach((r, i) => {
     if (i) out[at++] = COMMA;
     if (viewer) {
-      out.set(r.json.subarray(r.at, r.split), at);
-      at += r.split - r.at;
+      put(r.json, r.at, r.split);
       out.set(own[i]!, at);
       at += own[i]!.length;
-      out.set(r.json.subarray(r.split, r.end), at);
-      at += r.end - r.split;
-    } else {
-      out.set(r.json.subarray(r.at, r.end), at);
-      at += r.end - r.at;
-    }
+      put(r.json, r.split, r.end);
+    } else put(r.json, r.at, r.end);
     out.set(tail[i]!, at);
     at += tail[i]!.length;
   });

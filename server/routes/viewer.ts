@@ -2,33 +2,32 @@
 // each request apart from the shared reports, so two viewers of one box never share it.
 import type { FastifyRequest } from 'fastify';
 import { optionalUser, type Context } from '../context';
-import { emailKey } from '../auth/email-key';
 import type { Viewer } from '../list/serialise';
 
+type ViewerRead = Awaited<ReturnType<Context['repo']['viewerByEmailKey']>>;
+
 /**
- * Starts the login check and the viewer's judgements together, beside the list; the
- * judgements read by the email count only if the check ends at the same account.
+ * Starts the login check beside the list. The check's read of the account brings the
+ * viewer's judgements with it; they count only if the check ends at that same account.
  */
 export function viewerOf(
   ctx: Context,
   req: FastifyRequest,
   since: number,
 ): (listed: number[]) => Promise<Viewer | null> {
-  const email = req.headers.email;
-  // Stryker disable next-line BooleanLiteral: the early read is only a head start; without the login it counts for nobody
-  const early =
-    typeof email === 'string' && email !== '' && !!req.headers.password
-      ? ctx.repo.actedOnByEmailKey(emailKey(email), since)
-      : Promise.resolve(null);
-  const user = optionalUser(ctx, req);
+  let read: Promise<ViewerRead> | undefined;
+  const user = optionalUser(ctx, req, (key) => {
+    read = ctx.repo.viewerByEmailKey(key, since);
+    return read.then((v) => v.user);
+  });
   // Settled here too, so that a failing list leaves no rejection unheard.
-  const both = Promise.all([user, early]);
-  both.catch(() => undefined);
+  user.catch(() => undefined);
   return async (listed) => {
-    const [u, judged] = await both;
+    const u = await user;
     if (!u) return null;
-    // Stryker disable next-line ConditionalExpression,LogicalOperator,EqualityOperator: the early read is by the email the check passed for, so it names the same account as the read by id
-    const acted = judged && judged.userId === u.id ? judged : await ctx.repo.actedOn(u.id, listed, since);
+    const judged = read && (await read);
+    // Stryker disable next-line ConditionalExpression,LogicalOperator,EqualityOperator: a check that shared another request's outcome read the same email's row, so it names the same account as the read by id
+    const acted = judged && judged.user?.id === u.id ? judged : await ctx.repo.actedOn(u.id, listed, since);
     return { id: u.id, voted: acted.voted, flagged: acted.flagged };
   };
 }
