@@ -85,7 +85,7 @@ describe('a route that also serves logged-out users', () => {
   ] as const)('takes %s', async (_name, outcome, expected) => {
     const { ctx, check, req } = setUp(outcome);
     expect(await optionalUser(ctx, req(WITH_LOGIN))).toBe(expected);
-    expect(check).toHaveBeenCalledWith(USER.email, 'Secret123', '127.0.0.5');
+    expect(check).toHaveBeenCalledWith(USER.email, 'Secret123', '127.0.0.5', undefined);
   });
 });
 
