@@ -3,10 +3,10 @@
 // at zoom 14, centred at random over the dense parts of Gauteng and the Western Cape, one
 // request in ten zoomed out up to a province), compressed as the web view asks. Figures:
 // one request at a time beside the bare query for the same boxes (interleaved); requests
-// per second at 10 and at 100 connections; the same while reports with an 80 KB photo are
-// posted at 10 a second; WORKERS=1, 2 and 4 on PostgreSQL, and how soon a report posted on
-// one of its processes is in another's list; the process's memory after the
-// load; and the compression of a list answer at each level, from which the server's level
+// per second at 10 and at 100 connections, with the server's CPU for each request; the
+// same while reports with an 80 KB photo are posted at 10 a second; WORKERS=1, 2 and 4 on
+// PostgreSQL, and how soon a report posted on one of its processes is in another's list;
+// the process's memory after the load; and the compression of a list answer at each level, from which the server's level
 // was chosen. The same box asked again and again is one row among them, named as such.
 // Each load figure is the median of BENCH_ROUNDS rounds (3), the conditions taking turns.
 // Narrowing: BENCH_SIZES=100000, BENCH_ENGINES=sqlite, BENCH_SECONDS (5 per load run),
