@@ -288,4 +288,19 @@ describe('user profile store', () => {
     u.save();
     expect(app.fakes.store.getItem('userPass')).toBe('legacy123');
   });
+
+  it("stores a kept report's position as plain decimal text, and no position as empty", async () => {
+    const { store, secure } = storedProfile({ userId: 42, email: 'a@b.co', password: 'pass1234' });
+    const app = await bootApp({ store, secure });
+    const u = app.AppState.user!;
+    Object.assign(u, { urLat: -26.2041, urLng: 1e-7 });
+    u.save();
+    expect([app.fakes.store.getItem('urLat42'), app.fakes.store.getItem('urLng42')]).toEqual([
+      '-26.2041',
+      '0.0000001',
+    ]);
+    u.urLat = '';
+    u.save();
+    expect(app.fakes.store.getItem('urLat42')).toBe('');
+  });
 });

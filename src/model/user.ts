@@ -31,7 +31,7 @@ const flag: Codec<boolean> = {
 const text: Codec<string> = { read: (t) => t ?? '', write: (v) => v };
 const decimal: Codec<number | ''> = {
   read: doubleOrEmpty,
-  // Stryker disable next-line ConditionalExpression,StringLiteral: decimalText gives an empty text back as it came
+  // Stryker disable next-line StringLiteral: decimalText gives an empty text back as it came
   write: (v) => (v === '' ? v : decimalText(v)),
 };
 const integer: Codec<number> = { read: (t) => intValue(t, 0), write: (v) => String(v) };
