@@ -134,7 +134,7 @@ function el<K extends keyof HTMLElementTagNameMap>(
 ): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
   e.className = className;
-  // An element just made holds no text, so writing none changes nothing.
+  // An element just made holds no text, so an empty one changes nothing.
   e.textContent = text ?? '';
   return e;
 }
