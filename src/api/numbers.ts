@@ -7,19 +7,17 @@
 export function decimalText(x: number): string {
   // String() already writes -0 as "0", and Infinity and NaN by name, without an exponent.
   const s = String(x);
-  // Stryker disable next-line Regex: String() of a number is all one token, so either anchor alone holds it.
-  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(s);
+  // String() of a number is one token, so the pattern needs no anchors.
+  const m = /(-?)(\d)(?:\.(\d+))?e([+-])(\d+)/.exec(s);
   if (!m) return s;
-  const [, sign, lead, frac = '', expText] = m;
+  const [, sign, lead, frac = '', expSign, expDigits] = m;
   const digits = lead + frac;
-  const exp = Number(expText);
+  const shift = Number(expDigits);
   // The decimal point sits after the first digit; move it by the exponent. String() uses an
-  // exponent only from 1e21 up and below 1e-6, so the point lands either before every digit
-  // or past the last of at most 17: never among them.
-  const point = 1 + exp;
-  // Stryker disable next-line EqualityOperator: the point is never 0 (see above).
-  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
-  return `${sign}${digits}${'0'.repeat(point - digits.length)}`;
+  // exponent only from 1e21 up and below 1e-6, so a negative one puts the point before every
+  // digit and a positive one past the last of at most 17: never among them.
+  if (expSign === '-') return `${sign}0.${'0'.repeat(shift - 1)}${digits}`;
+  return `${sign}${digits}${'0'.repeat(shift + 1 - digits.length)}`;
 }
 
 /** Reads an id, category id or coordinate given as a JSON number or as decimal text. */

@@ -72,7 +72,7 @@ export function zemapi_get<T>(callback: ApiCallback<T>, url: string, decode: Dec
     const outcome: Outcome<T> =
       res.status === 200
         ? successOutcome(res.body, '', 200, decode)
-        : [0, res.status, refusalMessage(res.body) ?? res.statusText ?? ''];
+        : [0, res.status, refusalMessage(res.body) ?? res.statusText];
     answered(res.status, () => callback(...outcome));
   });
 }

@@ -103,7 +103,7 @@ export const categories: Record<number, Category> = Object.fromEntries(
     const c: Category = {
       id,
       // The names the server's data holds, so a new report's heading reads as the list will.
-      // Stryker disable next-line StringLiteral: every row's id is one of the shared rules' (a test holds them alike)
+      // Stryker disable next-line StringLiteral,OptionalChaining: every row's id is one of the shared rules' (a test holds them alike)
       name: REPORT_TYPES.find((t) => t.id === id)?.name ?? '',
       ...r,
       mapImg: `./img/map/${image}.png`,
@@ -114,8 +114,8 @@ export const categories: Record<number, Category> = Object.fromEntries(
   }),
 );
 
-/** Every category, by id. */
-export const allCategories: Category[] = Object.values(categories).sort((a, b) => a.id - b.id);
+/** Every category, by id: an object lists whole-number keys in ascending order. */
+export const allCategories: Category[] = Object.values(categories);
 
 export function categoryOf(typeId: number): Category | undefined {
   return Number.isInteger(typeId) ? categories[typeId] : undefined;

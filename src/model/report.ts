@@ -117,8 +117,7 @@ export class Report {
 let listPrototype: HTMLLIElement | null = null;
 
 function listEntryPrototype(): HTMLLIElement {
-  // Stryker disable next-line ConditionalExpression: a prototype made anew is the same entry, only slower to have
-  if (!listPrototype || listPrototype.ownerDocument !== document) {
+  if (listPrototype?.ownerDocument !== document) {
     const li = el('li', 'listReportItem');
     const body = el('div', 'listBody');
     body.append(el('div', 'listHeading', ' '), el('div', 'listDate', ' '), el('div', 'listLocation', ' '));
@@ -135,8 +134,8 @@ function el<K extends keyof HTMLElementTagNameMap>(
 ): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
   e.className = className;
-  // Stryker disable next-line ConditionalExpression: an element just made holds no text, so writing none changes nothing.
-  if (text !== undefined) e.textContent = text;
+  // An element just made holds no text, so an empty one changes nothing.
+  e.textContent = text ?? '';
   return e;
 }
 

@@ -249,4 +249,58 @@ describe('user profile store', () => {
     app.AppState.user!.save();
     expect(app.fakes.store.getItem('userPass')).toBe('legacy123');
   });
+
+  it('a profile kept without its email reads an empty one and sends no login', async () => {
+    const { store, secure } = storedProfile({ userId: 42, password: 'pass1234' });
+    delete store.userEmail;
+    const app = await bootApp({ store, secure });
+    expect(app.AppState.user!.email).toBe('');
+    expect(loginRequests(app)).toEqual([]);
+  });
+
+  it('drops a plain copy left beside the protected one once a save has the protected store keep it', async () => {
+    const { store, secure } = storedProfile({ userId: 42, email: 'a@b.co', password: 'pass1234' });
+    store.userPass = 'pass1234';
+    const app = await bootApp({ store, secure });
+    expect(app.fakes.store.getItem('userPass')).toBe('pass1234');
+    app.AppState.user!.save();
+    expect(app.fakes.store.getItem('userPass')).toBeNull();
+    expect(app.fakes.secure.getItem('userPass')).toBe('pass1234');
+  });
+
+  it('keeps the plain copy while the protected store, though it says it kept the password, reads back none', async () => {
+    const { store } = storedProfile({ userId: 42, email: 'a@b.co' });
+    store.userPass = 'legacy123';
+    const app = await bootApp({ store, secure: {}, secureKeeps: false });
+    const { installDevice } = await import('../device');
+    installDevice({
+      secure: {
+        init: () => Promise.resolve(),
+        getItem: () => null,
+        setItem: (_k, _v, onKept) => onKept?.(true),
+        removeItem: () => {},
+      },
+    });
+    const u = app.AppState.user!;
+    u.load();
+    expect(u.password).toBe('legacy123');
+    expect(app.fakes.store.getItem('userPass')).toBe('legacy123');
+    u.save();
+    expect(app.fakes.store.getItem('userPass')).toBe('legacy123');
+  });
+
+  it("stores a kept report's position as plain decimal text, and no position as empty", async () => {
+    const { store, secure } = storedProfile({ userId: 42, email: 'a@b.co', password: 'pass1234' });
+    const app = await bootApp({ store, secure });
+    const u = app.AppState.user!;
+    Object.assign(u, { urLat: -26.2041, urLng: 1e-7 });
+    u.save();
+    expect([app.fakes.store.getItem('urLat42'), app.fakes.store.getItem('urLng42')]).toEqual([
+      '-26.2041',
+      '0.0000001',
+    ]);
+    u.urLat = '';
+    u.save();
+    expect(app.fakes.store.getItem('urLat42')).toBe('');
+  });
 });

@@ -31,8 +31,8 @@ const flag: Codec<boolean> = {
 const text: Codec<string> = { read: (t) => t ?? '', write: (v) => v };
 const decimal: Codec<number | ''> = {
   read: doubleOrEmpty,
-  // Stryker disable next-line ConditionalExpression: decimalText gives an empty text back as it came
-  write: (v) => (v === '' ? '' : decimalText(v)),
+  // Stryker disable next-line StringLiteral: decimalText gives an empty text back as it came
+  write: (v) => (v === '' ? v : decimalText(v)),
 };
 const integer: Codec<number> = { read: (t) => intValue(t, 0), write: (v) => String(v) };
 
@@ -256,8 +256,9 @@ function writePassword(password: string): void {
   device.secure.setItem(PASSWORD_KEY, password, (kept) => {
     if (kept && device.secure.getItem(PASSWORD_KEY) === password) device.store.removeItem(PASSWORD_KEY);
   });
-  // A plain copy that is no longer the password would log the next run in with the old one.
-  if (legacy !== null && legacy !== password) device.store.removeItem(PASSWORD_KEY);
+  // A plain copy that is no longer the password would log the next run in with the old one
+  // (with none there, the removal changes nothing).
+  if (legacy !== password) device.store.removeItem(PASSWORD_KEY);
 }
 
 function setMember<K extends UnfinishedKey>(ur: Unfinished, key: K, value: Unfinished[K]): void {
