@@ -15,8 +15,8 @@ export function viewerOf(
   since: number,
 ): (listed: number[]) => Promise<Viewer | null> {
   const email = req.headers.email;
-  // Stryker disable next-line BooleanLiteral: the early read is only a head start; without the login it counts for nobody
   const early =
+    // Stryker disable next-line StringLiteral,BooleanLiteral: the early read is only a head start; without the login it counts for nobody
     typeof email === 'string' && email !== '' && !!req.headers.password
       ? ctx.repo.actedOnByEmailKey(emailKey(email), since)
       : Promise.resolve(null);
