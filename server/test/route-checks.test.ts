@@ -3,6 +3,8 @@
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Repository } from '../db/repository';
+import { tokenHash } from '../mail/reset';
+import { LIMITS } from '../../src/shared/rules';
 import { imageRoutes } from '../routes/images';
 import { sql } from './engine';
 import { register, reportForm, startTestServer, type TestServer } from './helper';
@@ -154,5 +156,92 @@ describe('the image routes', () => {
     const a = await app.inject('/api/adverts/jhb-2.png');
     expect([a.statusCode, a.headers['content-type'], a.body]).toEqual([200, 'image/png', 'bytes']);
     expect(asked).toEqual(['adverts/jhb-2.png']);
+  });
+});
+
+describe('a reset link', () => {
+  const path = () => `${t.config.apiBase}users/resetpassword/`;
+  const link = async (expiresAt = Date.now() + 600_000) => {
+    const v = await register(t);
+    const token = `tok-${v.id}-${Math.random().toString(36).slice(2)}`;
+    await t.server.app.repo.addReset(tokenHash(token), v.id, expiresAt, Date.now());
+    return { v, token };
+  };
+  const post = async (form: Record<string, string>) => {
+    const a = await t.server.app.inject({
+      method: 'POST',
+      url: path(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(form).toString(),
+    });
+    return { status: a.statusCode, body: a.body };
+  };
+  const opens = async (email: string, password: string) =>
+    (await ask(`/users/login/?email=${encodeURIComponent(email)}&password=${encodeURIComponent(password)}`))
+      .status === 200;
+
+  it.each([
+    ['seven characters', 'Short77', 'Short77', 400, /must match and have at least 8/],
+    ['eight characters', 'Eight888', 'Eight888', 200, /changed/i],
+    ['two different passwords', 'Matching1', 'Matching2', 400, /must match/],
+  ])('answers a new password of %s', async (_name, password, confirm, status, words) => {
+    const { v, token } = await link();
+    const a = await post({ token, password, confirm });
+    expect(a.status).toBe(status);
+    expect(a.body).toMatch(words);
+    expect(await opens(v.email, password)).toBe(status === 200);
+  });
+
+  it('turns away a token it never gave out, however good the passwords', async () => {
+    const a = await post({ token: 'never-given', password: 'GoodEnough1', confirm: 'GoodEnough1' });
+    expect(a.status).toBe(400);
+    expect(a.body).not.toMatch(/name="password"/);
+  });
+
+  it('refuses an empty token as missing, not as a link that ran out', async () => {
+    const a = await post({ token: '', password: 'GoodEnough1', confirm: 'GoodEnough1' });
+    expect(a.status).toBe(400);
+    expect(a.body).toMatch(/token must not be empty/);
+  });
+
+  it('refuses an overlong confirmation before it looks the link up', async () => {
+    const confirm = 'x'.repeat(LIMITS.password + 1);
+    const a = await post({ token: 'never-given', password: 'GoodEnough1', confirm });
+    expect(a.status).toBe(400);
+    expect(a.body).toMatch(`confirm must be at most ${LIMITS.password} characters`);
+  });
+
+  it('has run out at the very moment it expires', async () => {
+    const at = Date.now() + 60_000;
+    const { token } = await link(at);
+    const ctx = t.server.app.ctx;
+    const now = ctx.now;
+    try {
+      ctx.now = () => at - 1;
+      expect((await t.server.app.inject(`${path()}?token=${token}`)).statusCode).toBe(200);
+      ctx.now = () => at;
+      expect((await t.server.app.inject(`${path()}?token=${token}`)).statusCode).toBe(400);
+    } finally {
+      ctx.now = now;
+    }
+  });
+
+  it('waits for its hash under the account and the address, and gives the place back', async () => {
+    const { v, token } = await link();
+    const hashes = t.server.app.ctx.hashes;
+    const admit = hashes.admit.bind(hashes);
+    const taken: { keys: string[]; done: boolean }[] = [];
+    hashes.admit = (keys, lane) => {
+      const ticket = admit(keys, lane);
+      const seen = { keys, done: false };
+      taken.push(seen);
+      return { ...ticket, done: () => ((seen.done = true), ticket.done()) };
+    };
+    try {
+      expect((await post({ token, password: 'Queued123', confirm: 'Queued123' })).status).toBe(200);
+    } finally {
+      hashes.admit = admit;
+    }
+    expect(taken).toEqual([{ keys: [`account:${v.id}`, 'client:127.0.0.1'], done: true }]);
   });
 });
