@@ -95,6 +95,88 @@ describe('a request that lacks a field and a login', () => {
   });
 });
 
+describe('a login', () => {
+  it.each([
+    ['an empty email', 'email=&password=Secret123', 'email must not be empty.'],
+    ['an empty password', 'email=a%40b.co.za&password=', 'password must not be empty.'],
+    [
+      'an overlong email',
+      `email=${'a'.repeat(LIMITS.email)}%40b.co&password=Secret123`,
+      `email must be at most ${LIMITS.email} characters.`,
+    ],
+    [
+      'an overlong password',
+      `email=a%40b.co.za&password=${'p'.repeat(LIMITS.password + 1)}`,
+      `password must be at most ${LIMITS.password} characters.`,
+    ],
+  ])('is refused for %s before any password is checked', async (_name, query, message) => {
+    expect(await ask(`/users/login/?${query}`)).toEqual({ status: 400, json: { error: { message } } });
+  });
+});
+
+describe('a password on registration', () => {
+  it.each([
+    ['Seven77', 400],
+    ['Eight888', 201],
+  ])('%s is answered %d', async (password, status) => {
+    const tag = `${password}${Math.random().toString(36).slice(2)}`;
+    const a = await ask('/users/add/', {
+      form: {
+        first_name: 'Lerato',
+        last_name: 'Mokoena',
+        display_name: `Lerato ${tag}`,
+        provinces_id: 4,
+        email: `lerato${tag}@example.co.za`,
+        phone: '',
+        password,
+        radio_participate: 'false',
+      },
+    });
+    expect(a.status).toBe(status);
+    if (status === 400)
+      expect(a.json).toEqual({ error: { message: 'password must be at least 8 characters long.' } });
+  });
+});
+
+describe('a settings change', () => {
+  const edit = (id: string) =>
+    ask(`/users/edit/${id}`, {
+      form: {
+        user_id: u.id,
+        display_name: u.display_name,
+        provinces_id: 4,
+        email: u.email,
+        phone: '',
+        password: u.password,
+        radio_participate: 0,
+      },
+      headers: { email: u.email, password: u.password },
+    });
+
+  it.each(['x1', '1x', '1'.repeat(16)])(
+    'for the user id %s in the path is refused as no whole number',
+    async (id) => {
+      expect(await edit(id)).toEqual({
+        status: 400,
+        json: { error: { message: 'The user id in the path must be a whole number.' } },
+      });
+    },
+  );
+
+  it('takes the user id in the path with leading zeros', async () => {
+    expect((await edit(`000${u.id}`)).status).toBe(200);
+  });
+});
+
+describe('a list', () => {
+  it('is refused for a box past the north pole', async () => {
+    expect(await ask('/reports/?min_lat=-26&max_lat=90.5&min_lng=28&max_lng=29')).toEqual({
+      status: 400,
+      json: { error: { message: 'max_lat must be between -90 and 90.' } },
+    });
+  });
+});
+
 describe('an advert', () => {
   it.each([
     ['lat=90.5&lng=28', 'lat must be between -90 and 90.'],
