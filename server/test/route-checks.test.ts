@@ -87,6 +87,13 @@ describe('a request that lacks a field and a login', () => {
     ['a tweet', '/twitter/tweet/', { oauth_token: 'a', oauth_token_secret: 'b' }, 'status'],
     ['an access token', '/twitter/access_token/', { oauth_token: 'a' }, 'oauth_token_secret'],
     ['a sign-in check', '/twitter/verify_credentials/', { oauth_token_secret: 'b' }, 'oauth_token'],
+    // Nothing is checked before a registration's fields, so the first one the form lacks is named.
+    [
+      'a registration',
+      '/users/add/',
+      { display_name: 'x', provinces_id: 4, email: 'a@b.co', password: 'Secret123' },
+      'first_name',
+    ],
   ])('is told what is missing from %s', async (_what, path, form, field) => {
     expect(await ask(path, { form })).toEqual({
       status: 400,
