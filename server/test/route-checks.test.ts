@@ -176,6 +176,14 @@ describe('a settings change', () => {
 });
 
 describe('a list', () => {
+  it('is sent as JSON in UTF-8', async () => {
+    const a = await t.server.app.inject({
+      url: `${t.config.apiBase}reports/?min_lat=-26.35&max_lat=-26.05&min_lng=27.85&max_lng=28.25`,
+      headers: { key: t.config.apiKey },
+    });
+    expect([a.statusCode, a.headers['content-type']]).toEqual([200, 'application/json; charset=utf-8']);
+  });
+
   it('is refused for a box past the north pole', async () => {
     expect(await ask('/reports/?min_lat=-26&max_lat=90.5&min_lng=28&max_lng=29')).toEqual({
       status: 400,

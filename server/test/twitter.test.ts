@@ -88,6 +88,25 @@ describe('Twitter calls the server signs for the app', () => {
     expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 429]);
   });
 
+  it.each([
+    [
+      'an empty token',
+      { oauth_token: '', oauth_token_secret: 's', status: 'hi' },
+      'oauth_token must not be empty.',
+    ],
+    [
+      'an empty token secret',
+      { oauth_token: 't', oauth_token_secret: '', status: 'hi' },
+      'oauth_token_secret must not be empty.',
+    ],
+  ])('refuses a tweet with %s before anything reaches Twitter', async (_what, form, message) => {
+    const u = await register(t);
+    const before = standin.requests.length;
+    const a = await t.call<ErrorAnswer>('/twitter/tweet/', { as: u, form });
+    expect([a.status, a.json]).toEqual([400, { error: { message } }]);
+    expect(standin.requests.length).toBe(before);
+  });
+
   it('keeps a verifier to its own parameter', async () => {
     const u = await register(t);
     await t.call('/twitter/access_token/', {
