@@ -145,6 +145,47 @@ describe('a password on registration', () => {
   });
 });
 
+describe('an account with an empty field', () => {
+  const signup = (over: Record<string, string>) => {
+    const tag = Math.random().toString(36).slice(2);
+    return {
+      first_name: 'Lerato',
+      last_name: 'Mokoena',
+      display_name: `Lerato ${tag}`,
+      provinces_id: 4,
+      email: `lerato${tag}@example.co.za`,
+      phone: '',
+      password: 'Secret123',
+      radio_participate: 'false',
+      ...over,
+    };
+  };
+  const settings = (over: Record<string, string>) => ({
+    user_id: u.id,
+    display_name: u.display_name,
+    provinces_id: 4,
+    email: u.email,
+    phone: '',
+    password: u.password,
+    radio_participate: 0,
+    ...over,
+  });
+  it.each([
+    ['/users/add/', () => signup({ first_name: '' }), 'first_name'],
+    ['/users/add/', () => signup({ last_name: '' }), 'last_name'],
+    ['/users/add/', () => signup({ display_name: '' }), 'display_name'],
+    ['/users/add/', () => signup({ password: '' }), 'password'],
+    ['/users/edit/ID', () => settings({ display_name: '' }), 'display_name'],
+    ['/users/edit/ID', () => settings({ password: '' }), 'password'],
+  ])('is refused at %s, naming the field', async (path, form, field) => {
+    const a = await ask(path.replace('ID', String(u.id)), {
+      form: form(),
+      headers: { email: u.email, password: u.password },
+    });
+    expect(a).toEqual({ status: 400, json: { error: { message: `${field} must not be empty.` } } });
+  });
+});
+
 describe('a settings change', () => {
   const edit = (id: string) =>
     ask(`/users/edit/${id}`, {
