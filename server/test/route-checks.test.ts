@@ -39,6 +39,32 @@ const ask = async (
 // A coordinate is a number however many digits it carries; only the route bounds its text.
 const LONG = `-26.${'1'.repeat(37)}`;
 
+/** A registration form of a new account, and a settings form of u, each with these changes. */
+const signup = (over: Record<string, string>) => {
+  const tag = Math.random().toString(36).slice(2);
+  return {
+    first_name: 'Lerato',
+    last_name: 'Mokoena',
+    display_name: `Lerato ${tag}`,
+    provinces_id: 4,
+    email: `lerato${tag}@example.co.za`,
+    phone: '',
+    password: 'Secret123',
+    radio_participate: 'false',
+    ...over,
+  };
+};
+const settings = (over: Record<string, string>) => ({
+  user_id: u.id,
+  display_name: u.display_name,
+  provinces_id: 4,
+  email: u.email,
+  phone: '',
+  password: u.password,
+  radio_participate: 0,
+  ...over,
+});
+
 describe('a coordinate spelt out past 40 characters', () => {
   it.each([
     ['an advert', 'lat', () => ask(`/advertlocations/getadvert/?lat=${LONG}&lng=28.04`)],
@@ -126,19 +152,7 @@ describe('a password on registration', () => {
     ['Seven77', 400],
     ['Eight888', 201],
   ])('%s is answered %d', async (password, status) => {
-    const tag = `${password}${Math.random().toString(36).slice(2)}`;
-    const a = await ask('/users/add/', {
-      form: {
-        first_name: 'Lerato',
-        last_name: 'Mokoena',
-        display_name: `Lerato ${tag}`,
-        provinces_id: 4,
-        email: `lerato${tag}@example.co.za`,
-        phone: '',
-        password,
-        radio_participate: 'false',
-      },
-    });
+    const a = await ask('/users/add/', { form: signup({ password }) });
     expect(a.status).toBe(status);
     if (status === 400)
       expect(a.json).toEqual({ error: { message: 'password must be at least 8 characters long.' } });
@@ -146,30 +160,6 @@ describe('a password on registration', () => {
 });
 
 describe('an account with an empty field', () => {
-  const signup = (over: Record<string, string>) => {
-    const tag = Math.random().toString(36).slice(2);
-    return {
-      first_name: 'Lerato',
-      last_name: 'Mokoena',
-      display_name: `Lerato ${tag}`,
-      provinces_id: 4,
-      email: `lerato${tag}@example.co.za`,
-      phone: '',
-      password: 'Secret123',
-      radio_participate: 'false',
-      ...over,
-    };
-  };
-  const settings = (over: Record<string, string>) => ({
-    user_id: u.id,
-    display_name: u.display_name,
-    provinces_id: 4,
-    email: u.email,
-    phone: '',
-    password: u.password,
-    radio_participate: 0,
-    ...over,
-  });
   it.each([
     ['/users/add/', () => signup({ first_name: '' }), 'first_name'],
     ['/users/add/', () => signup({ last_name: '' }), 'last_name'],
@@ -188,18 +178,7 @@ describe('an account with an empty field', () => {
 
 describe('a settings change', () => {
   const edit = (id: string) =>
-    ask(`/users/edit/${id}`, {
-      form: {
-        user_id: u.id,
-        display_name: u.display_name,
-        provinces_id: 4,
-        email: u.email,
-        phone: '',
-        password: u.password,
-        radio_participate: 0,
-      },
-      headers: { email: u.email, password: u.password },
-    });
+    ask(`/users/edit/${id}`, { form: settings({}), headers: { email: u.email, password: u.password } });
 
   it.each(['x1', '1x', '1'.repeat(16)])(
     'for the user id %s in the path is refused as no whole number',
