@@ -144,6 +144,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     return { User: userJson((await repo.userById(user.id))!) };
   });
 
+  // Stryker disable next-line ObjectLiteral: the email reader holds the same bound in the same words, and the answer's schema names exactly the members built here
   app.get('/users/forgotpassword/', { schema: schemas.forgotPassword }, async (req) => {
     const address = email(queryOf(req.query), 'email');
     await requestReset(address, req.ip);

@@ -65,6 +65,25 @@ const settings = (over: Record<string, string>) => ({
   ...over,
 });
 
+/** The hash queue places taken while this runs: their keys, and whether each was given back. */
+async function tickets(run: () => Promise<void>): Promise<{ keys: string[]; done: boolean }[]> {
+  const hashes = t.server.app.ctx.hashes;
+  const admit = hashes.admit.bind(hashes);
+  const taken: { keys: string[]; done: boolean }[] = [];
+  hashes.admit = (keys, lane) => {
+    const ticket = admit(keys, lane);
+    const seen = { keys, done: false };
+    taken.push(seen);
+    return { ...ticket, done: () => ((seen.done = true), ticket.done()) };
+  };
+  try {
+    await run();
+  } finally {
+    hashes.admit = admit;
+  }
+  return taken;
+}
+
 describe('a coordinate spelt out past 40 characters', () => {
   it.each([
     ['an advert', 'lat', () => ask(`/advertlocations/getadvert/?lat=${LONG}&lng=28.04`)],
@@ -176,6 +195,34 @@ describe('an account with an empty field', () => {
   });
 });
 
+describe('the hash of a new password', () => {
+  it('waits under the address on registration, and gives the place back', async () => {
+    const taken = await tickets(async () => {
+      expect((await ask('/users/add/', { form: signup({}) })).status).toBe(201);
+    });
+    expect(taken).toEqual([{ keys: ['client:127.0.0.1'], done: true }]);
+  });
+
+  it('waits under the account and the address on a settings change, and gives the place back', async () => {
+    const v = await register(t);
+    const taken = await tickets(async () => {
+      const a = await ask(`/users/edit/${v.id}`, {
+        form: {
+          ...settings({ password: 'Another123' }),
+          user_id: v.id,
+          display_name: v.display_name,
+          email: v.email,
+        },
+        headers: { email: v.email, password: v.password },
+      });
+      expect(a.status).toBe(200);
+    });
+    // The first is the login's own check of the current password.
+    const place = { keys: [`account:${v.email}`, 'client:127.0.0.1'], done: true };
+    expect(taken).toEqual([place, place]);
+  });
+});
+
 describe('a settings change', () => {
   const edit = (id: string) =>
     ask(`/users/edit/${id}`, { form: settings({}), headers: { email: u.email, password: u.password } });
@@ -202,6 +249,10 @@ describe('a list', () => {
       headers: { key: t.config.apiKey },
     });
     expect([a.statusCode, a.headers['content-type']]).toEqual([200, 'application/json; charset=utf-8']);
+  });
+
+  it('takes a box as flat as one latitude', async () => {
+    expect((await ask('/reports/?min_lat=-26.2&max_lat=-26.2&min_lng=28&max_lng=28.1')).status).toBe(200);
   });
 
   it('is refused for a box past the north pole', async () => {
@@ -345,20 +396,9 @@ describe('a reset link', () => {
 
   it('waits for its hash under the account and the address, and gives the place back', async () => {
     const { v, token } = await link();
-    const hashes = t.server.app.ctx.hashes;
-    const admit = hashes.admit.bind(hashes);
-    const taken: { keys: string[]; done: boolean }[] = [];
-    hashes.admit = (keys, lane) => {
-      const ticket = admit(keys, lane);
-      const seen = { keys, done: false };
-      taken.push(seen);
-      return { ...ticket, done: () => ((seen.done = true), ticket.done()) };
-    };
-    try {
+    const taken = await tickets(async () => {
       expect((await post({ token, password: 'Queued123', confirm: 'Queued123' })).status).toBe(200);
-    } finally {
-      hashes.admit = admit;
-    }
+    });
     expect(taken).toEqual([{ keys: [`account:${v.id}`, 'client:127.0.0.1'], done: true }]);
   });
 });
