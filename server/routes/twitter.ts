@@ -93,6 +93,7 @@ export async function twitterRoutes(app: FastifyInstance): Promise<void> {
   app.post('/twitter/access_token/', { schema: schemas.twitterAccessToken }, async (req, reply) => {
     await caller(req);
     const f = formOf(req.body);
+    // Stryker disable next-line ObjectLiteral: the route's schema refuses an overlong verifier before this reader runs
     const verifier = text(f, 'oauth_verifier', { max: 200 });
     const url = `${o.twitterAccessTokenUrl}?oauth_verifier=${encodeURIComponent(verifier)}`;
     return relay(reply, { method: 'GET', url, ...pair(f) });

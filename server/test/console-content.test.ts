@@ -58,12 +58,15 @@ describe('choosing the advert for a position', () => {
   const suburb = ad(3, -26.1, 28.05, 5);
   const otherSuburb = ad(4, -26.12, 28.05, 5);
   const suburbAgain = { ...suburb, id: 5 };
+  // A city circle whose centre lies nearer -26.14 than the suburb's does.
+  const nearCity = ad(8, -26.17, 28.05, 30);
   // A circle whose edge runs exactly through -26.13, and one a metre short of it.
   const edge = { ...suburb, id: 6, radius_m: distanceMetres(-26.13, 28.05, suburb.lat, suburb.lng) };
   const short = { ...edge, id: 7, radius_m: edge.radius_m - 1 };
   it.each([
     ['the smallest circle that holds the position', [nationwide, city, suburb], -26.1, 28.05, 3],
     ['the smallest circle, listed first', [suburb, city, nationwide], -26.1, 28.05, 3],
+    ['the smallest circle, though a bigger one is centred nearer', [suburb, nearCity], -26.14, 28.05, 3],
     ['of equal circles, the nearest centre', [otherSuburb, suburb], -26.101, 28.05, 3],
     ['of equal circles, the nearest centre listed first', [suburb, otherSuburb], -26.101, 28.05, 3],
     ['of equal circles at one place, the oldest', [suburb, suburbAgain], -26.1, 28.05, 3],

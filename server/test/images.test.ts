@@ -14,6 +14,8 @@ describe("a phone's If-None-Match", () => {
     [' * ', true],
     ['"abc12"', false],
     ['abc123', false],
+    // Only a leading W/ marks the weak form; one inside is part of another tag.
+    ['"abcW/123"', false],
     [`"x", W/"y"`, false],
   ])('%j names the image: %s', (header, named) => {
     expect(matches(header, TAG)).toBe(named);

@@ -88,6 +88,30 @@ describe('Twitter calls the server signs for the app', () => {
     expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 429]);
   });
 
+  it.each([
+    [
+      'an empty token',
+      { oauth_token: '', oauth_token_secret: 's', status: 'hi' },
+      'oauth_token must not be empty.',
+    ],
+    [
+      'an empty token secret',
+      { oauth_token: 't', oauth_token_secret: '', status: 'hi' },
+      'oauth_token_secret must not be empty.',
+    ],
+    [
+      'an empty status',
+      { oauth_token: 't', oauth_token_secret: 's', status: '' },
+      'status must not be empty.',
+    ],
+  ])('refuses a tweet with %s before anything reaches Twitter', async (_what, form, message) => {
+    const u = await register(t);
+    const before = standin.requests.length;
+    const a = await t.call<ErrorAnswer>('/twitter/tweet/', { as: u, form });
+    expect([a.status, a.json]).toEqual([400, { error: { message } }]);
+    expect(standin.requests.length).toBe(before);
+  });
+
   it('keeps a verifier to its own parameter', async () => {
     const u = await register(t);
     await t.call('/twitter/access_token/', {
@@ -153,6 +177,7 @@ describe("what the server makes of Twitter's odd answers", () => {
     ['a redirect, which is not followed', 302, 'moved', 302],
     // Twitter's own trouble is a bad gateway to the app, with Twitter's words.
     ['a server error', 503, 'over capacity', 502],
+    ['an internal error', 500, 'oops', 502],
     ['a 304 it was never asked for', 304, '', 502],
   ])('passes on %s', async (_name, status, body, relayed) => {
     next = { status, body, headers: status === 302 ? { Location: '/elsewhere' } : {} };
