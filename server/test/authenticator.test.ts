@@ -9,7 +9,7 @@ import { loadServerConfig, serverOptions } from '../config';
 import { Authenticator } from '../auth/authenticator';
 import { HashQueue, HashQueueFull } from '../auth/hash-queue';
 import { emailKey } from '../auth/email-key';
-import { hashPassword, verifyPassword } from '../auth/passwords';
+import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords';
 import type { Repository } from '../db/repository';
 import { databaseUrlFor, sql, testRepository } from './engine';
 import { testHash } from './helper';
@@ -329,9 +329,19 @@ describe('a stored hash', () => {
     ['no hash at all', '!'],
     ['another scheme', 'bcrypt$2b$10$abcdefghijklmnopqrstuv'],
     ['a part missing', 'scrypt$1024$8$1$c2FsdA=='],
+    ['a key of another length', 'scrypt$1024$8$1$c2FsdA==$c2hvcnQ='],
   ])('of %s lets no password in', async (_name, stored) => {
     expect(await verifyPassword('Secret123', stored)).toBe(false);
     expect(await verifyPassword('', stored)).toBe(false);
+  });
+
+  it("of another scheme is not read as scrypt, though it has scrypt's parts and key", async () => {
+    const stored = await testHash('Secret123');
+    expect(await verifyPassword('Secret123', stored.replace(/^scrypt/, 'other'))).toBe(false);
+  });
+
+  it('lets no password in for an email without an account', async () => {
+    expect(await verifyNothing('Secret123')).toBe(false);
   });
 
   it('names its cost, so that a hash made at another cost still checks', async () => {
@@ -342,5 +352,8 @@ describe('a stored hash', () => {
     const cheap = await testHash('Secret123');
     expect(await verifyPassword('Secret123', cheap)).toBe(true);
     expect(await verifyPassword('secret123', cheap)).toBe(false);
+    // Parallelism that outweighs the memory cost still finds room to be checked.
+    const wide = await testHash('Secret123', { N: 16, r: 1, p: 16 });
+    expect(await verifyPassword('Secret123', wide)).toBe(true);
   });
 });
