@@ -156,6 +156,75 @@ function city(n = 60): Reports {
 }
 const CITY = around(-26.17, 28.08, 0.05);
 
+describe('the list store, merging the cells a box covers', () => {
+  /** A repeatable stream of numbers in [0, 1). */
+  const random = (seed: number) => () => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+    return seed / 2 ** 31;
+  };
+
+  it('lists the newest reports of any box as the database does, ties in time and edges included', async () => {
+    const next = random(7);
+    const reports = new Reports();
+    // Three by three cells, the times drawn from a few hours, so that many reports share one.
+    const at = (lat: number, lng: number) =>
+      reports.add(lat, lng, { created_at: NOW - Math.floor(next() * 8) * HOUR });
+    for (let i = 0; i < 400; i++) at(-26.3 + next() * 0.3, 28 + next() * 0.3);
+    // A few on the lines between cells and between parts of a cell.
+    for (const [lat, lng] of [
+      [-26.2, 28.1],
+      [-26.1, 28.2],
+      [-26.15, 28.15],
+      [-26.13, 28.07],
+    ] as const)
+      at(lat, lng);
+    const { store, limits, same } = await storeOf(reports, 2 ** 22, 12);
+    const points = [...reports.rows.values()];
+    const boxes: Box[] = [
+      // Whole cells, one and many, and all of them.
+      { minLat: -26.2, maxLat: -26.1, minLng: 28.1, maxLng: 28.2 },
+      { minLat: -26.3, maxLat: -26, minLng: 28, maxLng: 28.3 },
+      { minLat: -26.35, maxLat: -25.95, minLng: 27.95, maxLng: 28.35 },
+    ];
+    for (let i = 0; i < 40; i++) {
+      const [lat, lng] = [-26.3 + next() * 0.3, 28 + next() * 0.3];
+      const [h, w] = [next() * 0.15, next() * 0.15];
+      boxes.push({ minLat: lat - h, maxLat: lat + h, minLng: lng - w, maxLng: lng + w });
+    }
+    // Edges through reports themselves: a report on an edge is inside.
+    for (let i = 0; i < 10; i++) {
+      const [a, b] = [
+        points[Math.floor(next() * points.length)]!,
+        points[Math.floor(next() * points.length)]!,
+      ];
+      boxes.push({
+        minLat: Math.min(a.location_lat, b.location_lat),
+        maxLat: Math.max(a.location_lat, b.location_lat),
+        minLng: Math.min(a.location_lng, b.location_lng),
+        maxLng: Math.max(a.location_lng, b.location_lng),
+      });
+    }
+    for (const cap of [12, 200]) {
+      limits.cap = cap;
+      for (const b of boxes) await same(b);
+    }
+    // Older than the newest few hours: a list stops there, though older ones are held.
+    limits.since = NOW - 3 * HOUR;
+    for (const b of boxes) await same(b);
+  });
+
+  it('lists a box across the 180th meridian from the cells on both sides', async () => {
+    const reports = new Reports();
+    for (let i = 0; i < 20; i++) {
+      reports.add(-17 + i * 0.004, 179.95 + i * 0.0025);
+      reports.add(-17 + i * 0.004, -179.99 + i * 0.0025);
+    }
+    const { same } = await storeOf(reports, 2 ** 20, 30);
+    await same({ minLat: -17.1, maxLat: -16.9, minLng: 179.96, maxLng: 180.005 });
+    await same({ minLat: -16.99, maxLat: -16.94, minLng: 179.97, maxLng: -179.975 });
+  });
+});
+
 describe('the list store, sharing its reads', () => {
   it('reads each cell and each report once however many lists ask for them at once', async () => {
     const reports = city();
