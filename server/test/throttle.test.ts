@@ -77,6 +77,15 @@ describe('login throttle', () => {
     expect(await th.attempt(A, alice, '10.0.0.9')).toMatchObject(free);
   });
 
+  it('takes back an attempt that was never checked', async () => {
+    const { th, alice } = await throttle();
+    for (let i = 0; i < 5; i++) {
+      const v = await th.attempt(A, alice, '10.0.0.9');
+      expect(v).toMatchObject(free);
+      if (!v.refused) await th.withdrawn(v.hits);
+    }
+  });
+
   it('never refuses an address for failures on other accounts, and slows it down instead', async () => {
     const { fail, alice } = await throttle();
     for (let i = 0; i < 5; i++) await fail(`made-up${i}@x.co.za`, null, '10.0.0.1');
@@ -117,6 +126,43 @@ describe('login throttle', () => {
     expect(await fail(A, alice, '10.9.9.51')).toMatchObject(free);
   });
 
+  it("slows one client on the account's own network after the pair's failures, instead of refusing it", async () => {
+    const { fail, login, alice } = await throttle();
+    await login(alice, '10.0.0.50');
+    for (let i = 0; i < 3; i++) expect(await fail(A, alice, '10.0.0.60')).toMatchObject(free);
+    expect(await fail(A, alice, '10.0.0.60')).toMatchObject({ refused: false, delayMs: limits.maxDelayMs });
+  });
+
+  it("gives the account's own network a day's allowance, twice the account's, that is that account's alone", async () => {
+    const d = await database();
+    const bob = await d.repo.ensureUser({
+      email: 'b@x.co.za',
+      email_key: 'b@x.co.za',
+      display_name: 'Bob',
+      first_name: '',
+      last_name: '',
+      phone: '',
+      radio_participate: 0,
+      provinces_id: 4,
+      password_hash: '!',
+      created_at: 0,
+    });
+    const { th, fail, login, alice, tick } = await throttle(d);
+    await login(alice, '10.0.0.50');
+    const b = await th.attempt('b@x.co.za', bob, '10.0.0.50');
+    if (!b.refused) await th.succeeded('b@x.co.za', bob, '10.0.0.50', b.hits);
+    // Eight a window, from as many addresses, until the day's 32 are spent.
+    const checked: number[] = [];
+    for (let w = 0; w < 5; w++) {
+      tick(60_001);
+      let n = 0;
+      for (let i = 0; i < 8; i++) if (!(await fail(A, alice, `10.0.0.${100 + w * 8 + i}`)).refused) n++;
+      checked.push(n);
+    }
+    expect(checked).toEqual([8, 8, 8, 8, 0]);
+    expect(await fail('b@x.co.za', bob, '10.0.0.99')).toMatchObject(free);
+  });
+
   it('remembers known networks across a restart, and forgets them after thirty days', async () => {
     const db = await database();
     const first = await throttle(db);
@@ -124,7 +170,10 @@ describe('login throttle', () => {
     const { fail, tick } = await throttle(db);
     for (let i = 0; i < 4; i++) await fail(A, db.alice, `192.168.${i}.1`);
     expect(await fail(A, db.alice, '10.0.0.1')).toMatchObject(free);
-    tick(30 * DAY);
+    tick(29 * DAY);
+    for (let i = 0; i < 4; i++) await fail(A, db.alice, `192.168.${i}.1`);
+    expect(await fail(A, db.alice, '10.0.0.1')).toMatchObject(free);
+    tick(DAY);
     for (let i = 0; i < 4; i++) await fail(A, db.alice, `192.168.${i}.1`);
     expect(await fail(A, db.alice, '10.0.0.1')).toEqual(refused);
   });
