@@ -6,9 +6,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadServerConfig, serverOptions } from '../config';
-import { Authenticator } from '../auth/authenticator';
+import { Authenticator, throttledCheck } from '../auth/authenticator';
 import { HashQueue, HashQueueFull } from '../auth/hash-queue';
 import { emailKey } from '../auth/email-key';
+import { DAY_MS, LoginThrottle } from '../auth/throttle';
 import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords';
 import type { Repository } from '../db/repository';
 import { databaseUrlFor, sql, testRepository } from './engine';
@@ -88,6 +89,8 @@ async function setup(queue: { concurrency?: number; maxWaiting?: number } = {}) 
     rehash,
     moveEmail,
     version,
+    /** The lane of each fresh check since the last count. */
+    lanes: () => admit.mock.calls.map((c) => c[1] ?? 'other'),
     /** How many fresh checks ran since the last call. */
     fresh: () => {
       const c = admit.mock.calls.length;
@@ -140,6 +143,47 @@ describe('a remembered verification', () => {
     expect(await s.version(b.id)).toBe(2);
     expect(await s.auth.check(a.email, PASSWORD, HOME)).toEqual(refused);
     expect(await s.auth.check(a.email, 'OtherPass2', HOME)).toEqual(ok(b.id));
+  });
+
+  it('answers an email that moved away as one without an account', async () => {
+    const s = await setup();
+    const a = await s.account();
+    expect(await s.auth.check(a.email, PASSWORD, HOME)).toEqual(ok(a.id));
+    await s.moveEmail(a.id, 'moved@example.co.za');
+    expect(await s.auth.check(a.email, PASSWORD, HOME)).toEqual(refused);
+    expect(await s.auth.check('moved@example.co.za', PASSWORD, HOME)).toEqual(ok(a.id));
+  });
+
+  it('goes ahead of guesses for a day after it is no longer trusted, then waits with the rest', async () => {
+    const s = await setup();
+    const a = await s.account();
+    const b = await s.account();
+    await s.auth.check(a.email, PASSWORD, HOME);
+    await s.auth.check(b.email, PASSWORD, HOME);
+    s.tick(CACHE_MS + DAY_MS - 1);
+    s.fresh();
+    expect(await s.auth.check(a.email, PASSWORD, HOME)).toEqual(ok(a.id));
+    expect(s.lanes()).toEqual(['trusted']);
+    s.fresh();
+    s.tick(1);
+    expect(await s.auth.check(b.email, PASSWORD, HOME)).toEqual(ok(b.id));
+    expect(s.lanes()).toEqual(['quiet']);
+  });
+
+  it('checks again a hash replaced outside the server, and then no longer trusts the pair', async () => {
+    const s = await setup();
+    const a = await s.account();
+    await s.auth.check(a.email, PASSWORD, HOME);
+    s.tick(CACHE_MS);
+    // As a restore of an older backup would leave it: another hash at the same version.
+    await sql(s.db, 'UPDATE users SET password_hash = ? WHERE id = ?', await testHash('Restored1'), a.id);
+    s.fresh();
+    expect(await s.auth.check(a.email, PASSWORD, HOME)).toEqual(refused);
+    expect(s.lanes()).toEqual(['trusted']);
+    s.fresh();
+    expect(await s.auth.check(a.email, PASSWORD, HOME)).toEqual(refused);
+    expect(s.lanes()).toEqual(['quiet']);
+    expect(await s.auth.check(a.email, 'Restored1', HOME)).toEqual(ok(a.id));
   });
 
   it('keeps every email and password pair apart, however their texts run together', async () => {
@@ -268,6 +312,36 @@ describe('the places a login takes in the hash queue', () => {
     // The places come back once the checks are done.
     const last = accounts[turnedAway]!;
     expect(await s.auth.check(last.email, PASSWORD, HOME)).toEqual(ok(last.id));
+  });
+});
+
+describe('one throttled check', () => {
+  it('lets nobody in on an account that does not exist, whatever its check says', async () => {
+    const s = await setup();
+    const th = new LoginThrottle(throttleLimits, s.repo);
+    expect(await throttledCheck(th, s.hashes, 'nobody@example.co.za', null, HOME, async () => true)).toBe(
+      'wrong',
+    );
+  });
+
+  it('makes a client that failed on other accounts wait before its check, then checks it', async () => {
+    const s = await setup();
+    const a = await s.account();
+    const th = new LoginThrottle({ ...throttleLimits, perAddress: 1, maxDelayMs: 50 }, s.repo);
+    expect(await throttledCheck(th, s.hashes, 'nobody@example.co.za', null, HOME, async () => false)).toBe(
+      'wrong',
+    );
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    try {
+      let waited: boolean | undefined;
+      const checked = await throttledCheck(th, s.hashes, emailKey(a.email), a.id, HOME, async () => {
+        waited = timers.mock.calls.some((c) => c[1] === 50);
+        return true;
+      });
+      expect([checked, waited]).toEqual(['right', true]);
+    } finally {
+      timers.mockRestore();
+    }
   });
 });
 
