@@ -211,6 +211,33 @@ describe('the list store, merging the cells a box covers', () => {
     // Older than the newest few hours: a list stops there, though older ones are held.
     limits.since = NOW - 3 * HOUR;
     for (const b of boxes) await same(b);
+    // Reports moved and given another of the same few times: their cells are rebuilt.
+    const moved = points.filter(() => next() < 0.1);
+    // Within their cells: a report keeps its place on the map once filed.
+    const within = (v: number) => Math.floor(v * 10) / 10 + 0.001 + next() * 0.098;
+    for (const r of moved) {
+      r.location_lat = within(r.location_lat);
+      r.location_lng = within(r.location_lng);
+      r.created_at = NOW - Math.floor(next() * 8) * HOUR;
+    }
+    await store.touch(moved.map((r) => r.id));
+    for (const b of boxes) await same(b);
+  });
+
+  it('reads no cell for a box of more than 2,500 cells, and warms a few for one of 2,500', async () => {
+    const reports = city();
+    // Fifty by fifty cells, then one row or one column more.
+    const fifty: Box = { minLat: -28.95, maxLat: -24.05, minLng: 26.05, maxLng: 30.95 };
+    for (const [b, reads] of [
+      [{ ...fifty, maxLat: -23.95 }, 0],
+      [{ ...fifty, maxLng: 31.05 }, 0],
+      [fifty, 32],
+    ] as const) {
+      const { same } = await storeOf(reports);
+      reports.asked.cells = [];
+      await same(b);
+      expect(reports.asked.cells).toHaveLength(reads);
+    }
   });
 
   it('lists a box across the 180th meridian from the cells on both sides', async () => {
@@ -658,6 +685,10 @@ describe('the memory the list store says it holds', () => {
     r.agree_yes = 1;
     await store.touch([r.id]);
     expect(store.stats().bytes).toBe(whole(10, json + old));
+    // Moved within its cell: the cell is rebuilt around the same JSON, the new copy beside.
+    r.location_lat += 0.0002;
+    await store.touch([r.id]);
+    expect(store.stats().bytes).toBe(whole(10, json + old + listedReport(r).json.length));
   });
 });
 
