@@ -19,14 +19,12 @@ afterEach(async () => {
   }
 });
 
-async function database(): Promise<{ repo: Repository; alice: number }> {
-  const dir = mkdtempSync(join(tmpdir(), 'zem-throttle-'));
-  const repo = await testRepository(dir);
-  opened.push({ repo, dir });
-  const alice = await repo.ensureUser({
-    email: A,
-    email_key: A,
-    display_name: 'Alice',
+/** An account whose password nothing opens: the throttle only needs its id. */
+const user = (repo: Repository, email: string, name: string) =>
+  repo.ensureUser({
+    email,
+    email_key: email,
+    display_name: name,
     first_name: '',
     last_name: '',
     phone: '',
@@ -35,7 +33,12 @@ async function database(): Promise<{ repo: Repository; alice: number }> {
     password_hash: '!',
     created_at: 0,
   });
-  return { repo, alice };
+
+async function database(): Promise<{ repo: Repository; alice: number }> {
+  const dir = mkdtempSync(join(tmpdir(), 'zem-throttle-'));
+  const repo = await testRepository(dir);
+  opened.push({ repo, dir });
+  return { repo, alice: await user(repo, A, 'Alice') };
 }
 
 async function throttle(db?: { repo: Repository; alice: number }) {
@@ -135,18 +138,7 @@ describe('login throttle', () => {
 
   it("gives the account's own network a day's allowance, twice the account's, that is that account's alone", async () => {
     const d = await database();
-    const bob = await d.repo.ensureUser({
-      email: 'b@x.co.za',
-      email_key: 'b@x.co.za',
-      display_name: 'Bob',
-      first_name: '',
-      last_name: '',
-      phone: '',
-      radio_participate: 0,
-      provinces_id: 4,
-      password_hash: '!',
-      created_at: 0,
-    });
+    const bob = await user(d.repo, 'b@x.co.za', 'Bob');
     const { th, fail, login, alice, tick } = await throttle(d);
     await login(alice, '10.0.0.50');
     const b = await th.attempt('b@x.co.za', bob, '10.0.0.50');
