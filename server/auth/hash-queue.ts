@@ -54,6 +54,7 @@ export class HashQueue {
     // A trusted check is one per pair at most (the authenticator shares it), and guesses on
     // the same account must not push it out.
     const limited =
+      // Stryker disable next-line ArrayDeclaration: a key without a kind has no limit, so a trusted check held to one is refused nothing
       lane === 'other' ? keys : lane === 'quiet' ? keys.filter((k) => k.startsWith('account:')) : [];
     const over = (k: string) => (this.held.get(k) ?? 0) >= (perKey[k.slice(0, k.indexOf(':'))] ?? Infinity);
     const room =

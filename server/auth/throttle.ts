@@ -101,6 +101,7 @@ export class LoginThrottle {
     const t = this.now();
     const c = clientOf(address);
     const n = networkOf(address);
+    // Stryker disable next-line ConditionalExpression: no network is remembered for an account that does not exist, so the look-up answers false for it too
     const known = userId !== null && (await this.repo.isKnownNetwork(userId, n, t - KNOWN_NETWORK_MS));
     const l = this.limits;
     const since = t - l.windowMs;

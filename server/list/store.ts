@@ -268,6 +268,7 @@ function newestInBox(
     const [w, e] = ranges[k]!;
     const [a0, a1] = [partOf(box.minLat, 90, a), partOf(box.maxLat, 90, a)];
     const [o0, o1] = [partOf(w, 180, o), partOf(e, 180, o)];
+    // Stryker disable next-line ConditionalExpression,LogicalOperator,EqualityOperator,ArithmeticOperator,BlockStatement: a whole cell read as one run or part by part yields the same entries, each checked against the box
     if (a0 === 0 && o0 === 0 && a1 === SPLIT - 1 && o1 === SPLIT - 1) {
       runCell.push(k);
       cur.push(0);
@@ -305,6 +306,7 @@ function newestInBox(
       i = c;
     }
   };
+  // Stryker disable next-line ArithmeticOperator: sifting down from past the last parent moves nothing
   for (let i = (heap.length >> 1) - 1; i >= 0; i--) down(i);
 
   const picked: { cell: Cell; i: number }[] = [];

@@ -6,10 +6,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadServerConfig, serverOptions } from '../config';
-import { Authenticator } from '../auth/authenticator';
+import { Authenticator, throttledCheck } from '../auth/authenticator';
 import { HashQueue, HashQueueFull } from '../auth/hash-queue';
 import { emailKey } from '../auth/email-key';
-import { hashPassword, verifyPassword } from '../auth/passwords';
+import { DAY_MS, LoginThrottle } from '../auth/throttle';
+import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords';
 import type { Repository } from '../db/repository';
 import { databaseUrlFor, sql, testRepository } from './engine';
 import { testHash } from './helper';
@@ -88,6 +89,8 @@ async function setup(queue: { concurrency?: number; maxWaiting?: number } = {}) 
     rehash,
     moveEmail,
     version,
+    /** The lane of each fresh check since the last count. */
+    lanes: () => admit.mock.calls.map((c) => c[1] ?? 'other'),
     /** How many fresh checks ran since the last call. */
     fresh: () => {
       const c = admit.mock.calls.length;
@@ -140,6 +143,47 @@ describe('a remembered verification', () => {
     expect(await s.version(b.id)).toBe(2);
     expect(await s.auth.check(a.email, PASSWORD, HOME)).toEqual(refused);
     expect(await s.auth.check(a.email, 'OtherPass2', HOME)).toEqual(ok(b.id));
+  });
+
+  it('answers an email that moved away as one without an account', async () => {
+    const s = await setup();
+    const a = await s.account();
+    expect(await s.auth.check(a.email, PASSWORD, HOME)).toEqual(ok(a.id));
+    await s.moveEmail(a.id, 'moved@example.co.za');
+    expect(await s.auth.check(a.email, PASSWORD, HOME)).toEqual(refused);
+    expect(await s.auth.check('moved@example.co.za', PASSWORD, HOME)).toEqual(ok(a.id));
+  });
+
+  it('goes ahead of guesses for a day after it is no longer trusted, then waits with the rest', async () => {
+    const s = await setup();
+    const a = await s.account();
+    const b = await s.account();
+    await s.auth.check(a.email, PASSWORD, HOME);
+    await s.auth.check(b.email, PASSWORD, HOME);
+    s.tick(CACHE_MS + DAY_MS - 1);
+    s.fresh();
+    expect(await s.auth.check(a.email, PASSWORD, HOME)).toEqual(ok(a.id));
+    expect(s.lanes()).toEqual(['trusted']);
+    s.fresh();
+    s.tick(1);
+    expect(await s.auth.check(b.email, PASSWORD, HOME)).toEqual(ok(b.id));
+    expect(s.lanes()).toEqual(['quiet']);
+  });
+
+  it('checks again a hash replaced outside the server, and then no longer trusts the pair', async () => {
+    const s = await setup();
+    const a = await s.account();
+    await s.auth.check(a.email, PASSWORD, HOME);
+    s.tick(CACHE_MS);
+    // As a restore of an older backup would leave it: another hash at the same version.
+    await sql(s.db, 'UPDATE users SET password_hash = ? WHERE id = ?', await testHash('Restored1'), a.id);
+    s.fresh();
+    expect(await s.auth.check(a.email, PASSWORD, HOME)).toEqual(refused);
+    expect(s.lanes()).toEqual(['trusted']);
+    s.fresh();
+    expect(await s.auth.check(a.email, PASSWORD, HOME)).toEqual(refused);
+    expect(s.lanes()).toEqual(['quiet']);
+    expect(await s.auth.check(a.email, 'Restored1', HOME)).toEqual(ok(a.id));
   });
 
   it('keeps every email and password pair apart, however their texts run together', async () => {
@@ -271,6 +315,36 @@ describe('the places a login takes in the hash queue', () => {
   });
 });
 
+describe('one throttled check', () => {
+  it('lets nobody in on an account that does not exist, whatever its check says', async () => {
+    const s = await setup();
+    const th = new LoginThrottle(throttleLimits, s.repo);
+    expect(await throttledCheck(th, s.hashes, 'nobody@example.co.za', null, HOME, async () => true)).toBe(
+      'wrong',
+    );
+  });
+
+  it('makes a client that failed on other accounts wait before its check, then checks it', async () => {
+    const s = await setup();
+    const a = await s.account();
+    const th = new LoginThrottle({ ...throttleLimits, perAddress: 1, maxDelayMs: 50 }, s.repo);
+    expect(await throttledCheck(th, s.hashes, 'nobody@example.co.za', null, HOME, async () => false)).toBe(
+      'wrong',
+    );
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    try {
+      let waited: boolean | undefined;
+      const checked = await throttledCheck(th, s.hashes, emailKey(a.email), a.id, HOME, async () => {
+        waited = timers.mock.calls.some((c) => c[1] === 50);
+        return true;
+      });
+      expect([checked, waited]).toEqual(['right', true]);
+    } finally {
+      timers.mockRestore();
+    }
+  });
+});
+
 describe('the hash queue', () => {
   const limits = {
     concurrency: opts.hashConcurrency,
@@ -329,9 +403,19 @@ describe('a stored hash', () => {
     ['no hash at all', '!'],
     ['another scheme', 'bcrypt$2b$10$abcdefghijklmnopqrstuv'],
     ['a part missing', 'scrypt$1024$8$1$c2FsdA=='],
+    ['a key of another length', 'scrypt$1024$8$1$c2FsdA==$c2hvcnQ='],
   ])('of %s lets no password in', async (_name, stored) => {
     expect(await verifyPassword('Secret123', stored)).toBe(false);
     expect(await verifyPassword('', stored)).toBe(false);
+  });
+
+  it("of another scheme is not read as scrypt, though it has scrypt's parts and key", async () => {
+    const stored = await testHash('Secret123');
+    expect(await verifyPassword('Secret123', stored.replace(/^scrypt/, 'other'))).toBe(false);
+  });
+
+  it('lets no password in for an email without an account', async () => {
+    expect(await verifyNothing('Secret123')).toBe(false);
   });
 
   it('names its cost, so that a hash made at another cost still checks', async () => {
@@ -342,5 +426,8 @@ describe('a stored hash', () => {
     const cheap = await testHash('Secret123');
     expect(await verifyPassword('Secret123', cheap)).toBe(true);
     expect(await verifyPassword('secret123', cheap)).toBe(false);
+    // Parallelism that outweighs the memory cost still finds room to be checked.
+    const wide = await testHash('Secret123', { N: 16, r: 1, p: 16 });
+    expect(await verifyPassword('Secret123', wide)).toBe(true);
   });
 });

@@ -16,8 +16,20 @@ describe('the hash queue under a flood', () => {
     expect(() => q.admit(['account:a1', 'client:c5'], 'quiet')).toThrow(HashQueueFull);
     // The right password, verified before: taken even for an account a guess is holding.
     for (let i = 0; i < 10; i++) q.admit(['account:a1'], 'trusted');
+    // Given back, they free none of the places the others hold.
+    for (let i = 0; i < 3; i++) q.admit(['account:a2'], 'trusted').done();
+    expect(() => q.admit(['account:a9', 'client:c9'])).toThrow(HashQueueFull);
     flood[0]!.done();
     expect(() => q.admit(['account:q3', 'client:c1'], 'quiet')).not.toThrow();
+  });
+
+  it('keeps half the waiting room again for quiet accounts when not told how many', () => {
+    const q = new HashQueue({ concurrency: 1, maxWaiting: 3, perKey: {} });
+    for (let i = 0; i < 4; i++) q.admit([`account:a${i}`]);
+    expect(() => q.admit(['account:a9'])).toThrow(HashQueueFull);
+    q.admit(['account:q1'], 'quiet');
+    q.admit(['account:q2'], 'quiet');
+    expect(() => q.admit(['account:q3'], 'quiet')).toThrow(HashQueueFull);
   });
 
   it('runs trusted checks first, then quiet ones, then the rest, each lane in order', async () => {

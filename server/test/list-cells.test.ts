@@ -156,6 +156,102 @@ function city(n = 60): Reports {
 }
 const CITY = around(-26.17, 28.08, 0.05);
 
+describe('the list store, merging the cells a box covers', () => {
+  /** A repeatable stream of numbers in [0, 1). */
+  const random = (seed: number) => () => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+    return seed / 2 ** 31;
+  };
+
+  it('lists the newest reports of any box as the database does, ties in time and edges included', async () => {
+    const next = random(7);
+    const reports = new Reports();
+    // Three by three cells, the times drawn from a few hours, so that many reports share one.
+    const at = (lat: number, lng: number) =>
+      reports.add(lat, lng, { created_at: NOW - Math.floor(next() * 8) * HOUR });
+    for (let i = 0; i < 400; i++) at(-26.3 + next() * 0.3, 28 + next() * 0.3);
+    // A few on the lines between cells and between parts of a cell.
+    for (const [lat, lng] of [
+      [-26.2, 28.1],
+      [-26.1, 28.2],
+      [-26.15, 28.15],
+      [-26.13, 28.07],
+    ] as const)
+      at(lat, lng);
+    const { store, limits, same } = await storeOf(reports, 2 ** 22, 12);
+    const points = [...reports.rows.values()];
+    const boxes: Box[] = [
+      // Whole cells, one and many, and all of them.
+      { minLat: -26.2, maxLat: -26.1, minLng: 28.1, maxLng: 28.2 },
+      { minLat: -26.3, maxLat: -26, minLng: 28, maxLng: 28.3 },
+      { minLat: -26.35, maxLat: -25.95, minLng: 27.95, maxLng: 28.35 },
+    ];
+    for (let i = 0; i < 40; i++) {
+      const [lat, lng] = [-26.3 + next() * 0.3, 28 + next() * 0.3];
+      const [h, w] = [next() * 0.15, next() * 0.15];
+      boxes.push({ minLat: lat - h, maxLat: lat + h, minLng: lng - w, maxLng: lng + w });
+    }
+    // Edges through reports themselves: a report on an edge is inside.
+    for (let i = 0; i < 10; i++) {
+      const [a, b] = [
+        points[Math.floor(next() * points.length)]!,
+        points[Math.floor(next() * points.length)]!,
+      ];
+      boxes.push({
+        minLat: Math.min(a.location_lat, b.location_lat),
+        maxLat: Math.max(a.location_lat, b.location_lat),
+        minLng: Math.min(a.location_lng, b.location_lng),
+        maxLng: Math.max(a.location_lng, b.location_lng),
+      });
+    }
+    for (const cap of [12, 200]) {
+      limits.cap = cap;
+      for (const b of boxes) await same(b);
+    }
+    // Older than the newest few hours: a list stops there, though older ones are held.
+    limits.since = NOW - 3 * HOUR;
+    for (const b of boxes) await same(b);
+    // Reports moved and given another of the same few times: their cells are rebuilt.
+    const moved = points.filter(() => next() < 0.1);
+    // Within their cells: a report keeps its place on the map once filed.
+    const within = (v: number) => Math.floor(v * 10) / 10 + 0.001 + next() * 0.098;
+    for (const r of moved) {
+      r.location_lat = within(r.location_lat);
+      r.location_lng = within(r.location_lng);
+      r.created_at = NOW - Math.floor(next() * 8) * HOUR;
+    }
+    await store.touch(moved.map((r) => r.id));
+    for (const b of boxes) await same(b);
+  });
+
+  it('reads no cell for a box of more than 2,500 cells, and warms a few for one of 2,500', async () => {
+    const reports = city();
+    // Fifty by fifty cells, then one row or one column more.
+    const fifty: Box = { minLat: -28.95, maxLat: -24.05, minLng: 26.05, maxLng: 30.95 };
+    for (const [b, reads] of [
+      [{ ...fifty, maxLat: -23.95 }, 0],
+      [{ ...fifty, maxLng: 31.05 }, 0],
+      [fifty, 32],
+    ] as const) {
+      const { same } = await storeOf(reports);
+      reports.asked.cells = [];
+      await same(b);
+      expect(reports.asked.cells).toHaveLength(reads);
+    }
+  });
+
+  it('lists a box across the 180th meridian from the cells on both sides', async () => {
+    const reports = new Reports();
+    for (let i = 0; i < 20; i++) {
+      reports.add(-17 + i * 0.004, 179.95 + i * 0.0025);
+      reports.add(-17 + i * 0.004, -179.99 + i * 0.0025);
+    }
+    const { same } = await storeOf(reports, 2 ** 20, 30);
+    await same({ minLat: -17.1, maxLat: -16.9, minLng: 179.96, maxLng: 180.005 });
+    await same({ minLat: -16.99, maxLat: -16.94, minLng: 179.97, maxLng: -179.975 });
+  });
+});
+
 describe('the list store, sharing its reads', () => {
   it('reads each cell and each report once however many lists ask for them at once', async () => {
     const reports = city();
@@ -589,6 +685,10 @@ describe('the memory the list store says it holds', () => {
     r.agree_yes = 1;
     await store.touch([r.id]);
     expect(store.stats().bytes).toBe(whole(10, json + old));
+    // Moved within its cell: the cell is rebuilt around the same JSON, the new copy beside.
+    r.location_lat += 0.0002;
+    await store.touch([r.id]);
+    expect(store.stats().bytes).toBe(whole(10, json + old + listedReport(r).json.length));
   });
 });
 

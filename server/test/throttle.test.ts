@@ -19,14 +19,12 @@ afterEach(async () => {
   }
 });
 
-async function database(): Promise<{ repo: Repository; alice: number }> {
-  const dir = mkdtempSync(join(tmpdir(), 'zem-throttle-'));
-  const repo = await testRepository(dir);
-  opened.push({ repo, dir });
-  const alice = await repo.ensureUser({
-    email: A,
-    email_key: A,
-    display_name: 'Alice',
+/** An account whose password nothing opens: the throttle only needs its id. */
+const user = (repo: Repository, email: string, name: string) =>
+  repo.ensureUser({
+    email,
+    email_key: email,
+    display_name: name,
     first_name: '',
     last_name: '',
     phone: '',
@@ -35,7 +33,12 @@ async function database(): Promise<{ repo: Repository; alice: number }> {
     password_hash: '!',
     created_at: 0,
   });
-  return { repo, alice };
+
+async function database(): Promise<{ repo: Repository; alice: number }> {
+  const dir = mkdtempSync(join(tmpdir(), 'zem-throttle-'));
+  const repo = await testRepository(dir);
+  opened.push({ repo, dir });
+  return { repo, alice: await user(repo, A, 'Alice') };
 }
 
 async function throttle(db?: { repo: Repository; alice: number }) {
@@ -75,6 +78,15 @@ describe('login throttle', () => {
     const right = pending[0]!;
     if (!right.refused) await th.succeeded(A, alice, '10.0.0.9', right.hits);
     expect(await th.attempt(A, alice, '10.0.0.9')).toMatchObject(free);
+  });
+
+  it('takes back an attempt that was never checked', async () => {
+    const { th, alice } = await throttle();
+    for (let i = 0; i < 5; i++) {
+      const v = await th.attempt(A, alice, '10.0.0.9');
+      expect(v).toMatchObject(free);
+      if (!v.refused) await th.withdrawn(v.hits);
+    }
   });
 
   it('never refuses an address for failures on other accounts, and slows it down instead', async () => {
@@ -117,6 +129,32 @@ describe('login throttle', () => {
     expect(await fail(A, alice, '10.9.9.51')).toMatchObject(free);
   });
 
+  it("slows one client on the account's own network after the pair's failures, instead of refusing it", async () => {
+    const { fail, login, alice } = await throttle();
+    await login(alice, '10.0.0.50');
+    for (let i = 0; i < 3; i++) expect(await fail(A, alice, '10.0.0.60')).toMatchObject(free);
+    expect(await fail(A, alice, '10.0.0.60')).toMatchObject({ refused: false, delayMs: limits.maxDelayMs });
+  });
+
+  it("gives the account's own network a day's allowance, twice the account's, that is that account's alone", async () => {
+    const d = await database();
+    const bob = await user(d.repo, 'b@x.co.za', 'Bob');
+    const { th, fail, login, alice, tick } = await throttle(d);
+    await login(alice, '10.0.0.50');
+    const b = await th.attempt('b@x.co.za', bob, '10.0.0.50');
+    if (!b.refused) await th.succeeded('b@x.co.za', bob, '10.0.0.50', b.hits);
+    // Eight a window, from as many addresses, until the day's 32 are spent.
+    const checked: number[] = [];
+    for (let w = 0; w < 5; w++) {
+      tick(60_001);
+      let n = 0;
+      for (let i = 0; i < 8; i++) if (!(await fail(A, alice, `10.0.0.${100 + w * 8 + i}`)).refused) n++;
+      checked.push(n);
+    }
+    expect(checked).toEqual([8, 8, 8, 8, 0]);
+    expect(await fail('b@x.co.za', bob, '10.0.0.99')).toMatchObject(free);
+  });
+
   it('remembers known networks across a restart, and forgets them after thirty days', async () => {
     const db = await database();
     const first = await throttle(db);
@@ -124,7 +162,10 @@ describe('login throttle', () => {
     const { fail, tick } = await throttle(db);
     for (let i = 0; i < 4; i++) await fail(A, db.alice, `192.168.${i}.1`);
     expect(await fail(A, db.alice, '10.0.0.1')).toMatchObject(free);
-    tick(30 * DAY);
+    tick(29 * DAY);
+    for (let i = 0; i < 4; i++) await fail(A, db.alice, `192.168.${i}.1`);
+    expect(await fail(A, db.alice, '10.0.0.1')).toMatchObject(free);
+    tick(DAY);
     for (let i = 0; i < 4; i++) await fail(A, db.alice, `192.168.${i}.1`);
     expect(await fail(A, db.alice, '10.0.0.1')).toEqual(refused);
   });
