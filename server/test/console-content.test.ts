@@ -32,6 +32,15 @@ const KIMBERLEY = { lat: -28.7282, lng: 24.7499 };
 const advertAt = (t: TestServer, lat: number, lng: number) =>
   t.call<AdvertAnswer>(`/advertlocations/getadvert/?lat=${lat}&lng=${lng}`);
 
+/** What the audit log holds of one operator's changes to one kind of record, oldest first. */
+const auditOf = (t: TestServer, email: string, target: 'advert' | 'text') =>
+  sql(
+    t,
+    'SELECT action, target, target_id, detail FROM operator_audit WHERE operator_email = ? AND target = ? ORDER BY id',
+    email,
+    target,
+  );
+
 const advertFields = (extra: Record<string, string> = {}) => ({
   name: 'Kimberley tyres',
   alt_text: 'Kimberley Tyres: fitted while you wait',
@@ -196,13 +205,7 @@ describe('adverts from the console', () => {
     );
     expect((await advertAt(t, -29.1, 26.2)).json.id).toBe(id);
     // Each change is in the audit log under the advert, a change that did nothing is not.
-    expect(
-      await sql(
-        t,
-        "SELECT action, target, target_id, detail FROM operator_audit WHERE operator_email = ? AND target <> 'session' ORDER BY id",
-        op.email,
-      ),
-    ).toEqual([
+    expect(await auditOf(t, op.email, 'advert')).toEqual([
       { action: 'created advert', target: 'advert', target_id: id, detail: 'Kimberley tyres' },
       { action: 'edited advert', target: 'advert', target_id: id, detail: 'Kimberley tyres' },
       { action: 'deactivated advert', target: 'advert', target_id: id, detail: '' },
@@ -731,13 +734,7 @@ describe('texts and accounts from the console', () => {
       'Radio reporters',
     );
 
-    expect(
-      await sql(
-        t,
-        "SELECT action, target, target_id, detail FROM operator_audit WHERE operator_email = ? AND target = 'text' ORDER BY id",
-        op.email,
-      ),
-    ).toEqual([
+    expect(await auditOf(t, op.email, 'text')).toEqual([
       { action: 'edited text', target: 'text', target_id: null, detail: 'terms' },
       { action: 'edited text', target: 'text', target_id: null, detail: 'terms' },
       { action: 'restored text version', target: 'text', target_id: first.id, detail: 'terms' },
