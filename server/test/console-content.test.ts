@@ -835,7 +835,7 @@ describe('texts and accounts from the console', () => {
   it('finds accounts by email or display name, shows their reports and flags, and mails a reset', async () => {
     const op = await operator(t);
     const u = await register(t, { display_name: `Sipho 100%_${Date.now()}` });
-    const byMail = await op.get(`users?q=${encodeURIComponent(u.email.toUpperCase())}`);
+    const byMail = await op.get(`users?q=${encodeURIComponent(` ${u.email.toUpperCase()} `)}`);
     expect(byMail.html).toContain(`users/${u.id}"`);
     const byName = await op.get(`users?q=${encodeURIComponent('Sipho 100%_')}`);
     expect(byName.html).toContain(`users/${u.id}"`);
@@ -865,6 +865,6 @@ describe('texts and accounts from the console', () => {
     expect(refused.html).toContain('This account has no password to reset');
     expect(outbox()).toHaveLength(mails + 1);
     // A search of blanks finds nobody rather than everybody.
-    expect((await op.get('users?q=%20%20')).html).not.toContain(`users/${u.id}"`);
+    expect((await op.get('users?q=%20%20')).html).not.toContain('/admin/users/');
   });
 });

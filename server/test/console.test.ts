@@ -414,6 +414,25 @@ describe('the console gate', () => {
       user.id,
     );
     expect(stored.n).toBe(2);
+    const report = await insertReport(t, { userId: user.id, lat: -26.3, lng: 28.1 });
+    await op.post(`reports/${report}/remove`);
+    await op.post(`reports/${report}/restore`);
+    // The second reset within minutes sends nothing, so nothing is logged for it.
+    await op.post(`users/${user.id}/reset`);
+    await op.post(`users/${user.id}/reset`);
+    expect(
+      await sql(
+        t,
+        "SELECT action, target, target_id FROM operator_audit WHERE operator_email = ? AND target <> 'session' ORDER BY id",
+        op.email,
+      ),
+    ).toEqual([
+      { action: 'blocked', target: 'user', target_id: user.id },
+      { action: 'unblocked', target: 'user', target_id: user.id },
+      { action: 'removed', target: 'report', target_id: report },
+      { action: 'restored', target: 'report', target_id: report },
+      { action: 'sent password reset', target: 'user', target_id: user.id },
+    ]);
   });
   it('answers a record that is not there, or an address that names none, with a page that says so', async () => {
     const op = await operator(t);
@@ -452,6 +471,7 @@ describe('the console gate', () => {
       ['users', 'Accounts', 'Accounts'],
       ['audit', 'Audit log', 'Audit log'],
       ['storage', 'Storage', 'Storage'],
+      [`reports/${ids.report}`, `Report ${ids.report}`, 'Moderation'],
     ] as const) {
       const html = (await op.get(path)).html;
       expect([
@@ -459,6 +479,18 @@ describe('the console gate', () => {
         /<title>([^<]*) ·/.exec(html)?.[1],
         /aria-current="page">([^<]*)</.exec(html)?.[1],
       ]).toEqual([path, title, nav]);
+    }
+    // A record's own page is where its forms come back to.
+    for (const [path, nav] of [
+      [`users/${ids.user}`, 'Accounts'],
+      [`reports/${ids.report}`, 'Moderation'],
+    ] as const) {
+      const html = (await op.get(path)).html;
+      expect([
+        path,
+        /aria-current="page">([^<]*)</.exec(html)?.[1],
+        html.includes(`name="back" value="/admin/${path}"`),
+      ]).toEqual([path, nav, true]);
     }
     for (const [p, message] of [
       [`reports/${none}/restore`, 'There is no report with this number.'],
