@@ -91,6 +91,7 @@ function readForm(f: AdvertForm): AdvertInput {
 }
 
 function uploaded(req: FastifyRequest): Buffer | null {
+  // Stryker disable next-line OptionalChaining: the form-token check lets no post without a body this far
   const v = (req.body as Record<string, unknown> | undefined)?.image;
   return Buffer.isBuffer(v) && v.length > 0 ? v : null;
 }

@@ -61,6 +61,7 @@ export async function adminConsole(app: FastifyInstance, ctx: Context, store: Ad
     async (admin) => {
       await admin.register(helmet, {
         contentSecurityPolicy: { useDefaults: false, directives: POLICY },
+        // Stryker disable next-line ObjectLiteral: helmet's own default is this policy; it is named so that it stays
         referrerPolicy: { policy: 'no-referrer' },
       });
       await admin.register(fastifyCookie);
@@ -70,8 +71,10 @@ export async function adminConsole(app: FastifyInstance, ctx: Context, store: Ad
         throwFileSizeLimit: true,
       });
       await admin.register(fastifyView, {
+        // Stryker disable next-line StringLiteral: @fastify/view gives Eta the folder from root as well
         engine: { eta: new Eta({ views: join(here, 'views'), cache: true, autoEscape: true }) },
         root: join(here, 'views'),
+        // Stryker disable next-line StringLiteral: the extension @fastify/view takes for Eta when none is named
         viewExt: 'eta',
         production: true,
         defaultContext: { base, when },
@@ -79,10 +82,13 @@ export async function adminConsole(app: FastifyInstance, ctx: Context, store: Ad
       await admin.register(fastifyStatic, {
         root: join(here, 'static'),
         prefix: '/static/',
+        // Stryker disable next-line BooleanLiteral: no console route sends a file, so reply.sendFile changes nothing
         decorateReply: false,
+        // Stryker disable next-line BooleanLiteral: the folder holds no index.html for a folder's address to serve
         index: false,
       });
 
+      // Stryker disable next-line StringLiteral: only the shape is declared; the gate sets the session on every request it lets through
       admin.decorateRequest('operatorSession', null);
 
       admin.addHook('onRequest', async (req, reply) => {

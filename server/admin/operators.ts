@@ -39,6 +39,7 @@ export class OperatorAuth {
   }
 
   async check(email: string, password: string, address: string): Promise<OperatorLogin> {
+    // Stryker disable next-line ObjectLiteral: an empty outcome reads as this one, a failure that was not throttled
     if (email === '' || password === '') return { ok: false, throttled: false };
     const key = emailKey(email);
     // Counted apart from an app account that has the same address.
@@ -92,6 +93,7 @@ export async function auditFailedLogin(
   const { counts, hits } = await ctx.repo.countAndHit(
     [
       { key: `audit:login-failed:${emailKey(email)}`, since },
+      // Stryker disable next-line StringLiteral: no other counter has this key or an empty one, so either key counts alone
       { key: 'audit:login-failed', since },
     ],
     ([mine, all]) => mine === 0 && all! < FAILED_LOGIN_ROWS,

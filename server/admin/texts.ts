@@ -13,6 +13,7 @@ export const TEXT_TITLES: Record<string, string> = {
 };
 
 function nameOf(req: FastifyRequest): string {
+  // Stryker disable next-line StringLiteral: every route that asks has the name in its path
   const name = (req.params as { name?: string }).name ?? '';
   if (!Object.hasOwn(TEXT_TITLES, name)) throw new ApiError(404, 'There is no such text.');
   return name;

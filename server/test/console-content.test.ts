@@ -9,13 +9,14 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { register, startTestServer, type TestServer, type AdvertAnswer, type ContentsAnswer } from './helper';
 import { exec, operator, row } from './console-helper';
 import { ENGINE, sql } from './engine';
 import { pickAdvert } from '../routes/adverts';
 import { distanceMetres } from '../geo';
 import { SqliteAdminStore } from '../admin/sqlite-store';
+import { PostgresAdminStore } from '../admin/postgres-store';
 import { StorageFullError } from '../db/repository';
 import { imageKind } from '../admin/images';
 import { nestingOf } from '../admin/sanitise';
@@ -30,6 +31,15 @@ const png = { bytes: PNG, name: 'ad.png', type: 'image/png' };
 const KIMBERLEY = { lat: -28.7282, lng: 24.7499 };
 const advertAt = (t: TestServer, lat: number, lng: number) =>
   t.call<AdvertAnswer>(`/advertlocations/getadvert/?lat=${lat}&lng=${lng}`);
+
+/** What the audit log holds of one operator's changes to one kind of record, oldest first. */
+const auditOf = (t: TestServer, email: string, target: 'advert' | 'text') =>
+  sql(
+    t,
+    'SELECT action, target, target_id, detail FROM operator_audit WHERE operator_email = ? AND target = ? ORDER BY id',
+    email,
+    target,
+  );
 
 const advertFields = (extra: Record<string, string> = {}) => ({
   name: 'Kimberley tyres',
@@ -160,6 +170,7 @@ describe('adverts from the console', () => {
     const saved = await op.multipart('adverts', advertFields(), png);
     expect(saved.status).toBe(303);
     const id = Number(/adverts\/(\d+)/.exec(saved.location!)![1]);
+    expect(saved.location).toBe(`/admin/adverts/${id}?done=advert-saved`);
 
     const here = await advertAt(t, KIMBERLEY.lat + 0.1, KIMBERLEY.lng);
     expect(here.json).toMatchObject({
@@ -196,6 +207,13 @@ describe('adverts from the console', () => {
       '/admin/adverts?done=unchanged',
     );
     expect((await advertAt(t, -29.1, 26.2)).json.id).toBe(id);
+    // Each change is in the audit log under the advert, a change that did nothing is not.
+    expect(await auditOf(t, op.email, 'advert')).toEqual([
+      { action: 'created advert', target: 'advert', target_id: id, detail: 'Kimberley tyres' },
+      { action: 'edited advert', target: 'advert', target_id: id, detail: 'Kimberley tyres' },
+      { action: 'deactivated advert', target: 'advert', target_id: id, detail: '' },
+      { action: 'activated advert', target: 'advert', target_id: id, detail: '' },
+    ]);
   });
 
   it('serves an advert only within its active period', async () => {
@@ -259,26 +277,54 @@ describe('adverts from the console', () => {
       expect([value, form.includes(`value="${value}"`)]).toEqual([value, true]);
     expect(form).toContain('<title>Advert ' + id + ' ·');
     expect(form).toContain('at most 195 KB (leave empty to keep the current one)');
-    expect((await op.get('adverts/new')).html).toContain('<title>New advert ·');
+    const blank = (await op.get('adverts/new')).html;
+    expect(blank).toContain('<title>New advert ·');
+    // A new advert's form starts empty but for the link's beginning.
+    const values = Object.fromEntries(
+      [...blank.matchAll(/<input id="(\w+)" name="\w+"[^>]* value="([^"]*)"/g)].map((m): [string, string] => [
+        m[1]!,
+        m[2]!,
+      ]),
+    );
+    expect(values).toEqual({
+      name: '',
+      alt_text: '',
+      url: 'https://',
+      lat: '',
+      lng: '',
+      radius_km: '',
+      starts: '',
+      ends: '',
+    });
 
     // The other edges, and a new image on an edit: the app gets it, the old file stays for phones that have it.
     const old = await row<{ img_path: string }>(t, 'SELECT img_path FROM advert_locations WHERE id = ?', id);
     expect(form).toContain(`<img class="preview" src="/api/${old.img_path}"`);
     const longest = { name: 'n'.repeat(100), alt_text: 'a'.repeat(150) };
+    const longestLink = `https://tyres.example/${'a'.repeat(2000 - 22)}`;
     const edited = await op.multipart(
       `adverts/${id}`,
-      advertFields({ ...longest, lat: '90', lng: '-180', radius_km: '20038', starts: '', ends: '' }),
+      advertFields({
+        ...longest,
+        lat: '90',
+        lng: '-180',
+        radius_km: '20038',
+        starts: '',
+        ends: '',
+        url: `\u00a0${longestLink}\u00a0`,
+      }),
       { bytes: JPEG, name: 'ad.jpg', type: 'image/jpeg' },
     );
     expect(edited.location).toBe(`/admin/adverts/${id}?done=advert-saved`);
     await op.post(`adverts/${id}/active`, { active: '0' }); // a circle round the globe would serve everyone
     const now = await row<Record<string, unknown>>(
       t,
-      'SELECT name, alt_text, lat, lng, radius_m, img_path, starts_at, ends_at FROM advert_locations WHERE id = ?',
+      'SELECT name, alt_text, lat, lng, radius_m, img_path, url, starts_at, ends_at FROM advert_locations WHERE id = ?',
       id,
     );
     expect(now).toMatchObject({
       ...longest,
+      url: longestLink,
       lat: 90,
       lng: -180,
       radius_m: 20_038_000,
@@ -438,6 +484,44 @@ describe('adverts from the console', () => {
     }
   });
 
+  it('keeps an advert as it was when an edit is refused, and drops an image kept for a change that failed', async () => {
+    const op = await operator(t);
+    await op.get('adverts/new');
+    const id = Number(
+      /adverts\/(\d+)/.exec((await op.multipart('adverts', advertFields(), png)).location!)![1],
+    );
+    const stored = () => row(t, 'SELECT * FROM advert_locations WHERE id = ?', id);
+    const before = await stored();
+    await op.get(`adverts/${id}`);
+    const refused = await op.multipart(`adverts/${id}`, advertFields({ name: 'Renamed', lat: '91' }), png);
+    expect(refused.status).toBe(400);
+    expect(refused.html).toContain(
+      '<p class="problem" role="alert">The latitude must be a number from -90 to 90.</p>',
+    );
+    expect(refused.html).toContain(`<title>Advert ${id} ·`);
+    expect(refused.html).toContain('value="Renamed"');
+    expect(refused.html).toContain(`<img class="preview" src="/api/${String(before.img_path)}"`);
+    expect(await stored()).toEqual(before);
+
+    // The store fails after the image is kept: the image goes, on a new advert and on an edit.
+    const Store = ENGINE === 'sqlite' ? SqliteAdminStore : PostgresAdminStore;
+    const saves = vi.spyOn(Store.prototype, 'saveImage');
+    const drops = vi.spyOn(Store.prototype, 'dropImage');
+    const creates = vi.spyOn(Store.prototype, 'createAdvert').mockRejectedValueOnce(new Error('lost'));
+    const updates = vi.spyOn(Store.prototype, 'updateAdvert').mockRejectedValueOnce(new Error('lost'));
+    try {
+      for (const path of ['adverts', `adverts/${id}`]) {
+        const r = await op.multipart(path, advertFields({ name: 'Never kept' }), png);
+        expect([path, r.status]).toEqual([path, 500]);
+      }
+      expect(saves).toHaveBeenCalledTimes(2);
+      expect(drops.mock.calls).toEqual(saves.mock.calls.map(([path]) => [path]));
+    } finally {
+      for (const spy of [saves, drops, creates, updates]) spy.mockRestore();
+    }
+    expect(await stored()).toEqual(before);
+  });
+
   it('refuses a wrong image, link or area with the form kept as typed, and stores nothing', async () => {
     const op = await operator(t);
     await op.get('adverts/new');
@@ -445,54 +529,149 @@ describe('adverts from the console', () => {
     const files = () => readdirSync(join(t.dataDir, 'adverts')).sort();
     const filesBefore = files();
     const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
-    const cases: [string, Record<string, string>, typeof png | undefined, RegExp][] = [
-      ['an SVG named .png', advertFields(), { bytes: svg, name: 'ad.png', type: 'image/png' }, /PNG or JPEG/],
-      ['a PNG cut short', advertFields(), { ...png, bytes: PNG.subarray(0, 100) }, /PNG or JPEG/],
-      ['no image', advertFields(), undefined, /Choose the advert image/],
-      ['an empty image', advertFields(), { ...png, bytes: Buffer.alloc(0) }, /Choose the advert image/],
-      ['a javascript: link', advertFields({ url: 'javascript:alert(1)' }), png, /https:\/\/ or http:\/\//],
-      ['a link that is no address', advertFields({ url: 'tyres' }), png, /full web address/],
-      ['a latitude off the globe', advertFields({ lat: '91' }), png, /latitude/],
-      ['no radius', advertFields({ radius_km: '' }), png, /radius/],
-      ['no text alternative', advertFields({ alt_text: '  ' }), png, /readers who cannot see it/],
-      ['a text alternative too long', advertFields({ alt_text: 'x'.repeat(151) }), png, /at most 150/],
+    const cases: [string, Record<string, string>, typeof png | undefined, string][] = [
+      [
+        'an SVG named .png',
+        advertFields(),
+        { bytes: svg, name: 'ad.png', type: 'image/png' },
+        'The image must be a PNG or JPEG picture.',
+      ],
+      [
+        'a PNG cut short',
+        advertFields(),
+        { ...png, bytes: PNG.subarray(0, 100) },
+        'The image must be a PNG or JPEG picture.',
+      ],
+      ['no image', advertFields(), undefined, 'Choose the advert image (PNG or JPEG).'],
+      [
+        'an empty image',
+        advertFields(),
+        { ...png, bytes: Buffer.alloc(0) },
+        'Choose the advert image (PNG or JPEG).',
+      ],
+      [
+        'a javascript: link',
+        advertFields({ url: 'javascript:alert(1)' }),
+        png,
+        'The link must begin with https:// or http://.',
+      ],
+      [
+        'a link that is no address',
+        advertFields({ url: 'tyres' }),
+        png,
+        'The link must be a full web address, beginning with https:// or http://.',
+      ],
+      [
+        'a latitude off the globe',
+        advertFields({ lat: '91' }),
+        png,
+        'The latitude must be a number from -90 to 90.',
+      ],
+      [
+        'no radius',
+        advertFields({ radius_km: '' }),
+        png,
+        'The radius in km must be a number from 0.05 to 20038.',
+      ],
+      [
+        'no text alternative',
+        advertFields({ alt_text: '  ' }),
+        png,
+        'Say in at most 150 characters what the image shows, for readers who cannot see it.',
+      ],
+      [
+        'a text alternative too long',
+        advertFields({ alt_text: 'x'.repeat(151) }),
+        png,
+        'Say in at most 150 characters what the image shows, for readers who cannot see it.',
+      ],
       [
         'an end before the start',
         advertFields({ starts: '2027-01-02T10:00', ends: '2027-01-01T10:00' }),
         png,
-        /after the start/,
+        'The end must come after the start.',
       ],
-      ['a day February lacks', advertFields({ starts: '2027-02-30T10:00' }), png, /real date/],
-      ['a thirteenth month', advertFields({ starts: '2027-13-01T10:00' }), png, /real date/],
-      ['a month zero', advertFields({ ends: '2027-00-10T10:00' }), png, /real date/],
-      ['an hour 24', advertFields({ starts: '2027-01-01T24:00' }), png, /real date/],
-      ['a time without a date', advertFields({ starts: '10:00' }), png, /must be a date and time/],
-      ['a time after something else', advertFields({ starts: 'x2027-01-01T10:00' }), png, /date and time/],
-      ['a time before something else', advertFields({ ends: '2027-01-01T10:00x' }), png, /date and time/],
-      ['a minute 60', advertFields({ starts: '2027-01-01T10:60' }), png, /real date/],
+      [
+        'a day February lacks',
+        advertFields({ starts: '2027-02-30T10:00' }),
+        png,
+        'The start is not a real date.',
+      ],
+      [
+        'a thirteenth month',
+        advertFields({ starts: '2027-13-01T10:00' }),
+        png,
+        'The start is not a real date.',
+      ],
+      ['a month zero', advertFields({ ends: '2027-00-10T10:00' }), png, 'The end is not a real date.'],
+      ['an hour 24', advertFields({ starts: '2027-01-01T24:00' }), png, 'The start is not a real date.'],
+      ['a time without a date', advertFields({ starts: '10:00' }), png, 'The start must be a date and time.'],
+      [
+        'a time after something else',
+        advertFields({ starts: 'x2027-01-01T10:00' }),
+        png,
+        'The start must be a date and time.',
+      ],
+      [
+        'a time before something else',
+        advertFields({ ends: '2027-01-01T10:00x' }),
+        png,
+        'The end must be a date and time.',
+      ],
+      ['a minute 60', advertFields({ starts: '2027-01-01T10:60' }), png, 'The start is not a real date.'],
       [
         'an end at the start',
         advertFields({ starts: '2027-01-02T10:00', ends: '2027-01-02T10:00' }),
         png,
-        /after the start/,
+        'The end must come after the start.',
       ],
-      ['a name too long', advertFields({ name: 'x'.repeat(101) }), png, /name of at most 100/],
-      ['a latitude in exponent form', advertFields({ lat: '1e1' }), png, /latitude/],
-      ['a longitude off the globe', advertFields({ lng: '-180.5' }), png, /longitude/],
-      ['a radius under 50 m', advertFields({ radius_km: '0.049' }), png, /radius/],
-      ['a radius wider than the globe', advertFields({ radius_km: '20039' }), png, /radius/],
-      ['an ftp link', advertFields({ url: 'ftp://tyres.example/' }), png, /must begin with https:\/\//],
+      [
+        'a name too long',
+        advertFields({ name: 'x'.repeat(101) }),
+        png,
+        'Give the advert a name of at most 100 characters.',
+      ],
+      [
+        'a latitude in exponent form',
+        advertFields({ lat: '1e1' }),
+        png,
+        'The latitude must be a number from -90 to 90.',
+      ],
+      [
+        'a longitude off the globe',
+        advertFields({ lng: '-180.5' }),
+        png,
+        'The longitude must be a number from -180 to 180.',
+      ],
+      [
+        'a radius under 50 m',
+        advertFields({ radius_km: '0.049' }),
+        png,
+        'The radius in km must be a number from 0.05 to 20038.',
+      ],
+      [
+        'a radius wider than the globe',
+        advertFields({ radius_km: '20039' }),
+        png,
+        'The radius in km must be a number from 0.05 to 20038.',
+      ],
+      [
+        'an ftp link',
+        advertFields({ url: 'ftp://tyres.example/' }),
+        png,
+        'The link must begin with https:// or http://.',
+      ],
       [
         'a link too long',
         advertFields({ url: `https://tyres.example/${'a'.repeat(2000)}` }),
         png,
-        /at most 2000 characters/,
+        'The link must be at most 2000 characters.',
       ],
     ];
     for (const [name, fields, image, message] of cases) {
       const r = await op.multipart('adverts', fields, image);
       expect([name, r.status]).toEqual([name, 400]);
-      expect(r.html).toMatch(message);
+      expect([name, r.html.includes(`<p class="problem" role="alert">${message}</p>`)]).toEqual([name, true]);
       // What was typed comes back (escaped) in the form.
       expect(r.html).toContain(`value="${fields.name}"`);
     }
@@ -558,8 +737,15 @@ describe('texts and accounts from the console', () => {
       'Radio reporters',
     );
 
+    expect(await auditOf(t, op.email, 'text')).toEqual([
+      { action: 'edited text', target: 'text', target_id: null, detail: 'terms' },
+      { action: 'edited text', target: 'text', target_id: null, detail: 'terms' },
+      { action: 'restored text version', target: 'text', target_id: first.id, detail: 'terms' },
+    ]);
+
     const empty = await op.post('texts/terms', { text: '  ' });
     expect(empty.status).toBe(400);
+    expect(empty.html).toContain('<p class="problem" role="alert">The text must not be empty.</p>');
     expect(await terms()).toBe(original);
     expect((await op.get('texts/nonsense')).status).toBe(404);
   });
@@ -633,10 +819,26 @@ describe('texts and accounts from the console', () => {
     expect(await radio()).toBe(long);
   });
 
+  it('says so when a text it knows is not in the database, and lists only the texts it knows', async () => {
+    const op = await operator(t);
+    await exec(t, "UPDATE contents SET name = 'radio-away' WHERE name = 'radio'");
+    try {
+      for (const r of [await op.get('texts/radio'), await op.post('texts/radio', { text: '<p>Radio</p>' })]) {
+        expect(r.status).toBe(404);
+        expect(r.html).toContain('<p class="problem" role="alert">This text is not in the database.</p>');
+      }
+      const list = (await op.get('texts')).html;
+      expect(list).toContain('href="/admin/texts/terms"');
+      expect(list).not.toMatch(/radio/i);
+    } finally {
+      await exec(t, "UPDATE contents SET name = 'radio' WHERE name = 'radio-away'");
+    }
+  });
+
   it('finds accounts by email or display name, shows their reports and flags, and mails a reset', async () => {
     const op = await operator(t);
     const u = await register(t, { display_name: `Sipho 100%_${Date.now()}` });
-    const byMail = await op.get(`users?q=${encodeURIComponent(u.email.toUpperCase())}`);
+    const byMail = await op.get(`users?q=${encodeURIComponent(` ${u.email.toUpperCase()} `)}`);
     expect(byMail.html).toContain(`users/${u.id}"`);
     const byName = await op.get(`users?q=${encodeURIComponent('Sipho 100%_')}`);
     expect(byName.html).toContain(`users/${u.id}"`);
@@ -666,6 +868,6 @@ describe('texts and accounts from the console', () => {
     expect(refused.html).toContain('This account has no password to reset');
     expect(outbox()).toHaveLength(mails + 1);
     // A search of blanks finds nobody rather than everybody.
-    expect((await op.get('users?q=%20%20')).html).not.toContain(`users/${u.id}"`);
+    expect((await op.get('users?q=%20%20')).html).not.toContain('/admin/users/');
   });
 });

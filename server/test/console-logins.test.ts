@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helper';
-import { addOperator, Operator } from './console-helper';
+import { addOperator, Operator, OPERATOR_PASSWORD } from './console-helper';
+import { auditFailedLogin } from '../admin/operators';
+import { openAdminStore } from '../admin/open';
 import { sql } from './engine';
 
 describe('failed operator logins in the audit log', () => {
@@ -38,4 +40,44 @@ describe('failed operator logins in the audit log', () => {
     expect(last[0]!.detail).toMatch(/with any email/);
     expect(await failures('nobody19@zem.co.za')).toEqual([]);
   }, 120_000);
+
+  it('count no login with an empty field against the operator', async () => {
+    const email = await addOperator(t);
+    const op = new Operator(t);
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      statuses.push((await op.login(email, '')).status);
+      statuses.push((await op.login('', OPERATOR_PASSWORD)).status);
+    }
+    statuses.push((await op.login(email, OPERATOR_PASSWORD)).status);
+    expect(statuses).toEqual([...Array<number>(8).fill(401), 303]);
+  });
+
+  it('name a refusal as such, under the address typed, cut to the longest an address can be', async () => {
+    const ctx = t.server.app.ctx;
+    // Past the window of the failures above, whose rows have used up its allowance.
+    const later = { ...ctx, now: () => Date.now() + (ctx.opts.loginWindowMinutes + 1) * 60_000 };
+    const store = openAdminStore(ctx.repo, ctx.opts, () => {});
+    const email = `${'x'.repeat(300)}@zem.co.za`;
+    try {
+      await auditFailedLogin(later, store, email, '127.0.0.9', true);
+    } finally {
+      await store.close();
+    }
+    expect(
+      await sql(
+        t,
+        'SELECT operator_email, action, target, target_id, detail FROM operator_audit WHERE operator_email = ?',
+        email.slice(0, 254),
+      ),
+    ).toEqual([
+      {
+        operator_email: email.slice(0, 254),
+        action: 'login refused (too many failures)',
+        target: 'session',
+        target_id: null,
+        detail: `From 127.0.0.0/24. Later failures with this email in the next ${ctx.opts.loginWindowMinutes} minutes are not listed.`,
+      },
+    ]);
+  });
 });

@@ -1,7 +1,7 @@
 // The console's gate: operator accounts from the command, logins, sessions, CSRF tokens.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { register, startTestServer, type TestServer } from './helper';
-import { sql } from './engine';
+import { ENGINE, sql } from './engine';
 import {
   addOperator,
   commandEnv,
@@ -14,6 +14,12 @@ import {
 } from './console-helper';
 import { runOperatorCommand } from '../operator';
 import { NOTICES } from '../admin/common';
+import { SqliteAdminStore } from '../admin/sqlite-store';
+import { PostgresAdminStore } from '../admin/postgres-store';
+import { HashQueueFull } from '../auth/hash-queue';
+import { StorageFullError } from '../db/repository';
+import { ApiError } from '../http/errors';
+import { DATABASE_UNAVAILABLE } from '../db/unavailable';
 
 /** Every page and every form of the console, with fields that would change something. */
 function endpoints(ids: { report: number; user: number; advert: number; version: number }) {
@@ -64,8 +70,13 @@ describe('the console gate', () => {
     sessions: await row(t, 'SELECT COUNT(*) AS n FROM operator_sessions'),
   });
 
+  /** What the server logged, one parsed line each. */
+  const logged: { msg?: string; err?: { message?: string } }[] = [];
+
   beforeAll(async () => {
-    t = await startTestServer();
+    t = await startTestServer({
+      logStream: { write: (line: string) => void logged.push(JSON.parse(line) as (typeof logged)[number]) },
+    });
     const user = await register(t);
     const report = await insertReport(t, { userId: user.id, lat: -26.2, lng: 28.05 });
     await exec(t, 'UPDATE reports SET last_flag_at = ? WHERE id = ?', Date.now(), report);
@@ -91,6 +102,17 @@ describe('the console gate', () => {
       const r = await stranger.post(p, fields, 'made-up');
       expect([p, r.status, r.location]).toEqual([p, 303, '/admin/login']);
     }
+    // The stylesheet and icon of the login page need no session, and a browser that sent no
+    // session cookie is told to drop none.
+    for (const [file, type] of [
+      ['static/admin.css', 'text/css'],
+      ['static/icon.svg', 'image/svg+xml'],
+    ]) {
+      const res = await fetch(`${stranger.base}${file}`, { redirect: 'manual' });
+      expect([file, res.status, res.headers.get('content-type')?.split(';')[0]]).toEqual([file, 200, type]);
+    }
+    const bare = await fetch(`${stranger.base}moderation`, { redirect: 'manual' });
+    expect([bare.status, bare.headers.getSetCookie()]).toEqual([303, []]);
     // An upload from nobody is turned away before it is read.
     const up = await stranger.multipart(
       'adverts',
@@ -127,7 +149,10 @@ describe('the console gate', () => {
     await op.get('login');
     const wrong = await op.post('login', { email, password: 'wrong-password-123' });
     expect(wrong.status).toBe(401);
-    expect(wrong.html).toContain('Invalid email address or password.');
+    // The refusal is an alert on a fresh form that keeps the address typed; the first form was empty.
+    expect(wrong.html).toContain('<p class="problem" role="alert">Invalid email address or password.</p>');
+    expect(wrong.html).toContain(`autocomplete="username" required value="${email}"`);
+    expect((await new Operator(t).get('login')).html).toContain('autocomplete="username" required value=""');
     // Each refusal comes with a fresh form, so the next try needs no reload.
     expect((await op.post('login', { email, password: '' })).status).toBe(401);
     // The login form's token is tied to the cookie of the browser that fetched the form.
@@ -191,6 +216,7 @@ describe('the console gate', () => {
       },
       body: new URLSearchParams({ csrf: op.csrf, email, password: OPERATOR_PASSWORD }).toString(),
     });
+    expect(raw.headers.get('location')).toBe('/admin/moderation');
     const cookie = raw.headers.getSetCookie().find((c) => c.startsWith('zem_operator='))!;
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/SameSite=Strict/);
@@ -206,6 +232,13 @@ describe('the console gate', () => {
       await row(
         t,
         "SELECT target, target_id FROM operator_audit WHERE operator_email = ? AND action = 'logged out'",
+        email,
+      ),
+    ).toEqual({ target: 'session', target_id: null });
+    expect(
+      await row(
+        t,
+        "SELECT target, target_id FROM operator_audit WHERE operator_email = ? AND action = 'logged in'",
         email,
       ),
     ).toEqual({ target: 'session', target_id: null });
@@ -289,9 +322,11 @@ describe('the console gate', () => {
   it('the command refuses a short password, a second account for one address, and bad usage', async () => {
     const email = `short${Date.now()}@zem.co.za`;
     const env = commandEnv(t);
-    await expect(runOperatorCommand(['add', email], { ...env, OPERATOR_PASSWORD: 'short' })).rejects.toThrow(
-      /at least 12/,
-    );
+    for (const short of ['short', 'elevenchars'])
+      await expect(runOperatorCommand(['add', email], { ...env, OPERATOR_PASSWORD: short })).rejects.toThrow(
+        /at least 12/,
+      );
+    await runOperatorCommand(['add', `twelve${email}`], { ...env, OPERATOR_PASSWORD: 'twelve-chars' });
     await runOperatorCommand(['add', email], { ...env, OPERATOR_PASSWORD });
     await expect(
       runOperatorCommand(['add', email.toUpperCase()], { ...env, OPERATOR_PASSWORD }),
@@ -379,28 +414,46 @@ describe('the console gate', () => {
       user.id,
     );
     expect(stored.n).toBe(2);
+    const report = await insertReport(t, { userId: user.id, lat: -26.3, lng: 28.1 });
+    await op.post(`reports/${report}/remove`);
+    await op.post(`reports/${report}/restore`);
+    // The second reset within minutes sends nothing, so nothing is logged for it.
+    await op.post(`users/${user.id}/reset`);
+    await op.post(`users/${user.id}/reset`);
+    expect(
+      await sql(
+        t,
+        "SELECT action, target, target_id FROM operator_audit WHERE operator_email = ? AND target <> 'session' ORDER BY id",
+        op.email,
+      ),
+    ).toEqual([
+      { action: 'blocked', target: 'user', target_id: user.id },
+      { action: 'unblocked', target: 'user', target_id: user.id },
+      { action: 'removed', target: 'report', target_id: report },
+      { action: 'restored', target: 'report', target_id: report },
+      { action: 'sent password reset', target: 'user', target_id: user.id },
+    ]);
   });
   it('answers a record that is not there, or an address that names none, with a page that says so', async () => {
     const op = await operator(t);
     const before = await state();
     const none = '999999999';
-    for (const p of [
-      'reports/abc',
-      'reports/1e3',
-      `reports/${'9'.repeat(16)}`,
-      `reports/${none}`,
-      'users/0x1',
-      `users/${none}`,
-      `adverts/${none}`,
-      'texts/toString',
-      'no-such-page',
-    ]) {
+    const problem = (html: string) => /<p class="problem" role="alert">([^<]*)<\/p>/.exec(html)?.[1];
+    for (const [p, message] of [
+      ['reports/abc', 'There is no such record.'],
+      ['reports/1e3', 'There is no such record.'],
+      [`reports/${'9'.repeat(16)}`, 'There is no such record.'],
+      [`reports/${none}`, 'There is no report with this number.'],
+      ['users/0x1', 'There is no such record.'],
+      [`users/${none}`, 'There is no account with this number.'],
+      [`adverts/${none}`, 'There is no advert with this number.'],
+      ['texts/toString', 'There is no such text.'],
+      ['no-such-page', 'There is no such page in the console.'],
+    ] as const) {
       const r = await op.get(p);
-      expect([p, r.status]).toEqual([p, 404]);
+      expect([p, r.status, problem(r.html)]).toEqual([p, 404, message]);
       expect(r.html).toContain('<title>Not found');
     }
-    expect((await op.get('no-such-page')).html).toContain('There is no such page in the console.');
-    expect((await op.get('reports/abc')).html).toContain('There is no such record.');
     // A form with no body at all is one without the form token.
     const bare = await fetch(`${op.base}reports/${ids.report}/remove`, {
       method: 'POST',
@@ -412,10 +465,13 @@ describe('the console gate', () => {
     for (const [path, title, nav] of [
       ['moderation', 'Moderation', 'Moderation'],
       ['adverts', 'Adverts', 'Adverts'],
+      ['adverts/new', 'New advert', 'Adverts'],
       ['texts', 'Texts', 'Texts'],
+      ['texts/terms', 'Terms and conditions', 'Texts'],
       ['users', 'Accounts', 'Accounts'],
       ['audit', 'Audit log', 'Audit log'],
       ['storage', 'Storage', 'Storage'],
+      [`reports/${ids.report}`, `Report ${ids.report}`, 'Moderation'],
     ] as const) {
       const html = (await op.get(path)).html;
       expect([
@@ -424,18 +480,30 @@ describe('the console gate', () => {
         /aria-current="page">([^<]*)</.exec(html)?.[1],
       ]).toEqual([path, title, nav]);
     }
-    expect((await op.get(`reports/${none}`)).html).toContain('There is no report with this number.');
-    for (const p of [
-      `reports/${none}/restore`,
-      `users/${none}/block`,
-      `users/${none}/reset`,
-      `adverts/${none}/active`,
-      `adverts/${none}`,
-      `texts/terms/versions/${none}/restore`,
-      `texts/radio/versions/${ids.version}/restore`,
-    ]) {
+    // A record's own page is where its forms come back to.
+    for (const [path, nav] of [
+      [`users/${ids.user}`, 'Accounts'],
+      [`reports/${ids.report}`, 'Moderation'],
+    ] as const) {
+      const html = (await op.get(path)).html;
+      expect([
+        path,
+        /aria-current="page">([^<]*)</.exec(html)?.[1],
+        html.includes(`name="back" value="/admin/${path}"`),
+      ]).toEqual([path, nav, true]);
+    }
+    for (const [p, message] of [
+      [`reports/${none}/restore`, 'There is no report with this number.'],
+      [`users/${none}/block`, 'There is no account with this number.'],
+      [`users/${none}/reset`, 'There is no account with this number.'],
+      [`adverts/${none}/active`, 'There is no advert with this number.'],
+      [`adverts/${none}`, 'There is no advert with this number.'],
+      [`texts/terms/versions/${none}/restore`, 'There is no such version.'],
+      [`texts/radio/versions/${ids.version}/restore`, 'There is no such version.'],
+      ['texts/toString', 'There is no such text.'],
+    ] as const) {
       const r = await op.post(p);
-      expect([p, r.status]).toEqual([p, 404]);
+      expect([p, r.status, problem(r.html)]).toEqual([p, 404, message]);
     }
     expect((await op.post(`reports/${none}/remove`)).location).toBe(`/admin/reports/${none}?done=unchanged`);
     expect(await state()).toEqual(before);
@@ -468,5 +536,91 @@ describe('the console gate', () => {
         before,
         rows(first.html)[0],
       ]);
+  });
+  it('says on its page what failed and, where waiting helps, when to try again', async () => {
+    const op = await operator(t);
+    const Store = ENGINE === 'sqlite' ? SqliteAdminStore : PostgresAdminStore;
+    const failing = vi.spyOn(Store.prototype, 'auditLog');
+    const cases: [string, Error, number, string | null, string, string][] = [
+      [
+        'a locked database',
+        Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }),
+        503,
+        '5',
+        DATABASE_UNAVAILABLE,
+        'Not done',
+      ],
+      [
+        'a full hash queue',
+        new HashQueueFull(7),
+        503,
+        '7',
+        'The server is busy checking passwords. Please try again in a moment.',
+        'Not done',
+      ],
+      [
+        'a full disk',
+        new StorageFullError('SQLITE_FULL: database or disk is full'),
+        507,
+        null,
+        'The server has no room to store this right now. Nothing was changed; try again later.',
+        'Not done',
+      ],
+      [
+        'a fault with inner detail',
+        new Error('secret inner detail'),
+        500,
+        null,
+        'The server could not do this. Nothing was changed; try again.',
+        'Not done',
+      ],
+      [
+        'a fault that names a status of its own',
+        Object.assign(new Error('secret inner detail'), { statusCode: 502 }),
+        500,
+        null,
+        'The server could not do this. Nothing was changed; try again.',
+        'Not done',
+      ],
+      [
+        'a refusal of its own',
+        new ApiError(409, 'Already done elsewhere.'),
+        409,
+        null,
+        'Already done elsewhere.',
+        'Not done',
+      ],
+      ['a missing record', new ApiError(404, 'Gone meanwhile.'), 404, null, 'Gone meanwhile.', 'Not found'],
+    ];
+    try {
+      for (const [name, err, status, retry, message, title] of cases) {
+        failing.mockRejectedValueOnce(err);
+        const res = await fetch(`${op.base}audit`, {
+          redirect: 'manual',
+          headers: { cookie: [...op.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
+        });
+        const html = await res.text();
+        expect([name, res.status, res.headers.get('retry-after')]).toEqual([name, status, retry]);
+        expect([name, html.includes(message), /<title>([^<]*) ·/.exec(html)?.[1]]).toEqual([
+          name,
+          true,
+          title,
+        ]);
+        expect(html).not.toContain('secret inner detail');
+        // The session goes on: the page has its menu and the next request works.
+        expect([name, html.includes('Audit log')]).toEqual([name, true]);
+      }
+    } finally {
+      failing.mockRestore();
+    }
+    expect((await op.get('audit')).status).toBe(200);
+    // The operator's page keeps the detail back; the log has it, under what went wrong.
+    const faults = logged.filter((l) => cases.some(([, e]) => e.message === l.err?.message));
+    expect(faults.map((l) => [l.msg, l.err!.message])).toEqual([
+      ['database unavailable', 'database is locked'],
+      ['storage refused a write', 'SQLITE_FULL: database or disk is full'],
+      ['console request failed', 'secret inner detail'],
+      ['console request failed', 'secret inner detail'],
+    ]);
   });
 });

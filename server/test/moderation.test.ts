@@ -132,8 +132,9 @@ describe('moderation', () => {
   it('says when a report is too old for the app to list, so restoring it promises nothing', async () => {
     const r = await fresh();
     await flag(await established(), r.id);
-    await exec(t, 'UPDATE reports SET created_at = created_at - ? WHERE id = ?', 100 * 3600_000, r.id);
     const op = await operator(t);
+    expect((await op.get(`reports/${r.id}`)).html).not.toContain("too old for the app's list");
+    await exec(t, 'UPDATE reports SET created_at = created_at - ? WHERE id = ?', 100 * 3600_000, r.id);
     const page = await op.get(`reports/${r.id}`);
     expect(page.html).toContain("too old for the app's list");
     expect(page.html).not.toContain('shown in the app');
