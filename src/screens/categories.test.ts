@@ -65,6 +65,19 @@ describe('controls made from the category table', () => {
     expect(app.$('fsSettingsCats').querySelectorAll('label.check')).toHaveLength(6);
   });
 
+  const containers = [
+    ['divFilter', '#divFilter > button'],
+    ['typeGrid', '#typeGrid > button'],
+    ['fsSettingsCats', '#fsSettingsCats label.check'],
+  ];
+  it.each(containers)('a page without #%s still gets the other controls', async (missing) => {
+    const app = await bootApp();
+    app.$(missing).remove();
+    buildCategoryControls();
+    const built = containers.map(([, sel]) => document.querySelectorAll(sel!).length);
+    expect(built).toEqual(containers.map(([id]) => (id === missing ? 0 : 6)));
+  });
+
   it('are plain buttons; the hidden selector fetches its pictures only once shown', async () => {
     const app = await bootApp();
     for (const b of document.querySelectorAll<HTMLButtonElement>('#divFilter > button, #typeGrid > button'))

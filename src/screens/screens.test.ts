@@ -85,6 +85,14 @@ describe('screen table', () => {
     app.$('aHeader3').classList.add('active');
     app.screens.setHeaderActiveIndex(1);
     expect(app.$('aHeader3').classList.contains('active')).toBe(true);
+    // A header without one of the buttons still marks the others.
+    app.$('aHeader1').remove();
+    app.screens.setHeaderActiveIndex(1);
+    app.screens.setHeaderActiveIndex(2);
+    expect(['aHeader0', 'aHeader2'].map((id) => app.$(id).classList.contains('active'))).toEqual([
+      false,
+      true,
+    ]);
   });
 });
 

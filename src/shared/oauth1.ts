@@ -59,11 +59,16 @@ function queryOf(url: string): string {
   return url.slice(q + 1, hash < 0 ? undefined : hash);
 }
 
+// Every answer counts: some web views' sorts act on "less", others on "greater". Only pairs
+// that are the same in name and value are left "equal", and their order shows nowhere.
+// Stryker disable next-line EqualityOperator: "<=" or ">=" differ only on identical values
+const byValue = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
 export function signatureBaseString(method: string, url: string, params: Param[]): string {
   const encoded = [...parseForm(queryOf(url)), ...params].map(
     ([n, v]) => [oauthEncode(n), oauthEncode(v)] as const,
   );
-  encoded.sort(([an, av], [bn, bv]) => (an < bn ? -1 : an > bn ? 1 : av < bv ? -1 : av > bv ? 1 : 0));
+  encoded.sort(([an, av], [bn, bv]) => (an < bn ? -1 : an > bn ? 1 : byValue(av, bv)));
   const normalized = encoded.map(([n, v]) => `${n}=${v}`).join('&');
   return [method.toUpperCase(), oauthEncode(baseStringUri(url)), oauthEncode(normalized)].join('&');
 }
