@@ -254,6 +254,9 @@ describe('a share that fails', () => {
     (last('fb_getLoginStatus')[0] as Callback)();
     expect(app.fakes.dialogs.messages).toHaveLength(1);
     expect(app.AppState.fbLoggedIn).toBe(true);
+    // That status ended the sign-in: the start-up check's answer, coming late, tells nothing.
+    share.fb_logincheck_failure();
+    expect(app.fakes.dialogs.messages).toHaveLength(1);
   });
 });
 

@@ -37,6 +37,7 @@ export function shareTexts(): { title: string; location: string; description: st
 /** Cut in UTF-16 code units, which is how the limit is counted. */
 export function composeTweet(title: string, location: string, description: string): string {
   const text = `${title} - ${location} - ${description}`;
+  // Stryker disable next-line ConditionalExpression,EqualityOperator: a text of 140 units or fewer is its own first 140
   return text.length > TWEET_LIMIT ? text.slice(0, TWEET_LIMIT) : text;
 }
 
