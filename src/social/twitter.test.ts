@@ -3,6 +3,7 @@ import type { HttpResponse } from '../device/types';
 import { memoryProtectedStore } from '../device/secure';
 import { settings } from '../core/settings';
 import {
+  authorizeAddress,
   classifyAddress,
   confirmCredentials,
   exchangeAccessToken,
@@ -64,6 +65,7 @@ describe('reading what Twitter and the browser hand back', () => {
     ['?oauth_verifier=first', 'first'],
     ['https://zem.test/tcallback/?oauth_token=rt1', ''],
     ['https://zem.test/tcallback/oauth_verifier=v', ''],
+    ['oauth_verifier=v', ''],
     ['https://zem.test/tcallback/?oauth_verifier=v%2B1=x', 'v%2B1'],
   ])('finds the verifier of %s: %j', (url, verifier) => {
     expect(parseVerifier(url)).toBe(verifier);
@@ -76,6 +78,13 @@ describe('reading what Twitter and the browser hand back', () => {
       flag: '',
       x: '2',
     });
+  });
+
+  it.each([
+    ['oauth_token=a%2Fb&oauth_token_secret=s', 'a%2Fb'],
+    ['oauth_token_secret=s', ''],
+  ])('opens the authorisation page for %s with only its request token', (body, token) => {
+    expect(authorizeAddress(cfg(), body)).toBe(`${cfg().authorizeUrl}?oauth_token=${token}`);
   });
 
   it('strips the slashes after the API address', () => {
@@ -94,6 +103,7 @@ describe('the token exchanges', () => {
     ['both values', 'oauth_token=t&oauth_token_secret=s', true],
     ['no secret', 'oauth_token=t&oauth_token_secret=', false],
     ['no token', 'oauth_token_secret=s', false],
+    ['no secret item', 'oauth_token=t', false],
     ['a value without "="', 'oauth_token&oauth_token_secret=s', false],
   ])('takes an accepted answer with %s as a token: %s', (_, body, usable) => {
     const got: string[] = [];
@@ -160,6 +170,14 @@ describe('the token exchanges', () => {
         /access token answer without a token$/,
         /credentials confirmed for @jo$/,
         /tweet accepted as 99$/,
+      ]),
+    );
+    expect(run({ ok: true, body: '{}' })).toEqual(
+      traced([
+        /request token answer without a token$/,
+        /access token answer without a token$/,
+        /credentials confirmed$/,
+        /tweet accepted$/,
       ]),
     );
     expect(run({ ok: false, status: 503, body: secretBody })).toEqual(
