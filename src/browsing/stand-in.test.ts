@@ -8,7 +8,7 @@ async function placeWith(o: { stored?: string; map?: Partial<MapSettings>; fix?:
     store: { acceptTerms: 'true', ...(o.stored === undefined ? {} : { lastPosition: o.stored }) },
   });
   const { settings } = await import('../core/settings');
-  if (o.map) settings.map = { ...settings.map, ...o.map } as MapSettings;
+  if (o.map) settings.map = { ...settings.map, ...o.map };
   if (o.fix) [app.AppState.curLat, app.AppState.curLng] = o.fix;
   return (await import('./cycle')).standInPlace();
 }
