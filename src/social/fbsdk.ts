@@ -90,6 +90,7 @@ export function nativePluginSdk(plugin: NativePlugin): FacebookSdk {
 
 /** The JavaScript SDK, fetched from `globFacebookSDKURL` on first use; unreachable counts as signed out. */
 export function javascriptSdk(win: FbWindow = window): FacebookSdk {
+  // Stryker disable next-line StringLiteral: only 'loading', 'ready' and 'failed' are asked for; any other start reads as idle
   let state: 'idle' | 'loading' | 'ready' | 'failed' = 'idle';
   let appId = '';
   let waiting: ((fb: JsSdk | null) => void)[] = [];

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   OAuthClient,
   baseStringUri,
@@ -174,5 +174,39 @@ describe('OAuthClient', () => {
       );
     }
     expect(statuses).toEqual([401, 0, -200]);
+  });
+
+  it.each([
+    [199, false],
+    [200, true],
+    [299, true],
+    [300, false],
+  ])('takes an answer with status %i as accepted: %s', (status, accepted) => {
+    const got: boolean[] = [];
+    new OAuthClient(
+      { consumerKey: 'k', consumerSecret: 's', callbackUrl: '' },
+      { http: { send: (_r, done) => done({ status, statusText: '', body: '' }) } },
+    ).get(
+      'https://tw/x',
+      () => got.push(true),
+      () => got.push(false),
+    );
+    expect(got).toEqual([accepted]);
+  });
+
+  it('without an access token has none, signs as with empty ones, and sends a GET with no content type', () => {
+    const sent: HttpRequest[] = [];
+    const deps = { http: { send: (r: HttpRequest) => void sent.push(r) }, now: () => 1e12, nonce: () => 'n' };
+    const options = { consumerKey: 'ck', consumerSecret: 'cs', callbackUrl: '' };
+    const bare = new OAuthClient(options, deps);
+    const empty = new OAuthClient({ ...options, accessTokenKey: '', accessTokenSecret: '' }, deps);
+    expect(bare.hasAccessToken()).toBe(false);
+    bare.setAccessToken('tok', 'sec');
+    expect(bare.hasAccessToken()).toBe(true);
+    bare.setAccessToken('', '');
+    for (const c of [new OAuthClient(options, deps), empty]) c.get('https://tw/x', vi.fn(), vi.fn());
+    const [a, b] = sent as [HttpRequest, HttpRequest];
+    expect(a.headers).toEqual(b.headers);
+    expect(a.headers.map(([name]) => name)).toEqual(['Authorization']);
   });
 });

@@ -35,8 +35,9 @@ export class ServerSignedClient extends AccessToken {
     fail: ResponseCallback,
   ): void {
     const q = url.indexOf('?');
-    const verifier =
-      parseForm(q < 0 ? '' : url.slice(q + 1)).find(([n]) => n === 'oauth_verifier')?.[1] ?? '';
+    // Stryker disable next-line StringLiteral: an address without a query has no verifier, and no other text holds one
+    const query = q < 0 ? '' : url.slice(q + 1);
+    const verifier = parseForm(query).find(([n]) => n === 'oauth_verifier')?.[1] ?? '';
     this.send(
       'access_token',
       [

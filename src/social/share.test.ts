@@ -249,11 +249,17 @@ describe('a share that fails', () => {
     (last('fb_login')[1] as Callback)();
     (last('fb_getLoginStatus')[1] as Callback)();
     expect(app.fakes.dialogs.messages).toEqual([told.fbSignIn]);
+    // That sign-in was told once: the start-up check's answer, coming late, tells nothing.
+    share.fb_logincheck_failure();
+    expect(app.fakes.dialogs.messages).toEqual([told.fbSignIn]);
     app.click('aViewFacebook');
     (last('fb_login')[1] as Callback)();
     (last('fb_getLoginStatus')[0] as Callback)();
     expect(app.fakes.dialogs.messages).toHaveLength(1);
     expect(app.AppState.fbLoggedIn).toBe(true);
+    // That status ended the sign-in: a later negative check tells nothing either.
+    share.fb_logincheck_failure();
+    expect(app.fakes.dialogs.messages).toHaveLength(1);
   });
 });
 

@@ -34,10 +34,9 @@ export function shareTexts(): { title: string; location: string; description: st
   return { title: text('dViewName'), location: text('dViewAddress'), description: text('dViewDesc') };
 }
 
-/** Cut in UTF-16 code units, which is how the limit is counted. */
+/** Cut in UTF-16 code units, which is how the limit is counted; a shorter text is its own first 140. */
 export function composeTweet(title: string, location: string, description: string): string {
-  const text = `${title} - ${location} - ${description}`;
-  return text.length > TWEET_LIMIT ? text.slice(0, TWEET_LIMIT) : text;
+  return `${title} - ${location} - ${description}`.slice(0, TWEET_LIMIT);
 }
 
 export function facebookDescription(location: string, description: string): string {

@@ -76,7 +76,8 @@ export function classifyAddress(
 function items(text: string): [string, string][] {
   return text.split('&').map((item) => {
     const parts = item.split('=');
-    return [parts[0] ?? '', parts[1] ?? ''];
+    // A split always gives a first item, the name; the value may be missing.
+    return [parts[0]!, parts[1] ?? ''];
   });
 }
 
@@ -261,6 +262,7 @@ export function restoreSignIn(
   confirmCredentials(session.oauth, cfg, onSignedIn, () => {
     // A sign-in that finished while this check was under way wrote a newer record: keep it.
     if (store.getItem(localStoreKey) !== checked) return;
+    // Stryker disable next-line StringLiteral: every later client signs its sign-in with the request token and is given the new pair before any call that would use these
     session.options = { ...session.options, accessTokenKey: '', accessTokenSecret: '' };
     removeTokenRecord(store);
   });

@@ -1,0 +1,143 @@
+// Which kept answer stands for which spot, and what the status line says about it.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { bootApp, storedProfile, type App } from '../../test/harness';
+import type { FakeMap } from '../../test/fakes';
+import { answerElement } from '../../test/reports';
+import { memoryRecordStore } from '../device/records';
+import type { Bounds } from '../maps/types';
+
+const jo = storedProfile({ userId: 42, email: 'jo@example.com', password: 'storedpass' });
+const settle = () => new Promise((r) => setTimeout(r, 0));
+const BOX: Bounds = { south: -26.3, north: -26.1, west: 28, east: 28.2 };
+const around = (lat: number, lng: number): Bounds => ({
+  south: lat - 0.01,
+  north: lat + 0.01,
+  west: lng - 0.01,
+  east: lng + 0.01,
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+async function start(records = memoryRecordStore()) {
+  const app = await bootApp({ ...jo, records });
+  const kept = await import('./kept');
+  await kept.loadKept();
+  return { app, kept, records };
+}
+
+describe('the kept answer for a spot', () => {
+  it.each([
+    ['on the south edge', -26.3, 28.1, true],
+    ['on the north edge', -26.1, 28.1, true],
+    ['on the west edge', -26.2, 28, true],
+    ['on the east edge', -26.2, 28.2, true],
+    ['south of it', -26.3001, 28.1, false],
+    ['north of it', -26.0999, 28.1, false],
+    ['west of it', -26.2, 27.9999, false],
+    ['east of it', -26.2, 28.2001, false],
+  ])('is the area’s for a map centred %s: %s', async (_, lat, lng, found) => {
+    const { kept } = await start();
+    kept.keepAnswer(BOX, []);
+    expect(kept.keptFor(around(lat, lng))?.box ?? null).toEqual(found ? BOX : null);
+  });
+
+  it.each([
+    ['the same area', BOX, 1],
+    ['another south', { ...BOX, south: -26.31 }, 2],
+    ['another west', { ...BOX, west: 27.99 }, 2],
+    ['another north', { ...BOX, north: -26.09 }, 2],
+    ['another east', { ...BOX, east: 28.21 }, 2],
+  ])('replaces the answer of %s, and keeps one of another area beside it', async (_, box, areas) => {
+    const { kept, records } = await start();
+    kept.keepAnswer(BOX, [answerElement({ id: 1, lat: -26.2, lng: 28.1 })] as never);
+    kept.keepAnswer(box, [answerElement({ id: 2, lat: -26.2, lng: 28.1 })] as never);
+    await settle();
+    const stored = records.data.get('keptAreas') as { elements: { Report: { id: number } }[] }[];
+    expect(stored.map((a) => a.elements[0]?.Report.id)).toEqual(areas === 1 ? [2] : [2, 1]);
+  });
+
+  it.each([
+    ['a day old', 24 * 3600_000, true],
+    ['a day and a millisecond old', 24 * 3600_000 + 1, false],
+    ['from a clock set back since', -1, false],
+  ])('keeps an answer %s: %s', async (_, later, found) => {
+    const { kept } = await start();
+    const t0 = Date.now();
+    vi.spyOn(Date, 'now').mockReturnValue(t0);
+    kept.keepAnswer(BOX, []);
+    vi.spyOn(Date, 'now').mockReturnValue(t0 + later);
+    expect(kept.keptFor(BOX) !== null).toBe(found);
+    expect(kept.keptFor(null) !== null).toBe(found);
+  });
+});
+
+describe('kept answers read at start', () => {
+  const good = { box: BOX, at: Date.now(), userId: 42, elements: [] };
+  it.each([
+    ['a whole area', good, true],
+    ['a box without its east', { ...good, box: { south: -26.3, north: -26.1, west: 28 } }, false],
+    ['a box without its south', { ...good, box: { north: -26.1, west: 28, east: 28.2 } }, false],
+    ['a box that is no record', { ...good, box: 'BOX' }, false],
+    ['no time', { ...good, at: 'today' }, false],
+    ['no user', { ...good, userId: undefined }, false],
+    ['elements that are no list', { ...good, elements: {} }, false],
+    ['an entry that is no record', 'area', false],
+  ])('takes %s: %s', async (_, area, taken) => {
+    const records = memoryRecordStore();
+    await records.write('keptAreas', [area]);
+    const { kept } = await start(records);
+    expect(kept.keptFor(BOX) !== null).toBe(taken);
+  });
+
+  it('reads nothing from a record that is no list, and lets an answer of the run win over a stored one of its area', async () => {
+    const none = memoryRecordStore();
+    await none.write('keptAreas', { 0: good });
+    expect((await start(none)).kept.keptFor(null)).toBeNull();
+
+    const records = memoryRecordStore();
+    const other = { ...good, box: around(-33.9, 18.4) };
+    await records.write('keptAreas', [good, other]);
+    await bootApp({ ...jo, records });
+    const kept = await import('./kept');
+    const fresh = [answerElement({ id: 9, lat: -26.2, lng: 28.1 })] as never;
+    kept.keepAnswer(BOX, fresh);
+    await kept.loadKept();
+    expect(kept.keptFor(BOX)?.elements).toBe(fresh);
+    expect(kept.keptFor(around(-33.9, 18.4))?.box).toEqual(other.box);
+  });
+});
+
+describe('the status line and the empty list', () => {
+  const reportRequests = (app: App) =>
+    app.fakes.http.sent.filter((r) => r.url.includes('/reports/?') && !r.answered);
+  function answer(app: App, status: number, body: unknown = []) {
+    for (let i = 0; i < 3 && reportRequests(app).length === 0; i++) app.fakes.position.succeed(-26.2, 28.1);
+    reportRequests(app).at(-1)?.respond(status, body);
+  }
+
+  it('say the server could not answer when it answered with a failure, and nothing before any answer', async () => {
+    const { app, kept } = await start();
+    expect([kept.reportsStatusText(), app.$('dReportsStatus').textContent]).toEqual(['', '']);
+    expect(app.$('dListEmpty').textContent).toBe('Looking for reports nearby…');
+    answer(app, 200, [answerElement({ id: 1, lat: -26.2, lng: 28.1 })]);
+    expect(app.$('dListEmpty').textContent).toBe('');
+    (app.maps.maps[0] as FakeMap).pan(around(-26.25, 28.15));
+    answer(app, 500);
+    expect(app.$('dReportsStatus').textContent).toBe('Reports from just now. The server could not answer.');
+  });
+
+  it('leave the list’s empty text away while there is no connection and nothing was shown', async () => {
+    const { app } = await start();
+    answer(app, 0);
+    expect(app.$('dListEmpty').textContent).toBe('');
+  });
+
+  it('number each request, and only the last one counts', async () => {
+    const { kept } = await start();
+    const first = kept.beginRequest();
+    const second = kept.beginRequest();
+    expect([second > first, kept.isLatest(first), kept.isLatest(second)]).toEqual([true, false, true]);
+  });
+});
