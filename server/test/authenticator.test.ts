@@ -264,15 +264,23 @@ describe('the places a login takes in the hash queue', () => {
     };
   }
   /** Each check's outcome or error, caught at once so that no refusal goes unhandled meanwhile. */
-  const settled = (checks: Promise<unknown>[]) =>
-    Promise.all(
+  // Every check's outcome, and how many have come back so far. The check sent away comes back
+  // at once, but only after the account is read: the queue is released only once it has, or
+  // on a busy machine a check still reading the account would find a place.
+  function settled(checks: Promise<unknown>[]) {
+    let back = 0;
+    const outcomes = Promise.all(
       checks.map((c) =>
-        c.then(
-          (o) => o,
-          (e: unknown) => e,
-        ),
+        c
+          .then(
+            (o) => o,
+            (e: unknown) => e,
+          )
+          .finally(() => back++),
       ),
     );
+    return Object.assign(outcomes, { back: () => back });
+  }
   const full = (outcomes: unknown[]) => outcomes.filter((o) => o instanceof HashQueueFull).length;
 
   it('lets one account hold its limit of checks at once, and sends the next away before counting it', async () => {
@@ -284,7 +292,10 @@ describe('the places a login takes in the hash queue', () => {
     const checks = settled(
       Array.from({ length: n + 1 }, (_, i) => s.auth.check(a.email, `Wrong${i}pass`, `127.0.1.${i + 1}`)),
     );
-    await vi.waitFor(() => expect(s.hashes.load.waiting).toBe(n));
+    await vi.waitFor(() => {
+      expect(s.hashes.load.waiting).toBe(n);
+      expect(checks.back()).toBe(1);
+    });
     await release();
     const outcomes = await checks;
     expect(full(outcomes)).toBe(1);
@@ -301,7 +312,10 @@ describe('the places a login takes in the hash queue', () => {
     for (const [i, a] of accounts.entries()) await s.auth.check(a.email, `Wrong${i}pass`, `127.0.2.${i + 1}`);
     const release = occupy(s.hashes);
     const checks = settled(accounts.map((a) => s.auth.check(a.email, PASSWORD, HOME)));
-    await vi.waitFor(() => expect(s.hashes.load.waiting).toBe(n));
+    await vi.waitFor(() => {
+      expect(s.hashes.load.waiting).toBe(n);
+      expect(checks.back()).toBe(1);
+    });
     await release();
     const outcomes = await checks;
     expect(full(outcomes)).toBe(1);
