@@ -1,6 +1,7 @@
 // Browser journeys: Debian's Chromium driven by playwright-core, against the reference
 // server started on a fresh data folder. No test tool ever downloads a browser.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { inject } from 'vitest';
@@ -59,6 +60,56 @@ export async function buildApp(out: string, settingsFile: string, logLevel: 'war
   }
 }
 
+/** Where global-setup marks its build of `out` done, or failed with the reason. */
+export function buildMarks(out: string) {
+  return { done: `${out}.built`, failed: `${out}.failed` };
+}
+
+/** `buildApp` in a child process, so that the build's own work never stalls the caller's event loop. */
+export function buildAppApart(out: string, settingsFile: string): Promise<void> {
+  const root = resolve(import.meta.dirname, '..');
+  const { VITEST: _, ...env } = process.env;
+  const child = spawn(
+    process.execPath,
+    [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
+    {
+      cwd: root,
+      env: { ...env, SETTINGS_FILE: settingsFile, ZEM_OUT_DIR: out, ZEM_SKIP_LOCAL_SETTINGS: '1' },
+      stdio: ['ignore', 'inherit', 'pipe'],
+    },
+  );
+  const errors: Buffer[] = [];
+  child.stderr.on('data', (c: Buffer) => {
+    errors.push(c);
+    process.stderr.write(c);
+  });
+  return new Promise((done, fail) => {
+    child.on('error', fail);
+    child.on('close', (code, signal) =>
+      code === 0
+        ? done()
+        : fail(
+            new Error(
+              `The app's test build ended with ${signal ?? `code ${code}`}: ${Buffer.concat(errors).toString('utf8').trim()}`,
+            ),
+          ),
+    );
+  });
+}
+
+/** The run's build of the app (global-setup), once it is there. */
+export async function builtApp(): Promise<string> {
+  const out = inject('wwwDir');
+  const marks = buildMarks(out);
+  const deadline = Date.now() + 180_000;
+  while (!existsSync(marks.done)) {
+    if (existsSync(marks.failed)) throw new Error(readFileSync(marks.failed, 'utf8'));
+    if (Date.now() > deadline) throw new Error(`The app's test build in ${out} did not end within 3 minutes`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return out;
+}
+
 /** CHROMIUM_PATH, else chromium or chromium-browser on PATH. */
 export function findChromium(): string {
   const fromSetting = process.env.CHROMIUM_PATH;
@@ -100,7 +151,7 @@ export async function startStack(
   opts: { dataDir?: string; config?: Record<string, unknown> } = {},
 ): Promise<Stack> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'zem-data-'));
-  const wwwDir = inject('wwwDir');
+  const wwwDir = await builtApp();
   const config = {
     ...loadServerConfig({ skipLocal: true }, {}),
     dataDir,

@@ -4,12 +4,12 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Dialog } from 'playwright-core';
 import { loadSettings, projectRoot } from '../config/settings';
 import { ANDROID_PERMISSIONS, IOS_USAGE_TEXTS } from '../config/shell';
 import { prepareShell, readManifest } from '../tools/shell';
-import { ANDROID_UA, JOHANNESBURG, findChromium, startStack, type Stack } from './browser';
+import { ANDROID_UA, JOHANNESBURG, builtApp, findChromium, startStack, type Stack } from './browser';
 
 const all = loadSettings({ skipLocal: true, overrides: { globAPIAddress: '/api/' } });
 const server = all.server as { demoEmail: string; demoPassword: string };
@@ -18,9 +18,9 @@ const clientToken = all.globFacebookClientToken as string;
 const pkg = readManifest();
 let dir = '';
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zem-shell-'));
-  prepareShell({ dir: join(dir, 'shell'), wwwDir: inject('wwwDir'), settings: all });
+  prepareShell({ dir: join(dir, 'shell'), wwwDir: await builtApp(), settings: all });
 }, 240_000);
 afterAll(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });

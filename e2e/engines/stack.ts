@@ -3,10 +3,9 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { inject } from 'vitest';
 import { loadServerConfig } from '../../server/config';
 import { startServer, type RunningServer } from '../../server/app';
-import { JOHANNESBURG } from '../browser';
+import { builtApp, JOHANNESBURG } from '../browser';
 import { chromiumEngine } from './chromium';
 import { geckoEngine } from './gecko';
 import type { Engine, EngineName, EnginePage, PageOptions } from './page';
@@ -59,7 +58,7 @@ export interface EngineStack {
 
 export async function engineStack(name: EngineName): Promise<EngineStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zem-data-'));
-  const built = inject('wwwDir');
+  const built = await builtApp();
   const wwwDir = name === 'webkit' ? withPositionStandIn(built, JOHANNESBURG) : built;
   const cleanup = () => {
     rmSync(dataDir, { recursive: true, force: true });
