@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject } from 'vitest';
 import { loadServerConfig } from '../../server/config';
-import { startServer, type RunningServer } from '../../server/app';
+import type { RunningServer } from '../../server/app';
+import { startDemoAtTestCost } from '../../server/test/helper';
 import { JOHANNESBURG } from '../browser';
 import { chromiumEngine } from './chromium';
 import { geckoEngine } from './gecko';
@@ -68,7 +69,8 @@ export async function engineStack(name: EngineName): Promise<EngineStack> {
   let server: RunningServer | undefined;
   let engine: Engine | undefined;
   try {
-    server = await startServer({
+    // The demo account at the small test cost: its logins in every engine cost nothing.
+    server = await startDemoAtTestCost({
       ...loadServerConfig({ skipLocal: true }, {}),
       dataDir,
       wwwDir,
