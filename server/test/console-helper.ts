@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { SqliteAdminStore } from '../admin/sqlite-store';
 import { PostgresAdminStore } from '../admin/postgres-store';
 import { emailKey } from '../auth/email-key';
+import { runOperatorCommand } from '../operator';
 import { testHash, type TestServer } from './helper';
 import { ENGINE, sql } from './engine';
 
@@ -24,12 +25,17 @@ export function commandEnv(t: TestServer): NodeJS.ProcessEnv {
 }
 
 /**
- * Adds an operator as the command would (the account and its audit entry), but with a hash
- * at the small test cost: the command's full cost, and the login's check of it, were most
- * of a console test's time. The command itself has tests of its own.
+ * Adds an operator: with `byCommand`, with the command, as a shell would; otherwise as the
+ * command would (the account and its audit entry) but with a hash at the small test cost,
+ * since the command's full cost, and each login's check of it, were most of a console
+ * test's time.
  */
-export async function addOperator(t: TestServer): Promise<string> {
+export async function addOperator(t: TestServer, { byCommand = false } = {}): Promise<string> {
   const email = `op${process.pid}x${++seq}@zem.co.za`;
+  if (byCommand) {
+    await runOperatorCommand(['add', email], { ...commandEnv(t), OPERATOR_PASSWORD });
+    return email;
+  }
   const store =
     ENGINE === 'postgres'
       ? new PostgresAdminStore(String(t.config.databaseUrl), () => {}, 1)
@@ -129,9 +135,12 @@ export class Operator {
   }
 }
 
-/** Logs a fresh operator in. */
-export async function operator(t: TestServer): Promise<Operator & { email: string }> {
-  const email = await addOperator(t);
+/** Logs a fresh operator in (made as `addOperator` makes one). */
+export async function operator(
+  t: TestServer,
+  how: { byCommand?: boolean } = {},
+): Promise<Operator & { email: string }> {
+  const email = await addOperator(t, how);
   const op = new Operator(t);
   const p = await op.login(email);
   if (p.status !== 303) throw new Error(`operator login failed: ${p.status} ${p.html.slice(0, 300)}`);
