@@ -5,8 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject } from 'vitest';
 import { loadServerConfig } from '../../server/config';
-import type { RunningServer } from '../../server/app';
-import { startDemoAtTestCost } from '../../server/test/helper';
+import { startServer, type RunningServer } from '../../server/app';
 import { JOHANNESBURG } from '../browser';
 import { chromiumEngine } from './chromium';
 import { geckoEngine } from './gecko';
@@ -69,8 +68,7 @@ export async function engineStack(name: EngineName): Promise<EngineStack> {
   let server: RunningServer | undefined;
   let engine: Engine | undefined;
   try {
-    // The demo account at the small test cost: its logins in every engine cost nothing.
-    server = await startDemoAtTestCost({
+    server = await startServer({
       ...loadServerConfig({ skipLocal: true }, {}),
       dataDir,
       wwwDir,
