@@ -239,11 +239,12 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-          environment: 'happy-dom',
+          // happy-dom from one prebuilt file (test/happy-dom-file.ts says why).
+          environment: './test/happy-dom-environment.ts',
           // Beside the journeys and the server suites a test gets a fraction of a core.
           testTimeout: 30_000,
           setupFiles: ['test/setup.ts'],
-          globalSetup: ['test/corpus-note.ts'],
+          globalSetup: ['test/corpus-note.ts', 'test/happy-dom-build.ts'],
         },
       },
       // One server suite, run once per database engine.

@@ -15,6 +15,7 @@ import {
 import { loadSettings } from '../config/settings';
 import { loadServerConfig } from '../server/config';
 import { startServer, type RunningServer } from '../server/app';
+import { startDemoAtTestCost } from '../server/test/helper';
 
 export const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
@@ -146,9 +147,13 @@ export interface PageOptions extends BrowserContextOptions {
   path?: string;
 }
 
-/** Starts the reference server on a fresh data folder (or the given one) and a browser. */
+/**
+ * Starts the reference server on a fresh data folder (or the given one) and a browser. The
+ * demo account is made at the server tests' small hash cost, so that its logins cost the
+ * journeys nothing, unless `demoAtFullCost` asks for the account as the server makes it.
+ */
 export async function startStack(
-  opts: { dataDir?: string; config?: Record<string, unknown> } = {},
+  opts: { dataDir?: string; config?: Record<string, unknown>; demoAtFullCost?: boolean } = {},
 ): Promise<Stack> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'zem-data-'));
   const wwwDir = await builtApp();
@@ -160,7 +165,7 @@ export async function startStack(
     host: '127.0.0.1',
     ...opts.config,
   };
-  let server = await startServer(config);
+  let server = await (opts.demoAtFullCost ? startServer(config) : startDemoAtTestCost(config));
   const browser = await launchBrowser();
   const stack: Stack = {
     server,

@@ -8,7 +8,7 @@ const server = loadSettings({ skipLocal: true }).server as { demoEmail: string; 
 describe('the demo account on a fresh server', () => {
   let stack: Stack;
   beforeAll(async () => {
-    stack = await startStack();
+    stack = await startStack({ demoAtFullCost: true });
   });
   afterAll(async () => {
     await stack?.close();

@@ -1,8 +1,12 @@
 // Drives the operators' console over HTTP like a browser: a cookie jar, the CSRF token
 // read from the page, form and multipart posts, redirects left for the test to see.
+import { join } from 'node:path';
+import { SqliteAdminStore } from '../admin/sqlite-store';
+import { PostgresAdminStore } from '../admin/postgres-store';
+import { emailKey } from '../auth/email-key';
 import { runOperatorCommand } from '../operator';
-import type { TestServer } from './helper';
-import { sql } from './engine';
+import { testHash, type TestServer } from './helper';
+import { ENGINE, sql } from './engine';
 
 export interface Page {
   status: number;
@@ -20,10 +24,37 @@ export function commandEnv(t: TestServer): NodeJS.ProcessEnv {
   return { DATA_DIR: t.dataDir, DATABASE_URL: typeof url === 'string' ? url : '' };
 }
 
-/** Adds an operator with the command, as a shell would. */
-export async function addOperator(t: TestServer): Promise<string> {
+/**
+ * Adds an operator: with `byCommand`, with the command, as a shell would; otherwise as the
+ * command would (the account and its audit entry) but with a hash at the small test cost,
+ * since the command's full cost, and each login's check of it, were most of a console
+ * test's time.
+ */
+export async function addOperator(t: TestServer, { byCommand = false } = {}): Promise<string> {
   const email = `op${process.pid}x${++seq}@zem.co.za`;
-  await runOperatorCommand(['add', email], { ...commandEnv(t), OPERATOR_PASSWORD });
+  if (byCommand) {
+    await runOperatorCommand(['add', email], { ...commandEnv(t), OPERATOR_PASSWORD });
+    return email;
+  }
+  const store =
+    ENGINE === 'postgres'
+      ? new PostgresAdminStore(String(t.config.databaseUrl), () => {}, 1)
+      : new SqliteAdminStore(join(t.dataDir, 'zem.sqlite'), t.dataDir);
+  try {
+    const id = await store.addOperator(email, emailKey(email), await testHash(OPERATOR_PASSWORD), Date.now());
+    if (id === null) throw new Error(`operator ${email} exists already`);
+    await store.audit({
+      at: Date.now(),
+      operatorId: 0,
+      operatorEmail: 'npm run operator',
+      action: 'added operator',
+      target: 'operator',
+      targetId: id,
+      detail: email,
+    });
+  } finally {
+    await store.close();
+  }
   return email;
 }
 
@@ -104,9 +135,12 @@ export class Operator {
   }
 }
 
-/** Logs a fresh operator in. */
-export async function operator(t: TestServer): Promise<Operator & { email: string }> {
-  const email = await addOperator(t);
+/** Logs a fresh operator in (made as `addOperator` makes one). */
+export async function operator(
+  t: TestServer,
+  how: { byCommand?: boolean } = {},
+): Promise<Operator & { email: string }> {
+  const email = await addOperator(t, how);
   const op = new Operator(t);
   const p = await op.login(email);
   if (p.status !== 303) throw new Error(`operator login failed: ${p.status} ${p.html.slice(0, 300)}`);

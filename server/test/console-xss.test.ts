@@ -40,9 +40,10 @@ const ATTRIBUTES = new Set(
   ),
 );
 
+const parse = (html: string) => new JSDOM(html).window.document;
+
 /** Problems in a page's markup: foreign elements or attributes, handlers, script addresses. */
-function problems(html: string): string[] {
-  const doc = new JSDOM(html).window.document;
+function problems(doc: Document): string[] {
   const found: string[] = [];
   for (const el of doc.querySelectorAll('*')) {
     const tag = el.tagName.toLowerCase();
@@ -145,24 +146,25 @@ describe('XSS payloads in every console page', () => {
   const inert = async (path: string) => {
     const page = await op.get(path);
     expect([path, page.status]).toEqual([path, 200]);
-    expect([path, problems(page.html)]).toEqual([path, []]);
-    return page.html;
+    // One parse serves the check and the test's own reading of the page.
+    const doc = parse(page.html);
+    expect([path, problems(doc)]).toEqual([path, []]);
+    return { html: page.html, doc };
   };
 
   it('the queue, each report with its flaggers, and each account', async () => {
     let next: string | null = 'moderation';
     let seen = 0;
     while (next) {
-      const html = await inert(next);
+      const { html } = await inert(next);
       seen += (html.match(/class="card report"/g) ?? []).length;
       const more: RegExpExecArray | null = /href="\/admin\/(moderation\?before=\d+)"/.exec(html);
       next = more ? more[1]! : null;
     }
     expect(seen).toBe(lines.length);
     for (const [i, id] of reports.entries()) {
-      const html = await inert(`reports/${id}`);
+      const { doc } = await inert(`reports/${id}`);
       // Shown, as text: the description reads exactly as stored.
-      const doc = new JSDOM(html).window.document;
       expect(doc.querySelector('dd.text')!.textContent).toBe(lines[i]);
     }
     for (const id of users) await inert(`users/${id}`);
@@ -176,18 +178,18 @@ describe('XSS payloads in every console page', () => {
     await inert(`adverts/${advert.id}`);
     await inert('texts');
     const editor = await inert('texts/terms');
-    expect(new JSDOM(editor).window.document.querySelector('textarea')!.value).toBe(lines.join('\n'));
+    expect(editor.doc.querySelector('textarea')!.value).toBe(lines.join('\n'));
     await inert('audit');
     await op.get('texts/terms');
     const preview = await op.post('texts/terms/preview', { text: lines.join('\n') });
-    expect(problems(preview.html)).toEqual([]);
+    expect(problems(parse(preview.html))).toEqual([]);
 
     // A failed login brings the typed address back into the form.
     const stranger = new (op.constructor as new (t: TestServer) => Operator)(t);
     await stranger.get('login');
     for (const p of lines.slice(0, 20)) {
       const failed = await stranger.post('login', { email: p, password: 'x' });
-      expect(problems(failed.html)).toEqual([]);
+      expect(problems(parse(failed.html))).toEqual([]);
     }
   });
 });

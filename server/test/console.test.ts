@@ -386,7 +386,8 @@ describe('the console gate', () => {
   });
 
   it('keeps every action in the audit log, with who, when, what and on which record, on its own page', async () => {
-    const op = await operator(t);
+    // Made by the command, whose own entry and hash this test reads.
+    const op = await operator(t, { byCommand: true });
     const user = await register(t);
     await op.post(`users/${user.id}/block`);
     await op.post(`users/${user.id}/unblock`);

@@ -122,7 +122,7 @@ export function formBody(fields: Record<string, string | number>): string {
  * Starts the server with the demo account already made at the small test cost, as the
  * first start would make it: the full cost on every start is most of a start's time.
  */
-async function startDemoAtTestCost(config: ServerConfig): Promise<RunningServer> {
+export async function startDemoAtTestCost(config: ServerConfig): Promise<RunningServer> {
   const email = typeof config.demoEmail === 'string' ? config.demoEmail : '';
   const password = typeof config.demoPassword === 'string' ? config.demoPassword : '';
   // A production start must see the demo password as it stands: it may refuse to start.
