@@ -33,6 +33,7 @@ let waitingForFirstFix = false;
  * centring fix did) and for no reports of an area already asked for: on a slow link the
  * answers would share the same few kilobytes a second and each redraw everything.
  */
+// Stryker disable next-line ObjectLiteral,StringLiteral: the settling starts only with the centring, which writes its area; an `on` left out reads as off
 const settling = { on: false, area: '' };
 
 /** A fix wanted before the map library arrived; asked for once the map exists. */
@@ -299,7 +300,9 @@ export function onGPSSuccess(position: { coords: { latitude: number; longitude: 
 export function standInPlace(): { lat: number; lng: number; zoom: number } {
   if (AppState.curLat !== 0 || AppState.curLng !== 0)
     return { lat: AppState.curLat, lng: AppState.curLng, zoom: settings.globMapZoom };
-  const stored = (device.store.getItem(LAST_POSITION_KEY) ?? '').split(',').map(Number);
+  // Stryker disable next-line StringLiteral: no stored fix must read as no pair, and any text without a comma does
+  const kept = device.store.getItem(LAST_POSITION_KEY) ?? '';
+  const stored = kept.split(',').map(Number);
   if (stored.length === 2 && stored.every(Number.isFinite) && (stored[0] !== 0 || stored[1] !== 0))
     return { lat: stored[0]!, lng: stored[1]!, zoom: settings.globMapZoom };
   const c = settings.map?.defaultCenter;
