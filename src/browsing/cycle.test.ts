@@ -324,6 +324,42 @@ describe('after the first centring', () => {
   });
 });
 
+describe('a first centring the map had no area for', () => {
+  it('leaves the early fix and its area unused: the next refresh asks for a fix and an answer of its own', async () => {
+    const app = await returning();
+    await app.installMap();
+    app.asks[0]!.ok(at(JHB));
+    reportRequests(app)[0]!.respond(200, [answerElement({ id: 1, lat: JHB.lat, lng: JHB.lng })]);
+    const map = app.map();
+    const getBounds = map.getBounds.bind(map);
+    map.getBounds = () => null;
+    app.asks[1]!.ok(at(JHB));
+    map.getBounds = getBounds;
+    // The centring's own moves asked for these.
+    app.asks
+      .splice(0)
+      .slice(2)
+      .forEach((a) => a.ok(at(JHB)));
+    const asked = reportRequests(app).length;
+    app.cycle.navToCurrentPos();
+    expect(app.asks).toHaveLength(1);
+    app.asks[0]!.ok(at(JHB));
+    expect(reportRequests(app)).toHaveLength(asked + 1);
+  });
+});
+
+describe('the stand-in place', () => {
+  it('gives way to the fix that its own move asked for', async () => {
+    const app = await start();
+    app.cycle.navToCurrentPos();
+    app.asks.shift()!.err({ code: 2 });
+    expect(app.map().centerCalls).toEqual([JHB]);
+    expect(app.asks.length).toBeGreaterThan(0);
+    app.asks[0]!.ok(at(CPT));
+    expect(app.map().centerCalls).toEqual([JHB, CPT]);
+  });
+});
+
 describe('the kept reports at the start', () => {
   const box: Bounds = { south: -34, north: -33.8, west: 18.3, east: 18.5 };
   async function withKept() {
