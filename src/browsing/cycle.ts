@@ -53,7 +53,6 @@ export const EARLY_FIX_MAX_AGE_MS = 30000;
  */
 interface Early {
   fix?: { lat: number; lng: number; at: number };
-  fixUsed?: boolean;
   area?: string;
   who?: string;
   outcome?: Outcome<ReportElement[]>;
@@ -62,7 +61,8 @@ interface Early {
 }
 let early: Early | null = null;
 
-const fresh = (fix: Early['fix']) => !!fix && Date.now() - fix.at <= EARLY_FIX_MAX_AGE_MS;
+const fresh = (fix: Early['fix']): fix is NonNullable<Early['fix']> =>
+  !!fix && Date.now() - fix.at <= EARLY_FIX_MAX_AGE_MS;
 
 // Stryker disable next-line OptionalChaining: the user exists from before the automatic login
 const credentials = () => `${AppState.user?.email ?? ''}\n${AppState.user?.password ?? ''}`;
@@ -121,12 +121,13 @@ function fetchEarlyArea(): void {
   });
 }
 
-/** The early fix, when the map's first centring may still use it. */
+/**
+ * The early fix, when the map's first centring may still use it. It is asked for only while
+ * the map has never been centred, and the fix it gives centres it: it is used once.
+ */
 function earlyFix(): { coords: { latitude: number; longitude: number } } | null {
   const fix = early?.fix;
-  if (!early || !fix || early.fixUsed || !fresh(fix)) return null;
-  // Stryker disable next-line BooleanLiteral: asked only while the map has never been centred, and the fix it gives centres it
-  early.fixUsed = true;
+  if (!fresh(fix)) return null;
   return { coords: { latitude: fix.lat, longitude: fix.lng } };
 }
 
