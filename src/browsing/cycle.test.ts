@@ -1,5 +1,6 @@
-// The position cycle at the start of a run: the fix and the area asked for beside the
-// automatic login, the first centring's settling, and what a resume centres on.
+// The position cycle: the fix and the area asked for beside the automatic login, the first
+// centring's settling, a resume, the stand-in place and the kept reports' place; the map
+// wrapper and the collection's look-up.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bootApp, storedProfile, type App } from '../../test/harness';
 import { fakeMapProvider, type FakeMap } from '../../test/fakes';
@@ -34,10 +35,7 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 const areaOf = (p: LatLng) =>
   `min_lat=${encodeURIComponent(p.lat - 0.05)}&max_lat=${encodeURIComponent(p.lat + 0.05)}`;
 
-/**
- * A returning user's start with the map library still on its way; every position request
- * waits in `asks` to be answered on its own, as a phone answers them.
- */
+/** A start where every position request waits in `asks` to be answered on its own, as a phone answers them. */
 async function start(opts: Parameters<typeof bootApp>[0] = {}) {
   spies.check.mockReset();
   const app = await bootApp({ store: { acceptTerms: 'true' }, ...opts, start: false });
@@ -47,6 +45,7 @@ async function start(opts: Parameters<typeof bootApp>[0] = {}) {
   const map = () => app.maps.maps[0] as FakeMap;
   return { ...app, asks, map, cycle: await import('./cycle') };
 }
+/** A returning user's start, with the map library still on its way. */
 const returning = () => start({ ...storedProfile(jo), lateMap: true });
 
 describe('the fix and the area asked for beside the automatic login', () => {
