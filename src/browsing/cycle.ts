@@ -33,6 +33,7 @@ let waitingForFirstFix = false;
  * centring fix did) and for no reports of an area already asked for: on a slow link the
  * answers would share the same few kilobytes a second and each redraw everything.
  */
+// Stryker disable next-line ObjectLiteral,StringLiteral: the settling starts only with the centring, which writes its area; an `on` left out reads as off
 const settling = { on: false, area: '' };
 
 /** A fix wanted before the map library arrived; asked for once the map exists. */
@@ -52,7 +53,6 @@ export const EARLY_FIX_MAX_AGE_MS = 30000;
  */
 interface Early {
   fix?: { lat: number; lng: number; at: number };
-  fixUsed?: boolean;
   area?: string;
   who?: string;
   outcome?: Outcome<ReportElement[]>;
@@ -61,8 +61,10 @@ interface Early {
 }
 let early: Early | null = null;
 
-const fresh = (fix: Early['fix']) => !!fix && Date.now() - fix.at <= EARLY_FIX_MAX_AGE_MS;
+const fresh = (fix: Early['fix']): fix is NonNullable<Early['fix']> =>
+  !!fix && Date.now() - fix.at <= EARLY_FIX_MAX_AGE_MS;
 
+// Stryker disable next-line OptionalChaining: the user exists from before the automatic login
 const credentials = () => `${AppState.user?.email ?? ''}\n${AppState.user?.password ?? ''}`;
 
 /** Called beside the automatic login at start: the map is not shown yet, nothing is told. */
@@ -71,12 +73,15 @@ export function fetchAheadOfLogin(): void {
   early = ahead;
   device.position.getCurrentPosition(
     ({ coords }) => {
+      // Stryker disable next-line ConditionalExpression,LogicalOperator: the fix of a record that was dropped or of a map already centred is never read: fetchEarlyArea reads `early` and checks the map itself
       if (early !== ahead || AppState.mapInitted !== 0) return;
       ahead.fix = { lat: coords.latitude, lng: coords.longitude, at: Date.now() };
       fetchEarlyArea();
     },
     // The map asks again when it shows, and tells the user then.
+    // Stryker disable next-line BlockStatement: a record without a fix is never used, kept or dropped: every reader needs its fix
     () => {
+      // Stryker disable next-line ConditionalExpression,LogicalOperator,EqualityOperator,BooleanLiteral: as above
       if (early === ahead && !ahead.area) early = null;
     },
   );
@@ -102,7 +107,9 @@ function mapSizeOnScreen(): { width: number; height: number } | null {
 function fetchEarlyArea(): void {
   const ahead = early;
   const map = AppState.inst?.map;
-  if (!ahead?.fix || ahead.area !== undefined || !map?.boundsAt || AppState.mapInitted !== 0) return;
+  if (!ahead?.fix || !map?.boundsAt) return;
+  // Stryker disable next-line ConditionalExpression,LogicalOperator: it runs at most once with both a fix and a map (the fix's answer without a map, or the map's arrival after the fix), and the fix is dropped once the map is centred
+  if (ahead.area !== undefined || AppState.mapInitted !== 0) return;
   const size = mapSizeOnScreen();
   const b = size && map.boundsAt(ahead.fix, settings.globMapZoom, size);
   if (!b) return;
@@ -114,11 +121,13 @@ function fetchEarlyArea(): void {
   });
 }
 
-/** The early fix, when the map's first centring may still use it. */
+/**
+ * The early fix, when the map's first centring may still use it. It is asked for only while
+ * the map has never been centred, and the fix it gives centres it: it is used once.
+ */
 function earlyFix(): { coords: { latitude: number; longitude: number } } | null {
   const fix = early?.fix;
-  if (!early || !fix || early.fixUsed || !fresh(fix)) return null;
-  early.fixUsed = true;
+  if (!fresh(fix)) return null;
   return { coords: { latitude: fix.lat, longitude: fix.lng } };
 }
 
@@ -169,6 +178,7 @@ export function navToCurrentPos(): void {
   if (AppState.mapInitted === 0 && !standIn && !waitingForFirstFix) {
     waitingForFirstFix = true;
     device.timers.after(FIRST_FIX_PATIENCE_MS, () => {
+      // Stryker disable next-line BooleanLiteral: by now the map is centred or shows the stand-in place, and neither is undone, so no timer is armed again either way
       waitingForFirstFix = false;
       // Some phones never answer a request they cannot serve: the map must not stay empty.
       if (AppState.mapInitted === 0 && !standIn) {
@@ -198,12 +208,15 @@ export function onMapReady(): void {
   showKeptAtStart(centreOnKept);
   fetchEarlyArea();
   if (!fixWanted) return;
+  // Stryker disable next-line BooleanLiteral: the map is made once, and only its arrival reads the wish
   fixWanted = false;
   navToCurrentPos();
 }
 
 export function setMapCenter(lat: number, lng: number, zoom: number): void {
+  // Stryker disable next-line OptionalChaining: every caller runs once the map is made
   const map = AppState.inst?.map;
+  // Stryker disable next-line ConditionalExpression: as above
   if (!map) return;
   map.setCenter({ lat, lng });
   map.setZoom(zoom);
@@ -212,6 +225,7 @@ export function setMapCenter(lat: number, lng: number, zoom: number): void {
 /** The map's visible area changed: a pan, a zoom, a new size or a centring. */
 export function onMapMoved(): void {
   if (movingToKept) return;
+  // Stryker disable next-line OptionalChaining: the settling starts only on a map that is made
   if (!settling.on || !AppState.inst?.map) {
     navToCurrentPos();
     return;
@@ -226,6 +240,7 @@ function takeFix(latitude: number, longitude: number): void {
   AppState.curLat = latitude;
   AppState.curLng = longitude;
   told = false;
+  // Stryker disable next-line BooleanLiteral: the mark is read only while no fix has centred the map, and every fix but a settling one (which comes after the centring) centres it
   standIn = false;
   document.body.classList.remove('no-position');
   keepIfRoom(device.store, LAST_POSITION_KEY, `${decimalText(latitude)},${decimalText(longitude)}`);
@@ -243,6 +258,7 @@ function onSettlingFix(position: { coords: { latitude: number; longitude: number
   }
   takeFix(position.coords.latitude, position.coords.longitude);
   AppState.doNotifyCheck = true;
+  // Stryker disable next-line OptionalChaining: a settling fix comes only from a move of the made map
   const b = AppState.inst?.map?.getBounds();
   // The map moved on meanwhile (the user panned): that area is fetched as usual.
   if (!b || areaOf(b) === settling.area) return;
@@ -264,6 +280,7 @@ export function onGPSSuccess(position: { coords: { latitude: number; longitude: 
     AppState.isResumed = false;
   }
   AppState.doNotifyCheck = true;
+  // Stryker disable next-line OptionalChaining: a fix is asked for only once the map is made
   const b = AppState.inst?.map?.getBounds();
   if (!b) {
     // Without an area there is no answer to wait for.
@@ -284,7 +301,9 @@ export function onGPSSuccess(position: { coords: { latitude: number; longitude: 
 export function standInPlace(): { lat: number; lng: number; zoom: number } {
   if (AppState.curLat !== 0 || AppState.curLng !== 0)
     return { lat: AppState.curLat, lng: AppState.curLng, zoom: settings.globMapZoom };
-  const stored = (device.store.getItem(LAST_POSITION_KEY) ?? '').split(',').map(Number);
+  // Stryker disable next-line StringLiteral: no stored fix must read as no pair, and any text without a comma does
+  const kept = device.store.getItem(LAST_POSITION_KEY) ?? '';
+  const stored = kept.split(',').map(Number);
   if (stored.length === 2 && stored.every(Number.isFinite) && (stored[0] !== 0 || stored[1] !== 0))
     return { lat: stored[0]!, lng: stored[1]!, zoom: settings.globMapZoom };
   const c = settings.map?.defaultCenter;
@@ -301,6 +320,7 @@ function showStandIn(): void {
     const p = standInPlace();
     setMapCenter(p.lat, p.lng, p.zoom);
   }
+  // Stryker disable next-line OptionalChaining: the stand-in place is shown only once the map is made
   const b = AppState.inst?.map?.getBounds();
   if (b) apiFetchReports(b.south, b.north, b.west, b.east);
 }
