@@ -10,7 +10,6 @@ import { setErrorMessage } from '../screens/message';
 import { offerLogin, showViewReport } from '../screens/screens';
 import { numberValue } from '../api/numbers';
 import type { Report } from '../model/report';
-import { getReportIndex } from './collection';
 import { closePopup } from './popup';
 
 export const errSavingVote = 'Error saving your vote';
@@ -78,16 +77,12 @@ const voteAnswer: Decoder<{ yes: number; no: number } | true> = (v) => {
 function openReport(reportId: number | string, record?: Report): void {
   closePopup();
   const index = AppState.reports.findIndex((r) => r.id === numberValue(reportId));
+  if (index >= 0) populateReport(index);
   // A popup keeps its own record: a refresh that dropped the report from the collection
-  // must not turn "More Info" into some other report's details.
-  if (index < 0 && record) {
-    showReportRecord(record);
-    return;
-  }
-  if (AppState.reports.length === 0) return;
-  const at = index >= 0 ? index : getReportIndex(reportId);
-  AppState.currentReport = AppState.reports[at] ?? null;
-  populateReport(at);
+  // must not turn "More Info" into some other report's details. A list press whose code
+  // came after such a refresh has no record, and its entry has left the list: it opens
+  // nothing rather than another report, which a vote would then land on.
+  else if (record) showReportRecord(record);
 }
 
 export function onListReportClicked(reportId: number | string): void {
