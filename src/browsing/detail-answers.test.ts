@@ -225,6 +225,11 @@ describe('what the user did this run', () => {
     expect(counts(app)).toEqual(['0', '0']);
     expect(app.$('dViewVoteDone').textContent).toContain('You have voted on this report');
     expect(app.$('aViewOffensiveDone').textContent?.trim()).toBe('Reported as offensive');
+    // The user's own such record has no flag control at all.
+    const mine = Object.assign(bare(), { id: 31, own: true });
+    app.AppState.reports = [mine];
+    m.onListReportClicked(31);
+    expect(app.$('divViewOffensive').hidden).toBe(true);
   });
 });
 

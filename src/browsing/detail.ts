@@ -109,6 +109,7 @@ function showReportRecord(r: Report): void {
   shownReport = r;
   const acted = actedThisRun.get(actKey(r.id));
   if (acted?.agree && isTrue(r.Agree?.canvote)) r.Agree = { ...acted.agree, canvote: false };
+  // Stryker disable next-line ObjectLiteral: a summary without `canvote` reads as closed, as `canvote: false` does.
   if (acted?.flagged && isTrue(r.offensive?.canvote)) r.offensive = { canvote: false };
   const distance = getDistToCurrentPos(r.lat, r.lng);
   byId('dViewName').textContent = r.name;
@@ -227,6 +228,7 @@ export function apiReportOffensive(reportId: number): void {
   zemapi_post(
     (...outcome) => {
       if (outcome[0] === 1 && flagged) {
+        // Stryker disable next-line ObjectLiteral: a summary without `canvote` reads as closed, as `canvote: false` does.
         flagged.offensive = { canvote: false };
         remember(reportId, { flagged: true });
       }

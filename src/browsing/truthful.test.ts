@@ -309,11 +309,13 @@ describe('presses that reach a report', () => {
     expect(app.AppState.currentReport?.id).toBe(12);
   });
 
-  it('on the list outside any entry open nothing', async () => {
+  it('on the list outside any entry open nothing, and leave the map’s popup open', async () => {
     const app = await boot();
     reports(app, [{ id: 12, lat: JHB.lat, lng: JHB.lng }]);
+    app.map.markers[0]?.press();
     app.click('ulReports');
     expect(app.visiblePanels()).not.toContain('divReportView');
+    expect(app.map.popups.at(-1)?.isOpen()).toBe(true);
   });
 
   it.each([
