@@ -56,44 +56,30 @@ describe('the answer to a vote', () => {
   });
 });
 
-describe('the answer to a flag that comes after the user opened another report', () => {
+describe('the answer to a vote or a flag that comes after the user opened another report', () => {
+  const vote = { press: 'voteYesB', body: { Agree: { yes: 9, no: 2 } }, mode: voteMode };
+  const flag = { press: 'aViewOffensiveClick', body: { Offensive: { id: 1 } }, mode: flagMode };
   it.each([
-    ['accepted', 200, 2, []],
-    ['failed', 0, 0, ['Error reporting as offensive']],
+    ['a vote accepted', vote, 200, 2, []],
+    ['a vote failed', vote, 0, 0, ['Error saving your vote']],
+    ['a flag accepted', flag, 200, 2, []],
+    ['a flag failed', flag, 0, 0, ['Error reporting as offensive']],
   ])(
-    '%s, leaves that report’s control as it was and closes the flagged one’s',
-    async (_, status, flagged, told) => {
+    '%s, leaves that report’s counts and control as they were and closes the first one’s',
+    async (_, control, status, closed, told) => {
       const app = await listed();
       open(app, 12);
-      app.click('aViewOffensiveClick');
+      app.click(control.press);
       const req = app.fakes.http.last();
       open(app, 13);
-      req.respond(status, status ? { Offensive: { id: 1 } } : '');
-      expect(flagMode(app)).toBe(0);
+      req.respond(status, status ? control.body : '');
+      expect(counts(app)).toEqual(['0', '0']);
+      expect(control.mode(app)).toBe(0);
       expect(app.fakes.dialogs.messages).toEqual(told);
       open(app, 12);
-      expect(flagMode(app)).toBe(flagged);
+      expect(control.mode(app)).toBe(closed);
     },
   );
-});
-
-describe('the answer to a vote that comes after the user opened another report', () => {
-  it.each([
-    ['accepted', 200, 2, []],
-    ['failed', 0, 0, ['Error saving your vote']],
-  ])('%s, leaves that report’s counts and control as they were', async (_, status, voted, told) => {
-    const app = await listed();
-    open(app, 12);
-    app.click('voteYesB');
-    const req = app.fakes.http.last();
-    open(app, 13);
-    req.respond(status, status ? { Agree: { yes: 9, no: 2 } } : '');
-    expect(counts(app)).toEqual(['0', '0']);
-    expect(voteMode(app)).toBe(0);
-    expect(app.fakes.dialogs.messages).toEqual(told);
-    open(app, 12);
-    expect(voteMode(app)).toBe(voted);
-  });
 });
 
 describe('the counts a report opens with', () => {
