@@ -79,11 +79,11 @@ const voteAnswer: Decoder<{ yes: number; no: number } | true> = (v) => {
 function openReport(reportId: number | string, record?: Report): void {
   closePopup();
   const index = AppState.reports.findIndex((r) => r.id === numberValue(reportId));
-  if (index >= 0) populateReport(index);
   // A popup keeps its own record: a refresh that dropped the report from the collection
   // must not turn "More Info" into some other report's details. A list press whose code
   // came after such a refresh has no record, and its entry has left the list: it opens
   // nothing rather than another report, which a vote would then land on.
+  if (index >= 0) populateReport(index);
   else if (record) showReportRecord(record);
 }
 
