@@ -285,6 +285,32 @@ describe('a list request that fails', () => {
     expect(status(app)).toMatch(/^Reports from 1 hour ago\./);
   });
 
+  it('a live answer that comes before the kept ones are read stays on screen as live', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const inner = memoryRecordStore();
+    await inner.write('keptAreas', [
+      {
+        box: { south: -26.3, north: -26.1, west: 28, east: 28.2 },
+        at: Date.now() - 60_000,
+        userId: 0,
+        elements: [answerElement({ id: 5, lat: -26.2, lng: 28.1 })],
+      },
+    ]);
+    const records = {
+      ...inner,
+      read: (name: string) => (name === 'keptAreas' ? gate.then(() => inner.read(name)) : inner.read(name)),
+    };
+    const app = await bootApp({ store: { acceptTerms: 'true' }, records });
+    (await import('./reports')).apiFetchReports(box.south, box.north, box.west, box.east);
+    app.fakes.http.last().respond(200, [answerElement({ id: 1, lat: -26.2, lng: 28.05 })]);
+    release();
+    // The read's answer and what follows it are promise steps: one turn of the loop runs them all.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(app.AppState.reports.map((r) => r.id)).toEqual([1]);
+    expect(status(app)).toBe('');
+  });
+
   it('at a start without a fix, the map opens on the middle of the area kept last', async () => {
     const records = memoryRecordStore();
     await records.write('keptAreas', [
@@ -316,6 +342,15 @@ describe('presses that reach a report', () => {
     app.click('ulReports');
     expect(app.visiblePanels()).not.toContain('divReportView');
     expect(app.map.popups.at(-1)?.isOpen()).toBe(true);
+  });
+
+  it('are wired on a start page that lacks the filter’s controls', async () => {
+    const app = await bootApp({ start: false });
+    document.querySelector('.filter-wrap')?.remove();
+    (await import('./wire')).wireBrowsing();
+    // No account yet: the vote offers the login.
+    app.click('voteYesB');
+    expect(app.fakes.dialogs.confirms).toHaveLength(1);
   });
 
   it.each([
