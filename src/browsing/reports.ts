@@ -131,12 +131,12 @@ function afterReports(b: Bounds, seq: number, [success, , elements]: Outcome<Rep
 }
 
 /**
- * At start, before any answer: the newest kept answer. `centre` opens a map that no fix
- * has centred yet where that answer was fetched.
+ * Once the map exists, before any answer: the newest kept answer. `centre` opens a map
+ * that no fix has centred yet where that answer was fetched.
  */
 export function showKeptAtStart(centre: (lat: number, lng: number) => void): void {
   void loadKept().then(() => {
-    if (!AppState.inst?.map || !nothingShown()) return;
+    if (!nothingShown()) return;
     const kept = keptFor(null);
     if (!kept) return;
     centre((kept.box.south + kept.box.north) / 2, (kept.box.west + kept.box.east) / 2);
