@@ -68,10 +68,8 @@ function remember(reportId: number, act: { agree?: { yes: number; no: number }; 
 /** The counts the server gives after a vote, when it gives them. */
 const voteAnswer: Decoder<{ yes: number; no: number } | true> = (v) => {
   const agree = isRecord(v) ? v.Agree : undefined;
-  // Stryker disable next-line BooleanLiteral: the vote's handler reads true and false alike as an answer without counts.
-  if (!isRecord(agree)) return true;
-  const yes = numberOf(agree.yes, NaN);
-  const no = numberOf(agree.no, NaN);
+  const yes = isRecord(agree) ? numberOf(agree.yes, NaN) : NaN;
+  const no = isRecord(agree) ? numberOf(agree.no, NaN) : NaN;
   // Stryker disable next-line BooleanLiteral: the vote's handler reads true and false alike as an answer without counts.
   return Number.isNaN(yes) || Number.isNaN(no) ? true : { yes, no };
 };
