@@ -10,7 +10,6 @@ import { setErrorMessage } from '../screens/message';
 import { offerLogin, showViewReport } from '../screens/screens';
 import { numberValue } from '../api/numbers';
 import type { Report } from '../model/report';
-import { getReportIndex } from './collection';
 import { closePopup } from './popup';
 
 export const errSavingVote = 'Error saving your vote';
@@ -69,9 +68,9 @@ function remember(reportId: number, act: { agree?: { yes: number; no: number }; 
 /** The counts the server gives after a vote, when it gives them. */
 const voteAnswer: Decoder<{ yes: number; no: number } | true> = (v) => {
   const agree = isRecord(v) ? v.Agree : undefined;
-  if (!isRecord(agree)) return true;
-  const yes = numberOf(agree.yes, NaN);
-  const no = numberOf(agree.no, NaN);
+  const yes = isRecord(agree) ? numberOf(agree.yes, NaN) : NaN;
+  const no = isRecord(agree) ? numberOf(agree.no, NaN) : NaN;
+  // Stryker disable next-line BooleanLiteral: the vote's handler reads true and false alike as an answer without counts.
   return Number.isNaN(yes) || Number.isNaN(no) ? true : { yes, no };
 };
 
@@ -79,15 +78,11 @@ function openReport(reportId: number | string, record?: Report): void {
   closePopup();
   const index = AppState.reports.findIndex((r) => r.id === numberValue(reportId));
   // A popup keeps its own record: a refresh that dropped the report from the collection
-  // must not turn "More Info" into some other report's details.
-  if (index < 0 && record) {
-    showReportRecord(record);
-    return;
-  }
-  if (AppState.reports.length === 0) return;
-  const at = index >= 0 ? index : getReportIndex(reportId);
-  AppState.currentReport = AppState.reports[at] ?? null;
-  populateReport(at);
+  // must not turn "More Info" into some other report's details. A list press whose code
+  // came after such a refresh has no record, and its entry has left the list: it opens
+  // nothing rather than another report, which a vote would then land on.
+  if (index >= 0) populateReport(index);
+  else if (record) showReportRecord(record);
 }
 
 export function onListReportClicked(reportId: number | string): void {
@@ -112,6 +107,7 @@ function showReportRecord(r: Report): void {
   shownReport = r;
   const acted = actedThisRun.get(actKey(r.id));
   if (acted?.agree && isTrue(r.Agree?.canvote)) r.Agree = { ...acted.agree, canvote: false };
+  // Stryker disable next-line ObjectLiteral: a summary without `canvote` reads as closed, as `canvote: false` does.
   if (acted?.flagged && isTrue(r.offensive?.canvote)) r.offensive = { canvote: false };
   const distance = getDistToCurrentPos(r.lat, r.lng);
   byId('dViewName').textContent = r.name;
@@ -230,6 +226,7 @@ export function apiReportOffensive(reportId: number): void {
   zemapi_post(
     (...outcome) => {
       if (outcome[0] === 1 && flagged) {
+        // Stryker disable next-line ObjectLiteral: a summary without `canvote` reads as closed, as `canvote: false` does.
         flagged.offensive = { canvote: false };
         remember(reportId, { flagged: true });
       }

@@ -1,9 +1,11 @@
 // What the browsing screens say must be true: the detail's closed controls, the report a
-// popup or a vote lands on, a bad coordinate in an answer, and reports at one spot.
-import { describe, expect, it, vi } from 'vitest';
+// popup or a vote lands on, a bad coordinate in an answer, reports at one spot, what a
+// failed or overtaken list request leaves on screen, and the presses that reach a report.
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bootApp, type App } from '../../test/harness';
 import type { FakeMap } from '../../test/fakes';
 import { answerElement, metresNorth, type AnswerOpts } from '../../test/reports';
+import { memoryRecordStore } from '../device/records';
 
 const spies = vi.hoisted(() => ({ check: vi.fn() }));
 vi.mock(import('../notify/check'), async (original) => ({
@@ -141,6 +143,7 @@ describe('one unreadable position in an answer', () => {
     ['an infinite number', '1e999'],
   ])('(%s) skips that report; the rest are drawn and listed and the check runs', async (_, bad) => {
     const app = await boot();
+    const log = vi.spyOn(console, 'log');
     answer(app, [
       answerElement({ id: 1, lat: JHB.lat, lng: JHB.lng }),
       answerElement({ id: 2, lat: bad as number, lng: JHB.lng }),
@@ -153,6 +156,8 @@ describe('one unreadable position in an answer', () => {
       'listReportItem3',
     ]);
     expect(spies.check).toHaveBeenCalledTimes(1);
+    // The developer's console names the report that was left out.
+    expect(log).toHaveBeenCalledWith('report 2 skipped: unreadable position');
   });
 });
 
@@ -201,5 +206,163 @@ describe('markers at the same spot', () => {
     app.click('dCat4');
     app.map.markers[0]?.press();
     expect(entries(app)).toEqual([]);
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('a list answer after a fix', () => {
+  it.each([
+    ['on the equator', 0, 31.02],
+    ['on the meridian', -29.85, 0],
+  ])('%s shows distances from that fix', async (_, lat, lng) => {
+    const app = await boot();
+    app.navToCurrentPos();
+    app.fakes.position.succeed(lat, lng);
+    app.fakes.http.sent
+      .filter((r) => r.url.includes('/reports/?') && !r.answered)
+      .at(-1)!
+      .respond(200, [answerElement({ id: 1, lat, lng })]);
+    expect(app.AppState.reports.map((r) => r.id)).toEqual([1]);
+    expect(document.body.classList.contains('no-position')).toBe(false);
+  });
+
+  it('runs the nearby check it was waiting for once, not again with the next answer', async () => {
+    const app = await boot();
+    reports(app, [{ id: 1, lat: JHB.lat, lng: JHB.lng }]);
+    (await import('./reports')).apiFetchReports(-26.3, -26.1, 28, 28.1);
+    app.fakes.http.last().respond(200, [answerElement({ id: 2, lat: JHB.lat, lng: JHB.lng })]);
+    expect(app.AppState.reports.map((r) => r.id)).toEqual([2]);
+    expect(spies.check).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a list request that fails', () => {
+  const box = { south: -26.3, north: -26.1, west: 28, east: 28.1 };
+  const status = (app: App) => app.$('dReportsStatus').textContent;
+  /** The phone's own time text, as a report's time of incident carries it. */
+  const incidentText = (msAgo: number) => {
+    const d = new Date(Date.now() - msAgo);
+    return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()} ${d.getHours()}:${d.getMinutes()}:00`;
+  };
+
+  it('after a newer request for the same place leaves what is shown alone; the newer one’s failure is told', async () => {
+    const app = await boot();
+    const { apiFetchReports } = await import('./reports');
+    apiFetchReports(box.south, box.north, box.west, box.east);
+    app.fakes.http.last().respond(200, [answerElement({ id: 1, lat: -26.2, lng: 28.05 })]);
+    expect(status(app)).toBe('');
+    apiFetchReports(box.south, box.north, box.west, box.east);
+    const older = app.fakes.http.last();
+    apiFetchReports(box.south, box.north, box.west, box.east);
+    const newer = app.fakes.http.last();
+    older.respond(500, '');
+    expect(status(app)).toBe('');
+    newer.respond(500, '');
+    expect(status(app)).toMatch(/^Reports from just now\./);
+    expect(app.AppState.reports.map((r) => r.id)).toEqual([1]);
+  });
+
+  it('once more in the same place shows the kept answer anew, without a report the server no longer lists', async () => {
+    const app = await boot();
+    const { apiFetchReports } = await import('./reports');
+    const ask = (status: number, body: unknown = '') => {
+      apiFetchReports(box.south, box.north, box.west, box.east);
+      app.fakes.http.last().respond(status, body);
+    };
+    ask(200, [
+      answerElement({ id: 1, lat: -26.2, lng: 28.05, date: incidentText(3600_000) }),
+      answerElement({ id: 2, lat: -26.2, lng: 28.06, date: incidentText(71.5 * 3600_000) }),
+    ]);
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 3600_000);
+    // The first failure leaves the answer as it was shown; the second shows it as kept.
+    ask(500);
+    expect(app.AppState.reports.map((r) => r.id).sort()).toEqual([1, 2]);
+    ask(500);
+    expect(app.AppState.reports.map((r) => r.id)).toEqual([1]);
+    expect(status(app)).toMatch(/^Reports from 1 hour ago\./);
+  });
+
+  it('a live answer that comes before the kept ones are read stays on screen as live', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const inner = memoryRecordStore();
+    await inner.write('keptAreas', [
+      {
+        box: { south: -26.3, north: -26.1, west: 28, east: 28.2 },
+        at: Date.now() - 60_000,
+        userId: 0,
+        elements: [answerElement({ id: 5, lat: -26.2, lng: 28.1 })],
+      },
+    ]);
+    const records = {
+      ...inner,
+      read: (name: string) => (name === 'keptAreas' ? gate.then(() => inner.read(name)) : inner.read(name)),
+    };
+    const app = await bootApp({ store: { acceptTerms: 'true' }, records });
+    (await import('./reports')).apiFetchReports(box.south, box.north, box.west, box.east);
+    app.fakes.http.last().respond(200, [answerElement({ id: 1, lat: -26.2, lng: 28.05 })]);
+    release();
+    // The read's answer and what follows it are promise steps: one turn of the loop runs them all.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(app.AppState.reports.map((r) => r.id)).toEqual([1]);
+    expect(status(app)).toBe('');
+  });
+
+  it('at a start without a fix, the map opens on the middle of the area kept last', async () => {
+    const records = memoryRecordStore();
+    await records.write('keptAreas', [
+      { box: { south: -26.3, north: -26.1, west: 28, east: 28.2 }, at: Date.now(), userId: 0, elements: [] },
+    ]);
+    const app = await bootApp({ store: { acceptTerms: 'true' }, records });
+    const map = app.maps.maps[0] as FakeMap;
+    await vi.waitFor(() => expect(map.centerCalls.length).toBeGreaterThan(0));
+    expect(map.centerCalls[0]?.lat).toBeCloseTo(-26.2, 6);
+    expect(map.centerCalls[0]?.lng).toBeCloseTo(28.1, 6);
+  });
+});
+
+describe('presses that reach a report', () => {
+  it('on the text of a list entry, as older WebKit web views report them, open that report', async () => {
+    const app = await boot();
+    reports(app, [{ id: 12, lat: JHB.lat, lng: JHB.lng, address: 'Oxford Rd' }]);
+    const text = app.$('listReportItem12').querySelector('.listLocation')?.firstChild;
+    expect(text?.nodeType).toBe(Node.TEXT_NODE);
+    text?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(app.visiblePanels()).toContain('divReportView');
+    expect(app.AppState.currentReport?.id).toBe(12);
+  });
+
+  it('on the list outside any entry open nothing, and leave the map’s popup open', async () => {
+    const app = await boot();
+    reports(app, [{ id: 12, lat: JHB.lat, lng: JHB.lng }]);
+    app.map.markers[0]?.press();
+    app.click('ulReports');
+    expect(app.visiblePanels()).not.toContain('divReportView');
+    expect(app.map.popups.at(-1)?.isOpen()).toBe(true);
+  });
+
+  it('are wired on a start page that lacks the filter’s controls', async () => {
+    const app = await bootApp({ start: false });
+    document.querySelector('.filter-wrap')?.remove();
+    (await import('./wire')).wireBrowsing();
+    // No account yet: the vote offers the login.
+    app.click('voteYesB');
+    expect(app.fakes.dialogs.confirms).toHaveLength(1);
+  });
+
+  it.each([
+    ['Escape closes the open filter', 'Escape', true, false, true],
+    ['another key leaves it open', 'Enter', true, true, false],
+    ['Escape while it is closed is left to others', 'Escape', false, false, false],
+  ])('%s', async (_, key, open, openAfter, taken) => {
+    const app = await boot();
+    if (open) app.click('aFilter');
+    const press = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+    app.$('aFilter').dispatchEvent(press);
+    expect(app.$('divFilter').hidden).toBe(!openAfter);
+    expect(press.defaultPrevented).toBe(taken);
   });
 });

@@ -24,11 +24,11 @@ export function wireBrowsing(): void {
     hideFilter();
   });
   on('ulReports', (e) => {
-    const entry = (e.target as Element | null)?.closest?.('[data-report-id]');
-    if (entry instanceof HTMLElement && entry.dataset.reportId !== undefined) {
-      const id = entry.dataset.reportId;
-      withDetail((m) => m.onListReportClicked(id));
-    }
+    // Older WebKit web views give the text under the finger as the target, not its element.
+    const t = e.target as Node;
+    const from = t instanceof Element ? t : (t.parentNode as Element);
+    const id = from.closest<HTMLElement>('[data-report-id]')?.dataset.reportId;
+    if (id !== undefined) withDetail((m) => m.onListReportClicked(id));
   });
   // The detail screen's own controls: its code is here once the screen is.
   on('voteYesB', () => withDetail((m) => m.onBtnPopupVote(1)));
