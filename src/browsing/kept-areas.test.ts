@@ -141,3 +141,87 @@ describe('the status line and the empty list', () => {
     expect([second > first, kept.isLatest(first), kept.isLatest(second)]).toEqual([true, false, true]);
   });
 });
+
+describe('a store that fails', () => {
+  const failing = (what: 'read' | 'write') => {
+    const records = memoryRecordStore();
+    const calls = { read: 0 };
+    const read = records.read.bind(records);
+    records.read = (name) => (calls.read++, what === 'read' ? Promise.reject(new Error('disk')) : read(name));
+    if (what === 'write') records.write = () => Promise.reject(new Error('full'));
+    return { records, calls };
+  };
+
+  it.each(['read', 'write'] as const)(
+    'to %s costs only the copy: the answers of the run are kept',
+    async (what) => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const { records, calls } = failing(what);
+      const { kept } = await start(records);
+      kept.keepAnswer(BOX, []);
+      await kept.loadKept();
+      await settle();
+      expect(kept.keptFor(null)?.box).toEqual(BOX);
+      expect(calls.read).toBe(1);
+      expect(log).toHaveBeenCalledWith(
+        what === 'read'
+          ? 'kept reports could not be read: Error: disk'
+          : 'reports could not be kept: Error: full',
+      );
+    },
+  );
+});
+
+describe('what the screen says', () => {
+  it('leaves a status text that has not changed as it is, so a screen reader does not say it again', async () => {
+    const { app, kept } = await start();
+    kept.setStatusText('dReportsStatus', 'Reports from just now.');
+    const node = app.$('dReportsStatus').firstChild;
+    kept.setStatusText('dReportsStatus', 'Reports from just now.');
+    expect(app.$('dReportsStatus').firstChild).toBe(node);
+    kept.setStatusText('dReportsStatus', '');
+    expect(app.$('dReportsStatus').textContent).toBe('');
+    kept.setStatusText('noSuchLine', 'ignored');
+  });
+
+  it('tells what is shown: nothing yet, the live answer, or a kept one', async () => {
+    const { kept } = await start();
+    const live: never[] = [];
+    expect([kept.nothingShown(), kept.showsLiveAnswer(live)]).toEqual([true, false]);
+    kept.noteShown(live, Date.now(), false, 0);
+    expect([kept.nothingShown(), kept.showsLiveAnswer(live), kept.showsLiveAnswer([])]).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    kept.noteShown(live, Date.now(), true, 0);
+    expect(kept.showsLiveAnswer(live)).toBe(false);
+  });
+
+  it('makes room over the list for the offline bar as tall as it is drawn', async () => {
+    const { kept } = await start();
+    const seen: Element[] = [];
+    let resized = () => {};
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(fn: () => void) {
+          resized = fn;
+        }
+        observe(el: Element) {
+          seen.push(el);
+        }
+      },
+    );
+    const bar = document.querySelector('.offline-bar')!;
+    vi.spyOn(bar, 'getBoundingClientRect').mockReturnValue({ height: 36 } as DOMRect);
+    try {
+      kept.watchReportsStatus();
+      resized();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(seen).toEqual([bar]);
+    expect(document.documentElement.style.getPropertyValue('--offline-bar-h')).toBe('36px');
+  });
+});
