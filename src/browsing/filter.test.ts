@@ -87,4 +87,17 @@ describe('the category filter', () => {
     hideFilter();
     expect(document.activeElement?.id).toBe(after);
   });
+
+  it.each([
+    ['aFilter', 'ShowTraffic Offense'],
+    ['divFilter', undefined],
+    ['dCat4', 'ShowTraffic Offense'],
+  ])('opens, closes and builds its entries on a page without #%s', (id, entry) => {
+    $(id).remove();
+    showFilter();
+    expect([AppState.filterShowing, document.getElementById('dCat3')?.textContent]).toEqual([1, entry]);
+    document.getElementById('dCat2')?.focus();
+    hideFilter();
+    expect(AppState.filterShowing).toBe(0);
+  });
 });

@@ -6,6 +6,7 @@ export function filterRefresh(): void {
   const on = AppState.catEnabled;
   // Congestion has no entry, so it stays shown.
   for (const { id } of allCategories) {
+    // Stryker disable next-line LogicalOperator: for any number, 0 alone hides, with either operator
     const shown = (on[id] ?? 1) !== 0;
     for (const m of AppState.markers) if (m.typeId === id) m.setVisible(shown);
     for (const r of AppState.reports) {

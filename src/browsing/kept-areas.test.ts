@@ -82,13 +82,36 @@ describe('kept answers read at start', () => {
     ['a box that is no record', { ...good, box: 'BOX' }, false],
     ['no time', { ...good, at: 'today' }, false],
     ['no user', { ...good, userId: undefined }, false],
+    ['a box that is null', { ...good, box: null }, false],
+    ['a time written as text', { ...good, at: String(good.at) }, false],
+    ['a user written as text', { ...good, userId: '42' }, false],
     ['elements that are no list', { ...good, elements: {} }, false],
     ['an entry that is no record', 'area', false],
+    ['an entry that is null', null, false],
   ])('takes %s: %s', async (_, area, taken) => {
     const records = memoryRecordStore();
     await records.write('keptAreas', [area]);
     const { kept } = await start(records);
-    expect(kept.keptFor(BOX) !== null).toBe(taken);
+    expect(kept.keptFor(null) !== null).toBe(taken);
+    // What is not taken is not written back with the next answer either.
+    kept.keepAnswer(around(-33.9, 18.4), []);
+    await settle();
+    expect(records.data.get('keptAreas')).toHaveLength(taken ? 2 : 1);
+  });
+
+  it('keeps five areas at most, the run’s first, and gives none of them a second place', async () => {
+    const records = memoryRecordStore();
+    const places = [0, 1, 2, 3].map((i) => around(-30 + i, 20));
+    await records.write('keptAreas', [good, ...places.map((box) => ({ ...good, box }))]);
+    await bootApp({ ...jo, records });
+    const kept = await import('./kept');
+    kept.keepAnswer(BOX, []);
+    await kept.loadKept();
+    expect(places.map((p) => kept.keptFor(p)?.box)).toEqual(places);
+    kept.keepAnswer(around(10, 10), []);
+    await settle();
+    const stored = records.data.get('keptAreas') as { box: Bounds }[];
+    expect(stored.map((a) => a.box)).toEqual([around(10, 10), BOX, ...places.slice(0, 3)]);
   });
 
   it('reads nothing from a record that is no list, and lets an answer of the run win over a stored one of its area', async () => {
@@ -132,6 +155,29 @@ describe('the status line and the empty list', () => {
     const { app } = await start();
     answer(app, 0);
     expect(app.$('dListEmpty').textContent).toBe('');
+  });
+
+  it('say again that reports are on their way when the connection returns before any answer', async () => {
+    const { app } = await start();
+    const { noteAnswer } = await import('../api/connection');
+    noteAnswer(0);
+    expect([app.$('dReportsStatus').textContent, app.$('dListEmpty').textContent]).toEqual([
+      'No connection. Reports will show when the connection returns.',
+      '',
+    ]);
+    noteAnswer(200);
+    expect([app.$('dReportsStatus').textContent, app.$('dListEmpty').textContent]).toEqual([
+      '',
+      'Looking for reports nearby…',
+    ]);
+  });
+
+  it('say there are no reports only for an answer that had none', async () => {
+    const { app, kept } = await start();
+    kept.noteShown([], Date.now(), false, 2);
+    expect(app.$('dListEmpty').textContent).toBe('');
+    kept.noteShown([], Date.now(), false, 0);
+    expect(app.$('dListEmpty').textContent).toBe('No Reports nearby');
   });
 
   it('number each request, and only the last one counts', async () => {

@@ -151,6 +151,11 @@ describe('a refresh of the same area', () => {
     ['its address', { address: 'Oxford Road' }, false],
     ['its category', { typeId: 1 }, false],
     ['its distance', { lat: a.lat + metresNorth(300) }, false],
+    [
+      'a name and a date that run together as the old ones',
+      { name: 'Hazard2026', date: '-12-23 07:15:00' },
+      false,
+    ],
   ])('moves a list entry into the new list when %s changed: %s', (_, change, reused) => {
     const [before] = (draw([a]), entries());
     const [r] = draw([{ ...a, ...change }]);
@@ -179,15 +184,17 @@ describe('a pressed marker', () => {
     return e.defaultPrevented;
   };
 
+  const east = (m: number) => metresNorth(m) / Math.cos((spot.lat * Math.PI) / 180);
   it.each([
-    ['9.9 m north', metresNorth(9.9), 0, true],
-    ['10.1 m north', metresNorth(10.1), 0, false],
-    ['9.9 m south', -metresNorth(9.9), 0, true],
-    ['10.1 m east', 0, metresNorth(10.1) / Math.cos((spot.lat * Math.PI) / 180), false],
-  ])('lists a report %s of it as one at its spot: %s', (_, dLat, dLng, listed) => {
+    ['9.9 m north', spot, metresNorth(9.9), 0, true],
+    ['10.1 m north', spot, metresNorth(10.1), 0, false],
+    ['9.9 m south', spot, -metresNorth(9.9), 0, true],
+    ['10.1 m east', spot, 0, east(10.1), false],
+    ['exactly 10 m north, on the equator', { lat: 0, lng: 28 }, metresNorth(10), 0, false],
+  ])('lists a report %s of it as one at its spot: %s', (_, at, dLat, dLng, listed) => {
     draw([
-      { id: 1, ...spot },
-      { id: 2, lat: spot.lat + dLat, lng: spot.lng + dLng },
+      { id: 1, ...at },
+      { id: 2, lat: at.lat + dLat, lng: at.lng + dLng },
     ]);
     map.markers[0]?.press();
     expect(spotEntries().map((b) => b.dataset.reportId)).toEqual(listed ? ['2'] : []);
@@ -264,5 +271,36 @@ describe('a pressed marker', () => {
     expect(app.AppState.inst?.popup).toBe(second);
     second?.close();
     expect(app.AppState.inst?.popup).toBeNull();
+  });
+
+  it('opens nothing for a press on a marker a refresh took away', () => {
+    draw([{ id: 1, ...spot }]);
+    const [old] = map.markers;
+    draw([{ id: 2, lat: 1, lng: 1 }]);
+    old?.press();
+    expect(map.popups).toEqual([]);
+  });
+});
+
+describe('a page without its map or its list', () => {
+  it('still lists the reports without a map, and a press then opens nothing', () => {
+    draw([{ id: 1 }]);
+    const [m] = map.markers;
+    const inst = app.AppState.inst;
+    app.AppState.inst = null;
+    try {
+      draw([{ id: 1 }, { id: 2, lat: 1, lng: 1 }]);
+      expect(entries().map((li) => li.id)).toEqual(['listReportItem1', 'listReportItem2']);
+      m?.press();
+      expect(map.popups).toEqual([]);
+    } finally {
+      app.AppState.inst = inst;
+    }
+  });
+
+  it('draws the markers on a page without the list', () => {
+    document.getElementById('ulReports')?.remove();
+    draw([{ id: 1 }, { id: 2, lat: 1, lng: 1 }]);
+    expect(shown()).toHaveLength(2);
   });
 });
