@@ -63,19 +63,16 @@ describe('the category filter', () => {
   });
 
   it('opens and closes by its button, and says so', () => {
-    toggleFilter();
-    expect([
+    const open = () => [
       $('divFilter').hidden,
       $('aFilter').getAttribute('aria-expanded'),
       AppState.filterShowing,
-    ]).toEqual([false, 'true', 1]);
+    ];
+    toggleFilter();
+    expect(open()).toEqual([false, 'true', 1]);
     expect($('dCat2').textContent).toBe('ShowFaulty Traffic Lights');
     toggleFilter();
-    expect([
-      $('divFilter').hidden,
-      $('aFilter').getAttribute('aria-expanded'),
-      AppState.filterShowing,
-    ]).toEqual([true, 'false', 0]);
+    expect(open()).toEqual([true, 'false', 0]);
   });
 
   it.each([

@@ -29,6 +29,10 @@ let page = '';
 beforeAll(async () => {
   app = await bootApp({ store: { acceptTerms: 'true' } });
   map = app.maps.maps[0] as FakeMap;
+  // The fake keeps no title: here each marker keeps the one it was drawn with.
+  const add = map.addMarker.bind(map);
+  map.addMarker = (o) => Object.assign(add(o), { title: o.title });
+  [app.AppState.curLat, app.AppState.curLng] = [JHB.lat, JHB.lng];
   markers = await import('./markers');
   ({ Report } = await import('../model/report'));
   page = document.body.innerHTML;
@@ -68,12 +72,6 @@ function draw(shapes: Shape[]): ReportT[] {
 const shown = () => map.markers.filter((m) => !m.removed);
 const entries = () => [...document.querySelectorAll<HTMLLIElement>('#ulReports > li')];
 
-beforeAll(() => {
-  // The fake keeps no title: here each marker keeps the one it was drawn with.
-  const add = map.addMarker.bind(map);
-  map.addMarker = (o) => Object.assign(add(o), { title: o.title });
-  [app.AppState.curLat, app.AppState.curLng] = [JHB.lat, JHB.lng];
-});
 const titleOf = (m: FakeMarker | undefined) => (m as { title?: string } | undefined)?.title;
 
 describe('a refresh of the same area', () => {
