@@ -24,7 +24,7 @@ let map: FakeMap;
 let markers: typeof import('./markers');
 let Report: typeof ReportT;
 /** The start page as the boot left it; each test starts from a fresh copy of it. */
-let page = '';
+let page: Node[] = [];
 
 beforeAll(async () => {
   app = await bootApp({ store: { acceptTerms: 'true' } });
@@ -35,11 +35,11 @@ beforeAll(async () => {
   [app.AppState.curLat, app.AppState.curLng] = [JHB.lat, JHB.lng];
   markers = await import('./markers');
   ({ Report } = await import('../model/report'));
-  page = document.body.innerHTML;
+  page = [...document.body.childNodes].map((n) => n.cloneNode(true));
 });
 
 beforeEach(async () => {
-  document.body.innerHTML = page;
+  document.body.replaceChildren(...page.map((n) => n.cloneNode(true)));
   (await import('./popup')).closePopup();
   app.AppState.reports = [];
   markers.populateMapAndListFromArray();
