@@ -219,19 +219,27 @@ describe('a store that fails', () => {
 });
 
 describe('what the screen says', () => {
+  // No app: a fresh module and the few elements these need.
+  async function fresh() {
+    vi.resetModules();
+    document.body.innerHTML = '<p id="dReportsStatus"></p><div class="offline-bar"></div>';
+    return import('./kept');
+  }
+
   it('leaves a status text that has not changed as it is, so a screen reader does not say it again', async () => {
-    const { app, kept } = await start();
+    const kept = await fresh();
+    const line = document.getElementById('dReportsStatus')!;
     kept.setStatusText('dReportsStatus', 'Reports from just now.');
-    const node = app.$('dReportsStatus').firstChild;
+    const node = line.firstChild;
     kept.setStatusText('dReportsStatus', 'Reports from just now.');
-    expect(app.$('dReportsStatus').firstChild).toBe(node);
+    expect(line.firstChild).toBe(node);
     kept.setStatusText('dReportsStatus', '');
-    expect(app.$('dReportsStatus').textContent).toBe('');
+    expect(line.textContent).toBe('');
     kept.setStatusText('noSuchLine', 'ignored');
   });
 
   it('tells what is shown: nothing yet, the live answer, or a kept one', async () => {
-    const { kept } = await start();
+    const kept = await fresh();
     const live: never[] = [];
     expect([kept.nothingShown(), kept.showsLiveAnswer(live)]).toEqual([true, false]);
     kept.noteShown(live, Date.now(), false, 0);
@@ -245,7 +253,7 @@ describe('what the screen says', () => {
   });
 
   it('makes room over the list for the offline bar as tall as it is drawn', async () => {
-    const { kept } = await start();
+    const kept = await fresh();
     const seen: Element[] = [];
     let resized = () => {};
     vi.stubGlobal(
