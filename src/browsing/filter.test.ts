@@ -62,6 +62,17 @@ describe('the category filter', () => {
     expect([markersShown(), entriesShown()]).toEqual([[true, false], [true]]);
   });
 
+  it('hides every entry of a report the answer gives twice', () => {
+    page([3, 1]);
+    const twice = AppState.reports[0]!;
+    AppState.reports.push(twice);
+    $('ulReports').append(twice.getListHTML());
+    toggleFilterItem(3);
+    expect(entriesShown()).toEqual([false, true, false]);
+    toggleFilterItem(3);
+    expect(entriesShown()).toEqual([true, true, true]);
+  });
+
   it('opens and closes by its button, and says so', () => {
     const open = () => [
       $('divFilter').hidden,
