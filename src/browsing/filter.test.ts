@@ -97,13 +97,16 @@ describe('the category filter', () => {
   });
 
   it.each([
-    ['aFilter', 'ShowTraffic Offense'],
+    ['aFilter', 'HideTraffic Offense'],
     ['divFilter', undefined],
-    ['dCat4', 'ShowTraffic Offense'],
+    ['dCat4', 'HideTraffic Offense'],
+    ['ulReports', 'HideTraffic Offense'],
   ])('opens, closes and builds its entries on a page without #%s', (id, entry) => {
     $(id).remove();
+    toggleFilterItem(3);
     showFilter();
     expect([AppState.filterShowing, document.getElementById('dCat3')?.textContent]).toEqual([1, entry]);
+    expect(markersShown()).toEqual([true, true, false, true]);
     document.getElementById('dCat2')?.focus();
     hideFilter();
     expect(AppState.filterShowing).toBe(0);
