@@ -5,6 +5,7 @@ import { bootApp, type App } from '../../test/harness';
 import type { FakeMap, FakeMarker } from '../../test/fakes';
 import { metresNorth } from '../../test/reports';
 import type { Report as ReportT } from '../model/report';
+import type { MapWrapper } from '../core/state';
 
 const JHB = { lat: -26.2041, lng: 28.0473 };
 
@@ -281,16 +282,26 @@ describe('a pressed marker', () => {
 });
 
 describe('a page without its map or its list', () => {
-  it('still lists the reports without a map, and a press then opens nothing', () => {
+  it.each([
+    ['no map wrapper', () => null],
+    [
+      'a map wrapper whose map is not made yet',
+      (i: MapWrapper) => Object.assign(Object.create(i) as MapWrapper, { map: null }),
+    ],
+  ])('still lists the reports with %s, and a press then opens nothing', (_, without) => {
     draw([{ id: 1 }]);
     const [m] = map.markers;
-    const inst = app.AppState.inst;
-    app.AppState.inst = null;
+    const inst = app.AppState.inst!;
+    app.AppState.inst = without(inst);
     try {
       draw([{ id: 1 }, { id: 2, lat: 1, lng: 1 }]);
       expect(entries().map((li) => li.id)).toEqual(['listReportItem1', 'listReportItem2']);
       m?.press();
       expect(map.popups).toEqual([]);
+      // None of these looks as a drawn marker does: all are replaced, on no map.
+      draw([{ id: 3 }, { id: 4, lat: 1, lng: 1 }]);
+      expect(entries().map((li) => li.id)).toEqual(['listReportItem3', 'listReportItem4']);
+      expect(shown()).toEqual([]);
     } finally {
       app.AppState.inst = inst;
     }
