@@ -88,7 +88,7 @@ describe('kept answers read at start', () => {
     ['elements that are no list', { ...good, elements: {} }, false],
     ['an entry that is no record', 'area', false],
     ['an entry that is null', null, false],
-  ])('takes %s: %s', async (_, area, taken) => {
+  ])('keeps from the store only whole areas: %s', async (_, area, taken) => {
     const records = memoryRecordStore();
     await records.write('keptAreas', [area]);
     const { kept } = await start(records);
@@ -103,11 +103,19 @@ describe('kept answers read at start', () => {
     const records = memoryRecordStore();
     const places = [0, 1, 2, 3].map((i) => around(-30 + i, 20));
     await records.write('keptAreas', [good, ...places.map((box) => ({ ...good, box }))]);
+    // The read ends only after an answer of the run came.
+    let readDone = () => {};
+    const read = records.read.bind(records);
+    records.read = (name) => {
+      const stored = read(name);
+      return new Promise((r) => (readDone = () => r(stored)));
+    };
     await bootApp({ ...jo, records });
     const kept = await import('./kept');
     kept.keepAnswer(BOX, []);
+    readDone();
     await kept.loadKept();
-    expect(places.map((p) => kept.keptFor(p)?.box)).toEqual(places);
+    expect([BOX, ...places].map((p) => kept.keptFor(p)?.box)).toEqual([BOX, ...places]);
     kept.keepAnswer(around(10, 10), []);
     await settle();
     const stored = records.data.get('keptAreas') as { box: Bounds }[];
