@@ -5,6 +5,7 @@ import { allCategories, categories, filterOrder } from '../model/categories';
 /** The list's entries by element id: a report the answer gives twice has two. */
 function entriesById(): Map<string, HTMLElement[]> {
   const byId = new Map<string, HTMLElement[]>();
+  // Stryker disable next-line ArrayDeclaration: what stands in for a missing list has no id a report's entry has
   for (const li of document.getElementById('ulReports')?.children ?? []) {
     const same = byId.get(li.id);
     if (same) same.push(li as HTMLElement);

@@ -113,13 +113,15 @@ describe('kept answers read at start', () => {
     await bootApp({ ...jo, records });
     const kept = await import('./kept');
     kept.keepAnswer(BOX, []);
+    kept.keepAnswer(around(5, 5), []);
     readDone();
     await kept.loadKept();
-    expect([BOX, ...places].map((p) => kept.keptFor(p)?.box)).toEqual([BOX, ...places]);
+    const five = [around(5, 5), BOX, ...places.slice(0, 3)];
+    expect([...five, places[3]!].map((p) => kept.keptFor(p)?.box)).toEqual([...five, undefined]);
     kept.keepAnswer(around(10, 10), []);
     await settle();
     const stored = records.data.get('keptAreas') as { box: Bounds }[];
-    expect(stored.map((a) => a.box)).toEqual([around(10, 10), BOX, ...places.slice(0, 3)]);
+    expect(stored.map((a) => a.box)).toEqual([around(10, 10), ...five.slice(0, 4)]);
   });
 
   it('reads nothing from a record that is no list, and lets an answer of the run win over a stored one of its area', async () => {
