@@ -102,7 +102,9 @@ describe('kept answers read at start', () => {
   it('keeps five areas at most, the run’s first, and gives none of them a second place', async () => {
     const records = memoryRecordStore();
     const places = [0, 1, 2, 3].map((i) => around(-30 + i, 20));
-    await records.write('keptAreas', [good, ...places.map((box) => ({ ...good, box }))]);
+    // An area older than a day takes no place.
+    const stale = { ...good, box: around(0, 0), at: Date.now() - 24 * 3600_000 - 1 };
+    await records.write('keptAreas', [stale, good, ...places.map((box) => ({ ...good, box }))]);
     // The read ends only after an answer of the run came.
     let readDone = () => {};
     const read = records.read.bind(records);
