@@ -2,16 +2,29 @@
 import { AppState } from '../core/state';
 import { allCategories, categories, filterOrder } from '../model/categories';
 
+/** The list's entries by element id: a report the answer gives twice has two. */
+function entriesById(): Map<string, HTMLElement[]> {
+  const byId = new Map<string, HTMLElement[]>();
+  // Stryker disable next-line ArrayDeclaration: what stands in for a missing list has no id a report's entry has
+  for (const li of document.getElementById('ulReports')?.children ?? []) {
+    const same = byId.get(li.id);
+    if (same) same.push(li as HTMLElement);
+    else byId.set(li.id, [li as HTMLElement]);
+  }
+  return byId;
+}
+
 export function filterRefresh(): void {
   const on = AppState.catEnabled;
+  const entries = entriesById();
   // Congestion has no entry, so it stays shown.
   for (const { id } of allCategories) {
+    // Stryker disable next-line LogicalOperator: for any number, 0 alone hides, with either operator
     const shown = (on[id] ?? 1) !== 0;
     for (const m of AppState.markers) if (m.typeId === id) m.setVisible(shown);
     for (const r of AppState.reports) {
       if (r.typeId !== id) continue;
-      const li = document.getElementById(`listReportItem${r.id}`);
-      if (li) li.hidden = !shown;
+      for (const li of entries.get(`listReportItem${r.id}`) ?? []) li.hidden = !shown;
     }
   }
 }

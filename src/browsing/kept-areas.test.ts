@@ -82,13 +82,48 @@ describe('kept answers read at start', () => {
     ['a box that is no record', { ...good, box: 'BOX' }, false],
     ['no time', { ...good, at: 'today' }, false],
     ['no user', { ...good, userId: undefined }, false],
+    ['a box that is null', { ...good, box: null }, false],
+    ['a time written as text', { ...good, at: String(good.at) }, false],
+    ['a user written as text', { ...good, userId: '42' }, false],
     ['elements that are no list', { ...good, elements: {} }, false],
     ['an entry that is no record', 'area', false],
-  ])('takes %s: %s', async (_, area, taken) => {
+    ['an entry that is null', null, false],
+  ])('keeps from the store only whole areas: %s', async (_, area, taken) => {
     const records = memoryRecordStore();
     await records.write('keptAreas', [area]);
     const { kept } = await start(records);
-    expect(kept.keptFor(BOX) !== null).toBe(taken);
+    expect(kept.keptFor(null) !== null).toBe(taken);
+    // What is not taken is not written back with the next answer either.
+    kept.keepAnswer(around(-33.9, 18.4), []);
+    await settle();
+    expect(records.data.get('keptAreas')).toHaveLength(taken ? 2 : 1);
+  });
+
+  it('keeps five areas at most, the run’s first, and gives none of them a second place', async () => {
+    const records = memoryRecordStore();
+    const places = [0, 1, 2, 3].map((i) => around(-30 + i, 20));
+    // An area older than a day takes no place.
+    const stale = { ...good, box: around(0, 0), at: Date.now() - 24 * 3600_000 - 1 };
+    await records.write('keptAreas', [stale, good, ...places.map((box) => ({ ...good, box }))]);
+    // The read ends only after an answer of the run came.
+    let readDone = () => {};
+    const read = records.read.bind(records);
+    records.read = (name) => {
+      const stored = read(name);
+      return new Promise((r) => (readDone = () => r(stored)));
+    };
+    await bootApp({ ...jo, records });
+    const kept = await import('./kept');
+    kept.keepAnswer(BOX, []);
+    kept.keepAnswer(around(5, 5), []);
+    readDone();
+    await kept.loadKept();
+    const five = [around(5, 5), BOX, ...places.slice(0, 3)];
+    expect([...five, places[3]!].map((p) => kept.keptFor(p)?.box)).toEqual([...five, undefined]);
+    kept.keepAnswer(around(10, 10), []);
+    await settle();
+    const stored = records.data.get('keptAreas') as { box: Bounds }[];
+    expect(stored.map((a) => a.box)).toEqual([around(10, 10), ...five.slice(0, 4)]);
   });
 
   it('reads nothing from a record that is no list, and lets an answer of the run win over a stored one of its area', async () => {
@@ -134,10 +169,125 @@ describe('the status line and the empty list', () => {
     expect(app.$('dListEmpty').textContent).toBe('');
   });
 
+  it('say again that reports are on their way when the connection returns before any answer', async () => {
+    const { app } = await start();
+    const { noteAnswer } = await import('../api/connection');
+    noteAnswer(0);
+    expect([app.$('dReportsStatus').textContent, app.$('dListEmpty').textContent]).toEqual([
+      'No connection. Reports will show when the connection returns.',
+      '',
+    ]);
+    noteAnswer(200);
+    expect([app.$('dReportsStatus').textContent, app.$('dListEmpty').textContent]).toEqual([
+      '',
+      'Looking for reports nearby…',
+    ]);
+  });
+
+  it('say there are no reports only for an answer that had none', async () => {
+    const { app, kept } = await start();
+    kept.noteShown([], Date.now(), false, 2);
+    expect(app.$('dListEmpty').textContent).toBe('');
+    kept.noteShown([], Date.now(), false, 0);
+    expect(app.$('dListEmpty').textContent).toBe('No Reports nearby');
+  });
+
   it('number each request, and only the last one counts', async () => {
     const { kept } = await start();
     const first = kept.beginRequest();
     const second = kept.beginRequest();
     expect([second > first, kept.isLatest(first), kept.isLatest(second)]).toEqual([true, false, true]);
+  });
+});
+
+describe('a store that fails', () => {
+  const failing = (what: 'read' | 'write') => {
+    const records = memoryRecordStore();
+    const calls = { read: 0 };
+    const read = records.read.bind(records);
+    records.read = (name) => (calls.read++, what === 'read' ? Promise.reject(new Error('disk')) : read(name));
+    if (what === 'write') records.write = () => Promise.reject(new Error('full'));
+    return { records, calls };
+  };
+
+  it.each(['read', 'write'] as const)(
+    'to %s costs only the copy: the answers of the run are kept',
+    async (what) => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const { records, calls } = failing(what);
+      const { kept } = await start(records);
+      kept.keepAnswer(BOX, []);
+      await kept.loadKept();
+      await settle();
+      expect(kept.keptFor(null)?.box).toEqual(BOX);
+      expect(calls.read).toBe(1);
+      expect(log).toHaveBeenCalledWith(
+        what === 'read'
+          ? 'kept reports could not be read: Error: disk'
+          : 'reports could not be kept: Error: full',
+      );
+    },
+  );
+});
+
+describe('what the screen says', () => {
+  // No app: a fresh module and the few elements these need.
+  async function fresh() {
+    vi.resetModules();
+    document.body.innerHTML = '<p id="dReportsStatus"></p><div class="offline-bar"></div>';
+    return import('./kept');
+  }
+
+  it('leaves a status text that has not changed as it is, so a screen reader does not say it again', async () => {
+    const kept = await fresh();
+    const line = document.getElementById('dReportsStatus')!;
+    kept.setStatusText('dReportsStatus', 'Reports from just now.');
+    const node = line.firstChild;
+    kept.setStatusText('dReportsStatus', 'Reports from just now.');
+    expect(line.firstChild).toBe(node);
+    kept.setStatusText('dReportsStatus', '');
+    expect(line.textContent).toBe('');
+    kept.setStatusText('noSuchLine', 'ignored');
+  });
+
+  it('tells what is shown: nothing yet, the live answer, or a kept one', async () => {
+    const kept = await fresh();
+    const live: never[] = [];
+    expect([kept.nothingShown(), kept.showsLiveAnswer(live)]).toEqual([true, false]);
+    kept.noteShown(live, Date.now(), false, 0);
+    expect([kept.nothingShown(), kept.showsLiveAnswer(live), kept.showsLiveAnswer([])]).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    kept.noteShown(live, Date.now(), true, 0);
+    expect(kept.showsLiveAnswer(live)).toBe(false);
+  });
+
+  it('makes room over the list for the offline bar as tall as it is drawn', async () => {
+    const kept = await fresh();
+    const seen: Element[] = [];
+    let resized = () => {};
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(fn: () => void) {
+          resized = fn;
+        }
+        observe(el: Element) {
+          seen.push(el);
+        }
+      },
+    );
+    const bar = document.querySelector('.offline-bar')!;
+    vi.spyOn(bar, 'getBoundingClientRect').mockReturnValue({ height: 36 } as DOMRect);
+    try {
+      kept.watchReportsStatus();
+      resized();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(seen).toEqual([bar]);
+    expect(document.documentElement.style.getPropertyValue('--offline-bar-h')).toBe('36px');
   });
 });

@@ -183,6 +183,7 @@ describe('kept reports the server would still list', () => {
     ['within the settings’ own limit', '2026-12-24 5:15:00', 2, true],
     ['with an unreadable time', 'yesterday', undefined, true],
     ['with a time that is no text', 20261221, undefined, true],
+    ['with a time inside a list', ['2026-12-21 7:14:00'], undefined, true],
     ['with words before the time', 'at 2026-12-21 7:14:00', undefined, true],
   ])('keeps a report %s: %s', async (_, time, maxHours, listed) => {
     expect(await kept(time, maxHours)).toBe(listed);

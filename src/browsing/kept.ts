@@ -29,6 +29,7 @@ let loaded: Promise<void> | null = null;
 /** What the map and the list show: none yet, a live answer, or a kept one. */
 let shown: { at: number; kept: boolean; empty: boolean; source: ReportElement[] } | null = null;
 /** The latest request has had no answer: what is shown is out of date. */
+// Stryker disable next-line BooleanLiteral: it is read only once something is shown, and showing sets it
 let failed = false;
 let latest = 0;
 
@@ -40,6 +41,7 @@ function isBox(v: unknown): v is Bounds {
 }
 
 function readAreas(v: unknown): KeptArea[] {
+  // Stryker disable next-line ArrayDeclaration: the caller drops what stands in here as having no time
   if (!Array.isArray(v)) return [];
   return v.filter(
     (a): a is KeptArea =>

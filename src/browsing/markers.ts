@@ -14,10 +14,11 @@ export const closeBoxImg = './img/close.png';
 export const SAME_SPOT_M = 10;
 
 /** The drawn markers with their reports, so a press can find the others at its spot. */
+// Stryker disable next-line ArrayDeclaration: every drawing empties this list before it adds to it
 let drawn: { report: Report; marker: ReportMarker }[] = [];
 
 /** What a marker shows, and whose: a report that shows the same keeps its marker over a refresh. */
-const looks = (r: Report) => [r.id, r.lat, r.lng, r.mapImg || unknownMarkerImg, r.name].join('\u0000');
+const looks = (r: Report) => [r.id, r.lat, r.lng, r.mapImg, r.name].join('\u0000');
 
 /** Each drawn marker's look and the press handler that leads to its current report. */
 const drawnMarkers = new Map<ReportMarker, { looks: string; report: Report }>();
@@ -79,6 +80,7 @@ function onMarkerPressed(report: Report, marker: ReportMarker): void {
   closePopup();
   AppState.currentReport = report;
   const content = report.getPopupHTML();
+  // Stryker disable next-line OptionalChaining: the popup's content always has its More Info button
   content.querySelector('.popupMoreInfo')?.addEventListener('click', (e) => {
     e.preventDefault();
     withDetail((m) => m.onPopupMoreInfo(report.id, report));
