@@ -295,8 +295,10 @@ export class SqliteAdminStore implements AdminStore {
               ? 'UPDATE users SET blocked_at = NULL WHERE id = @id AND blocked_at IS NOT NULL'
               : 'UPDATE users SET blocked_at = @at WHERE id = @id AND blocked_at IS NULL',
           )
-          // Stryker disable next-line ConditionalExpression: better-sqlite3 ignores a named value its statement does not use
-          .run(blockedAt === null ? { id: userId } : { id: userId, at: blockedAt }).changes > 0,
+          .run(
+            // Stryker disable next-line ConditionalExpression: better-sqlite3 ignores a named value its statement does not use
+            blockedAt === null ? { id: userId } : { id: userId, at: blockedAt },
+          ).changes > 0,
     );
   }
 

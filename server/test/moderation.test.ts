@@ -137,7 +137,8 @@ describe('moderation', () => {
     expect(mine.length).toBeGreaterThan(26);
     const pages: number[][] = [];
     let path: string | undefined = 'moderation';
-    while (path) {
+    // Bounded, so that a cursor that never moves fails instead of paging for ever.
+    while (path && pages.length < 4) {
       const html: string = (await op.get(path)).html;
       pages.push([...html.matchAll(/· report (\d+)<\/a>/g)].map((m) => Number(m[1])));
       path = /href="\/admin\/(moderation\?before=\d+)">Older flagged reports/.exec(html)?.[1];
