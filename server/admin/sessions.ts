@@ -38,6 +38,7 @@ export function cookieOptions(req: FastifyRequest, maxAgeSeconds?: number) {
     httpOnly: true,
     sameSite: 'strict' as const,
     secure: req.protocol === 'https',
+    // Stryker disable next-line ConditionalExpression: a maxAge left undefined writes no Max-Age (the cookie serialiser skips it), so both read the same to a browser
     ...(maxAgeSeconds === undefined ? {} : { maxAge: maxAgeSeconds }),
   };
 }

@@ -5,6 +5,7 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -180,6 +181,8 @@ describe('adverts from the console', () => {
     });
     const image = await fetch(`${t.server.url}api/${here.json.img_path}`);
     expect(Buffer.from(await image.arrayBuffer()).equals(PNG)).toBe(true);
+    // Like everything in the data folder, readable by the server's user only.
+    if (ENGINE === 'sqlite') expect(statSync(join(t.dataDir, here.json.img_path)).mode & 0o777).toBe(0o600);
     // 30 km away: outside the 20 km circle, so one of the nationwide adverts.
     expect((await advertAt(t, KIMBERLEY.lat + 0.27, KIMBERLEY.lng)).json.id).not.toBe(id);
 
@@ -724,6 +727,11 @@ describe('texts and accounts from the console', () => {
       "SELECT COUNT(*) AS n FROM content_versions WHERE name = 'terms'",
     );
     expect(versions.n).toBe(3); // the one from before the console, two and three
+    expect(page.html.match(/<td data-label="By">[^<]*<\/td>/g)).toEqual([
+      `<td data-label="By">${op.email}</td>`,
+      `<td data-label="By">${op.email}</td>`,
+      '<td data-label="By">before the console</td>',
+    ]);
     const first = await row<{ id: number }>(
       t,
       "SELECT MIN(id) AS id FROM content_versions WHERE name = 'terms'",
@@ -843,9 +851,10 @@ describe('texts and accounts from the console', () => {
     const byName = await op.get(`users?q=${encodeURIComponent('Sipho 100%_')}`);
     expect(byName.html).toContain(`users/${u.id}"`);
     // % and _ are taken literally, not as wildcards.
-    expect((await op.get(`users?q=${encodeURIComponent('Sipho 1000')}`)).html).not.toContain(
-      `users/${u.id}"`,
-    );
+    for (const q of ['Sipho 1000', 'Sipho 1_0', 'Sipho 10%_', 'Sipho%100'])
+      expect([q, (await op.get(`users?q=${encodeURIComponent(q)}`)).html.includes(`users/${u.id}"`)]).toEqual(
+        [q, false],
+      );
 
     const page = await op.get(`users/${u.id}`);
     expect(page.html).toContain(u.email);

@@ -1,4 +1,5 @@
 // The console's gate: operator accounts from the command, logins, sessions, CSRF tokens.
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { register, startTestServer, type TestServer } from './helper';
 import { ENGINE, sql } from './engine';
@@ -302,6 +303,26 @@ describe('the console gate', () => {
     expect((await op.get('audit')).status).toBe(200);
   });
 
+  it('keeps a session in use alive past the idle period from its login: each use after half a minute is written back', async () => {
+    const op = await operator(t);
+    const mine = 'operator_id = (SELECT id FROM operators WHERE email = ?)';
+    for (let i = 0; i < 2; i++) {
+      await exec(
+        t,
+        `UPDATE operator_sessions SET last_seen = last_seen - ? WHERE ${mine}`,
+        29 * 60_000,
+        op.email,
+      );
+      expect((await op.get('moderation')).status).toBe(200);
+    }
+    const seen = await row<{ last_seen: number }>(
+      t,
+      `SELECT last_seen FROM operator_sessions WHERE ${mine}`,
+      op.email,
+    );
+    expect(Date.now() - Number(seen.last_seen)).toBeLessThan(60_000);
+  });
+
   it('ends a session left unused past the idle period, and every session of a removed operator', async () => {
     const op = await operator(t);
     await exec(t, 'UPDATE operator_sessions SET last_seen = last_seen - ?', 31 * 60_000);
@@ -383,6 +404,29 @@ describe('the console gate', () => {
       expect((await op.get(`moderation?done=${encodeURIComponent(key)}`)).html).not.toContain(
         'role="status"',
       );
+  });
+
+  it('stores an audit entry that names no detail with an empty one, on either engine', async () => {
+    const store =
+      ENGINE === 'sqlite'
+        ? new SqliteAdminStore(join(t.dataDir, 'zem.sqlite'), t.dataDir)
+        : new PostgresAdminStore(String(t.config.databaseUrl), () => {});
+    try {
+      const action = `detail-less ${Date.now()}`;
+      await store.audit({
+        at: 1,
+        operatorId: 0,
+        operatorEmail: 'x@zem.co.za',
+        action,
+        target: 'session',
+        targetId: null,
+      });
+      expect(await row(t, 'SELECT detail FROM operator_audit WHERE action = ?', action)).toEqual({
+        detail: '',
+      });
+    } finally {
+      await store.close();
+    }
   });
 
   it('keeps every action in the audit log, with who, when, what and on which record, on its own page', async () => {

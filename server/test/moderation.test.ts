@@ -113,6 +113,44 @@ describe('moderation', () => {
     expect(await listed(t, r.id, r.lat, r.lng)).toBe(true);
   });
 
+  it('pages the queue 25 reports at a time, the latest flag first, each report once, and ends with the last full page', async () => {
+    const op = await operator(t);
+    const waiting = async () =>
+      Number(
+        (
+          await row<{ n: number }>(
+            t,
+            `SELECT COUNT(*) AS n FROM reports WHERE last_flag_at IS NOT NULL AND active = 1
+               AND (reviewed_at IS NULL OR last_flag_at > reviewed_at)`,
+          )
+        ).n,
+      );
+    // Old flags that fill the queue to exactly two pages; most share one time, so that a
+    // page ends among reports flagged at the same moment.
+    const mine: { id: number; at: number }[] = [];
+    for (let i = 50 - (await waiting()); i > 0; i--) {
+      const id = await insertReport(t, { userId: author.id, lat: -30, lng: 20 });
+      const at = i % 7 === 0 ? 2_000 : 1_000;
+      await exec(t, 'UPDATE reports SET last_flag_at = ?, offensive_count = 1 WHERE id = ?', at, id);
+      mine.push({ id, at });
+    }
+    expect(mine.length).toBeGreaterThan(26);
+    const pages: number[][] = [];
+    let path: string | undefined = 'moderation';
+    // Bounded, so that a cursor that never moves fails instead of paging for ever.
+    while (path && pages.length < 4) {
+      const html: string = (await op.get(path)).html;
+      pages.push([...html.matchAll(/· report (\d+)<\/a>/g)].map((m) => Number(m[1])));
+      path = /href="\/admin\/(moderation\?before=\d+)">Older flagged reports/.exec(html)?.[1];
+    }
+    expect(pages.map((p) => p.length)).toEqual([25, 25]);
+    const all = pages.flat();
+    expect(new Set(all).size).toBe(50);
+    const expected = [...mine].sort((a, b) => b.at - a.at || b.id - a.id).map((r) => r.id);
+    expect(all.filter((id) => mine.some((r) => r.id === id))).toEqual(expected);
+    expect(all.slice(-expected.length)).toEqual(expected); // older than every real flag
+  });
+
   it('shows a flagged report’s photo from the app’s own address, in the queue and on its page', async () => {
     lat += 0.5;
     const added = await t.call<{ Report: { id: number; image_path: string } }>('/reports/add/', {
