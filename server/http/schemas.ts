@@ -195,6 +195,7 @@ interface AjvError {
 export function schemaMessage(errors: AjvError[], where: string): string {
   const e = errors[0];
   if (!e) return 'The request is not valid.';
+  // Stryker disable next-line Regex: an instance path that has a slash begins with it
   const field = e.instancePath.replace(/^\//, '').split('/')[0] || where;
   if (e.keyword === 'required') return `${String(e.params.missingProperty)} is missing.`;
   if (e.keyword === 'type') return `${field} must be given once.`;

@@ -196,6 +196,36 @@ describe('a request that lacks a field and a login', () => {
   });
 });
 
+describe('a field past its length, without a login', () => {
+  // Only the schema bounds these texts, and it answers before anyone is asked to log in.
+  const long = (n: number) => '1'.repeat(n + 1);
+  it.each<Lack>([
+    ['a vote', '/agrees/add/', { ...FULL.vote, user_id: long(20) }, 'user_id'],
+    ['a flag', '/offensive/add/', { user_id: 1, report_id: long(20) }, 'report_id'],
+    ['a settings change', '/users/edit/1', { ...FULL.settings, provinces_id: long(20) }, 'provinces_id'],
+    ['a settings change', `/users/edit/${long(20)}`, FULL.settings, 'id'],
+    ['a tweet', '/twitter/tweet/', { ...FULL.tweet, oauth_token: long(200) }, 'oauth_token'],
+    [
+      'an access token',
+      '/twitter/access_token/',
+      { ...FULL.tweet, oauth_verifier: long(200) },
+      'oauth_verifier',
+    ],
+    [
+      'a sign-in check',
+      '/twitter/verify_credentials/',
+      { ...FULL.tweet, oauth_token_secret: long(200) },
+      'oauth_token_secret',
+    ],
+  ])('is refused for %s at %s', async (_what, path, form, field) => {
+    const limit = field.startsWith('oauth') ? 200 : 20;
+    expect(await ask(path, { form })).toEqual({
+      status: 400,
+      json: { error: { message: `${field} must be at most ${limit} characters.` } },
+    });
+  });
+});
+
 describe('a login', () => {
   it.each([
     ['an empty email', 'email=&password=Secret123', 'email must not be empty.'],
