@@ -196,7 +196,7 @@ describe('a request that lacks a field and a login', () => {
   });
 });
 
-describe('a field past its length, without a login', () => {
+describe('a field past its length', () => {
   // Only the schema bounds these texts, and it answers before anyone is asked to log in.
   const long = (n: number) => '1'.repeat(n + 1);
   it.each<Lack>([
@@ -204,6 +204,8 @@ describe('a field past its length, without a login', () => {
     ['a flag', '/offensive/add/', { user_id: 1, report_id: long(20) }, 'report_id'],
     ['a settings change', '/users/edit/1', { ...FULL.settings, provinces_id: long(20) }, 'provinces_id'],
     ['a settings change', `/users/edit/${long(20)}`, FULL.settings, 'id'],
+    // Nothing is checked before a registration's readers, which bound no number's text.
+    ['a registration', '/users/add/', { ...FULL.signup, provinces_id: long(20) }, 'provinces_id'],
     ['a tweet', '/twitter/tweet/', { ...FULL.tweet, oauth_token: long(200) }, 'oauth_token'],
     [
       'an access token',
