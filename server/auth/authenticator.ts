@@ -124,8 +124,8 @@ export class Authenticator {
       // Stryker disable next-line ConditionalExpression: a remembered success of an account made inactive is refused either way, here or by the fresh check
       if (!hit.ok) return { ok: false, throttled: false };
     }
-    const trusted = hit !== undefined && same && hit.ok && hit.staleUntil > t && user!.active;
-    // Stryker disable next-line LogicalOperator: a trusted entry dropped here is written again by its renewal, or dropped by it on a wrong password
+    const trusted = same && hit.ok && hit.staleUntil > t && user!.active;
+    // Stryker disable next-line LogicalOperator,ConditionalExpression,BooleanLiteral: a trusted entry dropped here is written again by its renewal, or dropped by it on a wrong password; an untrusted one is written over by the check below or can never answer again (it ran out, or names another account or version), so keeping it only holds its memory until the next clear
     if (hit && !trusted) this.remembered.delete(key);
     const running = this.pending.get(key);
     if (running) return running;
@@ -219,7 +219,12 @@ export class Authenticator {
     // Stryker disable next-line ConditionalExpression: what was remembered under the current email names this user id, which is forgotten anyway; the row exists for every caller
     if (row) keys.add(emailKey(row.email));
     for (const [k, r] of this.remembered)
-      // Stryker disable next-line LogicalOperator: an entry under these emails for another account (or none) no longer matches the row, so it never answers
-      if (r.userId === userId || keys.has(r.email)) this.remembered.delete(k);
+      if (
+        // Stryker disable next-line LogicalOperator: an entry under these emails for another account (or none) no longer matches the row, so it never answers
+        keys.has(r.email) ||
+        // Stryker disable next-line ConditionalExpression: an entry of this user's under an email that is no longer theirs reads no account of theirs, so it never answers
+        r.userId === userId
+      )
+        this.remembered.delete(k);
   }
 }

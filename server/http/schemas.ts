@@ -71,7 +71,7 @@ export const schemas = {
     response: { 200: { type: 'array', items: obj({ Content: obj({ text: string }) }) }, ...refusals },
   },
   login: {
-    // Stryker disable next-line ArrayDeclaration: nothing runs before this route's field readers, which refuse a missing field in the same words and the same order
+    // Stryker disable next-line ArrayDeclaration,StringLiteral: nothing runs before this route's field readers, which refuse a missing field in the same words and the same order (a name left empty asks for nothing)
     querystring: fields(credentials, ['email', 'password']),
     response: { 200: { type: 'array', items: obj({ User: user }) }, ...refusals },
   },
@@ -83,12 +83,13 @@ export const schemas = {
       'provinces_id',
       'email',
       'password',
+      // Stryker disable next-line StringLiteral: a registration's first reader asks for this field and refuses its absence in the same words
       'radio_participate',
     ]),
     response: { 201: obj({ User: user }), ...refusals },
   },
   editUser: {
-    // Stryker disable next-line ArrayDeclaration: the route's path holds the id, so it is never missing
+    // Stryker disable next-line ArrayDeclaration,StringLiteral: the route's path holds the id, so it is never missing
     params: fields({ id: 20 }, ['id']),
     body: fields({ ...profile, user_id: 20 }, [
       'user_id',
@@ -101,17 +102,19 @@ export const schemas = {
     response: { 200: obj({ User: user }), ...refusals },
   },
   forgotPassword: {
-    // Stryker disable next-line ArrayDeclaration: nothing runs before this route's field readers, which refuse a missing field in the same words and the same order
+    // Stryker disable next-line ArrayDeclaration,StringLiteral: nothing runs before this route's field readers, which refuse a missing field in the same words and the same order (a name left empty asks for nothing)
     querystring: fields({ email: LIMITS.email }, ['email']),
     response: { 200: obj({ success: obj({ message: string }) }), ...refusals },
   },
   listReports: {
-    // Stryker disable next-line ArrayDeclaration: nothing runs before this route's field readers, which refuse a missing field in the same words and the same order
+    // Stryker disable next-line ArrayDeclaration,StringLiteral: nothing runs before this route's field readers, which refuse a missing field in the same words and the same order (a name left empty asks for nothing)
     querystring: fields({ min_lat: 40, max_lat: 40, min_lng: 40, max_lng: 40 }, [
+      // Stryker disable StringLiteral: as above, the readers ask for the same fields in the same order
       'min_lat',
       'max_lat',
       'min_lng',
       'max_lng',
+      // Stryker restore StringLiteral
     ]),
     response: {
       200: {
@@ -170,13 +173,13 @@ export const schemas = {
     ]),
   },
   advert: {
-    // Stryker disable next-line ArrayDeclaration: nothing runs before this route's field readers, which refuse a missing field in the same words and the same order
+    // Stryker disable next-line ArrayDeclaration,StringLiteral: nothing runs before this route's field readers, which refuse a missing field in the same words and the same order (a name left empty asks for nothing)
     querystring: fields({ lat: 40, lng: 40 }, ['lat', 'lng']),
     response: { 200: obj({ id: integer, img_path: string, url: string, alt_text: string }), ...refusals },
   },
   resetPage: { querystring: fields({ token: LIMITS.token }) },
   resetForm: {
-    // Stryker disable next-line ArrayDeclaration: nothing runs before this route's field readers, which refuse a missing field in the same words and the same order
+    // Stryker disable next-line ArrayDeclaration,StringLiteral: nothing runs before this route's field readers, which refuse a missing field in the same words and the same order (a name left empty asks for nothing)
     body: fields({ token: LIMITS.token, password: LIMITS.password, confirm: LIMITS.password }, ['token']),
   },
 } satisfies Record<string, FastifySchema>;
@@ -192,6 +195,7 @@ interface AjvError {
 export function schemaMessage(errors: AjvError[], where: string): string {
   const e = errors[0];
   if (!e) return 'The request is not valid.';
+  // Stryker disable next-line Regex: an instance path that has a slash begins with it
   const field = e.instancePath.replace(/^\//, '').split('/')[0] || where;
   if (e.keyword === 'required') return `${String(e.params.missingProperty)} is missing.`;
   if (e.keyword === 'type') return `${field} must be given once.`;

@@ -26,7 +26,7 @@ export function viewerOf(
     const u = await user;
     if (!u) return null;
     const judged = read && (await read);
-    // Stryker disable next-line ConditionalExpression,LogicalOperator,EqualityOperator: a check that shared another request's outcome read the same email's row, so it names the same account as the read by id
+    // A check that shared another request's outcome may have read the email before it moved.
     const acted = judged && judged.user?.id === u.id ? judged : await ctx.repo.actedOn(u.id, listed, since);
     return { id: u.id, voted: acted.voted, flagged: acted.flagged };
   };

@@ -234,6 +234,23 @@ describe('a remembered verification', () => {
     expect(s.fresh()).toBe(0);
   });
 
+  it('holds at most ten thousand pairs, and forgets them all to take one more', async () => {
+    const s = await setup();
+    const a = await s.account();
+    expect(await s.auth.check(a.email, PASSWORD, HOME)).toEqual(ok(a.id));
+    // Stand-ins for the pairs of other phones, short of the bound by one.
+    const remembered = (s.auth as unknown as { remembered: Map<string, unknown> }).remembered;
+    for (let i = remembered.size; i < 9_999; i++) remembered.set(`other${i}`, {});
+    expect(await s.auth.check(a.email, 'Wrong1pass', HOME)).toEqual(refused);
+    s.fresh();
+    expect(await s.auth.check(a.email, PASSWORD, HOME)).toEqual(ok(a.id));
+    expect(s.fresh()).toBe(0);
+    expect(await s.auth.check(a.email, 'Wrong2pass', HOME)).toEqual(refused);
+    s.fresh();
+    expect(await s.auth.check(a.email, PASSWORD, HOME)).toEqual(ok(a.id));
+    expect(s.fresh()).toBe(1);
+  });
+
   it('is forgotten when this process changes the account, and only for that account', async () => {
     const s = await setup();
     const a = await s.account();
@@ -342,17 +359,20 @@ describe('one throttled check', () => {
     const s = await setup();
     const a = await s.account();
     const th = new LoginThrottle({ ...throttleLimits, perAddress: 1, maxDelayMs: 50 }, s.repo);
-    expect(await throttledCheck(th, s.hashes, 'nobody@example.co.za', null, HOME, async () => false)).toBe(
-      'wrong',
-    );
     const timers = vi.spyOn(globalThis, 'setTimeout');
     try {
-      let waited: boolean | undefined;
+      // The waits begun before each check ran: none for a client that has not failed yet.
+      const waits: unknown[][] = [];
+      const seen = () => waits.push(timers.mock.calls.map((c) => c[1]).filter((ms) => ms === 0 || ms === 50));
+      const first = await throttledCheck(th, s.hashes, 'nobody@example.co.za', null, HOME, async () => {
+        seen();
+        return false;
+      });
       const checked = await throttledCheck(th, s.hashes, emailKey(a.email), a.id, HOME, async () => {
-        waited = timers.mock.calls.some((c) => c[1] === 50);
+        seen();
         return true;
       });
-      expect([checked, waited]).toEqual(['right', true]);
+      expect([first, checked, waits]).toEqual(['wrong', 'right', [[], [50]]]);
     } finally {
       timers.mockRestore();
     }

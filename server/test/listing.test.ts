@@ -1,5 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyRequest } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Context } from '../context';
 import { distanceMetres } from '../geo';
+import { viewerOf } from '../routes/viewer';
 import { ageAccount, register, startTestServer, type TestServer, type ListedReport } from './helper';
 import { sql } from './engine';
 
@@ -126,6 +129,81 @@ describe('the report list', () => {
     expect(ids(await t.call(box(-25, -24, 25, 26)))).toEqual([id]);
     await t.call('/offensive/add/', { as: b, form: { user_id: b.id, report_id: id! } });
     expect(ids(await t.call(box(-25, -24, 25, 26)))).toEqual([]);
+  });
+
+  it("marks a logged-in viewer's own reports, votes and flags from the login's read of the account, reading nothing more", async () => {
+    const viewer = await register(t);
+    const [voted, flagged, mine] = await insert(t, [
+      { lat: -21.5, lng: 27.5, ageMs: 3000 },
+      { lat: -21.5, lng: 27.5, ageMs: 2000 },
+      { lat: -21.5, lng: 27.5, ageMs: 1000 },
+    ]);
+    await sql(t, 'UPDATE reports SET user_id = ? WHERE id = ?', viewer.id, mine);
+    await sql(
+      t,
+      'INSERT INTO agrees (user_id, report_id, agree, created_at) VALUES (?, ?, 1, ?)',
+      viewer.id,
+      voted,
+      Date.now(),
+    );
+    await sql(
+      t,
+      'INSERT INTO offensive (user_id, report_id, created_at, counted) VALUES (?, ?, ?, 0)',
+      viewer.id,
+      flagged,
+      Date.now(),
+    );
+    t.server.app.ctx.lists.dropAll();
+    const byId = vi.spyOn(t.server.app.ctx.repo, 'actedOn');
+    try {
+      // A fresh check, then a remembered one: both take the judgements from the same read.
+      for (let i = 0; i < 2; i++) {
+        const parts = (await t.call<ListedReport[]>(box(-22, -21, 27, 28), { as: viewer })).json.map((e) => [
+          e.Report.id,
+          e.Report.own,
+          e.Agree.canvote,
+          e.Offensive.canvote,
+        ]);
+        expect(parts).toEqual([
+          [mine, true, false, false],
+          [flagged, false, true, false],
+          [voted, false, false, true],
+        ]);
+      }
+      expect(byId).not.toHaveBeenCalled();
+    } finally {
+      byId.mockRestore();
+    }
+  });
+});
+
+describe("a viewer whose login shared another request's check", () => {
+  // The other request read the email's account before it moved: this request's own read of
+  // the same email names another account, or none, and its judgements are not the viewer's.
+  it.each([
+    ['no account', undefined],
+    ['another account', { id: 8 }],
+  ])('is marked from a read by id when the email names %s by now', async (_, named) => {
+    const byId = { voted: new Set([1]), flagged: new Set([2]) };
+    const actedOn = vi.fn(() => Promise.resolve(byId));
+    const ctx = {
+      repo: {
+        viewerByEmailKey: () => Promise.resolve({ user: named, voted: new Set([3]), flagged: new Set([4]) }),
+        actedOn,
+      },
+      auth: {
+        check: async (_e: string, _p: string, _a: string, read: (key: string) => Promise<unknown>) => {
+          await read('driver@example.co.za');
+          return { ok: true, user: { id: 5 } };
+        },
+      },
+    } as unknown as Context;
+    const req = { headers: { email: 'driver@example.co.za', password: 'Secret123' }, ip: '127.0.0.1' };
+    expect(await viewerOf(ctx, req as unknown as FastifyRequest, 1234)([1, 2, 3])).toEqual({
+      id: 5,
+      ...byId,
+    });
+    expect(actedOn).toHaveBeenCalledWith(5, [1, 2, 3], 1234);
   });
 });
 

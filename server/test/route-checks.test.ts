@@ -112,26 +112,68 @@ describe('a coordinate spelt out past 40 characters', () => {
   });
 });
 
+/** What a request lacks: where, the form sent, and the field the answer names. */
+type Lack = [what: string, path: string, form: Record<string, string | number>, field: string];
+/** A form without these fields. */
+const without = (form: Record<string, string | number>, ...names: string[]) =>
+  Object.fromEntries(Object.entries(form).filter(([k]) => !names.includes(k)));
+const FULL = {
+  vote: { user_id: 1, report_id: 1, agree: 1 },
+  report: {
+    user_id: 1,
+    location_lat: -26,
+    location_lng: 28,
+    location: 'x',
+    reporttype_id: 4,
+    time_of_incident: '2012-3-7 9:5:00',
+  },
+  settings: {
+    user_id: 1,
+    display_name: 'x',
+    provinces_id: 4,
+    email: 'a@b.co',
+    password: 'Secret123',
+    radio_participate: 0,
+  },
+  tweet: { oauth_token: 'a', oauth_token_secret: 'b', status: 'Robot out' },
+  signup: {
+    first_name: 'x',
+    last_name: 'y',
+    display_name: 'x y',
+    provinces_id: 4,
+    email: 'a@b.co',
+    password: 'Secret123',
+    radio_participate: 0,
+  },
+};
+
 describe('a request that lacks a field and a login', () => {
   // The form is refused for what it lacks before anyone is asked to log in.
-  it.each([
-    ['a vote', '/agrees/add/', { user_id: 1, report_id: 1 }, 'agree'],
-    ['a flag', '/offensive/add/', { user_id: 1 }, 'report_id'],
-    [
-      'a report',
-      '/reports/add/',
-      { user_id: 1, location_lat: -26, location_lng: 28, location: 'x', reporttype_id: 4 },
-      'time_of_incident',
-    ],
-    [
+  it.each<Lack>([
+    ...['user_id', 'report_id', 'agree'].map((f): Lack => [
+      'a vote',
+      '/agrees/add/',
+      without(FULL.vote, f),
+      f,
+    ]),
+    ...['user_id', 'report_id'].map((f): Lack => [
+      'a flag',
+      '/offensive/add/',
+      without(FULL.vote, f, 'agree'),
+      f,
+    ]),
+    ...Object.keys(FULL.report).map((f): Lack => ['a report', '/reports/add/', without(FULL.report, f), f]),
+    ...Object.keys(FULL.settings).map((f): Lack => [
       'a settings change',
       '/users/edit/1',
-      { user_id: 1, display_name: 'x', provinces_id: 4, email: 'a@b.co', password: 'Secret123' },
-      'radio_participate',
-    ],
-    ['a tweet', '/twitter/tweet/', { oauth_token: 'a', oauth_token_secret: 'b' }, 'status'],
+      without(FULL.settings, f),
+      f,
+    ]),
+    ...Object.keys(FULL.tweet).map((f): Lack => ['a tweet', '/twitter/tweet/', without(FULL.tweet, f), f]),
     ['an access token', '/twitter/access_token/', { oauth_token: 'a' }, 'oauth_token_secret'],
+    ['an access token', '/twitter/access_token/', { oauth_token_secret: 'b' }, 'oauth_token'],
     ['a sign-in check', '/twitter/verify_credentials/', { oauth_token_secret: 'b' }, 'oauth_token'],
+    ['a sign-in check', '/twitter/verify_credentials/', { oauth_token: 'a' }, 'oauth_token_secret'],
     // Nothing is checked before a registration's fields, so the first one the form lacks is named.
     [
       'a registration',
@@ -139,10 +181,49 @@ describe('a request that lacks a field and a login', () => {
       { display_name: 'x', provinces_id: 4, email: 'a@b.co', password: 'Secret123' },
       'first_name',
     ],
+    // Its first reader asks for radio_participate: the schema names what it lacks before that.
+    ...['last_name', 'display_name', 'provinces_id', 'email', 'password'].map((f): Lack => [
+      'a registration',
+      '/users/add/',
+      without(FULL.signup, f, 'radio_participate'),
+      f,
+    ]),
   ])('is told what is missing from %s', async (_what, path, form, field) => {
     expect(await ask(path, { form })).toEqual({
       status: 400,
       json: { error: { message: `${field} is missing.` } },
+    });
+  });
+});
+
+describe('a field past its length', () => {
+  // Only the schema bounds these texts, and it answers before anyone is asked to log in.
+  const long = (n: number) => '1'.repeat(n + 1);
+  it.each<Lack>([
+    ['a vote', '/agrees/add/', { ...FULL.vote, user_id: long(20) }, 'user_id'],
+    ['a flag', '/offensive/add/', { user_id: 1, report_id: long(20) }, 'report_id'],
+    ['a settings change', '/users/edit/1', { ...FULL.settings, provinces_id: long(20) }, 'provinces_id'],
+    ['a settings change', `/users/edit/${long(20)}`, FULL.settings, 'id'],
+    // Nothing is checked before a registration's readers, which bound no number's text.
+    ['a registration', '/users/add/', { ...FULL.signup, provinces_id: long(20) }, 'provinces_id'],
+    ['a tweet', '/twitter/tweet/', { ...FULL.tweet, oauth_token: long(200) }, 'oauth_token'],
+    [
+      'an access token',
+      '/twitter/access_token/',
+      { ...FULL.tweet, oauth_verifier: long(200) },
+      'oauth_verifier',
+    ],
+    [
+      'a sign-in check',
+      '/twitter/verify_credentials/',
+      { ...FULL.tweet, oauth_token_secret: long(200) },
+      'oauth_token_secret',
+    ],
+  ])('is refused for %s at %s', async (_what, path, form, field) => {
+    const limit = field.startsWith('oauth') ? 200 : 20;
+    expect(await ask(path, { form })).toEqual({
+      status: 400,
+      json: { error: { message: `${field} must be at most ${limit} characters.` } },
     });
   });
 });
