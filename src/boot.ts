@@ -58,8 +58,10 @@ export async function boot(parts: BootParts) {
     // BlackBerry starts on the page's load event, the others on the platform's ready event.
     if (platform === 'blackberry') {
       if (document.readyState === 'complete') startup.onLoad();
-      // Stryker disable next-line ObjectLiteral,BooleanLiteral: a second load event finds the launch sequence started, which then does nothing
-      else window.addEventListener('load', startup.onLoad, { once: true });
+      else {
+        // Stryker disable next-line ObjectLiteral,BooleanLiteral: a second load event finds the launch sequence started and does nothing
+        window.addEventListener('load', startup.onLoad, { once: true });
+      }
     } else {
       device.lifecycle.onReady(startup.onLoad);
     }
