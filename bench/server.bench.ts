@@ -6,8 +6,9 @@
 // per second at 10 and at 100 connections, with the server's CPU for each request; the
 // same while reports with an 80 KB photo are posted at 10 a second; WORKERS=1, 2 and 4 on
 // PostgreSQL, and how soon a report posted on one of its processes is in another's list;
-// the process's memory after the load; and the compression of a list answer at each level, from which the server's level
-// was chosen. The same box asked again and again is one row among them, named as such.
+// the process's memory after the load; and the compression of a list answer at each level,
+// from which the server's level was chosen. The same box asked again and again is one row
+// among them, named as such.
 // Each load figure is the median of BENCH_ROUNDS rounds (3), the conditions taking turns.
 // Narrowing: BENCH_SIZES=100000, BENCH_ENGINES=sqlite, BENCH_SECONDS (5 per load run),
 // BENCH_PARTS=latency,load,writes,workers,notify,compression (all), BENCH_SOAK_SECONDS (0: a

@@ -50,15 +50,18 @@ export const PHONE = {
  */
 export async function buildApp(out: string, settingsFile: string, logLevel: 'warn' | 'error' = 'warn') {
   const saved = { ...process.env };
-  process.env.SETTINGS_FILE = settingsFile;
-  process.env.ZEM_OUT_DIR = out;
-  process.env.ZEM_SKIP_LOCAL_SETTINGS = '1';
+  Object.assign(process.env, buildEnv(out, settingsFile));
   try {
     const { build } = await import('vite');
     await build({ root: resolve(import.meta.dirname, '..'), logLevel });
   } finally {
     process.env = saved;
   }
+}
+
+/** What the build reads to write into `out` from `settingsFile` alone. */
+function buildEnv(out: string, settingsFile: string) {
+  return { SETTINGS_FILE: settingsFile, ZEM_OUT_DIR: out, ZEM_SKIP_LOCAL_SETTINGS: '1' };
 }
 
 /** Where global-setup marks its build of `out` done, or failed with the reason. */
@@ -75,7 +78,7 @@ export function buildAppApart(out: string, settingsFile: string): Promise<void> 
     [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
     {
       cwd: root,
-      env: { ...env, SETTINGS_FILE: settingsFile, ZEM_OUT_DIR: out, ZEM_SKIP_LOCAL_SETTINGS: '1' },
+      env: { ...env, ...buildEnv(out, settingsFile) },
       stdio: ['ignore', 'inherit', 'pipe'],
     },
   );

@@ -48,7 +48,7 @@ function askHidden(prompt: string): Promise<string> {
 }
 
 /** What the command did, in the console's audit log; the command acts as nobody in particular. */
-function commandEntry(action: string, id: number, email: string): AuditEntry {
+export function commandEntry(action: string, id: number, email: string): AuditEntry {
   return {
     at: Date.now(),
     operatorId: 0,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { SqliteAdminStore } from '../admin/sqlite-store';
 import { PostgresAdminStore } from '../admin/postgres-store';
 import { emailKey } from '../auth/email-key';
-import { runOperatorCommand } from '../operator';
+import { commandEntry, runOperatorCommand } from '../operator';
 import { testHash, type TestServer } from './helper';
 import { ENGINE, sql } from './engine';
 
@@ -43,15 +43,7 @@ export async function addOperator(t: TestServer, { byCommand = false } = {}): Pr
   try {
     const id = await store.addOperator(email, emailKey(email), await testHash(OPERATOR_PASSWORD), Date.now());
     if (id === null) throw new Error(`operator ${email} exists already`);
-    await store.audit({
-      at: Date.now(),
-      operatorId: 0,
-      operatorEmail: 'npm run operator',
-      action: 'added operator',
-      target: 'operator',
-      targetId: id,
-      detail: email,
-    });
+    await store.audit(commandEntry('added operator', id, email));
   } finally {
     await store.close();
   }
