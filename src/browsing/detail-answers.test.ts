@@ -102,10 +102,11 @@ describe('the counts a report opens with', () => {
 });
 
 describe('a report the collection no longer holds', () => {
-  it('a list press whose code came after a refresh dropped its report opens nothing', async () => {
+  it('a list press whose code came after a refresh dropped its report opens nothing, and says so', async () => {
     const app = await listed();
     const m = await detail();
     m.onListReportClicked(99);
+    expect(app.fakes.dialogs.messages).toEqual([m.errReportGone]);
     m.populateReport(5);
     expect(app.visiblePanels()).not.toContain('divReportView');
     expect(app.AppState.currentReport).toBeNull();

@@ -13,6 +13,7 @@ import type { Report } from '../model/report';
 import { closePopup } from './popup';
 
 export const errSavingVote = 'Error saving your vote';
+export const errReportGone = 'This report is no longer on the list: the list was refreshed meanwhile.';
 export const errReportingOffensive = 'Error reporting as offensive';
 
 // What the done state of each control says. "Thank you for voting" and "Reported as
@@ -80,9 +81,10 @@ function openReport(reportId: number | string, record?: Report): void {
   // A popup keeps its own record: a refresh that dropped the report from the collection
   // must not turn "More Info" into some other report's details. A list press whose code
   // came after such a refresh has no record, and its entry has left the list: it opens
-  // nothing rather than another report, which a vote would then land on.
+  // no other report, which a vote would then land on, and says why nothing opened.
   if (index >= 0) populateReport(index);
   else if (record) showReportRecord(record);
+  else setErrorMessage(errReportGone);
 }
 
 export function onListReportClicked(reportId: number | string): void {
